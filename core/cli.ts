@@ -1,0 +1,28 @@
+// Entry of `quillary <command>`; each command lives in its own module so they load only when used.
+const USAGE = `Usage:
+  quillary parse [--logs] FILE...
+  quillary import FILE...
+  quillary export [--out FILE] [--from YYYY-MM-DD] [--to YYYY-MM-DD]
+  quillary serve [--port N] [--no-open]`;
+
+type Command = (args: string[]) => Promise<number>;
+
+const commands: Record<string, () => Promise<Command>> = {
+  parse: async () => (await import('./commands/parse')).run,
+  import: async () => (await import('./commands/import')).run,
+  export: async () => (await import('./commands/export')).run,
+  serve: async () => (await import('./commands/serve')).run,
+};
+
+export async function main(argv: string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  const load = name ? commands[name] : undefined;
+  if (!load) {
+    console.error(USAGE);
+    return 2;
+  }
+  const run = await load();
+  return run(rest);
+}
+
+export { USAGE };

@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ParseLogger } from './types';
+
+/** Per-user data folder when no host provides one. */
+export function defaultUserDataPath(): string {
+  const override = process.env.QUILLARY_DATA_DIR;
+  if (override) return override;
+  const home = process.env.HOME;
+  if (process.platform === 'darwin') {
+    return path.join(home || '/', 'Library', 'Application Support', 'Quillary');
+  }
+  if (process.platform === 'win32') {
+    const base = process.env.APPDATA || process.env.USERPROFILE || process.cwd();
+    return path.join(base, 'Quillary');
+  }
+  return path.join(home || process.cwd(), '.config', 'Quillary');
+}
+
+let hostUserDataPath: (() => string) | null = null;
+
+/** A host (Electron, web) registers its own per-user folder here. */
+export function setUserDataPathProvider(provider: (() => string) | null): void {
+  hostUserDataPath = provider;
+}
+
+export function formatElapsed(ms: number): string {
+  if (ms < 1000) return `${Math.floor(ms)}ms`;
+  return `${(ms / 1000).toFixed(1)}s`;
+}
+
+function errorText(err: unknown): string {
+  if (err === undefined || err === null) return '';
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+export function safeLogName(filePath: string): string {
+  const parts = filePath.split(/[\\/]/);
+  const last = parts[parts.length - 1] ?? '';
+  return last.replace(/[<>:"/\\|?*]/g, '_');
+}
+
+export class ParserLogCollector implements ParseLogger {
+  readonly filePath: string;
+  readonly startTime: number;
+  private readonly logs: string[] = [];
+
+  constructor(filePath: string) {
+    this.filePath = filePath;
+    this.startTime = Date.now();
+  }
+
+  elapsed(): string {
+    return formatElapsed(Date.now() - this.startTime);
+  }
+
+  log(message: string): void {
+    const line = `[${this.elapsed()}] ${message}`;
+    this.logs.push(line);
+    console.log(line);
+  }
+
+  error(message: string, err?: unknown): void {
+    const text = errorText(err);
+    const line = `[${this.elapsed()}] ❌ ${message}${text ? ` — ${text}` : ''}`;
+    this.logs.push(line);
+    console.error(line);
+    const stack = err instanceof Error && typeof err.stack === 'string' ? err.stack : '';
+    if (stack) {
+      const head = stack.split('\n').slice(0, 3).map((l) => l.trim()).join(' → ');
+      const stackLine = `[${this.elapsed()}]    stack: ${head}`;
+      this.logs.push(stackLine);
+      console.error(stackLine);
+    }
+  }
+
+  flush(): string[] {
+    return [...this.logs];
+  }
+
+  getLogs(): string[] {
+    return this.logs;
+  }
+
+  getUserDataPath(): string {
+    if (hostUserDataPath) {
+      try {
+        const p = hostUserDataPath();
+        if (p) return p;
+      } catch {
+        // fall back to the platform rule
+      }
+    }
+    return defaultUserDataPath();
+  }
+
+  writeToFileSync(): string | null {
+    try {
+      const dir = path.join(this.getUserDataPath(), 'logs');
+      fs.mkdirSync(dir, { recursive: true });
+      const stamp = new Date().toISOString().slice(0, 19).replace(/:/g, '-');
+      const file = path.join(dir, `${stamp}_${safeLogName(this.filePath)}.log`);
+      fs.writeFileSync(file, this.logs.join('\n'), 'utf8');
+      this.log(`📝 日志已写入: ${file}`);
+      return file;
+    } catch (err) {
+      console.error('[Logger] 写日志文件失败:', err);
+      return null;
+    }
+  }
+}
+

@@ -1,0 +1,61 @@
+export type InvoiceType = 'normal' | 'special';
+
+/** One invoice as stored; field names are the column names of `invoices`. */
+export interface InvoiceRecord {
+  id?: number;
+  invoice_code: string;
+  invoice_number: string;
+  invoice_date: string;
+  invoice_type?: InvoiceType;
+  buyer_name?: string | null;
+  buyer_tax_id?: string | null;
+  seller_name?: string | null;
+  seller_tax_id?: string | null;
+  item_name?: string | null;
+  amount: number;
+  tax_rate?: number | null;
+  tax: number;
+  total: number;
+  category_id?: number | null;
+  file_path?: string;
+  remark?: string | null;
+  created_at?: string;
+  updated_at?: string;
+}
+
+/** What a field parser hands back before the pipeline adds file, text and logs. */
+export interface ParsedFields {
+  invoice_code: string;
+  invoice_number: string;
+  invoice_date: string;
+  invoice_type: InvoiceType;
+  buyer_name?: string;
+  buyer_tax_id?: string;
+  seller_name?: string;
+  seller_tax_id?: string;
+  item_name?: string;
+  amount: number;
+  tax_rate?: number;
+  tax: number;
+  total: number;
+  confidence: number;
+}
+
+export interface ParseResult extends ParsedFields {
+  file_path?: string;
+  raw_text?: string;
+  logs?: string[];
+  category_id?: number | null;
+  category_name?: string | null;
+}
+
+export interface BatchParseResult {
+  success: ParseResult[];
+  failed: string[];
+}
+
+/** The part of the parse log that field parsers and steps write to. */
+export interface ParseLogger {
+  log(message: string): void;
+  error(message: string, err?: unknown): void;
+}
