@@ -4,8 +4,6 @@ import type { ParseLogger } from './types';
 
 /** Per-user data folder when no host provides one. */
 export function defaultUserDataPath(): string {
-  const override = process.env.QUILLARY_DATA_DIR;
-  if (override) return override;
   const home = process.env.HOME;
   if (process.platform === 'darwin') {
     return path.join(home || '/', 'Library', 'Application Support', 'Quillary');
@@ -22,6 +20,24 @@ let hostUserDataPath: (() => string) | null = null;
 /** A host (Electron, web) registers its own per-user folder here. */
 export function setUserDataPathProvider(provider: (() => string) | null): void {
   hostUserDataPath = provider;
+}
+
+/**
+ * The one data-folder rule for the database and the parse logs:
+ * QUILLARY_DATA_DIR (tests, portable use), else the host's folder, else the platform rule.
+ */
+export function resolveUserDataPath(): string {
+  const override = process.env.QUILLARY_DATA_DIR;
+  if (override) return override;
+  if (hostUserDataPath) {
+    try {
+      const p = hostUserDataPath();
+      if (p) return p;
+    } catch {
+      // a host that cannot answer falls back to the platform rule
+    }
+  }
+  return defaultUserDataPath();
 }
 
 export function formatElapsed(ms: number): string {
@@ -84,15 +100,7 @@ export class ParserLogCollector implements ParseLogger {
   }
 
   getUserDataPath(): string {
-    if (hostUserDataPath) {
-      try {
-        const p = hostUserDataPath();
-        if (p) return p;
-      } catch {
-        // fall back to the platform rule
-      }
-    }
-    return defaultUserDataPath();
+    return resolveUserDataPath();
   }
 
   writeToFileSync(): string | null {

@@ -1,0 +1,5 @@
+// Placeholder until this command lands.
+export async function run(_args: string[]): Promise<number> {
+  console.error('quillary parse: not available yet');
+  return 2;
+}
