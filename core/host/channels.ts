@@ -1,0 +1,342 @@
+// The one channel table of the bridge. The page imports this module at run time to build
+// `window.api` by walking CHANNELS, so it holds plain data and types only: no Node imports.
+import type { InvoiceRecord, InvoiceType, ParseResult } from '../recognition/types';
+
+export type { InvoiceRecord, InvoiceType, ParseResult };
+
+// ---------------------------------------------------------------- records
+
+/** Optional argument of "invoice:getAll"; an absent, empty, zero or null key does not filter. */
+export interface InvoiceFilters {
+  startDate?: string | null;
+  endDate?: string | null;
+  categoryId?: number | null;
+  search?: string | null;
+}
+
+/** An invoice as listed: every column plus its category's name, colour and icon (null without one). */
+export interface InvoiceRow extends InvoiceRecord {
+  id: number;
+  created_at: string;
+  updated_at: string;
+  category_name: string | null;
+  category_color: string | null;
+  category_icon: string | null;
+}
+
+/** The keys "invoice:update" writes; any other key is ignored by the service. */
+export interface InvoiceUpdates {
+  category_id?: number | null;
+  amount?: number | null;
+  tax?: number | null;
+  total?: number | null;
+  invoice_date?: string | null;
+}
+
+export interface AddInvoiceResult {
+  success: boolean;
+  id?: number;
+  error?: string;
+}
+
+export interface AddBatchResult {
+  inserted: number;
+  updated: number;
+  skipped: number;
+}
+
+export interface UpdateInvoiceResult {
+  success: boolean;
+  error?: string;
+}
+
+export interface DeleteInvoicesResult {
+  success: boolean;
+  deleted: number;
+}
+
+/** Optional argument of "invoice:getStats"; both bounds inclusive. */
+export interface StatsPeriod {
+  startDate?: string;
+  endDate?: string;
+}
+
+export interface CategoryStat {
+  id: number;
+  name: string;
+  color: string;
+  icon: string;
+  count: number;
+  amount: number;
+}
+
+export interface MonthlyTrendEntry {
+  /** "YYYY-MM" */
+  month: string;
+  amount: number;
+  count: number;
+}
+
+export interface InvoiceStats {
+  totalAmount: number;
+  invoiceCount: number;
+  deductibleTax: number;
+  byCategory: CategoryStat[];
+  monthlyTrend: MonthlyTrendEntry[];
+}
+
+/** A parse result after classification. */
+export interface ClassifiedParseResult extends ParseResult {
+  category_id: number | null;
+  category_name: string | null;
+}
+
+export interface ParsePDFResult {
+  success: boolean;
+  data?: ClassifiedParseResult;
+  error?: string;
+}
+
+export interface ParseFilesResult {
+  /** Classified results in the order of the files. */
+  success: ClassifiedParseResult[];
+  failed: string[];
+}
+
+export interface ExportDateRange {
+  start: string;
+  end: string;
+}
+
+export interface ExportConfig {
+  dateRange?: ExportDateRange;
+  categoryIds?: number[];
+  buyerNames?: string[];
+  sellerNames?: string[];
+  /** Field names of the invoice row (plus `category_name`), in column order. */
+  fields?: string[];
+}
+
+export interface ExportResult {
+  success: boolean;
+  filePath?: string;
+}
+
+export interface CategoryRow {
+  id: number;
+  name: string;
+  icon: string;
+  color: string;
+  is_system: number;
+  created_at: string;
+}
+
+export interface AddCategoryResult {
+  success: boolean;
+  id?: number;
+  error?: string;
+}
+
+export interface DeleteCategoryResult {
+  success: boolean;
+  error?: string;
+}
+
+export interface RuleRow {
+  id: number;
+  keyword: string;
+  category_id: number;
+  /** "seller" matches the seller name; anything else (or null) the item name. */
+  source_type: string | null;
+  priority: number;
+  is_user_defined: number;
+  created_at: string;
+  category_name: string;
+  category_color: string;
+}
+
+export interface NewRule {
+  keyword: string;
+  categoryId: number;
+  sourceType?: string | null;
+}
+
+export interface AddRuleResult {
+  success: boolean;
+  id?: number;
+}
+
+export interface DeleteRuleResult {
+  success: boolean;
+}
+
+export interface FileReadResult {
+  success: boolean;
+  /** The file's bytes; a Uint8Array on the page under either host. */
+  data?: Uint8Array;
+  error?: string;
+}
+
+export interface UpdateResult {
+  hasUpdate: boolean;
+  currentVersion: string;
+  latestVersion?: string;
+  releaseUrl?: string;
+  releaseNotes?: string;
+  publishedAt?: string;
+  error?: string;
+}
+
+export interface BackupResult {
+  success: boolean;
+  filePath?: string;
+}
+
+export interface RepairResult {
+  success: boolean;
+  scanned: number;
+  repaired: number;
+  failed: number;
+}
+
+export interface ClearResult {
+  success: boolean;
+}
+
+// ---------------------------------------------------------------- the table
+
+/** group → method → channel name. */
+export const CHANNELS = {
+  invoice: {
+    getAll: 'invoice:getAll',
+    add: 'invoice:add',
+    addBatch: 'invoice:addBatch',
+    update: 'invoice:update',
+    delete: 'invoice:delete',
+    getStats: 'invoice:getStats',
+    parsePDF: 'invoice:parsePDF',
+    parseFiles: 'invoice:parseFiles',
+    export: 'invoice:export',
+  },
+  category: {
+    getAll: 'category:getAll',
+    add: 'category:add',
+    delete: 'category:delete',
+  },
+  rule: {
+    getAll: 'rule:getAll',
+    add: 'rule:add',
+    delete: 'rule:delete',
+  },
+  dialog: {
+    openFiles: 'dialog:openFiles',
+    openFolder: 'dialog:openFolder',
+    saveFile: 'dialog:saveFile',
+  },
+  shell: {
+    showItemInFolder: 'shell:showItemInFolder',
+  },
+  file: {
+    read: 'file:read',
+  },
+  app: {
+    getPath: 'app:getPath',
+    getVersion: 'app:getVersion',
+    checkUpdate: 'app:checkUpdate',
+    openExternal: 'app:openExternal',
+  },
+  database: {
+    backup: 'database:backup',
+    repairInvoices: 'database:repairInvoices',
+    clear: 'database:clear',
+  },
+} as const;
+
+/** Arguments and answer of every channel. "Nothing" answers are null (or void where the answer carries nothing). */
+export interface ChannelSignatures {
+  'invoice:getAll': (filters?: InvoiceFilters | null) => InvoiceRow[];
+  'invoice:add': (invoice: InvoiceRecord) => AddInvoiceResult;
+  'invoice:addBatch': (invoices: InvoiceRecord[]) => AddBatchResult;
+  'invoice:update': (id: number, updates: InvoiceUpdates) => UpdateInvoiceResult;
+  'invoice:delete': (ids: number[]) => DeleteInvoicesResult;
+  'invoice:getStats': (period?: StatsPeriod | null) => InvoiceStats;
+  'invoice:parsePDF': (filePath: string) => ParsePDFResult;
+  'invoice:parseFiles': (filePaths: string[]) => ParseFilesResult;
+  'invoice:export': (config: ExportConfig) => ExportResult;
+  'category:getAll': () => CategoryRow[];
+  'category:add': (name: string, color?: string | null, icon?: string | null) => AddCategoryResult;
+  'category:delete': (id: number) => DeleteCategoryResult;
+  'rule:getAll': () => RuleRow[];
+  'rule:add': (rule: NewRule) => AddRuleResult;
+  'rule:delete': (id: number) => DeleteRuleResult;
+  'dialog:openFiles': () => string[];
+  'dialog:openFolder': () => string | null;
+  'dialog:saveFile': (defaultName?: string) => string | null;
+  'shell:showItemInFolder': (filePath: string) => void;
+  'file:read': (filePath: string) => FileReadResult;
+  'app:getPath': (name: string) => string;
+  'app:getVersion': () => string;
+  'app:checkUpdate': () => UpdateResult;
+  'app:openExternal': (url: string) => void;
+  'database:backup': () => BackupResult;
+  'database:repairInvoices': () => RepairResult;
+  'database:clear': () => ClearResult;
+}
+
+export type Channels = typeof CHANNELS;
+export type GroupName = keyof Channels;
+export type ChannelName = { [G in GroupName]: Channels[G][keyof Channels[G]] }[GroupName];
+export type ChannelArgs<C extends ChannelName> = Parameters<ChannelSignatures[C]>;
+export type ChannelAnswer<C extends ChannelName> = ReturnType<ChannelSignatures[C]>;
+
+/** What `window.api` is: one async method per channel, arguments passed on unchanged and in order. */
+export type Api = {
+  [G in GroupName]: {
+    [M in keyof Channels[G]]: Channels[G][M] extends ChannelName
+      ? (...args: ChannelArgs<Channels[G][M]>) => Promise<ChannelAnswer<Channels[G][M]>>
+      : never;
+  };
+};
+
+// The table and the signatures must name the same channels; a mismatch fails type-checking here.
+type Missing = Exclude<keyof ChannelSignatures, ChannelName> | Exclude<ChannelName, keyof ChannelSignatures>;
+const tableMatchesSignatures: [Missing] extends [never] ? true : Missing = true;
+void tableMatchesSignatures;
+
+export interface ChannelEntry {
+  group: GroupName;
+  method: string;
+  channel: ChannelName;
+}
+
+/** Every row of the table, in table order. */
+export function listChannels(): ChannelEntry[] {
+  const out: ChannelEntry[] = [];
+  for (const group of Object.keys(CHANNELS) as GroupName[]) {
+    const methods = CHANNELS[group] as Record<string, ChannelName>;
+    for (const method of Object.keys(methods)) {
+      out.push({ group, method, channel: methods[method]! });
+    }
+  }
+  return out;
+}
+
+/** Every channel name, in table order. */
+export const CHANNEL_NAMES: readonly ChannelName[] = listChannels().map((e) => e.channel);
+
+export function isChannelName(name: string): name is ChannelName {
+  return (CHANNEL_NAMES as readonly string[]).includes(name);
+}
+
+/**
+ * Builds an `api` object by walking the table; `send` carries one call to the core.
+ * Both the Electron preload and the page's web client use it, so neither lists channels by hand.
+ */
+export function buildApi(send: (channel: ChannelName, args: unknown[]) => Promise<unknown>): Api {
+  const api: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> = {};
+  for (const { group, method, channel } of listChannels()) {
+    const g = (api[group] ??= {});
+    g[method] = (...args: unknown[]) => send(channel, args);
+  }
+  return api as unknown as Api;
+}

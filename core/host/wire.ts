@@ -1,0 +1,63 @@
+// JSON form of bridge answers for the web host. JSON has no byte arrays, so each one travels
+// as {"$bytes": "<base64>"} and is turned back into a Uint8Array on the page.
+// Pure module (no Node imports): the page's client imports it too.
+
+export const BYTES_KEY = '$bytes';
+
+const CHUNK = 0x8000;
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]);
+  }
+  return btoa(binary);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+function isBytesMarker(value: object): value is { [BYTES_KEY]: string } {
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0] === BYTES_KEY && typeof (value as Record<string, unknown>)[BYTES_KEY] === 'string';
+}
+
+/** Replaces every byte array (Uint8Array, Node Buffer, ArrayBuffer) by its marker; other values pass unchanged. */
+export function encodeWire(value: unknown): unknown {
+  if (value instanceof Uint8Array) return { [BYTES_KEY]: bytesToBase64(value) };
+  if (value instanceof ArrayBuffer) return { [BYTES_KEY]: bytesToBase64(new Uint8Array(value)) };
+  if (ArrayBuffer.isView(value)) {
+    return { [BYTES_KEY]: bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+  }
+  if (Array.isArray(value)) return value.map(encodeWire);
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = encodeWire(v);
+    return out;
+  }
+  return value;
+}
+
+/** Inverse of encodeWire, applied to a value parsed from JSON. */
+export function decodeWire(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(decodeWire);
+  if (value !== null && typeof value === 'object') {
+    if (isBytesMarker(value)) return base64ToBytes(value[BYTES_KEY]);
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = decodeWire(v);
+    return out;
+  }
+  return value;
+}
+
+/** Header that carries the launch secret on bridge calls made by scripts and tests. */
+export const TOKEN_HEADER = 'X-Quillary-Token';
+/** Path prefix of bridge calls: POST /api/<channel name>. */
+export const API_PREFIX = '/api/';
+
+/** Body of every bridge answer over HTTP. */
+export type WireAnswer = { ok: true; value?: unknown } | { ok: false; error: string };
