@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { PDFDocumentProxy } from 'pdfjs-dist/types/src/display/api';
+
+export type PdfjsModule = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+export type { PDFDocumentProxy };
+
+/** Short name of the PDF facility, printed in log lines. */
+export const PDF_ENGINE = 'pdfjs';
+
+let pdfjsPromise: Promise<PdfjsModule> | null = null;
+
+/** The legacy build runs on Node 20; loaded once per process. */
+export function loadPdfjs(): Promise<PdfjsModule> {
+  if (!pdfjsPromise) {
+    pdfjsPromise = import('pdfjs-dist/legacy/build/pdf.mjs').catch((err) => {
+      pdfjsPromise = null;
+      throw err;
+    });
+  }
+  return pdfjsPromise;
+}
+
+function hasResourceFolders(root: string): boolean {
+  try {
+    return (
+      fs.statSync(path.join(root, 'cmaps')).isDirectory() &&
+      fs.statSync(path.join(root, 'standard_fonts')).isDirectory()
+    );
+  } catch {
+    return false;
+  }
+}
+
+function withSlash(p: string): string {
+  return p.endsWith('/') ? p : `${p}/`;
+}
+
+/** The copy next to the loaded module, so a run from another working folder still finds its data. */
+function moduleRoot(): string | null {
+  try {
+    const require = createRequire(import.meta.url);
+    return path.dirname(require.resolve('pdfjs-dist/package.json'));
+  } catch {
+    return null;
+  }
+}
+
+export function pdfResourceRootCandidates(): string[] {
+  const roots: string[] = [];
+  const resourcesPath = (process as { resourcesPath?: string }).resourcesPath;
+  if (typeof resourcesPath === 'string' && resourcesPath) {
+    roots.push(path.join(resourcesPath, 'app.asar.unpacked', 'node_modules', 'pdfjs-dist'));
+    roots.push(path.join(resourcesPath, 'app.asar', 'node_modules', 'pdfjs-dist'));
+  }
+  roots.push(path.join(process.cwd(), 'node_modules', 'pdfjs-dist'));
+  const own = moduleRoot();
+  if (own && !roots.includes(own)) roots.push(own);
+  return roots;
+}
+
+let resourcePaths: { cMapUrl: string; standardFontDataUrl: string } | null | undefined;
+
+/**
+ * Character maps and standard fonts as plain paths ending in "/": pdf.js in Node reads them
+ * with fs, and a file:// address silently loses CJK text.
+ */
+export function getPdfResourcePaths(): { cMapUrl: string; standardFontDataUrl: string } | null {
+  if (resourcePaths !== undefined) return resourcePaths;
+  const root = pdfResourceRootCandidates().find(hasResourceFolders);
+  resourcePaths = root
+    ? {
+        cMapUrl: withSlash(path.join(root, 'cmaps')),
+        standardFontDataUrl: withSlash(path.join(root, 'standard_fonts')),
+      }
+    : null;
+  return resourcePaths;
+}
+
+/** Forgets the cached lookup (the working folder or resource folder changed). */
+export function resetPdfResourcePaths(): void {
+  resourcePaths = undefined;
+}
+
+let renderEnvironmentInstalled = false;
+
+/** Gives the page renderer the canvas library's drawing types, only where none exist yet. */
+export function installPdfRenderEnvironment(): void {
+  if (renderEnvironmentInstalled) return;
+  renderEnvironmentInstalled = true;
+  const g = globalThis as Record<string, unknown>;
+  if (g.DOMMatrix && g.ImageData && g.Path2D) return;
+  try {
+    // Loaded from pdf.js's own folder: a second instance of the native module has classes
+    // that pdf.js's canvases reject (or crash on).
+    const pdfjsFile = createRequire(import.meta.url).resolve('pdfjs-dist/legacy/build/pdf.mjs');
+    const canvas = createRequire(pdfjsFile)('@napi-rs/canvas') as Record<string, unknown>;
+    for (const name of ['DOMMatrix', 'ImageData', 'Path2D'] as const) {
+      if (!g[name] && canvas[name]) g[name] = canvas[name];
+    }
+  } catch (err) {
+    console.error('[Parser] @napi-rs/canvas 加载失败:', err);
+  }
+}
+
+export interface OpenPdfOptions {
+  /** Leave the character maps out (only to show what they are needed for). */
+  withoutCMaps?: boolean;
+}
+
+/** Opens a document from memory; the caller destroys it. */
+export async function openPdfDocument(data: Uint8Array, options: OpenPdfOptions = {}): Promise<PDFDocumentProxy> {
+  installPdfRenderEnvironment();
+  const pdfjs = await loadPdfjs();
+  const resources = getPdfResourcePaths();
+  const task = pdfjs.getDocument({
+    data,
+    cMapUrl: options.withoutCMaps ? undefined : resources?.cMapUrl,
+    cMapPacked: true,
+    standardFontDataUrl: resources?.standardFontDataUrl,
+    disableFontFace: false,
+    useSystemFonts: true,
+    // received files are outside input: no code generated from font programs
+    isEvalSupported: false,
+    verbosity: pdfjs.VerbosityLevel.ERRORS,
+  });
+  return task.promise;
+}
