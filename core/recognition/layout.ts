@@ -1,0 +1,153 @@
+import fs from 'node:fs';
+import { openPdfDocument, PDF_ENGINE, type OpenPdfOptions } from './pdf';
+import { trim } from './text';
+import type { ParseLogger } from './types';
+
+export interface LayoutItem {
+  str: string;
+  x: number;
+  y: number;
+  width: number;
+}
+
+/** Both texts of one document, read in one pass over its pages. */
+export interface PdfTexts {
+  plain: string;
+  layout: string;
+  pageCount: number;
+}
+
+const ROW_TOLERANCE = 3;
+const MIN_GAP = 12;
+const SPACE_WIDTH = 18;
+const MAX_SPACES = 8;
+
+export function buildLayoutText(items: LayoutItem[]): string {
+  const rows: { y: number; items: LayoutItem[] }[] = [];
+  for (const item of items) {
+    const str = trim(item.str);
+    if (!str) continue;
+    let row = rows.find((r) => Math.abs(r.y - item.y) <= ROW_TOLERANCE);
+    if (!row) {
+      row = { y: item.y, items: [] };
+      rows.push(row);
+    }
+    row.items.push({ ...item, str });
+  }
+  rows.sort((a, b) => b.y - a.y);
+
+  const out: string[] = [];
+  for (const row of rows) {
+    // Array.prototype.sort is stable, so equal x keeps delivery order
+    const sorted = [...row.items].sort((a, b) => a.x - b.x);
+    const parts: string[] = [];
+    let prevEnd = 0;
+    for (const item of sorted) {
+      const gap = item.x - prevEnd;
+      if (parts.length > 0 && gap > MIN_GAP) {
+        const n = Math.min(MAX_SPACES, Math.max(1, Math.floor(gap / SPACE_WIDTH + 0.5)));
+        parts.push(' '.repeat(n));
+      }
+      parts.push(item.str);
+      prevEnd = item.x + item.width;
+    }
+    const line = parts.join('');
+    if (trim(line)) out.push(line);
+  }
+  return out.join('\n');
+}
+
+interface RawTextItem {
+  str?: unknown;
+  transform?: unknown;
+  width?: unknown;
+  height?: unknown;
+  hasEOL?: unknown;
+}
+
+function toLayoutItem(entry: RawTextItem): LayoutItem | null {
+  const t = entry.transform;
+  if (typeof entry.str !== 'string' || !Array.isArray(t) || t.length < 6) return null;
+  if (typeof entry.width !== 'number' || Number.isNaN(entry.width)) return null;
+  const x = Number(t[4]);
+  const y = Number(t[5]);
+  return { str: entry.str, x, y, width: entry.width };
+}
+
+/**
+ * Text in content order, with a line feed wherever the printed text moves to another line:
+ * pdf.js marks most line ends itself (hasEOL); a jump in y catches the rest.
+ */
+function plainPageText(entries: RawTextItem[]): string {
+  let out = '';
+  let prevY: number | null = null;
+  let prevHeight = 0;
+  for (const entry of entries) {
+    if (typeof entry.str !== 'string') continue;
+    const t = Array.isArray(entry.transform) ? entry.transform : null;
+    const y = t && t.length >= 6 ? Number(t[5]) : null;
+    const height = typeof entry.height === 'number' ? entry.height : 0;
+    if (entry.str && y !== null && prevY !== null && out && !out.endsWith('\n')) {
+      const tolerance = Math.max(2, Math.min(height || prevHeight, prevHeight || height) / 2);
+      if (Math.abs(y - prevY) > tolerance) out += '\n';
+    }
+    out += entry.str;
+    if (entry.hasEOL === true && !out.endsWith('\n')) out += '\n';
+    if (entry.str && y !== null) {
+      prevY = y;
+      prevHeight = height;
+    }
+  }
+  return out.endsWith('\n') ? out.slice(0, -1) : out;
+}
+
+/** Opens the bytes once and derives the plain text and the layout text from the same pages. */
+export async function readPdfTexts(data: Uint8Array, options: OpenPdfOptions = {}): Promise<PdfTexts> {
+  const doc = await openPdfDocument(data, options);
+  try {
+    const plainPages: string[] = [];
+    const layoutPages: string[] = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const page = await doc.getPage(n);
+      try {
+        const content = await page.getTextContent();
+        const entries = content.items as RawTextItem[];
+        plainPages.push(plainPageText(entries));
+        const items: LayoutItem[] = [];
+        for (const entry of entries) {
+          const item = toLayoutItem(entry);
+          if (item) items.push(item);
+        }
+        layoutPages.push(buildLayoutText(items));
+      } finally {
+        page.cleanup();
+      }
+    }
+    return { plain: plainPages.join('\n'), layout: layoutPages.join('\n'), pageCount: doc.numPages };
+  } finally {
+    await doc.destroy();
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Layout text of the whole document, or the empty text on any failure.
+ * `preparsed` lets the pipeline hand over the pass it already made instead of parsing again.
+ */
+export async function extractTextWithLayout(
+  filePath: string,
+  logger: ParseLogger,
+  preparsed?: PdfTexts,
+): Promise<string> {
+  try {
+    const texts = preparsed ?? (await readPdfTexts(new Uint8Array(await fs.promises.readFile(filePath))));
+    logger.log(`[Parser] ${PDF_ENGINE} layout 文本长度: ${texts.layout.length}`);
+    return texts.layout;
+  } catch (err) {
+    logger.log(`[Parser] ${PDF_ENGINE} layout 文本提取失败: ${errorText(err)}`);
+    return '';
+  }
+}

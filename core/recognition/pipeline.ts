@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import { parseInvoice } from './invoiceParser';
+import { extractTextWithLayout, readPdfTexts } from './layout';
+import { extractTextWithOCR, shouldUseOCRFallback } from './ocr';
+import { ParserLogCollector } from './parserLog';
+import { PDF_ENGINE } from './pdf';
+import { trim } from './text';
+import { parseTrainTicket } from './trainTicket';
+import type { BatchParseResult, ParseResult } from './types';
+
+/** Least number of characters, after trimming, that counts as usable OCR text. */
+const MIN_TEXT_LENGTH = 50;
+
+const RAILWAY_NUMBER = /12306|95306/;
+// ASCII-only case folding: no `u` flag, and the keywords are plain ASCII or CJK
+const RAILWAY_KEYWORD = /shanghai|beijing|linhai|hongqiao|hong\s*qiao|铁路|火车/i;
+const TRAIN_NUMBER = /[DGKTZCdgktzc0][0-9]{3}/;
+
+export function isRailwayTicket(text: string): boolean {
+  if (RAILWAY_NUMBER.test(text)) return true;
+  return RAILWAY_KEYWORD.test(text) && TRAIN_NUMBER.test(text);
+}
+
+/** Layout text first so line-based rules see printed rows; an empty side is left out. */
+export function buildMergedText(layout: string, plain: string): string {
+  if (!layout) return plain;
+  if (!plain) return layout;
+  return `${layout}\n${plain}`;
+}
+
+export async function parseInvoicePDF(filePath: string): Promise<ParseResult | null> {
+  const logger = new ParserLogCollector(filePath);
+  let result: ParseResult | null = null;
+  try {
+    const data = new Uint8Array(await fs.promises.readFile(filePath));
+    const texts = await readPdfTexts(data);
+    const plain = texts.plain;
+    const layout = await extractTextWithLayout(filePath, logger, texts);
+    let merged = buildMergedText(layout, plain);
+
+    logger.log(`[Parser] 解析文件: ${filePath}`);
+    logger.log(`[Parser] ${PDF_ENGINE} 文本长度: ${plain.length}`);
+    logger.log(`[Parser] 合并文本长度: ${merged.length}`);
+
+    if (shouldUseOCRFallback(merged)) {
+      logger.log('[Parser] 文本层缺少核心字段，启用 OCR 后备方案...');
+      const ocrText = await extractTextWithOCR(filePath, logger);
+      merged = `${merged}\n${ocrText}`;
+      if (trim(ocrText).length < MIN_TEXT_LENGTH) {
+        logger.log('[Parser] OCR 未提取到足够文本，继续尝试使用 PDF 文本层解析');
+      }
+    }
+
+    const fields = isRailwayTicket(merged)
+      ? parseTrainTicket(merged, logger)
+      : parseInvoice(merged, filePath, logger);
+
+    if (fields) {
+      result = { ...fields };
+      result.file_path = filePath;
+      result.raw_text = merged;
+      result.logs = logger.flush();
+    }
+  } catch (err) {
+    result = null;
+    logger.error(`[Parser] 解析失败: ${filePath}`, err);
+  }
+  logger.writeToFileSync();
+  return result;
+}
+
+export async function parseMultipleInvoices(filePaths: string[]): Promise<BatchParseResult> {
+  const batch = new ParserLogCollector('batch');
+  const success: ParseResult[] = [];
+  const failed: string[] = [];
+  for (const filePath of filePaths) {
+    try {
+      const result = await parseInvoicePDF(filePath);
+      if (result && result.invoice_number) {
+        success.push(result);
+      } else {
+        batch.error(`[Parser] 批量解析失败: ${filePath}`);
+        failed.push(filePath);
+      }
+    } catch (err) {
+      batch.error(`[Parser] 错误: ${filePath}`, err);
+      failed.push(filePath);
+    }
+  }
+  batch.log(`[Parser] 批量解析完成: 成功 ${success.length}, 失败 ${failed.length}`);
+  return { success, failed };
+}
