@@ -1,0 +1,96 @@
+import { BUILTIN_KEYWORDS } from './builtinKeywords';
+
+export { BUILTIN_KEYWORDS };
+
+export interface ClassifiableInvoice {
+  seller_name?: string | null;
+  item_name?: string | null;
+}
+
+export interface ClassificationRule {
+  keyword: string | null;
+  category_id: number;
+  source_type?: string | null;
+  priority?: number | null;
+}
+
+export interface ClassificationCategory {
+  id: number;
+  name: string;
+}
+
+const FALLBACK_CATEGORY = '其他';
+
+// Lower-cased once; the table's own spelling is kept for the log lines.
+const BUILTIN_LOWER: ReadonlyArray<{ category: string; keywords: ReadonlyArray<{ text: string; lower: string }> }> =
+  Object.entries(BUILTIN_KEYWORDS).map(([category, keywords]) => ({
+    category,
+    keywords: keywords.map((text) => ({ text, lower: text.toLowerCase() })),
+  }));
+
+const SPAN = /\*([^*]+)\*/g;
+
+/** The tax-classification texts between asterisks, lower-cased, 2 characters or more, no repeats. */
+export function extractItemKeywords(itemName: string | null | undefined): string[] {
+  const found: string[] = [];
+  if (!itemName) return found;
+  for (const match of String(itemName).matchAll(SPAN)) {
+    const keyword = match[1].toLowerCase();
+    if (keyword.length >= 2 && !found.includes(keyword)) found.push(keyword);
+  }
+  return found;
+}
+
+/** The category id for an invoice: user rules, then the built-in table, then "其他"; null when none. */
+export function classifyInvoice(
+  invoice: ClassifiableInvoice,
+  userRules: readonly ClassificationRule[],
+  categories: readonly ClassificationCategory[],
+): number | null {
+  const rawItem = invoice?.item_name ?? '';
+  const seller = String(invoice?.seller_name ?? '').toLowerCase();
+  const item = String(rawItem).toLowerCase();
+  const itemKeywords = extractItemKeywords(rawItem);
+  console.log(`[Classifier] 分类发票: seller="${seller}", item="${item}", keywords=[${itemKeywords.join(', ')}]`);
+
+  const rules = [...(userRules ?? [])].sort((a, b) => (b.priority ?? 0) - (a.priority ?? 0));
+  for (const rule of rules) {
+    const keyword = String(rule.keyword ?? '').toLowerCase();
+    const target = rule.source_type === 'seller' ? seller : item;
+    if (target.includes(keyword)) {
+      console.log(`[Classifier] 匹配用户规则: "${rule.keyword}" -> category_id=${rule.category_id}`);
+      return rule.category_id;
+    }
+  }
+
+  const byName = new Map<string, number>();
+  for (const category of categories ?? []) {
+    if (!byName.has(category.name)) byName.set(category.name, category.id);
+  }
+
+  for (const { category, keywords } of BUILTIN_LOWER) {
+    const id = byName.get(category);
+    if (id === undefined) continue;
+    for (const { text, lower } of keywords) {
+      if (seller.includes(lower)) {
+        console.log(`[Classifier] 匹配内置关键词(销售方): "${text}" -> ${category}`);
+        return id;
+      }
+      if (item.includes(lower)) {
+        console.log(`[Classifier] 匹配内置关键词(项目): "${text}" -> ${category}`);
+        return id;
+      }
+      if (itemKeywords.some((k) => k.includes(lower) || lower.includes(k))) {
+        console.log(`[Classifier] 匹配提取关键词: "${text}" -> ${category}`);
+        return id;
+      }
+    }
+  }
+
+  const fallback = byName.get(FALLBACK_CATEGORY);
+  if (fallback !== undefined) {
+    console.log(`[Classifier] 未匹配，归类为"${FALLBACK_CATEGORY}"`);
+    return fallback;
+  }
+  return null;
+}

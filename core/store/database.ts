@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { resolveUserDataPath } from '../recognition/parserLog';
+import { BUILTIN_SCHEMA, PRESET_CATEGORIES } from './schema';
+
+export type { Database };
+type Db = Database.Database;
+
+export const DATABASE_FILE_NAME = 'tallowick.db';
+export const NOT_INITIALISED_MESSAGE = '数据库未初始化，请先调用 initDatabase()';
+
+let db: Db | null = null;
+let statements = new Map<string, Database.Statement>();
+
+export function getDatabasePath(): string {
+  return path.join(resolveUserDataPath(), DATABASE_FILE_NAME);
+}
+
+export function getDb(): Db {
+  if (!db) throw new Error(NOT_INITIALISED_MESSAGE);
+  return db;
+}
+
+/** Prepared statements are kept per connection; they die with it. */
+export function statement(sql: string): Database.Statement {
+  const conn = getDb();
+  let stmt = statements.get(sql);
+  if (!stmt) {
+    stmt = conn.prepare(sql);
+    statements.set(sql, stmt);
+  }
+  return stmt;
+}
+
+export function schemaFilePath(): string {
+  return path.join(path.dirname(fileURLToPath(import.meta.url)), 'schema.sql');
+}
+
+export function createTablesInline(): void {
+  if (!db) return;
+  db.exec(BUILTIN_SCHEMA);
+}
+
+export function insertDefaultCategories(): void {
+  if (!db) return;
+  const insert = db.prepare('INSERT OR IGNORE INTO categories (name, icon, color, is_system) VALUES (?, ?, ?, ?)');
+  const run = db.transaction(() => {
+    for (const preset of PRESET_CATEGORIES) insert.run(preset.name, preset.icon, preset.color, 1);
+  });
+  run();
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function createSchema(conn: Db): void {
+  try {
+    const text = fs.readFileSync(schemaFilePath(), 'utf8');
+    conn.exec(text);
+    console.log('[Database] Schema 初始化完成');
+  } catch {
+    console.log('[Database] 使用内联 Schema');
+    createTablesInline();
+  }
+}
+
+/**
+ * Opens (or creates) the database, sets WAL and foreign keys, creates what is absent and
+ * the presets. A file that cannot be used leaves no connection behind and throws an error
+ * that names the path, so start-up stops with a clear message.
+ */
+export function initDatabase(): Db {
+  const dbPath = getDatabasePath();
+  if (db) {
+    if (db.name === dbPath) return db;
+    closeDatabase();
+  }
+  console.log(`[Database] 初始化数据库: ${dbPath}`);
+  let conn: Db | null = null;
+  try {
+    fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+    conn = new Database(dbPath);
+    conn.pragma('journal_mode = WAL');
+    conn.pragma('foreign_keys = ON');
+    db = conn;
+    statements = new Map();
+    createSchema(conn);
+    insertDefaultCategories();
+    console.log('[Database] 预设分类已初始化');
+    return conn;
+  } catch (err) {
+    db = null;
+    statements = new Map();
+    try {
+      conn?.close();
+    } catch {
+      // the connection is unusable anyway
+    }
+    throw new Error(`无法打开数据库文件 ${dbPath}：${errorMessage(err)} (cannot open database file ${dbPath})`, {
+      cause: err,
+    });
+  }
+}
+
+/** Closes the connection (a clean close also checkpoints the write-ahead log). */
+export function closeDatabase(): void {
+  const conn = db;
+  db = null;
+  statements = new Map();
+  if (conn?.open) conn.close();
+}
+
+/** SQLite tells uniqueness violations apart by their extended code. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** Absent keys are bound as NULL; better-sqlite3 rejects undefined and booleans. */
+export function bindValue(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value;
+}

@@ -1,0 +1,179 @@
+import { bindValue, getDb, isUniqueViolation, statement } from './database';
+import type {
+  AddBatchResult,
+  AddInvoiceResult,
+  DeleteInvoicesResult,
+  InvoiceFilters,
+  InvoiceRecord,
+  InvoiceRow,
+  InvoiceUpdates,
+  UpdateInvoiceResult,
+} from './types';
+
+export const INVOICE_COLUMNS = [
+  'invoice_code',
+  'invoice_number',
+  'invoice_date',
+  'invoice_type',
+  'buyer_name',
+  'buyer_tax_id',
+  'seller_name',
+  'seller_tax_id',
+  'item_name',
+  'amount',
+  'tax_rate',
+  'tax',
+  'total',
+  'category_id',
+  'file_path',
+  'remark',
+] as const;
+
+export const DUPLICATE_INVOICE_MESSAGE = '发票已存在（重复的发票代码和号码）';
+export const NOTHING_TO_UPDATE_MESSAGE = '没有要更新的字段';
+
+const INSERT_SQL = `INSERT INTO invoices (${INVOICE_COLUMNS.join(', ')}) VALUES (${INVOICE_COLUMNS.map(() => '?').join(', ')})`;
+
+// A re-imported invoice keeps its identity, its category once it has one, and its remark
+// unless the new record brings one.
+const REFRESH_SQL = `UPDATE invoices SET
+  invoice_date = ?, invoice_type = ?, buyer_name = ?, buyer_tax_id = ?, seller_name = ?,
+  seller_tax_id = ?, item_name = ?, amount = ?, tax_rate = ?, tax = ?, total = ?, file_path = ?,
+  category_id = COALESCE(category_id, ?),
+  remark = COALESCE(?, remark),
+  updated_at = CURRENT_TIMESTAMP
+WHERE invoice_code = ? AND invoice_number = ?`;
+
+const UPDATABLE_KEYS = ['category_id', 'amount', 'tax', 'total', 'invoice_date'] as const;
+
+const LIST_SQL = `SELECT i.*, c.name AS category_name, c.color AS category_color, c.icon AS category_icon
+FROM invoices i LEFT JOIN categories c ON i.category_id = c.id`;
+
+function field(record: InvoiceRecord, key: string): unknown {
+  return bindValue((record as unknown as Record<string, unknown>)[key]);
+}
+
+function insertValues(record: InvoiceRecord): unknown[] {
+  return INVOICE_COLUMNS.map((key) => field(record, key));
+}
+
+function refreshValues(record: InvoiceRecord): unknown[] {
+  return [
+    'invoice_date',
+    'invoice_type',
+    'buyer_name',
+    'buyer_tax_id',
+    'seller_name',
+    'seller_tax_id',
+    'item_name',
+    'amount',
+    'tax_rate',
+    'tax',
+    'total',
+    'file_path',
+    'category_id',
+    'remark',
+    'invoice_code',
+    'invoice_number',
+  ].map((key) => field(record, key));
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0;
+}
+
+export function getAllInvoices(filters?: InvoiceFilters | null): InvoiceRow[] {
+  getDb();
+  const where: string[] = [];
+  const params: unknown[] = [];
+  const f = filters ?? {};
+  if (present(f.startDate)) {
+    where.push('i.invoice_date >= ?');
+    params.push(f.startDate);
+  }
+  if (present(f.endDate)) {
+    where.push('i.invoice_date <= ?');
+    params.push(f.endDate);
+  }
+  if (present(f.categoryId)) {
+    where.push('i.category_id = ?');
+    params.push(f.categoryId);
+  }
+  if (present(f.search)) {
+    // The search text is bound, never pasted; its % and _ stay wildcards on purpose.
+    const pattern = `%${String(f.search)}%`;
+    where.push('(i.seller_name LIKE ? OR i.item_name LIKE ? OR i.invoice_number LIKE ?)');
+    params.push(pattern, pattern, pattern);
+  }
+  const sql = `${LIST_SQL}${where.length ? ` WHERE ${where.join(' AND ')}` : ''}
+ORDER BY i.invoice_date DESC, i.created_at DESC, i.id DESC`;
+  return statement(sql).all(...params) as InvoiceRow[];
+}
+
+export function addInvoice(record: InvoiceRecord): AddInvoiceResult {
+  try {
+    const info = statement(INSERT_SQL).run(...insertValues(record));
+    return { success: true, id: Number(info.lastInsertRowid) };
+  } catch (err) {
+    if (isUniqueViolation(err)) return { success: false, error: DUPLICATE_INVOICE_MESSAGE };
+    throw err;
+  }
+}
+
+/**
+ * Saves a whole import at once: new invoices are inserted, known ones refreshed. Any other
+ * failure rolls the whole batch back; the answer then keeps the failure counts callers
+ * already show (nothing inserted or updated, every record skipped) and carries `error`,
+ * so a failed save can be told from a batch of duplicates.
+ */
+export function addInvoiceBatch(records: InvoiceRecord[]): AddBatchResult {
+  const db = getDb();
+  if (!Array.isArray(records)) {
+    return { inserted: 0, updated: 0, skipped: 0, error: '发票列表无效' };
+  }
+  const insert = statement(INSERT_SQL);
+  const refresh = statement(REFRESH_SQL);
+  const save = db.transaction((list: InvoiceRecord[]) => {
+    const counts = { inserted: 0, updated: 0, skipped: 0 };
+    for (const record of list) {
+      try {
+        insert.run(...insertValues(record));
+        counts.inserted++;
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err;
+        if (refresh.run(...refreshValues(record)).changes > 0) counts.updated++;
+        else counts.skipped++;
+      }
+    }
+    return counts;
+  });
+  try {
+    return save(records);
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    console.error('[Database] 批量保存发票失败:', message);
+    return { inserted: 0, updated: 0, skipped: records.length, error: message };
+  }
+}
+
+export function updateInvoice(id: number, updates: InvoiceUpdates | Record<string, unknown> | null | undefined): UpdateInvoiceResult {
+  getDb();
+  const source = (updates && typeof updates === 'object' ? updates : {}) as Record<string, unknown>;
+  const keys = UPDATABLE_KEYS.filter((key) => Object.prototype.hasOwnProperty.call(source, key) && source[key] !== undefined);
+  if (keys.length === 0) return { success: false, error: NOTHING_TO_UPDATE_MESSAGE };
+  const sql = `UPDATE invoices SET ${keys.map((key) => `${key} = ?`).join(', ')}, updated_at = CURRENT_TIMESTAMP WHERE id = ?`;
+  const info = statement(sql).run(...keys.map((key) => bindValue(source[key])), bindValue(id));
+  return { success: info.changes > 0 };
+}
+
+export function deleteInvoices(ids: number[]): DeleteInvoicesResult {
+  const db = getDb();
+  const list = Array.isArray(ids) ? ids : [];
+  const remove = statement('DELETE FROM invoices WHERE id = ?');
+  const run = db.transaction((all: number[]) => {
+    let deleted = 0;
+    for (const id of all) deleted += remove.run(bindValue(id)).changes;
+    return deleted;
+  });
+  return { success: true, deleted: run(list) };
+}

@@ -1,0 +1,137 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ParseResult } from '../recognition/types';
+import { bindValue, getDatabasePath, getDb, statement } from './database';
+import { getAllCategories, getRulesForClassification } from './categories';
+import { classifyInvoice } from './classifier';
+import type { BackupResult, ClearResult, RepairResult } from './types';
+
+export interface SaveDialogOptions {
+  title: string;
+  defaultName: string;
+  filters: { name: string; extensions: string[] }[];
+}
+
+/** The host's save dialog: the chosen path, or null when the user cancels. */
+export type ChooseSavePath = (defaultName: string, options?: SaveDialogOptions) => Promise<string | null>;
+
+export function backupFileName(now: Date = new Date()): string {
+  return `tallowick_backup_${now.toISOString().slice(0, 10)}.sqlite`;
+}
+
+/**
+ * Online backup through SQLite, so rows still in the write-ahead log are in the copy. It is
+ * written beside the target and renamed over it, so a failed run never leaves half a file
+ * in place of an older backup.
+ */
+export async function backupDatabase(chooseSavePath: ChooseSavePath): Promise<BackupResult> {
+  let temp: string | null = null;
+  try {
+    getDatabasePath();
+    const db = getDb();
+    const defaultName = backupFileName();
+    const target = await chooseSavePath(defaultName, {
+      title: '备份数据库',
+      defaultName,
+      filters: [{ name: 'SQLite Database', extensions: ['sqlite'] }],
+    });
+    if (!target) return { success: false };
+    const filePath = path.resolve(target);
+    temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${Date.now()}.tmp`);
+    await db.backup(temp);
+    fs.renameSync(temp, filePath);
+    temp = null;
+    return { success: true, filePath };
+  } catch (err) {
+    console.error('[Database] Backup failed:', err);
+    return { success: false, error: err instanceof Error ? err.message : String(err) };
+  } finally {
+    if (temp) fs.rmSync(temp, { force: true });
+  }
+}
+
+const REPAIR_SQL = `UPDATE invoices SET
+  invoice_code = ?, invoice_number = ?, invoice_date = ?, invoice_type = ?, buyer_name = ?,
+  buyer_tax_id = ?, seller_name = ?, seller_tax_id = ?, item_name = ?, amount = ?, tax_rate = ?,
+  tax = ?, total = ?, category_id = ?, updated_at = CURRENT_TIMESTAMP
+WHERE id = ?`;
+
+const REPAIRED_FIELDS = [
+  'invoice_code',
+  'invoice_number',
+  'invoice_date',
+  'invoice_type',
+  'buyer_name',
+  'buyer_tax_id',
+  'seller_name',
+  'seller_tax_id',
+  'item_name',
+  'amount',
+  'tax_rate',
+  'tax',
+  'total',
+] as const;
+
+function isFile(filePath: string): boolean {
+  try {
+    return fs.statSync(filePath).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Recognises every stored invoice again from its file. Each update commits by itself, so an
+ * interrupted run keeps what it refreshed; a user's category is never overwritten.
+ */
+export async function repairInvoices(): Promise<RepairResult> {
+  getDb();
+  const targets = statement(
+    "SELECT id, file_path, category_id FROM invoices WHERE file_path IS NOT NULL AND file_path != ''",
+  ).all() as { id: number; file_path: string; category_id: number | null }[];
+  const categories = getAllCategories();
+  const rules = getRulesForClassification();
+  let repaired = 0;
+  let failed = 0;
+  if (targets.length === 0) return { success: true, scanned: 0, repaired, failed };
+
+  // Recognition is loaded only when there is something to recognise.
+  const { parseInvoicePDF } = await import('../recognition/pipeline');
+  for (const invoice of targets) {
+    try {
+      if (!isFile(invoice.file_path)) {
+        failed++;
+        continue;
+      }
+      const result: ParseResult | null = await parseInvoicePDF(invoice.file_path);
+      if (!result) {
+        failed++;
+        continue;
+      }
+      const categoryId = invoice.category_id ?? classifyInvoice(result, rules, categories);
+      const values = REPAIRED_FIELDS.map((key) => bindValue(result[key]));
+      // The row may have been deleted while recognition ran; that is not a repair.
+      const info = statement(REPAIR_SQL).run(...values, bindValue(categoryId), invoice.id);
+      if (info.changes > 0) repaired++;
+      else failed++;
+    } catch (err) {
+      console.error('[Database] Repair invoice failed:', invoice.file_path, err);
+      failed++;
+    }
+  }
+  return { success: true, scanned: targets.length, repaired, failed };
+}
+
+/** Empties rules, invoices, then categories (in that order for the foreign keys). */
+export function clearDatabase(): ClearResult {
+  try {
+    getDb();
+    for (const table of ['keyword_rules', 'invoices', 'categories']) {
+      statement(`DELETE FROM ${table}`).run();
+    }
+    return { success: true };
+  } catch (err) {
+    console.error('[Database] Clear failed:', err);
+    return { success: false };
+  }
+}

@@ -1,0 +1,48 @@
+-- Quillary database schema: creates only what is absent.
+CREATE TABLE IF NOT EXISTS categories (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL UNIQUE,
+  icon TEXT,
+  color TEXT,
+  is_system INTEGER DEFAULT 0,
+  created_at DATETIME DEFAULT CURRENT_TIMESTAMP
+);
+
+CREATE TABLE IF NOT EXISTS invoices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  invoice_code TEXT NOT NULL,
+  invoice_number TEXT NOT NULL,
+  invoice_date DATE NOT NULL,
+  invoice_type TEXT DEFAULT 'normal',
+  buyer_name TEXT,
+  buyer_tax_id TEXT,
+  seller_name TEXT,
+  seller_tax_id TEXT,
+  item_name TEXT,
+  amount REAL NOT NULL DEFAULT 0,
+  tax_rate REAL,
+  tax REAL NOT NULL DEFAULT 0,
+  total REAL NOT NULL DEFAULT 0,
+  category_id INTEGER REFERENCES categories(id),
+  file_path TEXT,
+  remark TEXT,
+  created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  updated_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  UNIQUE (invoice_code, invoice_number)
+);
+
+CREATE TABLE IF NOT EXISTS keyword_rules (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  keyword TEXT NOT NULL,
+  category_id INTEGER NOT NULL REFERENCES categories(id),
+  source_type TEXT DEFAULT 'seller',
+  priority INTEGER DEFAULT 0,
+  is_user_defined INTEGER DEFAULT 1,
+  created_at DATETIME DEFAULT CURRENT_TIMESTAMP
+);
+
+CREATE INDEX IF NOT EXISTS idx_invoices_date ON invoices(invoice_date);
+CREATE INDEX IF NOT EXISTS idx_invoices_category ON invoices(category_id);
+CREATE INDEX IF NOT EXISTS idx_invoices_buyer ON invoices(buyer_name);
+CREATE INDEX IF NOT EXISTS idx_invoices_buyer_tax_id ON invoices(buyer_tax_id);
+CREATE INDEX IF NOT EXISTS idx_keyword_rules_keyword ON keyword_rules(keyword);

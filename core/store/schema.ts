@@ -1,0 +1,72 @@
+// The definitive schema. schema.sql beside this file must yield the same database;
+// a test compares the two.
+export const SCHEMA_TABLES = `
+CREATE TABLE IF NOT EXISTS categories (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL UNIQUE,
+  icon TEXT,
+  color TEXT,
+  is_system INTEGER DEFAULT 0,
+  created_at DATETIME DEFAULT CURRENT_TIMESTAMP
+);
+
+CREATE TABLE IF NOT EXISTS invoices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  invoice_code TEXT NOT NULL,
+  invoice_number TEXT NOT NULL,
+  invoice_date DATE NOT NULL,
+  invoice_type TEXT DEFAULT 'normal',
+  buyer_name TEXT,
+  buyer_tax_id TEXT,
+  seller_name TEXT,
+  seller_tax_id TEXT,
+  item_name TEXT,
+  amount REAL NOT NULL DEFAULT 0,
+  tax_rate REAL,
+  tax REAL NOT NULL DEFAULT 0,
+  total REAL NOT NULL DEFAULT 0,
+  category_id INTEGER REFERENCES categories(id),
+  file_path TEXT,
+  remark TEXT,
+  created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  updated_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  UNIQUE (invoice_code, invoice_number)
+);
+
+CREATE TABLE IF NOT EXISTS keyword_rules (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  keyword TEXT NOT NULL,
+  category_id INTEGER NOT NULL REFERENCES categories(id),
+  source_type TEXT DEFAULT 'seller',
+  priority INTEGER DEFAULT 0,
+  is_user_defined INTEGER DEFAULT 1,
+  created_at DATETIME DEFAULT CURRENT_TIMESTAMP
+);
+`;
+
+export const SCHEMA_INDEXES = `
+CREATE INDEX IF NOT EXISTS idx_invoices_date ON invoices(invoice_date);
+CREATE INDEX IF NOT EXISTS idx_invoices_category ON invoices(category_id);
+CREATE INDEX IF NOT EXISTS idx_invoices_buyer ON invoices(buyer_name);
+CREATE INDEX IF NOT EXISTS idx_invoices_buyer_tax_id ON invoices(buyer_tax_id);
+CREATE INDEX IF NOT EXISTS idx_keyword_rules_keyword ON keyword_rules(keyword);
+`;
+
+export const BUILTIN_SCHEMA = SCHEMA_TABLES + SCHEMA_INDEXES;
+
+export interface PresetCategory {
+  name: string;
+  icon: string;
+  color: string;
+}
+
+export const PRESET_CATEGORIES: readonly PresetCategory[] = [
+  { name: '餐饮', icon: 'utensils', color: '#F97316' },
+  { name: '交通差旅', icon: 'car', color: '#3B82F6' },
+  { name: '住宿', icon: 'hotel', color: '#8B5CF6' },
+  { name: '办公用品', icon: 'folder', color: '#22C55E' },
+  { name: '电子设备', icon: 'laptop', color: '#EC4899' },
+  { name: '通讯费', icon: 'phone', color: '#14B8A6' },
+  { name: '技术服务', icon: 'code', color: '#6366F1' },
+  { name: '其他', icon: 'more-horizontal', color: '#6B7280' },
+];

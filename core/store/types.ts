@@ -1,0 +1,144 @@
+// Plain records the store services take and answer; they match the bridge's record types.
+import type { InvoiceRecord } from '../recognition/types';
+
+export type { InvoiceRecord };
+
+export interface InvoiceFilters {
+  startDate?: string | null;
+  endDate?: string | null;
+  categoryId?: number | null;
+  search?: string | null;
+}
+
+export interface InvoiceRow extends InvoiceRecord {
+  id: number;
+  created_at: string;
+  updated_at: string;
+  category_name: string | null;
+  category_color: string | null;
+  category_icon: string | null;
+}
+
+export interface InvoiceUpdates {
+  category_id?: number | null;
+  amount?: number | null;
+  tax?: number | null;
+  total?: number | null;
+  invoice_date?: string | null;
+}
+
+export interface AddInvoiceResult {
+  success: boolean;
+  id?: number;
+  error?: string;
+}
+
+export interface AddBatchResult {
+  inserted: number;
+  updated: number;
+  skipped: number;
+  /** Present only when the save itself failed; nothing of the batch was kept then. */
+  error?: string;
+}
+
+export interface UpdateInvoiceResult {
+  success: boolean;
+  error?: string;
+}
+
+export interface DeleteInvoicesResult {
+  success: boolean;
+  deleted: number;
+}
+
+export interface CategoryRow {
+  id: number;
+  name: string;
+  icon: string;
+  color: string;
+  is_system: number;
+  created_at: string;
+}
+
+export interface AddCategoryResult {
+  success: boolean;
+  id?: number;
+  error?: string;
+}
+
+export interface DeleteCategoryResult {
+  success: boolean;
+  error?: string;
+}
+
+export interface RuleRow {
+  id: number;
+  keyword: string;
+  category_id: number;
+  source_type: string | null;
+  priority: number;
+  is_user_defined: number;
+  created_at: string;
+  category_name: string;
+  category_color: string;
+}
+
+export interface NewRule {
+  keyword: string;
+  categoryId: number;
+  sourceType?: string | null;
+}
+
+export interface AddRuleResult {
+  success: boolean;
+  id?: number;
+}
+
+export interface DeleteRuleResult {
+  success: boolean;
+}
+
+export interface StatsPeriod {
+  startDate?: string | null;
+  endDate?: string | null;
+}
+
+export interface CategoryStat {
+  id: number;
+  name: string;
+  color: string;
+  icon: string;
+  count: number;
+  amount: number;
+}
+
+export interface MonthlyTrendEntry {
+  month: string;
+  amount: number;
+  count: number;
+}
+
+export interface InvoiceStats {
+  totalAmount: number;
+  invoiceCount: number;
+  deductibleTax: number;
+  byCategory: CategoryStat[];
+  monthlyTrend: MonthlyTrendEntry[];
+}
+
+export interface BackupResult {
+  success: boolean;
+  filePath?: string;
+  error?: string;
+}
+
+export interface RepairResult {
+  success: boolean;
+  scanned: number;
+  repaired: number;
+  failed: number;
+}
+
+export interface ClearResult {
+  success: boolean;
+}
