@@ -118,8 +118,12 @@ export function selectInvoices<T extends ExportInvoiceRow>(invoices: readonly T[
 type CellValue = string | number | boolean;
 
 // Own keys only: a field name comes from the page and must not reach prototype members.
+function own<T>(table: object, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? (table as Record<string, T>)[key] : undefined;
+}
+
 function fieldValue(row: ExportInvoiceRow, field: string): unknown {
-  return Object.prototype.hasOwnProperty.call(row, field) ? (row as Record<string, unknown>)[field] : undefined;
+  return own<unknown>(row, field);
 }
 
 function detailCell(row: ExportInvoiceRow, field: string): CellValue {
@@ -136,8 +140,8 @@ function addDetailSheet(workbook: ExcelJS.Workbook, rows: readonly ExportInvoice
   const sheet = workbook.addWorksheet(DETAIL_SHEET_NAME);
   if (fields.length === 0) return;
 
-  sheet.columns = fields.map((field) => ({ width: COLUMN_WIDTHS[field] ?? DEFAULT_COLUMN_WIDTH }));
-  sheet.addRow(fields.map((field) => FIELD_LABELS[field] ?? field));
+  sheet.columns = fields.map((field) => ({ width: own<number>(COLUMN_WIDTHS, field) ?? DEFAULT_COLUMN_WIDTH }));
+  sheet.addRow(fields.map((field) => own<string>(FIELD_LABELS, field) ?? field));
 
   const moneyColumns: number[] = [];
   fields.forEach((field, i) => {
