@@ -1,0 +1,18 @@
+import type { HTMLAttributes } from 'react';
+import { cn } from './cn';
+
+export function Card({ className, ...rest }: HTMLAttributes<HTMLDivElement>) {
+  return <div className={cn('rounded-xl border border-gray-200/80 bg-white shadow-sm', className)} {...rest} />;
+}
+
+export function CardHeader({ className, ...rest }: HTMLAttributes<HTMLDivElement>) {
+  return <div className={cn('flex items-center justify-between px-5 pt-4 pb-2', className)} {...rest} />;
+}
+
+export function CardTitle({ className, ...rest }: HTMLAttributes<HTMLHeadingElement>) {
+  return <h3 className={cn('text-sm font-semibold text-gray-900', className)} {...rest} />;
+}
+
+export function CardContent({ className, ...rest }: HTMLAttributes<HTMLDivElement>) {
+  return <div className={cn('px-5 pb-5', className)} {...rest} />;
+}

@@ -1,0 +1,10 @@
+export { Button, type ButtonProps, type ButtonVariant, type ButtonSize } from './Button';
+export { Card, CardHeader, CardTitle, CardContent } from './Card';
+export { Modal, type ModalProps } from './Modal';
+export { Dropdown, DropdownItem, DropdownSeparator } from './Dropdown';
+export { Checkbox } from './Checkbox';
+export { Switch } from './Switch';
+export { Popover } from './Popover';
+export { Spinner } from './Spinner';
+export { Tooltip, TooltipProvider } from './Tooltip';
+export { cn } from './cn';

@@ -1,0 +1,17 @@
+import type { ReactNode } from 'react';
+import { UploadDialog } from '../dialogs/UploadDialog';
+import { Header } from './Header';
+import { Sidebar } from './Sidebar';
+
+export function MainLayout({ children }: { children: ReactNode }) {
+  return (
+    <div className="flex h-screen overflow-hidden bg-white">
+      <Sidebar />
+      <div className="flex min-w-0 flex-1 flex-col">
+        <Header />
+        <main className="min-h-0 flex-1 overflow-hidden">{children}</main>
+      </div>
+      <UploadDialog />
+    </div>
+  );
+}

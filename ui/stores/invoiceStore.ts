@@ -1,0 +1,125 @@
+import { create } from 'zustand';
+import type {
+  AddBatchResult,
+  AddInvoiceResult,
+  InvoiceFilters,
+  InvoiceRecord,
+  InvoiceRow,
+  InvoiceStats,
+  InvoiceUpdates,
+  StatsPeriod,
+} from '../../core/host/channels';
+import { api, messageOf } from './api';
+
+/** The batch answer as the page sees it; `error` is set only when the save itself failed. */
+export interface AddBatchOutcome extends AddBatchResult {
+  error?: string;
+}
+
+export interface InvoiceStore {
+  invoices: InvoiceRow[];
+  stats: InvoiceStats | null;
+  isLoading: boolean;
+  error: string | null;
+  uploadDialogOpen: boolean;
+  selectedIds: number[];
+  filters: InvoiceFilters;
+
+  fetchInvoices: () => Promise<void>;
+  fetchStats: (period?: StatsPeriod) => Promise<void>;
+  addInvoice: (invoice: InvoiceRecord) => Promise<AddInvoiceResult>;
+  addInvoicesBatch: (invoices: InvoiceRecord[]) => Promise<AddBatchOutcome>;
+  updateInvoice: (id: number, updates: InvoiceUpdates) => Promise<boolean>;
+  deleteInvoices: (ids: number[]) => Promise<boolean>;
+  setUploadDialogOpen: (open: boolean) => void;
+  setSelectedIds: (ids: number[]) => void;
+  setFilters: (filters: Partial<InvoiceFilters>) => void;
+  clearFilters: () => void;
+}
+
+export const useInvoiceStore = create<InvoiceStore>()((set, get) => {
+  const refetch = async () => {
+    await get().fetchInvoices();
+    await get().fetchStats();
+  };
+
+  return {
+    invoices: [],
+    stats: null,
+    isLoading: false,
+    error: null,
+    uploadDialogOpen: false,
+    selectedIds: [],
+    filters: {},
+
+    fetchInvoices: async () => {
+      set({ isLoading: true, error: null });
+      try {
+        const invoices = await api().invoice.getAll(get().filters);
+        set({ invoices, isLoading: false });
+      } catch (error) {
+        set({ error: messageOf(error), isLoading: false });
+      }
+    },
+
+    fetchStats: async (period) => {
+      try {
+        const stats = period ? await api().invoice.getStats(period) : await api().invoice.getStats();
+        set({ stats });
+      } catch (error) {
+        console.error('获取统计数据失败:', error);
+      }
+    },
+
+    addInvoice: async (invoice) => {
+      let answer: AddInvoiceResult;
+      try {
+        answer = await api().invoice.add(invoice);
+      } catch (error) {
+        return { success: false, error: messageOf(error) };
+      }
+      if (answer.success) await refetch();
+      return answer;
+    },
+
+    addInvoicesBatch: async (invoices) => {
+      let answer: AddBatchResult;
+      try {
+        answer = await api().invoice.addBatch(invoices);
+      } catch (error) {
+        // Nothing of a failed batch is kept; the message tells the dialog it was not a duplicate.
+        return { inserted: 0, updated: 0, skipped: invoices.length, error: messageOf(error) };
+      }
+      await refetch();
+      return answer;
+    },
+
+    updateInvoice: async (id, updates) => {
+      try {
+        const answer = await api().invoice.update(id, updates);
+        if (!answer.success) return false;
+      } catch {
+        return false;
+      }
+      await refetch();
+      return true;
+    },
+
+    deleteInvoices: async (ids) => {
+      try {
+        const answer = await api().invoice.delete(ids);
+        if (!answer.success) return false;
+      } catch {
+        return false;
+      }
+      set({ selectedIds: [] });
+      await refetch();
+      return true;
+    },
+
+    setUploadDialogOpen: (open) => set({ uploadDialogOpen: open }),
+    setSelectedIds: (ids) => set({ selectedIds: ids }),
+    setFilters: (filters) => set((state) => ({ filters: { ...state.filters, ...filters } })),
+    clearFilters: () => set({ filters: {} }),
+  };
+});
