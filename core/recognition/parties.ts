@@ -1,0 +1,417 @@
+import type { ParseLogger } from './types';
+import { asciiUpper, baseName, compact, isCjk, isWhitespace, uniquePush } from './text';
+
+export const COMPANY_SUFFIXES = [
+  '有限责任公司',
+  '股份有限公司',
+  '有限公司',
+  '股份公司',
+  '集团公司',
+  '分公司',
+  '店（个体工商户）',
+  '公司',
+  '中心',
+  '店',
+  '局',
+  '院',
+  '研究所',
+  '部',
+  '个体工商户）',
+];
+
+// Longer forms first so the matcher prefers 店（个体工商户） over a bare 店.
+const MATCHER_SUFFIXES = [
+  '有限责任公司',
+  '股份有限公司',
+  '有限公司',
+  '股份公司',
+  '集团公司',
+  '分公司',
+  '店（个体工商户）',
+  '个体工商户）',
+  '公司',
+  '中心',
+  '店',
+  '局',
+  '院',
+  '研究所',
+  '部',
+];
+const COMPANY_FORM_SUFFIXES = MATCHER_SUFFIXES.slice(0, 6);
+const WEAK_SUFFIXES = new Set(['局', '院', '部']);
+
+export const CITY_PREFIXES = ['北京', '上海', '广州', '深圳', '杭州', '南京', '成都', '武汉', '西安', '重庆', '天津', '银川'];
+
+// The tax office and its seal appear on every invoice and are never a party.
+export const NON_PARTY_ORG_PATTERN = /国家税务总局|税务局|税务总局|发票监制章/;
+
+const SECTION_LABELS = ['购买方信息', '销售方信息', '购方信息', '销方信息'];
+
+const LABELLED_TAX_ID = /(?:统一社会信用代码|纳税人识别号)[^：:]*[：:]\s*([A-Za-z0-9]{15,18})/g;
+const LABELLED_TAX_ID_ONCE = /(?:统一社会信用代码|纳税人识别号)[^：:]*[：:]\s*([A-Za-z0-9]{15,18})/;
+
+export interface PartyFields {
+  buyer_name?: string;
+  buyer_tax_id?: string;
+  seller_name?: string;
+  seller_tax_id?: string;
+}
+
+export interface PartyCandidate {
+  name: string;
+  taxId: string;
+}
+
+export function normalizeOCRText(value: string): string {
+  return compact(value);
+}
+
+export function normalizePartyName(value: string): string {
+  return compact(value).replace(/\(/g, '（').replace(/\)/g, '）');
+}
+
+export function findNormalizedPosition(text: string, value: string): number {
+  const direct = text.indexOf(value);
+  if (direct >= 0) return direct;
+  return normalizePartyName(text).indexOf(normalizePartyName(value));
+}
+
+export function cleanCompanyCandidate(value: string): string {
+  let v = normalizePartyName(value);
+  let cut = -1;
+  let cutLen = 0;
+  for (const label of SECTION_LABELS) {
+    const at = v.lastIndexOf(label);
+    if (at > cut) {
+      cut = at;
+      cutLen = label.length;
+    }
+  }
+  if (cut >= 0) v = v.slice(cut + cutLen);
+  const nameAt = v.lastIndexOf('名称');
+  if (nameAt >= 0) {
+    v = v.slice(nameAt + 2);
+    if (v.startsWith('：') || v.startsWith(':')) v = v.slice(1);
+  }
+  return v.replace(/^[：:]+/, '');
+}
+
+function cjkCount(value: string): number {
+  let n = 0;
+  for (const ch of value) if (isCjk(ch)) n++;
+  return n;
+}
+
+function endsWithCompanySuffix(value: string): boolean {
+  return COMPANY_SUFFIXES.some((s) => value.endsWith(s));
+}
+
+export function isValidPartyCompanyName(companyName: string): boolean {
+  return (
+    cjkCount(companyName) >= 4 &&
+    companyName.length >= 6 &&
+    companyName.length <= 50 &&
+    !companyName.includes('发票') &&
+    !NON_PARTY_ORG_PATTERN.test(companyName)
+  );
+}
+
+export interface NameMatch {
+  start: number;
+  end: number;
+}
+
+function isRunChar(ch: string): boolean {
+  return isCjk(ch) || ch === '（' || ch === '）' || ch === '(' || ch === ')';
+}
+
+function suffixAt(text: string, at: number): string | null {
+  for (const suffix of MATCHER_SUFFIXES) {
+    if (!text.startsWith(suffix, at)) continue;
+    if (WEAK_SUFFIXES.has(suffix)) {
+      const after = at + suffix.length;
+      if (COMPANY_FORM_SUFFIXES.some((form) => text.startsWith(form, after))) continue;
+    }
+    return suffix;
+  }
+  return null;
+}
+
+/** The company-name matcher: leftmost start, shortest run, first suffix in list order. */
+export function matchCompanyNames(text: string): NameMatch[] {
+  const out: NameMatch[] = [];
+  let i = 0;
+  while (i < text.length) {
+    let found: NameMatch | null = null;
+    for (let len = 1; len <= 60 && i + len <= text.length; len++) {
+      if (!isRunChar(text[i + len - 1]!)) break;
+      if (len < 2) continue;
+      const suffix = suffixAt(text, i + len);
+      if (suffix) {
+        found = { start: i, end: i + len + suffix.length };
+        break;
+      }
+    }
+    if (found) {
+      out.push(found);
+      i = found.end;
+    } else {
+      i++;
+    }
+  }
+  return out;
+}
+
+/** Position in `original` of each character kept by compaction. */
+function compactIndexMap(original: string): number[] {
+  const map: number[] = [];
+  for (let i = 0; i < original.length; i++) {
+    if (!isWhitespace(original[i]!)) map.push(i);
+  }
+  return map;
+}
+
+/**
+ * The shortest-run rule splits real names at an inner 店, 中心 or 分公司;
+ * matches printed back to back in `original` are one name, while whitespace
+ * or any other character between them keeps them apart.
+ */
+function joinTouchingMatches(compacted: string, original: string, matches: NameMatch[]): string[] {
+  const map = compactIndexMap(original);
+  const names: string[] = [];
+  let current: NameMatch | null = null;
+  for (const m of matches) {
+    if (current && current.end === m.start && map[m.start]! === map[current.end - 1]! + 1) {
+      current = { start: current.start, end: m.end };
+      continue;
+    }
+    if (current) names.push(compacted.slice(current.start, current.end));
+    current = { ...m };
+  }
+  if (current) names.push(compacted.slice(current.start, current.end));
+  return names;
+}
+
+/** Company names in a text, whitespace-free, touching matches joined. */
+export function findCompanyNames(text: string, normalize: (v: string) => string): string[] {
+  const normalized = normalize(text);
+  return joinTouchingMatches(normalized, text, matchCompanyNames(normalized));
+}
+
+export function extractCompanyNamesFromLine(line: string): string[] {
+  const out: string[] = [];
+  for (const raw of findCompanyNames(line, normalizePartyName)) {
+    const cleaned = cleanCompanyCandidate(raw);
+    if (isValidPartyCompanyName(cleaned)) uniquePush(out, cleaned);
+  }
+  return out;
+}
+
+export function extractTaxIdsFromLine(line: string): string[] {
+  const out: string[] = [];
+  const upper = asciiUpper(compact(line));
+  for (const m of upper.matchAll(/[0-9A-Z]{18}/g)) uniquePush(out, m[0]);
+  return out;
+}
+
+function firstLabelPosition(text: string, full: RegExp, short: RegExp): number {
+  return Math.max(text.search(full), text.search(short));
+}
+
+export function getPartyLabelPositions(text: string): { buyer: number; seller: number } {
+  return {
+    buyer: firstLabelPosition(text, /购\s*买\s*方/, /购\s*方/),
+    seller: firstLabelPosition(text, /销\s*售\s*方/, /销\s*方/),
+  };
+}
+
+export function getCompanyNameFromFilePath(filePath: string): string | undefined {
+  let name = baseName(filePath || '');
+  name = name.replace(/\.pdf$/i, '');
+  name = name.replace(/^(?:dzfp_)?\d+_/, '');
+  name = name.replace(/_\d{8,14}$/, '');
+  if (name && endsWithCompanySuffix(name)) return normalizePartyName(name);
+  return undefined;
+}
+
+export function cleanOCRCompanyName(name: string | undefined, filePathCompany?: string): string | undefined {
+  if (!name) return undefined;
+  const n = normalizePartyName(name);
+  if (filePathCompany && n.includes(filePathCompany)) return filePathCompany;
+  for (const city of CITY_PREFIXES) {
+    const at = n.indexOf(city);
+    if (at >= 1 && at <= 4 && n[at - 1] !== '（') return n.slice(at);
+  }
+  return n;
+}
+
+export function assignParallelBuyerSellerRows(lines: string[]): PartyFields | null {
+  for (let i = 0; i < lines.length; i++) {
+    const names = extractCompanyNamesFromLine(lines[i]!);
+    if (names.length < 2) continue;
+    let ids: string[] = [];
+    for (let j = i; j < lines.length && j <= i + 5; j++) {
+      ids = extractTaxIdsFromLine(lines[j]!);
+      if (ids.length >= 2) break;
+    }
+    return { buyer_name: names[0], buyer_tax_id: ids[0], seller_name: names[1], seller_tax_id: ids[1] };
+  }
+  return null;
+}
+
+export function extractPartyCandidates(lines: string[]): PartyCandidate[] {
+  const pairs: PartyCandidate[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const names = extractCompanyNamesFromLine(lines[i]!);
+    if (names.length !== 1) continue;
+    const name = names[0]!;
+    if (cjkCount(name) < 4 || !endsWithCompanySuffix(name) || name.length < 6 || name.length > 50) continue;
+    const next = lines[i + 1];
+    if (next === undefined) continue;
+    const labelled = LABELLED_TAX_ID_ONCE.exec(next);
+    const taxId = labelled ? labelled[1]! : /^[A-Za-z0-9]{15,18}$/.test(next) ? next : undefined;
+    if (taxId === undefined) continue;
+    pairs.push({ name, taxId: asciiUpper(taxId) });
+    i++;
+  }
+  return pairs;
+}
+
+export function assignBuyerSeller(
+  fullText: string,
+  lines: string[],
+  names: string[],
+  taxIds: string[],
+  logger: ParseLogger,
+): PartyFields {
+  const labels = getPartyLabelPositions(fullText);
+  logger.log(`[Parser] 标签位置: 购买方=${labels.buyer}, 销售方=${labels.seller}`);
+
+  const parallel = assignParallelBuyerSellerRows(lines);
+  if (parallel) return parallel;
+
+  const pairs = extractPartyCandidates(lines);
+  if (pairs.length >= 2) {
+    return {
+      buyer_name: pairs[0]!.name,
+      buyer_tax_id: pairs[0]!.taxId,
+      seller_name: pairs[1]!.name,
+      seller_tax_id: pairs[1]!.taxId,
+    };
+  }
+
+  if (names.length === 0) return {};
+
+  if (names.length === 1) {
+    const name = names[0]!;
+    const pos = findNormalizedPosition(fullText, name);
+    const nearerBuyer =
+      labels.buyer >= 0 &&
+      (labels.seller < 0 || Math.abs(pos - labels.buyer) < Math.abs(pos - labels.seller));
+    return nearerBuyer ? { buyer_name: name, buyer_tax_id: taxIds[0] } : { seller_name: name, seller_tax_id: taxIds[0] };
+  }
+
+  const first = { name: names[0]!, taxId: taxIds[0] };
+  const second = { name: names[1]!, taxId: taxIds[1] };
+  const asBuyerSeller = (buyer: typeof first, seller: typeof first): PartyFields => ({
+    buyer_name: buyer.name,
+    buyer_tax_id: buyer.taxId,
+    seller_name: seller.name,
+    seller_tax_id: seller.taxId,
+  });
+
+  if (labels.buyer < 0 || labels.seller < 0) return asBuyerSeller(first, second);
+
+  let buyerPos = labels.buyer;
+  let sellerPos = labels.seller;
+  let p1 = findNormalizedPosition(fullText, first.name);
+  let p2 = findNormalizedPosition(fullText, second.name);
+  if (!fullText.includes(first.name) || !fullText.includes(second.name)) {
+    const normalized = normalizePartyName(fullText);
+    const again = getPartyLabelPositions(normalized);
+    buyerPos = again.buyer;
+    sellerPos = again.seller;
+    p1 = normalized.indexOf(normalizePartyName(first.name));
+    p2 = normalized.indexOf(normalizePartyName(second.name));
+  }
+
+  const lastLabel = Math.max(buyerPos, sellerPos);
+  if (p1 > lastLabel && p2 > lastLabel) {
+    return buyerPos < sellerPos ? asBuyerSeller(first, second) : asBuyerSeller(second, first);
+  }
+  return Math.abs(p1 - buyerPos) < Math.abs(p2 - buyerPos) ? asBuyerSeller(first, second) : asBuyerSeller(second, first);
+}
+
+function pushTaxIdSlices(run: string, taxIds: string[]): void {
+  if (run.length === 18) uniquePush(taxIds, run);
+  else if (run.length === 36) {
+    uniquePush(taxIds, run.slice(0, 18));
+    uniquePush(taxIds, run.slice(18));
+  }
+}
+
+/** The party step of `parseInvoice`. */
+export function extractParties(
+  fullText: string,
+  compactText: string,
+  textLines: string[],
+  filePath: string,
+  logger: ParseLogger,
+): PartyFields {
+  const names: string[] = [];
+  for (const line of textLines) {
+    for (const name of extractCompanyNamesFromLine(line)) {
+      if (names.length < 2) uniquePush(names, name);
+    }
+  }
+  if (names.length < 2) {
+    // A name may run across a line break here, so the join of touching matches
+    // is judged on the full text, where a line feed keeps two names apart.
+    for (const raw of joinTouchingMatches(compactText, fullText, matchCompanyNames(compactText))) {
+      const name = normalizePartyName(raw);
+      if (names.length < 2 && isValidPartyCompanyName(name)) uniquePush(names, name);
+    }
+  }
+
+  const taxIds: string[] = [];
+  for (const m of fullText.matchAll(LABELLED_TAX_ID)) uniquePush(taxIds, asciiUpper(m[1]!));
+  if (taxIds.length < 2) {
+    for (const line of textLines) {
+      const c = asciiUpper(compact(line));
+      if (/^[0-9A-Z]{36}$/.test(c)) pushTaxIdSlices(c, taxIds);
+    }
+  }
+  if (taxIds.length < 2) {
+    for (const m of compactText.matchAll(/[A-Za-z0-9]+/g)) {
+      const run = m[0];
+      for (let at = 0; at < run.length; at += 36) {
+        const slice = run.slice(at, at + 36);
+        if (slice.length < 15) continue;
+        pushTaxIdSlices(asciiUpper(slice), taxIds);
+      }
+    }
+  }
+  if (names.length === 0 || taxIds.length === 0) {
+    for (const line of textLines) {
+      if (names.length < 2 && cjkCount(line) >= 4) {
+        const n = normalizePartyName(line);
+        if (endsWithCompanySuffix(n) && isValidPartyCompanyName(n)) uniquePush(names, n);
+      }
+      if (taxIds.length < 2 && /^[A-Za-z0-9]{15,18}$/.test(line)) uniquePush(taxIds, asciiUpper(line));
+      if (taxIds.length < 2 && /^[A-Za-z0-9]{36}$/.test(line)) pushTaxIdSlices(asciiUpper(line), taxIds);
+    }
+  }
+
+  logger.log(`[Parser] 提取到公司: ${names.join(' | ')}`);
+  logger.log(`[Parser] 提取到税号: ${taxIds.join(' | ')}`);
+
+  const assigned = assignBuyerSeller(fullText, textLines, names, taxIds, logger);
+  const result: PartyFields = {};
+  const buyer = cleanOCRCompanyName(assigned.buyer_name, getCompanyNameFromFilePath(filePath));
+  const seller = cleanOCRCompanyName(assigned.seller_name);
+  if (buyer) result.buyer_name = buyer;
+  if (assigned.buyer_tax_id) result.buyer_tax_id = assigned.buyer_tax_id;
+  if (seller) result.seller_name = seller;
+  if (assigned.seller_tax_id) result.seller_tax_id = assigned.seller_tax_id;
+  return result;
+}
