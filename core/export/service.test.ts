@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getAllCategories } from '../store/categories';
+import { addInvoiceBatch } from '../store/invoices';
+import { openTempStore, sampleInvoice, type TempStore } from '../store/testDb';
+import { generateDefaultFilename } from './exporter';
+import { exportInvoices, type ChooseSavePath } from './service';
+import { readWorkbook } from './testHelpers';
+
+let store: TempStore;
+let outDir: string;
+let dining: number;
+let travel: number;
+
+beforeAll(() => {
+  store = openTempStore();
+  outDir = path.join(store.dir, 'out');
+  fs.mkdirSync(outDir);
+  const categories = getAllCategories();
+  dining = categories[0].id;
+  travel = categories[1].id;
+  addInvoiceBatch([
+    sampleInvoice({ invoice_number: '25320000000000000001', invoice_date: '2026-03-01', category_id: dining, amount: 10, tax: 0.6, total: 10.6 }),
+    sampleInvoice({ invoice_number: '25320000000000000002', invoice_date: '2026-05-20', category_id: null, invoice_type: 'special', amount: 200, tax: 26, total: 226 }),
+    sampleInvoice({ invoice_number: '25320000000000000003', invoice_date: '2026-04-10', category_id: travel, amount: 0.333, tax: 0.333, total: 0.666 }),
+  ] as never);
+});
+afterAll(() => store.dispose());
+
+function dialog(answer: string | null | undefined) {
+  const calls: unknown[][] = [];
+  const choose: ChooseSavePath = async (...args) => {
+    calls.push(args);
+    return answer;
+  };
+  return { calls, choose };
+}
+
+describe('invoice:export', () => {
+  it('proposes the default name with the Excel filter and writes every invoice, newest first', async () => {
+    const target = path.join(outDir, 'all.xlsx');
+    fs.writeFileSync(target, 'an older file that the export replaces');
+    const { calls, choose } = dialog(target);
+    expect(await exportInvoices({}, choose)).toEqual({ success: true, filePath: target });
+    expect(calls).toEqual([[generateDefaultFilename(), 'Excel 文件']]);
+
+    const [detail, summary] = await readWorkbook(target);
+    const names = getAllCategories();
+    const nameOf = (id: number) => names.find((c) => c.id === id)!.name;
+    expect(detail.rowCount).toBe(5);
+    expect([2, 3, 4].map((r) => detail.cell(`C${r}`).value)).toEqual(['25320000000000000002', '25320000000000000003', '25320000000000000001']);
+    expect([2, 3, 4].map((r) => detail.cell(`K${r}`).value)).toEqual(['', nameOf(travel), nameOf(dining)]);
+    expect(detail.cell('J2').value).toBe('专用发票');
+    expect(detail.cell('G5')).toMatchObject({ formula: 'SUM(G2:G4)', result: 210.33 });
+    expect(detail.cell('I5')).toMatchObject({ formula: 'SUM(I2:I4)', result: 237.27 });
+    expect([2, 3, 4].map((r) => summary.cell(`A${r}`).value)).toEqual(['未分类', nameOf(travel), nameOf(dining)]);
+    expect(summary.values(6)).toEqual(['合计', 3, 210.33, 26.93, 237.27]);
+  });
+
+  it('applies the configuration of the export screen', async () => {
+    const target = path.join(outDir, 'filtered.xlsx');
+    const config = { dateRange: { start: '2026-03-01', end: '2026-05-31' }, categoryIds: [travel, dining], fields: ['invoice_number', 'total'] };
+    expect(await exportInvoices(config, dialog(target).choose)).toEqual({ success: true, filePath: target });
+    const [detail] = await readWorkbook(target);
+    expect(detail.values(1)).toEqual(['发票号码', '价税合计']);
+    expect(detail.values(2)).toEqual(['25320000000000000003', 0.67]);
+    expect(detail.values(3)).toEqual(['25320000000000000001', 10.6]);
+    expect(detail.values(4)).toEqual(['合计', 11.27]);
+  });
+
+  it.each([null, undefined, ''])('answers success false without error when the dialog gives %j', async (answer) => {
+    const before = fs.readdirSync(outDir);
+    const result = await exportInvoices({}, dialog(answer).choose);
+    expect(result).toEqual({ success: false });
+    expect('error' in result).toBe(false);
+    expect(fs.readdirSync(outDir)).toEqual(before);
+  });
+
+  it('fails the call when the chosen file cannot be written', async () => {
+    const folder = path.join(outDir, 'a-folder.xlsx');
+    fs.mkdirSync(folder);
+    await expect(exportInvoices({}, dialog(folder).choose)).rejects.toThrow(/EISDIR/);
+    await expect(exportInvoices({}, dialog(path.join(outDir, 'no', 'such', 'x.xlsx')).choose)).rejects.toThrow(/ENOENT/);
+  });
+});
