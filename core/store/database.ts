@@ -45,9 +45,12 @@ export function createTablesInline(): void {
 
 export function insertDefaultCategories(): void {
   if (!db) return;
-  const insert = db.prepare('INSERT OR IGNORE INTO categories (name, icon, color, is_system) VALUES (?, ?, ?, ?)');
+  // Not INSERT OR IGNORE: an ignored insert still uses up an id of the AUTOINCREMENT counter.
+  const insert = db.prepare(
+    'INSERT INTO categories (name, icon, color, is_system) SELECT ?, ?, ?, 1 WHERE NOT EXISTS (SELECT 1 FROM categories WHERE name = ?)',
+  );
   const run = db.transaction(() => {
-    for (const preset of PRESET_CATEGORIES) insert.run(preset.name, preset.icon, preset.color, 1);
+    for (const preset of PRESET_CATEGORIES) insert.run(preset.name, preset.icon, preset.color, preset.name);
   });
   run();
 }

@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  closeDatabase,
+  createTablesInline,
+  getDatabasePath,
+  getDb,
+  initDatabase,
+  insertDefaultCategories,
+  schemaFilePath,
+} from './database';
+import { addCategory, getAllCategories } from './categories';
+import { clearDatabase } from './maintenance';
+import { BUILTIN_SCHEMA, PRESET_CATEGORIES } from './schema';
+import { openTempStore, type TempStore } from './testDb';
+
+let store: TempStore | null = null;
+afterEach(() => {
+  store?.dispose();
+  store = null;
+  closeDatabase();
+});
+
+function presetIds(): { id: number; name: string }[] {
+  return getDb().prepare('SELECT id, name FROM categories WHERE is_system = 1 ORDER BY id').all() as {
+    id: number;
+    name: string;
+  }[];
+}
+
+function describeSchema(db: Database.Database) {
+  const objects = db.prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid").all();
+  const columns = ['categories', 'invoices', 'keyword_rules'].map((t) => db.pragma(`table_info(${t})`));
+  const indexes = ['idx_invoices_date', 'idx_invoices_category', 'idx_invoices_buyer', 'idx_invoices_buyer_tax_id', 'idx_keyword_rules_keyword'].map(
+    (i) => db.pragma(`index_info(${i})`),
+  );
+  const keys = ['invoices', 'keyword_rules'].map((t) => db.pragma(`foreign_key_list(${t})`));
+  return { objects, columns, indexes, keys };
+}
+
+describe('initDatabase', () => {
+  it('creates the file with WAL, foreign keys, the schema and the eight presets in order', () => {
+    store = openTempStore();
+    const db = getDb();
+    expect(getDatabasePath()).toBe(path.join(store.dir, 'tallowick.db'));
+    expect(fs.existsSync(getDatabasePath())).toBe(true);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").pluck().all();
+    expect(tables).toEqual(['categories', 'invoices', 'keyword_rules']);
+    const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name").pluck().all();
+    expect(indexes).toEqual([
+      'idx_invoices_buyer',
+      'idx_invoices_buyer_tax_id',
+      'idx_invoices_category',
+      'idx_invoices_date',
+      'idx_keyword_rules_keyword',
+    ]);
+    const invoiceColumns = (db.pragma('table_info(invoices)') as { name: string; dflt_value: string | null; notnull: number }[]);
+    expect(invoiceColumns.map((c) => c.name)).toEqual([
+      'id', 'invoice_code', 'invoice_number', 'invoice_date', 'invoice_type', 'buyer_name', 'buyer_tax_id',
+      'seller_name', 'seller_tax_id', 'item_name', 'amount', 'tax_rate', 'tax', 'total', 'category_id',
+      'file_path', 'remark', 'created_at', 'updated_at',
+    ]);
+    const byName = Object.fromEntries(invoiceColumns.map((c) => [c.name, c]));
+    expect(byName.invoice_type.dflt_value).toBe("'normal'");
+    expect([byName.amount, byName.tax, byName.total].map((c) => [c.notnull, c.dflt_value])).toEqual([[1, '0'], [1, '0'], [1, '0']]);
+
+    const rows = db.prepare('SELECT id, name, icon, color, is_system FROM categories ORDER BY id').all();
+    expect(rows).toEqual(PRESET_CATEGORIES.map((p, i) => ({ id: i + 1, ...p, is_system: 1 })));
+    const stamp = db.prepare('SELECT created_at FROM categories WHERE id = 1').pluck().get() as string;
+    expect(stamp).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+
+  it('keeps everything on a second start and brings the presets back with new ids after a clear', () => {
+    store = openTempStore();
+    expect(addCategory('差旅补贴', '#000000', 'tag').success).toBe(true);
+    getDb().prepare("UPDATE categories SET color = '#123456' WHERE name = '餐饮'").run();
+    closeDatabase();
+
+    initDatabase();
+    expect(getAllCategories()).toHaveLength(9);
+    expect(presetIds().map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(getDb().prepare("SELECT color FROM categories WHERE name = '餐饮'").pluck().get()).toBe('#123456');
+
+    expect(clearDatabase()).toEqual({ success: true });
+    expect(getAllCategories()).toEqual([]);
+    closeDatabase();
+    initDatabase();
+    expect(presetIds()).toEqual(PRESET_CATEGORIES.map((p, i) => ({ id: 10 + i, name: p.name })));
+  });
+
+  it('schema.sql beside the code builds the same database as the built-in schema', () => {
+    const a = new Database(':memory:');
+    const b = new Database(':memory:');
+    try {
+      a.exec(BUILTIN_SCHEMA);
+      b.exec(fs.readFileSync(schemaFilePath(), 'utf8'));
+      expect(describeSchema(b)).toEqual(describeSchema(a));
+      // Running either again on an existing database changes nothing.
+      b.exec(BUILTIN_SCHEMA);
+      expect(describeSchema(b)).toEqual(describeSchema(a));
+    } finally {
+      a.close();
+      b.close();
+    }
+  });
+
+  it('refuses service calls before initialisation; schema and preset helpers do nothing then', () => {
+    closeDatabase();
+    expect(() => getDb()).toThrow('数据库未初始化，请先调用 initDatabase()');
+    expect(() => getAllCategories()).toThrow('数据库未初始化，请先调用 initDatabase()');
+    expect(() => createTablesInline()).not.toThrow();
+    expect(() => insertDefaultCategories()).not.toThrow();
+  });
+
+  it.each([
+    ['a file that is not a database', (dir: string) => { fs.writeFileSync(path.join(dir, 'tallowick.db'), 'not a database '.repeat(100)); return dir; }],
+    ['a data folder that is a regular file', (dir: string) => { const f = path.join(dir, 'plain-file'); fs.writeFileSync(f, 'x'); return f; }],
+    ['a database path that is a folder', (dir: string) => { fs.mkdirSync(path.join(dir, 'tallowick.db')); return dir; }],
+  ])('stops with a message naming the path for %s, leaving no connection', (_label, prepare) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-bad-'));
+    const previous = process.env.QUILLARY_DATA_DIR;
+    try {
+      process.env.QUILLARY_DATA_DIR = prepare(dir);
+      const dbPath = getDatabasePath();
+      expect(() => initDatabase()).toThrow(dbPath);
+      expect(() => initDatabase()).toThrow(/无法打开数据库文件/);
+      expect(() => getDb()).toThrow('数据库未初始化');
+    } finally {
+      process.env.QUILLARY_DATA_DIR = previous;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getDb } from './database';
+import { addInvoice, addInvoiceBatch, deleteInvoices, getAllInvoices, updateInvoice } from './invoices';
+import type { InvoiceRecord } from './types';
+import { openTempStore, sampleInvoice, type TempStore } from './testDb';
+
+let store: TempStore;
+beforeEach(() => {
+  store = openTempStore();
+});
+afterEach(() => store.dispose());
+
+const inv = (o: Record<string, unknown> = {}) => sampleInvoice(o) as unknown as InvoiceRecord;
+const count = () => getDb().prepare('SELECT COUNT(*) FROM invoices').pluck().get();
+const row = (id: number) => getDb().prepare('SELECT * FROM invoices WHERE id = ?').get(id) as Record<string, unknown>;
+
+describe('addInvoice', () => {
+  it('stores the record, writes NULL for absent keys and refuses a second copy', () => {
+    const record = inv({ invoice_number: '25320000000000000001', remark: '出差' });
+    delete (record as unknown as Record<string, unknown>).invoice_type;
+    delete (record as unknown as Record<string, unknown>).tax_rate;
+    const first = addInvoice(record);
+    expect(first).toEqual({ success: true, id: 1 });
+    const stored = row(1);
+    expect(stored.invoice_type).toBeNull();
+    expect(stored.tax_rate).toBeNull();
+    expect(stored.remark).toBe('出差');
+
+    expect(addInvoice({ ...record, total: 999 })).toEqual({ success: false, error: '发票已存在（重复的发票代码和号码）' });
+    expect(row(1).total).toBe(106);
+    // Same number under another code is another invoice.
+    expect(addInvoice({ ...record, invoice_code: '999999999999' }).success).toBe(true);
+  });
+
+  it.each([
+    ['amount', { amount: undefined }],
+    ['invoice_date', { invoice_date: null }],
+    ['an unknown category', { category_id: 999 }],
+  ])('fails the call with the database message for %s', (_label, patch) => {
+    expect(() => addInvoice(inv(patch))).toThrow(/constraint failed/);
+    expect(count()).toBe(0);
+  });
+});
+
+describe('addInvoiceBatch', () => {
+  it('inserts new invoices and refreshes known ones, keeping their category and remark', () => {
+    const original = inv({ invoice_number: '25320000000000000002', category_id: 3, remark: '老备注' });
+    const uncategorised = inv({ invoice_number: '25320000000000000003' });
+    addInvoice(original);
+    addInvoice(uncategorised);
+    getDb().prepare("UPDATE invoices SET updated_at = '2000-01-01 00:00:00'").run();
+
+    const result = addInvoiceBatch([
+      { ...original, total: 212, amount: 200, tax: 12, seller_name: null, category_id: 5, remark: null, file_path: '/new/a.pdf' },
+      { ...uncategorised, category_id: 4, remark: '新备注' },
+      inv(),
+    ]);
+    expect(result).toEqual({ inserted: 1, updated: 2, skipped: 0 });
+    const a = row(1);
+    expect([a.total, a.amount, a.tax, a.seller_name, a.category_id, a.remark, a.file_path]).toEqual([212, 200, 12, null, 3, '老备注', '/new/a.pdf']);
+    expect(a.updated_at).not.toBe('2000-01-01 00:00:00');
+    const b = row(2);
+    expect([b.category_id, b.remark]).toEqual([4, '新备注']);
+  });
+
+  it('counts the same invoice twice in one batch as one insert and one update', () => {
+    const record = inv();
+    expect(addInvoiceBatch([record, { ...record, total: 1 }])).toEqual({ inserted: 1, updated: 1, skipped: 0 });
+    expect(getAllInvoices().map((r) => r.total)).toEqual([1]);
+  });
+
+  it('answers zeros for an empty batch', () => {
+    expect(addInvoiceBatch([])).toEqual({ inserted: 0, updated: 0, skipped: 0 });
+  });
+
+  it.each([
+    ['third record lacks amount', (r: Record<string, unknown>) => delete r.amount, /NOT NULL constraint failed: invoices.amount/],
+    ['third record names no category', (r: Record<string, unknown>) => (r.category_id = 4242), /FOREIGN KEY constraint failed/],
+  ])('rolls the whole batch back when the %s, and says why', (_label, spoil, message) => {
+    const known = inv({ total: 50 });
+    addInvoice(known);
+    const third = inv() as unknown as Record<string, unknown>;
+    spoil(third);
+    const result = addInvoiceBatch([{ ...known, total: 77 }, inv(), third as unknown as InvoiceRecord, inv()]);
+    expect(result).toMatchObject({ inserted: 0, updated: 0, skipped: 4 });
+    expect(result.error).toMatch(message);
+    expect(count()).toBe(1);
+    expect(row(1).total).toBe(50);
+  });
+});
+
+describe('getAllInvoices', () => {
+  beforeEach(() => {
+    addInvoiceBatch([
+      inv({ invoice_number: '11111111111111111111', invoice_date: '2026-03-01', seller_name: 'Apple 电子', item_name: '*电子*耳机', category_id: 5 }),
+      inv({ invoice_number: '22222222222222222222', invoice_date: '2026-03-15', seller_name: '星巴克咖啡', item_name: '*餐饮服务*咖啡', category_id: 1 }),
+      inv({ invoice_number: '33333333333333333333', invoice_date: '2026-04-02', seller_name: null, item_name: null }),
+      inv({ invoice_number: '44444444444444444444', invoice_date: '2026-03-15', seller_name: '100%纯果汁', item_name: '*食品*果汁' }),
+    ]);
+  });
+  const numbers = (filters?: Parameters<typeof getAllInvoices>[0]) => getAllInvoices(filters).map((r) => r.invoice_number.slice(0, 1));
+
+  it.each([
+    ['no filters', undefined, ['3', '4', '2', '1']],
+    ['an empty record', {}, ['3', '4', '2', '1']],
+    ['empty, zero and null keys', { startDate: '', endDate: null, categoryId: 0, search: '' }, ['3', '4', '2', '1']],
+    ['inclusive date bounds', { startDate: '2026-03-15', endDate: '2026-03-15' }, ['4', '2']],
+    ['a start date', { startDate: '2026-03-02' }, ['3', '4', '2']],
+    ['a category', { categoryId: 5 }, ['1']],
+    ['ASCII case-insensitive search', { search: 'apple' }, ['1']],
+    ['search on the item name', { search: '咖啡' }, ['2']],
+    ['search on the number', { search: '3333' }, ['3']],
+    ['% in the middle is a wildcard', { search: '星%咖' }, ['2']],
+    ['_ alone matches every non-empty name or number', { search: '_' }, ['3', '4', '2', '1']],
+    ['all conditions together', { startDate: '2026-03-01', endDate: '2026-03-31', search: '果汁' }, ['4']],
+    ['quotes are plain text', { search: "' OR 1=1 --" }, []],
+  ])('filters by %s', (_label, filters, expected) => {
+    expect(numbers(filters as never)).toEqual(expected);
+  });
+
+  it('joins the category and lists the later-stored invoice first on the same day', () => {
+    const rows = getAllInvoices();
+    expect(rows[1]).toMatchObject({ invoice_number: '44444444444444444444', category_name: null, category_color: null, category_icon: null });
+    expect(rows[2]).toMatchObject({ category_name: '餐饮', category_color: '#F97316', category_icon: 'utensils' });
+    expect(Object.keys(rows[0]).slice(-5)).toEqual(['created_at', 'updated_at', 'category_name', 'category_color', 'category_icon']);
+  });
+});
+
+describe('updateInvoice and deleteInvoices', () => {
+  it.each([
+    ['only an ignored key', { buyer_name: '别人' }, { success: false, error: '没有要更新的字段' }, { buyer_name: '某某科技有限公司' }],
+    ['nothing at all', {}, { success: false, error: '没有要更新的字段' }, {}],
+    ['the five editable keys, ignoring others', { category_id: 2, amount: 10, tax: 1, total: 11, invoice_date: '2026-01-02', item_name: 'x' }, { success: true }, { category_id: 2, amount: 10, tax: 1, total: 11, invoice_date: '2026-01-02', item_name: '*餐饮服务*餐费' }],
+    ['a null category', { category_id: null }, { success: true }, { category_id: null }],
+  ])('answers for %s', (_label, updates, answer, expected) => {
+    addInvoice(inv({ category_id: 1 }));
+    getDb().prepare("UPDATE invoices SET updated_at = '2000-01-01 00:00:00'").run();
+    expect(updateInvoice(1, updates)).toEqual(answer);
+    expect(row(1)).toMatchObject(expected);
+    expect(row(1).updated_at === '2000-01-01 00:00:00').toBe(!answer.success);
+  });
+
+  it('fails on a null amount and answers false without error for an unknown id', () => {
+    addInvoice(inv());
+    expect(() => updateInvoice(1, { amount: null })).toThrow(/NOT NULL/);
+    expect(updateInvoice(77, { total: 1 })).toEqual({ success: false });
+  });
+
+  it('deletes the listed ids and counts only those that existed', () => {
+    addInvoiceBatch([inv(), inv(), inv()]);
+    expect(deleteInvoices([])).toEqual({ success: true, deleted: 0 });
+    expect(deleteInvoices([1, 3, 99])).toEqual({ success: true, deleted: 2 });
+    expect(getAllInvoices().map((r) => r.id)).toEqual([2]);
+  });
+});

@@ -1,0 +1,52 @@
+// Test helper: every test gets a fresh data folder with a real database file in it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { closeDatabase, initDatabase } from './database';
+
+export interface TempStore {
+  dir: string;
+  dispose(): void;
+}
+
+export function openTempStore(): TempStore {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-store-'));
+  const previous = process.env.QUILLARY_DATA_DIR;
+  process.env.QUILLARY_DATA_DIR = dir;
+  initDatabase();
+  return {
+    dir,
+    dispose() {
+      closeDatabase();
+      if (previous === undefined) delete process.env.QUILLARY_DATA_DIR;
+      else process.env.QUILLARY_DATA_DIR = previous;
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let counter = 0;
+
+/** A complete invoice record with a fresh 20-digit number unless given. */
+export function sampleInvoice(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  counter++;
+  const number = overrides.invoice_number ?? `2532${String(counter).padStart(16, '0')}`;
+  return {
+    invoice_code: String(number).slice(0, 12),
+    invoice_number: number,
+    invoice_date: '2026-05-01',
+    invoice_type: 'normal',
+    buyer_name: '某某科技有限公司',
+    buyer_tax_id: '91110000MA00000000',
+    seller_name: '某某餐饮管理有限公司',
+    seller_tax_id: '91310000MA11111111',
+    item_name: '*餐饮服务*餐费',
+    amount: 100,
+    tax_rate: 6,
+    tax: 6,
+    total: 106,
+    category_id: null,
+    file_path: '/tmp/invoice.pdf',
+    ...overrides,
+  };
+}
