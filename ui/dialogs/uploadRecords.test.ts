@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import type { ClassifiedParseResult } from '../../core/host/channels';
+import { buildSavedRecord, fileNameOf, summaryLine, summaryTitle, todayUtc, type UploadSummary } from './uploadRecords';
+
+describe('saved record', () => {
+  const full: ClassifiedParseResult = {
+    invoice_code: '011002300111',
+    invoice_number: '12345678',
+    invoice_date: '2026-03-04',
+    invoice_type: 'special',
+    buyer_name: '甲公司',
+    buyer_tax_id: '91110000000000000A',
+    seller_name: '乙公司',
+    seller_tax_id: '91310000000000000B',
+    item_name: '*餐饮服务*餐费',
+    amount: 100,
+    tax_rate: 6,
+    tax: 6,
+    total: 106,
+    confidence: 0.9,
+    file_path: '/tmp/a.pdf',
+    raw_text: 'text',
+    logs: ['[0ms] start'],
+    category_id: 3,
+    category_name: '餐饮',
+  };
+
+  it('carries exactly the stored fields and leaves text, logs, confidence, category name and remark behind', () => {
+    expect(buildSavedRecord(full, '2026-12-30')).toEqual({
+      invoice_code: '011002300111',
+      invoice_number: '12345678',
+      invoice_date: '2026-03-04',
+      buyer_name: '甲公司',
+      buyer_tax_id: '91110000000000000A',
+      seller_name: '乙公司',
+      seller_tax_id: '91310000000000000B',
+      item_name: '*餐饮服务*餐费',
+      amount: 100,
+      tax_rate: 6,
+      tax: 6,
+      total: 106,
+      invoice_type: 'special',
+      category_id: 3,
+      file_path: '/tmp/a.pdf',
+    });
+  });
+
+  it('fills every missing value with its default', () => {
+    const bare = { invoice_code: '', invoice_number: '', invoice_date: '', amount: 0, tax: 0, total: 0, category_id: null, category_name: null } as unknown as ClassifiedParseResult;
+    expect(buildSavedRecord(bare, '2026-12-30')).toEqual({
+      invoice_code: '',
+      invoice_number: '',
+      invoice_date: '2026-12-30',
+      buyer_name: '',
+      buyer_tax_id: '',
+      seller_name: '',
+      seller_tax_id: '',
+      item_name: '',
+      amount: 0,
+      tax_rate: undefined,
+      tax: 0,
+      total: 0,
+      invoice_type: 'normal',
+      category_id: null,
+      file_path: '',
+    });
+  });
+
+  it('takes today in UTC, not the local day', () => {
+    expect(todayUtc(new Date('2026-12-31T23:30:00-08:00'))).toBe('2027-01-01');
+  });
+});
+
+describe('file name', () => {
+  it.each([
+    ['/home/u/发票/a.pdf', 'a.pdf'],
+    ['C:\\Users\\u\\b.pdf', 'b.pdf'],
+    ['plain.pdf', 'plain.pdf'],
+    ['/home/u/dir/', '/home/u/dir/'],
+  ])('%s → %s', (path, name) => expect(fileNameOf(path)).toBe(name));
+});
+
+describe('summary', () => {
+  const s = (inserted: number, updated: number, skipped: number, failed: number, error?: string): UploadSummary => ({ inserted, updated, skipped, failed, ...(error ? { error } : {}) });
+
+  it.each([
+    [s(2, 0, 0, 1), '导入完成', '成功导入 2 张发票，1 张解析失败'],
+    [s(0, 1, 0, 0), '导入完成', '成功导入 0 张发票，更新 1 张重复发票'],
+    [s(1, 1, 0, 0), '导入完成', '成功导入 1 张发票，更新 1 张重复发票'],
+    [s(1, 2, 3, 4), '导入完成', '成功导入 1 张发票，更新 2 张重复发票，3 张重复跳过，4 张解析失败'],
+    [s(0, 0, 0, 3), '处理完成', '成功导入 0 张发票，3 张解析失败'],
+    [s(0, 0, 2, 0), '处理完成', '成功导入 0 张发票，2 张重复跳过'],
+    [s(0, 0, 2, 1, 'NOT NULL constraint failed: invoices.amount'), '处理完成', '保存失败：NOT NULL constraint failed: invoices.amount，1 张解析失败'],
+  ])('%o → %s / %s', (summary, title, line) => {
+    expect(summaryTitle(summary)).toBe(title);
+    expect(summaryLine(summary)).toBe(line);
+  });
+});
