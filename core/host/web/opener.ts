@@ -1,0 +1,48 @@
+// The system's own opener for addresses and for showing a file in the file manager.
+import fs from 'node:fs';
+import path from 'node:path';
+import { findOnPath, launchDetached } from './system';
+
+export interface OpenerCommand {
+  file: string;
+  args: string[];
+}
+
+/** How this platform opens an address that safeExternalUrl has already let through. */
+export function openUrlCommand(url: string, platform: NodeJS.Platform = process.platform): OpenerCommand {
+  if (platform === 'darwin') return { file: 'open', args: [url] };
+  // explorer.exe takes the address as one argument and never runs it through cmd.exe.
+  if (platform === 'win32') return { file: 'explorer.exe', args: [url] };
+  return { file: findOnPath('xdg-open') ?? 'xdg-open', args: [url] };
+}
+
+/** How this platform shows a file selected in its folder (Linux openers can only open the folder). */
+export function revealCommand(filePath: string, platform: NodeJS.Platform = process.platform): OpenerCommand {
+  // An absolute path never starts with "-", so it cannot be read as an option.
+  const abs = path.resolve(filePath);
+  if (platform === 'darwin') return { file: 'open', args: ['-R', abs] };
+  if (platform === 'win32') return { file: 'explorer.exe', args: [`/select,${abs}`] };
+  return { file: findOnPath('xdg-open') ?? 'xdg-open', args: [path.dirname(abs)] };
+}
+
+export async function openUrl(url: string): Promise<void> {
+  const cmd = openUrlCommand(url);
+  try {
+    await launchDetached(cmd.file, cmd.args);
+  } catch (err) {
+    console.error('[Shell] 无法打开地址:', (err as Error).message);
+  }
+}
+
+export async function revealFile(filePath: string): Promise<void> {
+  if (!fs.existsSync(filePath)) {
+    console.error('[Shell] 文件不存在，无法在文件夹中显示');
+    return;
+  }
+  const cmd = revealCommand(filePath);
+  try {
+    await launchDetached(cmd.file, cmd.args);
+  } catch (err) {
+    console.error('[Shell] 无法打开文件夹:', (err as Error).message);
+  }
+}

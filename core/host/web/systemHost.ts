@@ -1,0 +1,67 @@
+// The Host of the loopback web host on a real desktop: native dialogs and the system opener.
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultUserDataPath } from '../../recognition/parserLog';
+import { APP_NAME, APP_VERSION } from '../config';
+import type { Host } from '../host';
+import { createNativeDialogs, type NativeDialogs } from './dialogs';
+import { openUrl, revealFile } from './opener';
+
+/** Standard folders by their host names; userData follows the one data-folder rule. */
+export function standardPath(name: string): string {
+  const home = os.homedir();
+  switch (name) {
+    case 'userData':
+      return process.env.QUILLARY_DATA_DIR || defaultUserDataPath();
+    case 'home':
+      return home;
+    case 'temp':
+      return os.tmpdir();
+    case 'appData':
+      if (process.platform === 'win32') return process.env.APPDATA || path.join(home, 'AppData', 'Roaming');
+      if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support');
+      return process.env.XDG_CONFIG_HOME || path.join(home, '.config');
+    case 'desktop':
+      return path.join(home, 'Desktop');
+    case 'documents':
+      return path.join(home, 'Documents');
+    case 'downloads':
+      return path.join(home, 'Downloads');
+    default:
+      throw new Error(`未知的目录名称: ${name}`);
+  }
+}
+
+export function repoRoot(): string {
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+}
+
+export function createSystemHost(dialogs: NativeDialogs = createNativeDialogs()): Host {
+  return {
+    kind: 'web',
+    appName: APP_NAME,
+    version: APP_VERSION,
+    isPackaged: false,
+    resourcesPath: path.join(repoRoot(), 'resources'),
+    getPath: standardPath,
+    async showOpenFiles(options) {
+      return dialogs.show({ type: 'openFiles', title: options.title ?? '选择发票文件', filters: options.filters ?? [] });
+    },
+    async showOpenFolder(options) {
+      const [first] = await dialogs.show({ type: 'openFolder', title: options?.title ?? '选择文件夹' });
+      return first ?? null;
+    },
+    async showSaveDialog(options) {
+      const [first] = await dialogs.show({
+        type: 'saveFile',
+        title: options.title ?? '保存文件',
+        defaultName: options.defaultName ?? '',
+        filters: options.filters ?? [],
+      });
+      return first ?? null;
+    },
+    showItemInFolder: revealFile,
+    openExternal: openUrl,
+  };
+}
