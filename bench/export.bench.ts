@@ -1,0 +1,82 @@
+// Export of 10,000 invoices with the default fields: building the workbook and writing the file,
+// plus the whole service path from a real database. Target: under 2 s.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { exportToExcel, type ExportInvoiceRow } from '../core/export/exporter';
+
+const COUNT = 10_000;
+const CATEGORIES = ['餐饮', '交通', '办公', '住宿', null];
+
+function invoices(): ExportInvoiceRow[] {
+  return Array.from({ length: COUNT }, (_, i) => {
+    const number = `2532${String(i).padStart(16, '0')}`;
+    const amount = 10 + ((i * 37) % 5000) + ((i * 7) % 100) / 100 + 0.004;
+    const tax = Math.round(amount * 13) / 100;
+    return {
+      invoice_code: number.slice(0, 12),
+      invoice_number: number,
+      invoice_date: `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
+      invoice_type: i % 3 === 0 ? 'special' : 'normal',
+      buyer_name: `北京某某科技有限公司${i % 20}`,
+      seller_name: `上海某某贸易有限公司${i % 300}`,
+      item_name: '*信息技术服务*技术服务费',
+      amount,
+      tax_rate: 13,
+      tax,
+      total: amount + tax,
+      category_id: i % 5 === 4 ? null : (i % 5) + 1,
+      category_name: CATEGORIES[i % 5],
+      file_path: `/invoices/${number}.pdf`,
+    };
+  });
+}
+
+function ms(start: bigint): string {
+  return `${(Number(process.hrtime.bigint() - start) / 1e6).toFixed(0)} ms`;
+}
+
+export async function run(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-export-bench-'));
+  const previous = process.env.QUILLARY_DATA_DIR;
+  try {
+    const rows = invoices();
+    const file = path.join(dir, 'bench.xlsx');
+
+    await exportToExcel(rows.slice(0, 100), {}, file);
+    const times: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      const start = process.hrtime.bigint();
+      await exportToExcel(rows, {}, file);
+      times.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+    const size = fs.statSync(file).size;
+    console.log(
+      `exportToExcel, ${COUNT} invoices, default fields, written to disk: ` +
+        `best ${Math.min(...times).toFixed(0)} ms, worst ${Math.max(...times).toFixed(0)} ms (target < 2000 ms), ${(size / 1024).toFixed(0)} KiB`,
+    );
+
+    process.env.QUILLARY_DATA_DIR = dir;
+    const { initDatabase, closeDatabase } = await import('../core/store/database');
+    const { addInvoiceBatch } = await import('../core/store/invoices');
+    const { getAllCategories } = await import('../core/store/categories');
+    const { exportInvoices } = await import('../core/export/service');
+    initDatabase();
+    try {
+      const ids = getAllCategories().map((c) => c.id);
+      addInvoiceBatch(
+        rows.map(({ category_name: _name, ...record }, i) => ({ ...record, category_id: i % 5 === 4 ? null : ids[i % ids.length] })),
+      );
+      const target = path.join(dir, 'service.xlsx');
+      const start = process.hrtime.bigint();
+      await exportInvoices({}, async () => target);
+      console.log(`invoice:export from the database, ${COUNT} invoices: ${ms(start)}`);
+    } finally {
+      closeDatabase();
+    }
+  } finally {
+    if (previous === undefined) delete process.env.QUILLARY_DATA_DIR;
+    else process.env.QUILLARY_DATA_DIR = previous;
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
