@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ScriptedHost } from '../core/host/testing/scriptedHost';
+import { artifactsDir, distDir, ensurePageBuilt, findChromium, importFiles, makeTempDir } from './support';
+
+const chromiumPath = findChromium();
+const tempDir = makeTempDir('quillary-e2e-');
+const files = importFiles(tempDir);
+const skipReason = !chromiumPath
+  ? 'chromium not found on PATH; browser tests skipped'
+  : !files
+    ? 'no fixture PDFs (fixtures/ or ../shared/real-invoices); browser tests skipped'
+    : null;
+if (skipReason) console.warn(`[e2e] ${skipReason}`);
+
+describe.skipIf(skipReason !== null)('the page against the web host', () => {
+  const dataDir = path.join(tempDir, 'data');
+  let browser: Browser;
+  let page: Page;
+  let host: ScriptedHost;
+  let server: { url: string; close(): Promise<void> };
+
+  beforeAll(async () => {
+    ensurePageBuilt();
+    fs.mkdirSync(dataDir, { recursive: true });
+    process.env.QUILLARY_DATA_DIR = dataDir;
+    const { createScriptedHost } = await import('../core/host/testing/scriptedHost');
+    const { startWebHost } = await import('../core/host/web/server');
+    host = createScriptedHost({
+      dataDir,
+      openFiles: [[files!.invoices[0], files!.invoices[1], files!.nonInvoice], [files!.invoices[0]]],
+    });
+    server = await startWebHost({ host, port: 0, staticDir: distDir, open: false, announce: false });
+    browser = await chromium.launch({ executablePath: chromiumPath!, headless: true });
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(server.url);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    fs.rmSync(tempDir, { recursive: true, force: true });
+  });
+
+  const hash = () => new URL(page.url()).hash;
+  const navEntry = (name: string) => page.getByRole('link', { name, exact: true });
+
+  it('opens on the dashboard without the launch secret in sight', async () => {
+    await page.waitForURL(/#\/dashboard$/);
+    expect(await page.title()).toBe('Quillary');
+    expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
+    expect(page.url()).not.toContain('token');
+    await expect.poll(() => page.evaluate(() => document.cookie)).toBe('');
+    expect(await navEntry('仪表盘').getAttribute('aria-current')).toBe('page');
+    await page.getByText('v1.1.7').waitFor();
+    expect(await page.getByRole('img', { name: 'Quillary' }).isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.fonts.check('600 16px Inter'))).toBe(true);
+    fs.mkdirSync(artifactsDir, { recursive: true });
+    await page.screenshot({ path: path.join(artifactsDir, 'frame-dashboard.png') });
+  });
+
+  it('highlights the entry of the current location; Back never returns to "/"', async () => {
+    const walk = [
+      ['发票管理', '#/invoices'],
+      ['导出报表', '#/export'],
+      ['设置', '#/settings'],
+    ] as const;
+    for (const [name, target] of walk) {
+      await navEntry(name).click();
+      await page.waitForURL((u) => u.hash === target);
+      const current = await page.locator('a[aria-current="page"]').allTextContents();
+      expect(current).toEqual([name]);
+    }
+    await navEntry('导出报表').click();
+    await page.getByRole('button', { name: '导出记录' }).waitFor();
+    await page.screenshot({ path: path.join(artifactsDir, 'frame-export.png') });
+
+    const seen: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const before = page.url();
+      await page.goBack();
+      if (page.url() === before || !page.url().startsWith('http')) break;
+      seen.push(hash());
+    }
+    expect(seen).toEqual(['#/settings', '#/export', '#/invoices', '#/dashboard']);
+    if (!page.url().startsWith('http')) await page.goForward();
+    await page.waitForURL(/#\/dashboard$/);
+    expect(await page.getByRole('button', { name: '导出记录' }).count()).toBe(0);
+  });
+
+  it('imports two invoices, rejects the non-invoice, and reports a re-import as an update', async () => {
+    const dialog = page.getByRole('dialog');
+    await page.getByRole('button', { name: '上传发票' }).click();
+    await dialog.getByText('支持 PDF 格式电子发票批量导入').waitFor();
+    expect(await dialog.getByRole('button', { name: /开始解析 \(0\)/ }).isDisabled()).toBe(true);
+
+    await dialog.getByRole('button', { name: '点击选择文件' }).click();
+    await dialog.getByText('已选择 3 个文件').waitFor();
+    await dialog.getByRole('button', { name: /开始解析 \(3\)/ }).click();
+
+    const summary = dialog.getByTestId('upload-summary');
+    await summary.waitFor({ timeout: 180_000 });
+    expect(await summary.innerText()).toContain('导入完成');
+    expect(await summary.innerText()).toContain('成功导入 2 张发票，1 张解析失败');
+    const rows = dialog.getByTestId('upload-file');
+    expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-status')))).toEqual(['success', 'success', 'error']);
+    expect(await rows.nth(2).innerText()).toContain('解析失败');
+    expect(await dialog.getByRole('button', { name: /开始解析/ }).count()).toBe(0);
+
+    fs.mkdirSync(artifactsDir, { recursive: true });
+    await dialog.screenshot({ path: path.join(artifactsDir, 'upload-dialog-finished.png') });
+
+    // One log panel at a time; the same button folds it again.
+    await rows.nth(0).getByRole('button', { name: '查看日志' }).click();
+    const log = dialog.getByTestId('upload-log');
+    await log.waitFor();
+    expect((await log.innerText()).length).toBeGreaterThan(0);
+    await rows.nth(1).getByRole('button', { name: '查看日志' }).click();
+    expect(await log.count()).toBe(1);
+    expect(await rows.nth(1).getByTestId('upload-log').count()).toBe(1);
+    await dialog.screenshot({ path: path.join(artifactsDir, 'upload-dialog-log.png') });
+    await rows.nth(1).getByRole('button', { name: '查看日志' }).click();
+    expect(await log.count()).toBe(0);
+
+    await dialog.getByText('关闭', { exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('invoice-count').innerText()).toContain('2');
+
+    await page.getByRole('button', { name: '上传发票' }).click();
+    await dialog.getByText('上传发票', { exact: true }).waitFor();
+    expect(await dialog.getByText(/已选择/).count()).toBe(0);
+    expect(await dialog.getByRole('button', { name: '取消' }).isVisible()).toBe(true);
+    expect(await dialog.getByRole('button', { name: /开始解析 \(0\)/ }).isDisabled()).toBe(true);
+
+    await dialog.getByRole('button', { name: '点击选择文件' }).click();
+    await dialog.getByText('已选择 1 个文件').waitFor();
+    await dialog.getByRole('button', { name: /开始解析 \(1\)/ }).click();
+    await summary.waitFor({ timeout: 180_000 });
+    expect(await summary.innerText()).toContain('导入完成');
+    expect(await summary.innerText()).toContain('成功导入 0 张发票，更新 1 张重复发票');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    expect(host.dialogCalls.map((c) => c.type)).toEqual(['openFiles', 'openFiles']);
+    const db = new Database(path.join(dataDir, 'tallowick.db'), { readonly: true });
+    try {
+      const stored = db.prepare('SELECT file_path FROM invoices ORDER BY file_path').all() as Array<{ file_path: string }>;
+      expect(stored.map((r) => r.file_path)).toEqual([...files!.invoices].sort());
+    } finally {
+      db.close();
+    }
+  });
+});

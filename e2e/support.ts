@@ -1,0 +1,70 @@
+// Shared setup of the browser tests: the built page, Chromium, and a web host on a temporary data folder.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const distDir = path.join(repoRoot, 'dist', 'ui');
+export const artifactsDir = path.join(repoRoot, 'test-artifacts');
+
+/** The first chromium on PATH, else Debian's fixed location. */
+export function findChromium(): string | null {
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      if (dir && fs.existsSync(candidate)) return candidate;
+    }
+  }
+  return fs.existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
+}
+
+function newestMtime(entry: string): number {
+  if (!fs.existsSync(entry)) return 0;
+  const stat = fs.statSync(entry);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const child of fs.readdirSync(entry)) {
+    if (child === 'node_modules' || child.endsWith('.test.ts') || child.endsWith('.test.tsx')) continue;
+    newest = Math.max(newest, newestMtime(path.join(entry, child)));
+  }
+  return newest;
+}
+
+/** Builds the page when dist/ui is missing or older than its sources. */
+export function ensurePageBuilt(): void {
+  const built = path.join(distDir, 'index.html');
+  const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : 0;
+  const sources = ['ui', 'resources/wordmark.svg', 'resources/icon.svg', 'vite.config.ts', 'core/host/channels.ts', 'core/host/wire.ts'];
+  const sourcesAt = Math.max(...sources.map((s) => newestMtime(path.join(repoRoot, s))));
+  if (builtAt > sourcesAt) return;
+  execFileSync(process.execPath, [path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  });
+}
+
+export function makeTempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+const sharedSamples = path.resolve(repoRoot, '..', 'shared', 'real-invoices');
+
+/**
+ * Two invoices and one PDF that is not an invoice: the project's generated fixtures,
+ * else two public samples and a damaged file. Null when neither is on this machine.
+ */
+export function importFiles(tempDir: string): { invoices: [string, string]; nonInvoice: string } | null {
+  const fixture = (name: string) => path.join(repoRoot, 'fixtures', name);
+  const generated = [fixture('invoice-service-6.pdf'), fixture('invoice-goods-13-special.pdf')] as const;
+  if (generated.every((f) => fs.existsSync(f)) && fs.existsSync(fixture('letter.pdf'))) {
+    return { invoices: [...generated], nonInvoice: fixture('letter.pdf') };
+  }
+  const samples = [path.join(sharedSamples, 'tools__发票.pdf'), path.join(sharedSamples, 'public__发票.pdf')] as const;
+  if (!samples.every((f) => fs.existsSync(f))) return null;
+  const broken = path.join(tempDir, '说明.pdf');
+  fs.writeFileSync(broken, '%PDF-1.4\nthis is not an invoice\n');
+  return { invoices: [...samples], nonInvoice: broken };
+}
