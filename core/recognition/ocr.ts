@@ -1,10 +1,221 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { getPdfResourcePaths, installPdfRenderEnvironment, loadPdfjs, PDF_ENGINE } from './pdf';
+import { getOcrLanguageDataPath, getOcrWorkerPath } from './ocrResources';
+import { compact, trim } from './text';
 import type { ParseLogger } from './types';
 
-// Placeholder until the OCR fallback lands: never asks for OCR.
-export function shouldUseOCRFallback(_text: string): boolean {
-  return false;
+export const MIN_TEXT_LENGTH = 50;
+/** Short name of the OCR engine, printed in log lines. */
+export const OCR_ENGINE = 'tesseract.js';
+export const OCR_LANGUAGES = ['chi_sim', 'eng'];
+const RENDER_SCALE = 2;
+const TOOL_TIMEOUT_MS = 10_000;
+
+const YEN = '[¥￥]';
+const INVOICE_HINT = /发票|购\s*买\s*方|销\s*售\s*方|价税合计/;
+const RAILWAY_HINT = /12306|95306|铁路|火车|票价/;
+const FARE_LABELLED = /票\s*价[：:]*\s*[¥￥半]?\s*\d{1,4}\.\d{2}/;
+const FARE_YEN = /[¥￥半]\s*\d{1,4}\.\d{2}/;
+const NUMBER_LABELLED = /发票号码[：:]\d{8}/;
+const DATE = /\d{4}年\d{1,2}月\d{1,2}日/;
+const AMOUNT_YEN = new RegExp(`${YEN}\\s*\\d`);
+const AMOUNT_BEFORE_YEN = new RegExp(`\\d+\\.\\d{2}\\s*${YEN}`);
+const AMOUNT_TOTAL = new RegExp(`(?:价税合计|合计)[^\\d¥￥]{0,20}${YEN}\\d`);
+
+/** True when the text so far lacks the core fields of the kind of document it seems to be. */
+export function shouldUseOCRFallback(text: string): boolean {
+  if (trim(text).length < MIN_TEXT_LENGTH) return true;
+  const looksInvoice = INVOICE_HINT.test(text);
+  const looksRailway = RAILWAY_HINT.test(text);
+  if (!looksInvoice && !looksRailway) return false;
+  const flat = compact(text);
+  if (looksRailway) {
+    const hasNumber = /\d{20}/.test(flat);
+    const hasFare = FARE_LABELLED.test(text) || FARE_YEN.test(text);
+    return !(hasNumber && hasFare);
+  }
+  const hasNumber = NUMBER_LABELLED.test(flat) || /\d{20}/.test(flat);
+  // OCR reads 0 as o/O and 1 as l/I inside dates
+  const hasDate = DATE.test(flat.replace(/[oO]/g, '0').replace(/[lI]/g, '1'));
+  const hasAmount = AMOUNT_YEN.test(text) || AMOUNT_BEFORE_YEN.test(text) || AMOUNT_TOTAL.test(flat);
+  return !(hasNumber && hasDate && hasAmount);
 }
 
-export async function extractTextWithOCR(_filePath: string, _logger: ParseLogger): Promise<string> {
-  return '';
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The system tools' output file: the PDF's own name plus ".png" in the temporary folder. */
+export function temporaryImagePath(filePath: string): string {
+  const name = path.basename(filePath) || 'temp.pdf';
+  return path.join(os.tmpdir(), `${name}.png`);
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // a leftover temporary image is harmless
+  }
+}
+
+/** Page 1 as PNG bytes at scale 2, drawn by pdf.js onto a canvas from its own canvas library. */
+export async function renderFirstPage(filePath: string): Promise<Buffer | null> {
+  installPdfRenderEnvironment();
+  const pdfjs = await loadPdfjs();
+  const resources = getPdfResourcePaths();
+  const doc = await pdfjs.getDocument({
+    data: new Uint8Array(fs.readFileSync(filePath)),
+    cMapUrl: resources?.cMapUrl,
+    cMapPacked: true,
+    standardFontDataUrl: resources?.standardFontDataUrl,
+    // Node has no FontFace: loaded as faces, embedded fonts draw as empty boxes. As paths they
+    // are still the document's own glyphs, and OCR can read them.
+    disableFontFace: true,
+    useSystemFonts: true,
+    isEvalSupported: false,
+    verbosity: pdfjs.VerbosityLevel.ERRORS,
+  }).promise;
+  try {
+    const page = await doc.getPage(1);
+    try {
+      const viewport = page.getViewport({ scale: RENDER_SCALE });
+      const width = Math.ceil(viewport.width);
+      const height = Math.ceil(viewport.height);
+      const factory = doc.canvasFactory as { create(w: number, h: number): unknown };
+      const { canvas, context } = factory.create(width, height) as {
+        canvas: { encode(format: 'png'): Promise<Buffer> };
+        context: CanvasRenderingContext2D;
+      };
+      // PDF pages are transparent; OCR needs dark text on a light ground
+      context.fillStyle = '#ffffff';
+      context.fillRect(0, 0, width, height);
+      await page.render({ canvas: canvas as unknown as HTMLCanvasElement, canvasContext: context, viewport }).promise;
+      const png = await canvas.encode('png');
+      return png.length > 0 ? png : null;
+    } finally {
+      page.cleanup();
+    }
+  } finally {
+    await doc.destroy();
+  }
+}
+
+/**
+ * Runs the platform's page-rendering tool directly (no shell), each path one argument.
+ * The PDF path is made absolute so a name starting with "-" is never read as an option.
+ */
+function renderWithSystemTool(filePath: string, imagePath: string, logger: ParseLogger): void {
+  const input = path.resolve(filePath);
+  const options = { timeout: TOOL_TIMEOUT_MS, stdio: 'ignore' as const, windowsHide: true };
+  if (process.platform === 'darwin') {
+    logger.log('[OCR] 使用 qlmanage 生成预览图...');
+    execFileSync('qlmanage', ['-t', '-s', '1500', '-o', path.dirname(imagePath), input], options);
+  } else {
+    logger.log('[OCR] 使用 pdftoppm 生成预览图...');
+    const outRoot = imagePath.slice(0, -'.png'.length);
+    execFileSync('pdftoppm', ['-png', '-f', '1', '-l', '1', '-r', '200', '-singlefile', input, outRoot], options);
+  }
+}
+
+// without it every page logs "Failed loading language"
+const INIT_CONFIG = { tessedit_load_sublangs: '' } as Record<string, string>;
+
+interface OcrProgress {
+  status?: string;
+  progress?: number;
+}
+
+async function recognise(image: Buffer, langPath: string, workerPath: string | null, logger: ParseLogger): Promise<string> {
+  const { createWorker, OEM } = await loadTesseract();
+  let done = false;
+  let engineError: unknown = null;
+  const worker = await createWorker(OCR_LANGUAGES, OEM.LSTM_ONLY, {
+    langPath,
+    gzip: true,
+    cacheMethod: 'none',
+    ...(workerPath ? { workerPath } : {}),
+    logger: (m: OcrProgress) => {
+      if (!done && m.status === 'recognizing text' && m.progress === 1) {
+        done = true;
+        logger.log('[OCR] ✓ 识别完成');
+      }
+    },
+    // without a handler the engine rethrows worker errors where nothing can catch them
+    errorHandler: (err: unknown) => {
+      engineError = err;
+    },
+  }, INIT_CONFIG);
+  try {
+    const { data } = await worker.recognize(image);
+    if (engineError) throw engineError instanceof Error ? engineError : new Error(String(engineError));
+    return data.text ?? '';
+  } finally {
+    await worker.terminate();
+  }
+}
+
+type TesseractModule = typeof import('tesseract.js');
+let tesseractModule: TesseractModule | null = null;
+
+async function loadTesseract(): Promise<TesseractModule> {
+  if (!tesseractModule) {
+    // CommonJS package: its named exports sit on the default export under ESM
+    const require = createRequire(import.meta.url);
+    tesseractModule = require('tesseract.js') as TesseractModule;
+  }
+  return tesseractModule;
+}
+
+/** OCR text of page 1, or the empty text on any failure; never throws. */
+export async function extractTextWithOCR(filePath: string, logger: ParseLogger): Promise<string> {
+  logger.log('[OCR] 开始 OCR 识别...');
+  const imagePath = temporaryImagePath(filePath);
+  try {
+    let image: Buffer | null = null;
+    logger.log(`[OCR] 使用 ${PDF_ENGINE} 生成预览图...`);
+    try {
+      image = await renderFirstPage(filePath);
+    } catch (err) {
+      logger.log(`[OCR] ${PDF_ENGINE} 失败，尝试系统预览: ${errorText(err)}`);
+    }
+
+    if (!image) {
+      // a stale image of another file with the same name must not be read as this one
+      removeQuietly(imagePath);
+      renderWithSystemTool(filePath, imagePath, logger);
+      if (!fs.existsSync(imagePath)) {
+        logger.log('[OCR] ✗ 预览图生成失败');
+        return '';
+      }
+      image = fs.readFileSync(imagePath);
+    }
+    logger.log(`[OCR] ✓ 预览图生成成功 (${image.length} bytes)`);
+
+    const langPath = getOcrLanguageDataPath();
+    const workerPath = getOcrWorkerPath();
+    if (langPath) {
+      logger.log(`[OCR] 使用本地语言包: ${langPath}`);
+    } else {
+      logger.log(`[OCR] 未找到本地语言包，将使用 ${OCR_ENGINE} 默认下载路径`);
+    }
+    if (workerPath) logger.log(`[OCR] 使用 ${OCR_ENGINE} worker: ${workerPath}`);
+    if (!langPath) {
+      // nothing is downloaded at run time: the engine's own download hangs or crashes offline
+      throw new Error('本地 OCR 语言包缺失，请运行 node scripts/installOcrData.mjs');
+    }
+
+    const text = await recognise(image, langPath, workerPath, logger);
+    removeQuietly(imagePath);
+    logger.log(`[OCR] ✓ 提取文本长度: ${text.length}`);
+    return text;
+  } catch (err) {
+    logger.error(`[OCR] ✗ OCR 失败: ${errorText(err)}`);
+    removeQuietly(imagePath);
+    return '';
+  }
 }
