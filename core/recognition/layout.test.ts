@@ -1,0 +1,167 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildLayoutText, extractTextWithLayout, readPdfTexts, type LayoutItem } from './layout';
+import { ParserLogCollector } from './parserLog';
+import { getPdfResourcePaths, installPdfRenderEnvironment, pdfResourceRootCandidates } from './pdf';
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+const fixture = (name: string) => path.join(repoRoot, 'fixtures', name);
+const realDir = path.resolve(repoRoot, '..', 'shared', 'real-invoices');
+const hasReal = fs.existsSync(realDir);
+if (!hasReal) console.warn(`[skip] ${realDir} not found: real-invoice layout checks skipped`);
+
+const item = (str: string, x: number, y: number, width = 10): LayoutItem => ({ str, x, y, width });
+
+describe('buildLayoutText', () => {
+  it.each<[string, LayoutItem[], string]>([
+    ['items within 3 units share a row', [item('A', 0, 700), item('B', 20, 702.9)], 'AB'],
+    [
+      'an item joins the first row made, not the nearest',
+      [item('A', 0, 700), item('B', 0, 703.5), item('C', 20, 701)],
+      'B\nAC',
+    ],
+    ['rows run from the top of the page down', [item('low', 0, 100), item('high', 0, 500)], 'high\nlow'],
+    ['items delivered right to left come out left to right', [item('C', 60, 10, 30), item('B', 30, 10, 30), item('A', 0, 10, 30)], 'ABC'],
+    ['gap of 10 adds nothing', [item('A', 100, 0, 50), item('B', 160, 0)], 'AB'],
+    ['gap of 12 adds nothing', [item('A', 100, 0, 50), item('B', 162, 0)], 'AB'],
+    ['gap of 20 adds one space', [item('A', 100, 0, 50), item('B', 170, 0)], 'A B'],
+    ['gap of 27 rounds 1.5 up to two spaces', [item('A', 100, 0, 50), item('B', 177, 0)], 'A  B'],
+    ['gap of 30 adds two spaces', [item('A', 100, 0, 50), item('B', 180, 0)], 'A  B'],
+    ['gap of 250 is limited to eight spaces', [item('A', 100, 0, 50), item('B', 400, 0)], `A${' '.repeat(8)}B`],
+    ['overlapping items run together', [item('A', 100, 0, 50), item('B', 120, 0)], 'AB'],
+    ['the first item of a row gets no leading spaces', [item('A', 300, 0)], 'A'],
+    ['item texts are trimmed and empty ones skipped', [item('  A ', 0, 50), item('   ', 0, 20), item('\u3000', 0, 10)], 'A'],
+    ['equal x keeps delivery order', [item('first', 5, 0, 0), item('second', 5, 0, 0)], 'firstsecond'],
+    ['no items give the empty text', [], ''],
+  ])('%s', (_name, items, expected) => {
+    expect(buildLayoutText(items)).toBe(expected);
+  });
+
+  it('a skipped blank item neither opens a row nor moves the previous end', () => {
+    // the blank item at y 300 would otherwise open a row of its own
+    expect(buildLayoutText([item(' ', 0, 300), item('A', 0, 10, 5), item('B', 6, 10)])).toBe('AB');
+  });
+});
+
+describe('PDF resources', () => {
+  it('finds both folders as plain paths ending in "/"', () => {
+    const paths = getPdfResourcePaths();
+    expect(paths).not.toBeNull();
+    expect(paths!.cMapUrl.endsWith('/')).toBe(true);
+    expect(paths!.standardFontDataUrl.endsWith('/')).toBe(true);
+    expect(paths!.cMapUrl.startsWith('file:')).toBe(false);
+    expect(fs.existsSync(path.join(paths!.cMapUrl, 'UniGB-UCS2-H.bcmap'))).toBe(true);
+    expect(fs.statSync(paths!.standardFontDataUrl).isDirectory()).toBe(true);
+  });
+
+  it('looks in the installed resource folder first, unpacked before packed', () => {
+    const proc = process as { resourcesPath?: string };
+    const before = proc.resourcesPath;
+    proc.resourcesPath = '/opt/Quillary/resources';
+    try {
+      const roots = pdfResourceRootCandidates();
+      expect(roots.slice(0, 3)).toEqual([
+        path.join('/opt/Quillary/resources', 'app.asar.unpacked', 'node_modules', 'pdfjs-dist'),
+        path.join('/opt/Quillary/resources', 'app.asar', 'node_modules', 'pdfjs-dist'),
+        path.join(process.cwd(), 'node_modules', 'pdfjs-dist'),
+      ]);
+    } finally {
+      proc.resourcesPath = before;
+    }
+  });
+
+  it('installs the render environment idempotently', () => {
+    installPdfRenderEnvironment();
+    const g = globalThis as Record<string, unknown>;
+    const matrix = g.DOMMatrix;
+    expect(typeof matrix).toBe('function');
+    expect(typeof g.ImageData).toBe('function');
+    expect(typeof g.Path2D).toBe('function');
+    installPdfRenderEnvironment();
+    expect(g.DOMMatrix).toBe(matrix);
+  });
+});
+
+describe('character maps', () => {
+  // STSong-Light is not embedded and its codes go through UniGB-UCS2-H: only the packed maps give Unicode
+  it('Chinese text in a non-embedded CID font extracts only with the character maps', async () => {
+    const data = fs.readFileSync(fixture('cjk-cmap.pdf'));
+    const withMaps = await readPdfTexts(new Uint8Array(data));
+    const withoutMaps = await readPdfTexts(new Uint8Array(data), { withoutCMaps: true });
+    expect(withMaps.plain).toBe('电子发票（普通发票）');
+    expect(withMaps.layout).toBe('电子发票（普通发票）');
+    expect(withoutMaps.plain).not.toContain('发票');
+  });
+
+  it.skipIf(!hasReal)('real invoices with non-embedded CJK fonts need them too', async () => {
+    const file = path.join(realDir, 'public__发票.pdf');
+    const data = fs.readFileSync(file);
+    const withMaps = await readPdfTexts(new Uint8Array(data));
+    const withoutMaps = await readPdfTexts(new Uint8Array(data), { withoutCMaps: true });
+    expect(withMaps.plain).toContain('发票');
+    expect(withoutMaps.plain).not.toContain('发票');
+  });
+});
+
+describe('extractTextWithLayout', () => {
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-layout-'));
+    process.env.QUILLARY_DATA_DIR = dataDir;
+  });
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it('rebuilds printed rows of a generated invoice, buyer and seller side by side', async () => {
+    const logger = new ParserLogCollector('invoice-hotel-6-branch.pdf');
+    const text = await extractTextWithLayout(fixture('invoice-hotel-6-branch.pdf'), logger);
+    const rows = text.split('\n');
+    expect(rows[0]).toMatch(/^电子发票（普通发票）\s+发票号码：25442000000314159265$/);
+    expect(rows).toContain('开票日期：2025年07月15日');
+    const names = rows.find((r) => r.includes('名称：中国安泰'));
+    expect(names).toMatch(/名称：中国安泰财产保险股份有限公司深圳分公司\s+销?名称：悦家酒店管理有限公司/);
+    expect(rows.findIndex((r) => r.startsWith('*住宿服务*住宿费'))).toBeLessThan(
+      rows.findIndex((r) => r.startsWith('*餐饮服务*早餐')),
+    );
+    expect(text).toMatch(/价税合计（大写）\s+壹仟伍佰玖拾圆整\s+（小写）¥1590\.00/);
+    expect(logger.getLogs().at(-1)).toMatch(new RegExp(`\\] \\[Parser\\] pdfjs layout 文本长度: ${text.length}$`));
+  });
+
+  it('joins page texts with a line feed, an empty page included', async () => {
+    const { default: PDFDocument } = await import('pdfkit');
+    const doc = new PDFDocument({ size: [200, 200], margin: 0 });
+    const chunks: Buffer[] = [];
+    doc.on('data', (c: Buffer) => chunks.push(c));
+    const done = new Promise((r) => doc.on('end', r));
+    doc.text('one', 10, 10);
+    doc.addPage();
+    doc.addPage();
+    doc.text('three', 10, 10);
+    doc.end();
+    await done;
+    const file = path.join(dataDir, 'pages.pdf');
+    fs.writeFileSync(file, Buffer.concat(chunks));
+    const text = await extractTextWithLayout(file, new ParserLogCollector(file));
+    expect(text).toBe('one\n\nthree');
+  });
+
+  it.each([
+    ['a missing file', () => path.join(dataDir, 'nope.pdf')],
+    ['a cut-off PDF', () => fixture('damaged.pdf')],
+    ['a folder', () => dataDir],
+  ])('gives the empty text and a failure line for %s', async (_name, file) => {
+    const logger = new ParserLogCollector(file());
+    await expect(extractTextWithLayout(file(), logger)).resolves.toBe('');
+    expect(logger.getLogs().at(-1)).toMatch(/\] \[Parser\] pdfjs layout 文本提取失败: .+/);
+  });
+
+  it.skipIf(!hasReal)('lays out a real invoice with its number and parties on their printed rows', async () => {
+    const file = path.join(realDir, 'seek_insight__fapiao.pdf');
+    const text = await extractTextWithLayout(file, new ParserLogCollector(file));
+    const rows = text.split('\n');
+    expect(rows[0]).toMatch(/电子发票（普通发票）\s+发票号码：25317000000740141372/);
+    expect(rows.some((r) => /名称：.+\s+销名称：上海赫程国际旅行社有限公司/.test(r))).toBe(true);
+    expect(text).toContain('（小写）¥1137.00');
+  });
+});
