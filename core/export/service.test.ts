@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServices } from '../host/services';
+import { createScriptedHost } from '../host/testing/scriptedHost';
 import { getAllCategories } from '../store/categories';
 import { addInvoiceBatch } from '../store/invoices';
 import { openTempStore, sampleInvoice, type TempStore } from '../store/testDb';
@@ -82,5 +84,22 @@ describe('invoice:export', () => {
     fs.mkdirSync(folder);
     await expect(exportInvoices({}, dialog(folder).choose)).rejects.toThrow(/EISDIR/);
     await expect(exportInvoices({}, dialog(path.join(outDir, 'no', 'such', 'x.xlsx')).choose)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('invoice:export through the bridge services', () => {
+  it('opens the host save dialog with the default name and the Excel filter', async () => {
+    const target = path.join(outDir, 'bridge.xlsx');
+    const host = createScriptedHost({ dataDir: store.dir, saveFile: [target, null] });
+    const services = createServices(host);
+    expect(await services['invoice:export']({ fields: ['invoice_number'] })).toEqual({ success: true, filePath: target });
+    expect(await services['invoice:export']({})).toEqual({ success: false });
+    expect(host.dialogCalls).toHaveLength(2);
+    expect(host.dialogCalls[0]).toMatchObject({
+      type: 'saveFile',
+      options: { defaultName: generateDefaultFilename(), filters: [{ name: 'Excel 文件', extensions: ['xlsx'] }] },
+    });
+    const [detail] = await readWorkbook(target);
+    expect(detail.rowCount).toBe(5);
   });
 });
