@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { ParseResult } from '../recognition/types';
 import { bindValue, getDatabasePath, getDb, statement } from './database';
 import { getAllCategories, getRulesForClassification } from './categories';
@@ -39,6 +40,13 @@ export async function backupDatabase(chooseSavePath: ChooseSavePath): Promise<Ba
     const filePath = path.resolve(target);
     temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${Date.now()}.tmp`);
     await db.backup(temp);
+    // The copy is one stand-alone file: no write-ahead log beside it once it is opened.
+    const copy = new Database(temp);
+    try {
+      copy.pragma('journal_mode = DELETE');
+    } finally {
+      copy.close();
+    }
     fs.renameSync(temp, filePath);
     temp = null;
     return { success: true, filePath };
