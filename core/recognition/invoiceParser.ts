@@ -37,14 +37,7 @@ export function findItemName(fullText: string): string | undefined {
   return /\*([^*0-9]{2,20})\*/.exec(fullText)?.[1];
 }
 
-// Some producers print Kangxi radicals (⼤ U+2F24, ⼈ U+2F08 …) that look like the
-// ideographs of the labels; folding only those keeps every other character as printed.
-function foldRadicals(text: string): string {
-  return text.replace(/[\u2E80-\u2FDF]/g, (ch) => ch.normalize('NFKC'));
-}
-
-function parse(rawText: string, filePath: string, logger: ParseLogger): ParsedFields | null {
-  const fullText = foldRadicals(rawText);
+function parse(fullText: string, filePath: string, logger: ParseLogger): ParsedFields | null {
   const compactText = normalizeOCRText(fullText);
   const textLines = lines(fullText);
 

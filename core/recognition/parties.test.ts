@@ -1,0 +1,221 @@
+import { describe, expect, it } from 'vitest';
+import {
+  assignBuyerSeller,
+  cleanCompanyCandidate,
+  cleanOCRCompanyName,
+  extractCompanyNamesFromLine,
+  extractParties,
+  extractTaxIdsFromLine,
+  getCompanyNameFromFilePath,
+  getPartyLabelPositions,
+  isValidPartyCompanyName,
+  matchCompanyNames,
+} from './parties';
+import { compact, lines } from './text';
+
+function sink() {
+  const logs: string[] = [];
+  return { logs, log: (m: string) => void logs.push(m), error: (m: string) => void logs.push(`ERR ${m}`) };
+}
+
+function parties(text: string, filePath = '/tmp/invoice.pdf') {
+  const logger = sink();
+  return { ...extractParties(text, compact(text), lines(text), filePath, logger), logs: logger.logs };
+}
+
+const matched = (text: string) => matchCompanyNames(text).map((m) => text.slice(m.start, m.end));
+
+describe('company-name matcher', () => {
+  it.each([
+    ['某某商店有限公司', ['某某商店', '有限公司']],
+    ['某某设计院有限公司', ['某某设计院有限公司']],
+    ['某某酒店管理有限公司', ['某某酒店', '管理有限公司']],
+    ['广德月满庭酒店（个体工商户）', ['广德月满庭酒店（个体工商户）']],
+    ['购买方信息名称北京甲乙科技有限公司', ['购买方信息名称北京甲乙科技有限公司']],
+    ['名称：北京甲乙科技有限公司', ['北京甲乙科技有限公司']],
+    ['甲乙(北京)科技有限公司', ['甲乙(北京)科技有限公司']],
+    ['深圳市光明集团有限公司光明加油站分公司', ['深圳市光明集团有限公司', '光明加油站分公司']],
+    ['市局', []],
+  ])('%s → %j', (text, expected) => {
+    expect(matched(text)).toEqual(expected);
+  });
+});
+
+describe('names from one line', () => {
+  it.each([
+    // touching matches are one name
+    ['如家酒店管理有限公司', ['如家酒店管理有限公司']],
+    ['苏州工业园区邻里中心发展有限公司', ['苏州工业园区邻里中心发展有限公司']],
+    ['销 名称：深圳市光明集团有限公司光明加油站分公司', ['深圳市光明集团有限公司光明加油站分公司']],
+    // whitespace or a label between matches keeps two names
+    ['北京甲乙科技有限公司 上海丙丁贸易有限公司', ['北京甲乙科技有限公司', '上海丙丁贸易有限公司']],
+    ['名称：北京甲乙科技有限公司 名称：上海丙丁贸易有限公司', ['北京甲乙科技有限公司', '上海丙丁贸易有限公司']],
+    ['深圳市光明集团有限公司 光明加油站分公司', ['深圳市光明集团有限公司', '光明加油站分公司']],
+    ['购买方信息名称北京甲乙科技有限公司', ['北京甲乙科技有限公司']],
+    ['甲乙(北京)科技有限公司', ['甲乙（北京）科技有限公司']],
+    ['国家税务总局上海市税务局', []],
+    ['上海增值税电子普通发票有限公司', []],
+    ['甲有限公司', []],
+    ['甲乙有限公司', ['甲乙有限公司']],
+  ])('%s → %j', (line, expected) => {
+    expect(extractCompanyNamesFromLine(line)).toEqual(expected);
+  });
+
+  it('validates names by CJK count, length and forbidden words', () => {
+    expect(isValidPartyCompanyName('甲乙有限公司')).toBe(true);
+    expect(isValidPartyCompanyName('ABCD公司')).toBe(false);
+    expect(isValidPartyCompanyName(`${'甲'.repeat(47)}有限公司`)).toBe(false);
+    expect(isValidPartyCompanyName('深圳市税务局稽查分局')).toBe(false);
+  });
+
+  it('cleans section labels, the last 名称 and leading colons', () => {
+    expect(cleanCompanyCandidate('购买方信息名称:北京甲乙科技有限公司')).toBe('北京甲乙科技有限公司');
+    expect(cleanCompanyCandidate('销售方信息 购方信息：：甲乙有限公司')).toBe('甲乙有限公司');
+    expect(cleanCompanyCandidate('名称名称：：甲乙有限公司')).toBe('甲乙有限公司');
+  });
+});
+
+describe('identifiers and labels', () => {
+  it.each([
+    ['91110000AAAAAAAAAA 91310000BBBBBBBBBB', ['91110000AAAAAAAAAA', '91310000BBBBBBBBBB']],
+    ['91110000aaaaaaaaaa91310000bbbbbbbbbb', ['91110000AAAAAAAAAA', '91310000BBBBBBBBBB']],
+    ['12345678901234567890', ['123456789012345678']],
+    ['12345678901234567', []],
+  ])('%s → %j', (line, expected) => {
+    expect(extractTaxIdsFromLine(line)).toEqual(expected);
+  });
+
+  it('takes the larger first position of the long and short labels', () => {
+    expect(getPartyLabelPositions('购 买 方 xx 销方 yy 销售方')).toEqual({ buyer: 0, seller: 15 });
+    expect(getPartyLabelPositions('开户 购方开户银行')).toEqual({ buyer: 3, seller: -1 });
+  });
+});
+
+describe('file-name company and OCR clean-up', () => {
+  it.each([
+    ['/x/dzfp_25317000000740141372_北京甲乙科技有限公司_20250425101010.pdf', '北京甲乙科技有限公司'],
+    ['C:\\in\\123_甲乙(北京)科技有限公司.PDF', '甲乙（北京）科技有限公司'],
+    ['/x/dzfp_25317000000740141372_发票_20250425101010.pdf', undefined],
+    ['', undefined],
+  ])('%s → %s', (file, expected) => {
+    expect(getCompanyNameFromFilePath(file)).toBe(expected);
+  });
+
+  it.each([
+    ['称上海丙丁贸易有限公司', undefined, '上海丙丁贸易有限公司'],
+    ['甲乙（上海）有限公司', undefined, '甲乙（上海）有限公司'],
+    ['甲乙丙丁戊上海有限公司', undefined, '甲乙丙丁戊上海有限公司'],
+    ['京北京甲乙科技有限公司', '北京甲乙科技有限公司', '北京甲乙科技有限公司'],
+    // the first city in list order decides, not the nearest one
+    ['名深圳市北京路商行有限公司', undefined, '北京路商行有限公司'],
+    [undefined, '北京甲乙科技有限公司', undefined],
+  ])('%s (file %s) → %s', (name, fileCompany, expected) => {
+    expect(cleanOCRCompanyName(name, fileCompany)).toBe(expected);
+  });
+});
+
+describe('party step', () => {
+  it('assigns a parallel row with identifiers two lines below', () => {
+    const text = [
+      '购 名称：北京甲乙科技有限公司        销 名称：上海丙丁贸易有限公司',
+      '买                                   售',
+      '91110000AAAAAAAAAA       91310000BBBBBBBBBB',
+    ].join('\n');
+    const r = parties(text);
+    expect(r).toMatchObject({
+      buyer_name: '北京甲乙科技有限公司',
+      buyer_tax_id: '91110000AAAAAAAAAA',
+      seller_name: '上海丙丁贸易有限公司',
+      seller_tax_id: '91310000BBBBBBBBBB',
+    });
+    expect(r.logs).toEqual([
+      '[Parser] 提取到公司: 北京甲乙科技有限公司 | 上海丙丁贸易有限公司',
+      '[Parser] 提取到税号: 91110000AAAAAAAAAA | 91310000BBBBBBBBBB',
+      '[Parser] 标签位置: 购买方=-1, 销售方=-1',
+    ]);
+  });
+
+  it('keeps a branch name whole so it does not become the seller', () => {
+    const text = [
+      '买 名称：广州市甲乙生物科技有限公司      售 名称：深圳市丙丁集团有限公司丙丁加油站分公司',
+      '91440113000000000L      91440300000000000X',
+    ].join('\n');
+    expect(parties(text)).toMatchObject({
+      buyer_name: '广州市甲乙生物科技有限公司',
+      seller_name: '深圳市丙丁集团有限公司丙丁加油站分公司',
+      seller_tax_id: '91440300000000000X',
+    });
+  });
+
+  it('pairs stacked names with the identifier on the next line', () => {
+    const text = [
+      '购买方',
+      '北京甲乙科技有限公司',
+      '纳税人识别号：91110000aaaaaaaaaa',
+      '销售方',
+      '上海丙丁贸易有限公司',
+      '91310000BBBBBBBBBB',
+    ].join('\n');
+    expect(parties(text)).toMatchObject({
+      buyer_name: '北京甲乙科技有限公司',
+      buyer_tax_id: '91110000AAAAAAAAAA',
+      seller_name: '上海丙丁贸易有限公司',
+      seller_tax_id: '91310000BBBBBBBBBB',
+    });
+  });
+
+  it.each([
+    ['nearer the seller label', '购买方：个人\n\n\n\n\n\n\n销售方：上海丙丁贸易有限公司', 'seller'],
+    ['only the buyer label', '购买方：上海丙丁贸易有限公司', 'buyer'],
+    ['no label', '上海丙丁贸易有限公司', 'seller'],
+  ])('one name %s', (_case, text, side) => {
+    const r = parties(`${text}\n纳税人识别号：91310000BBBBBBBBBB`);
+    expect(side === 'buyer' ? r.buyer_name : r.seller_name).toBe('上海丙丁贸易有限公司');
+    expect(side === 'buyer' ? r.seller_name : r.buyer_name).toBeUndefined();
+    expect(side === 'buyer' ? r.buyer_tax_id : r.seller_tax_id).toBe('91310000BBBBBBBBBB');
+  });
+
+  it.each([
+    ['both after both labels, buyer label first', '购买方 销售方\n北京甲乙科技有限公司\n上海丙丁贸易有限公司', '北京甲乙科技有限公司'],
+    ['both after both labels, seller label first', '销售方 购买方\n北京甲乙科技有限公司\n上海丙丁贸易有限公司', '上海丙丁贸易有限公司'],
+    ['nearer the buyer label', '销售方\n北京甲乙科技有限公司\n购买方\n上海丙丁贸易有限公司', '上海丙丁贸易有限公司'],
+  ])('two names: %s', (_case, text, buyer) => {
+    expect(parties(text).buyer_name).toBe(buyer);
+  });
+
+  it('lets identifiers follow their names when the names swap', () => {
+    const names = ['北京甲乙科技有限公司', '上海丙丁贸易有限公司'];
+    const ids = ['91110000AAAAAAAAAA', '91310000BBBBBBBBBB'];
+    const text = '销售方 购买方\n北京甲乙科技有限公司\n上海丙丁贸易有限公司';
+    expect(assignBuyerSeller(text, [], names, ids, sink())).toEqual({
+      buyer_name: '上海丙丁贸易有限公司',
+      buyer_tax_id: '91310000BBBBBBBBBB',
+      seller_name: '北京甲乙科技有限公司',
+      seller_tax_id: '91110000AAAAAAAAAA',
+    });
+  });
+
+  it('reads names across a line break from the compact text', () => {
+    const r = parties('销售方：北京甲乙\n科技有限公司');
+    expect(r.seller_name).toBe('北京甲乙科技有限公司');
+  });
+
+  it('takes identifiers from labels, 36-character lines and slices of the compact text', () => {
+    expect(parties('统一社会信用代码/纳税人识别号：\n 91110000aaaaaaaaaaXYZ').logs[1]).toBe(
+      '[Parser] 提取到税号: 91110000AAAAAAAAAA',
+    );
+    expect(parties('91110000AAAAAAAAAA91310000BBBBBBBBBB').logs[1]).toBe(
+      '[Parser] 提取到税号: 91110000AAAAAAAAAA | 91310000BBBBBBBBBB',
+    );
+    // the 20 digits of an invoice number are not an identifier
+    expect(parties('发票号码：25317000000740141372 税号 91110000AAAAAAAAAA').logs[1]).toBe(
+      '[Parser] 提取到税号: 91110000AAAAAAAAAA',
+    );
+  });
+
+  it('replaces an OCR buyer by the file-name company, never the seller', () => {
+    const text = '购买方 京北京甲乙科技有限公司\n销售方 京北京甲乙科技有限公司分部';
+    const r = parties(text, '/x/dzfp_25317000000740141372_北京甲乙科技有限公司_20250425101010.pdf');
+    expect(r.buyer_name).toBe('北京甲乙科技有限公司');
+  });
+});
