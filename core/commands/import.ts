@@ -1,5 +1,118 @@
-// Placeholder until this command lands.
-export async function run(_args: string[]): Promise<number> {
-  console.error('quillary import: not available yet');
-  return 2;
+// `quillary import FILE...`: recognise, classify and store invoices the way the import dialog does.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ParseResult } from '../recognition/types';
+import type { InvoiceRecord } from '../store/types';
+
+const USAGE = 'Usage: quillary import FILE...';
+
+interface FileLine {
+  path: string;
+  ok: boolean;
+  text: string;
+}
+
+/** The record the import dialog saves for a parse result: missing values take their defaults. */
+export function toSavedRecord(result: ParseResult & { category_id?: number | null }): InvoiceRecord {
+  const text = (v: string | undefined | null) => (v ? v : '');
+  const num = (v: number | undefined | null) => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : 0);
+  const record: InvoiceRecord = {
+    invoice_code: text(result.invoice_code),
+    invoice_number: text(result.invoice_number),
+    invoice_date: result.invoice_date ? result.invoice_date : new Date().toISOString().slice(0, 10),
+    buyer_name: text(result.buyer_name),
+    buyer_tax_id: text(result.buyer_tax_id),
+    seller_name: text(result.seller_name),
+    seller_tax_id: text(result.seller_tax_id),
+    item_name: text(result.item_name),
+    amount: num(result.amount),
+    tax: num(result.tax),
+    total: num(result.total),
+    invoice_type: result.invoice_type ? result.invoice_type : 'normal',
+    category_id: result.category_id ?? null,
+    file_path: text(result.file_path),
+  };
+  if (result.tax_rate !== undefined) record.tax_rate = result.tax_rate;
+  return record;
+}
+
+function parseArgs(args: string[]): { files: string[] } | { help: true } | { error: string } {
+  const files: string[] = [];
+  let optionsDone = false;
+  for (const arg of args) {
+    if (!optionsDone && arg === '--') optionsDone = true;
+    else if (!optionsDone && (arg === '-h' || arg === '--help')) return { help: true };
+    else if (!optionsDone && arg.startsWith('-') && arg !== '-') return { error: `未知选项: ${arg}` };
+    else files.push(arg);
+  }
+  if (files.length === 0) return { error: '请指定要导入的 PDF 文件' };
+  return { files };
+}
+
+export async function run(args: string[]): Promise<number> {
+  const parsed = parseArgs(args);
+  if ('help' in parsed) {
+    console.log(USAGE);
+    return 0;
+  }
+  if ('error' in parsed) {
+    console.error(parsed.error);
+    console.error(USAGE);
+    return 2;
+  }
+
+  const { initDatabase, closeDatabase } = await import('../store/database');
+  try {
+    initDatabase();
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    return 1;
+  }
+  try {
+    const { parseMultipleInvoices } = await import('../recognition/pipeline');
+    const { getAllCategories, getRulesForClassification } = await import('../store/categories');
+    const { classifyInvoice } = await import('../store/classifier');
+    const { addInvoiceBatch } = await import('../store/invoices');
+
+    const paths = parsed.files.map((f) => path.resolve(f));
+    const missing = new Set(paths.filter((p) => !fs.existsSync(p)));
+    const batch = await parseMultipleInvoices(paths.filter((p) => !missing.has(p)));
+
+    const rules = getRulesForClassification();
+    const categories = getAllCategories();
+    const names = new Map(categories.map((c) => [c.id, c.name]));
+    const byPath = new Map<string, (ParseResult & { category_id: number | null; category_name: string | null })[]>();
+    const classified = batch.success.map((result) => {
+      const categoryId = classifyInvoice(result, rules, categories);
+      const withCategory = { ...result, category_id: categoryId, category_name: categoryId === null ? null : (names.get(categoryId) ?? null) };
+      const key = result.file_path ?? '';
+      byPath.set(key, [...(byPath.get(key) ?? []), withCategory]);
+      return withCategory;
+    });
+
+    const saved = classified.length ? addInvoiceBatch(classified.map(toSavedRecord)) : { inserted: 0, updated: 0, skipped: 0 };
+
+    const lines: FileLine[] = paths.map((p) => {
+      if (missing.has(p)) return { path: p, ok: false, text: '文件不存在' };
+      const result = byPath.get(p)?.shift();
+      if (!result) return { path: p, ok: false, text: '解析失败' };
+      const total = typeof result.total === 'number' ? result.total.toFixed(2) : '0.00';
+      return {
+        path: p,
+        ok: true,
+        text: `${result.invoice_number}  ${result.invoice_date || '无日期'}  ¥${total}  ${result.category_name ?? '未分类'}`,
+      };
+    });
+    for (const line of lines) console.log(`${line.ok ? '✓' : '✗'} ${line.path}  ${line.text}`);
+
+    const failed = lines.filter((l) => !l.ok).length;
+    if (saved.error) {
+      console.error(`保存失败，未导入任何发票: ${saved.error}`);
+      return 1;
+    }
+    console.log(`导入完成：新增 ${saved.inserted} 张，更新 ${saved.updated} 张，跳过 ${saved.skipped} 张，失败 ${failed} 张`);
+    return failed === 0 ? 0 : 1;
+  } finally {
+    closeDatabase();
+  }
 }

@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeDatabase } from '../store/database';
+import { run, toSavedRecord } from './import';
+
+const realPdf = path.resolve(import.meta.dirname, '..', '..', '..', 'shared', 'real-invoices', 'tools__发票.pdf');
+const hasReal = fs.existsSync(realPdf);
+if (!hasReal) console.warn(`[import tests] ${realPdf} is absent: importing a real invoice is skipped`);
+
+let dir: string;
+let out: string[];
+let err: string[];
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-import-'));
+  process.env.QUILLARY_DATA_DIR = dir;
+  out = [];
+  err = [];
+  vi.spyOn(console, 'log').mockImplementation((...a) => void out.push(a.join(' ')));
+  vi.spyOn(console, 'error').mockImplementation((...a) => void err.push(a.join(' ')));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  closeDatabase();
+  delete process.env.QUILLARY_DATA_DIR;
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const stored = () => {
+  const db = new Database(path.join(dir, 'tallowick.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT i.*, c.name AS category FROM invoices i LEFT JOIN categories c ON c.id = i.category_id').all() as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+};
+
+describe('quillary import', () => {
+  it.each([[[]], [['--bogus', 'a.pdf']]])('is a usage error for %j', async (args) => {
+    expect(await run(args)).toBe(2);
+    expect(err.join('\n')).toContain('Usage: quillary import FILE...');
+  });
+
+  it('saves records with the import defaults', () => {
+    const record = toSavedRecord({ invoice_code: '1', invoice_number: '2', invoice_date: '', invoice_type: 'normal', amount: 0, tax: 0, total: 5, confidence: 50 });
+    expect(record).toMatchObject({ buyer_name: '', item_name: '', file_path: '', category_id: null, amount: 0, total: 5 });
+    expect(record.invoice_date).toBe(new Date().toISOString().slice(0, 10));
+    expect('tax_rate' in record).toBe(false);
+  });
+
+  it.skipIf(!hasReal)('imports, classifies and refreshes on a second run; a missing file makes it exit 1', async () => {
+    const missing = path.join(dir, 'nope.pdf');
+    expect(await run([realPdf, missing])).toBe(1);
+    const rows = stored();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ invoice_number: '25317000002228021821', file_path: realPdf });
+    expect(rows[0].category).not.toBeNull();
+    expect(out.filter((l) => /^[✓✗] /.test(l))).toEqual([
+      `✓ ${realPdf}  25317000002228021821  2025-10-20  ¥35559.69  ${rows[0].category}`,
+      `✗ ${missing}  文件不存在`,
+    ]);
+    expect(out.at(-1)).toBe('导入完成：新增 1 张，更新 0 张，跳过 0 张，失败 1 张');
+
+    out.length = 0;
+    expect(await run([realPdf])).toBe(0);
+    expect(out.at(-1)).toBe('导入完成：新增 0 张，更新 1 张，跳过 0 张，失败 0 张');
+    expect(stored()).toHaveLength(1);
+  });
+});
