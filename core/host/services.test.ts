@@ -1,0 +1,242 @@
+// Walks the whole channel table through the real web host, with the page's own `buildApi`,
+// a real database in a temporary folder, the generated fixture PDFs and a scripted Host.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApi, CHANNEL_NAMES, CHANNELS, listChannels, type Api, type ChannelName, type InvoiceRecord } from './channels';
+import { createServices, registerIpcHandlers } from './services';
+import { callChannel } from './testing/httpClient';
+import { createScriptedHost, type ScriptedHost } from './testing/scriptedHost';
+import { startWebHost, type WebHost } from './web/server';
+
+const fixtures = path.resolve(__dirname, '..', '..', 'fixtures');
+const good = path.join(fixtures, 'invoice-service-6.pdf');
+const special = path.join(fixtures, 'invoice-goods-13-special.pdf');
+const damaged = path.join(fixtures, 'damaged.pdf');
+const haveFixtures = [good, special, damaged].every((f) => fs.existsSync(f));
+if (!haveFixtures) console.log('fixture PDFs missing (run the fixture generator); skipping the channel walk');
+
+let tmp: string;
+let host: ScriptedHost;
+let web: WebHost;
+let api: Api;
+let release: http.Server;
+const reached: { channel: ChannelName; args: unknown[] }[] = [];
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-walk-'));
+  process.env.QUILLARY_DATA_DIR = path.join(tmp, 'data');
+  host = createScriptedHost({ dataDir: process.env.QUILLARY_DATA_DIR });
+  web = await startWebHost({ host, port: 0, staticDir: path.join(tmp, 'ui'), announce: false });
+  api = buildApi(async (channel, args) => {
+    reached.push({ channel, args });
+    const answer = await callChannel(web.port, web.token, channel, args);
+    if (!answer.ok) throw new Error(answer.error);
+    return answer.value;
+  });
+  release = http.createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ tag_name: 'v1.2.0', html_url: 'https://example.com/r', body: 'notes', published_at: '2026-12-01T00:00:00Z' }));
+  });
+  await new Promise<void>((r) => release.listen(0, '127.0.0.1', r));
+  process.env.QUILLARY_UPDATE_API = `http://127.0.0.1:${(release.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await web?.close();
+  await new Promise((r) => release?.close(r));
+  delete process.env.QUILLARY_DATA_DIR;
+  delete process.env.QUILLARY_UPDATE_API;
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('the table', () => {
+  it('has eight groups, and every method names the channel "group:method"', () => {
+    expect(Object.keys(CHANNELS)).toEqual(['invoice', 'category', 'rule', 'dialog', 'shell', 'file', 'app', 'database']);
+    for (const { group, method, channel } of listChannels()) expect(channel).toBe(`${group}:${method}`);
+    expect(new Set(CHANNEL_NAMES).size).toBe(CHANNEL_NAMES.length);
+  });
+
+  it('every channel has exactly one service, registered with the two log lines', () => {
+    const services = createServices(host);
+    expect(Object.keys(services).sort()).toEqual([...CHANNEL_NAMES].sort());
+    const registered: string[] = [];
+    const lines: string[] = [];
+    const original = console.log;
+    console.log = (...a: unknown[]) => lines.push(a.join(' '));
+    try {
+      registerIpcHandlers((name) => registered.push(name), host);
+    } finally {
+      console.log = original;
+    }
+    expect(registered).toEqual([...CHANNEL_NAMES]);
+    expect(lines).toEqual(['[IPC] 注册处理器...', '[IPC] 处理器注册完成']);
+  });
+
+  it('each api method sends its arguments unchanged and in order', async () => {
+    const sent: [string, unknown[]][] = [];
+    const probe = buildApi(async (c, a) => void sent.push([c, a]));
+    await probe.category.add('n', '#111111', 'star');
+    await probe.invoice.update(5, { amount: 1 });
+    await probe.invoice.getAll();
+    expect(sent).toEqual([
+      ['category:add', ['n', '#111111', 'star']],
+      ['invoice:update', [5, { amount: 1 }]],
+      ['invoice:getAll', []],
+    ]);
+  });
+});
+
+describe.skipIf(!haveFixtures)('every channel over the web host', () => {
+  let categoryId = 0;
+  let parsed: InvoiceRecord[] = [];
+
+  it('app: version, paths, update check', async () => {
+    expect(await api.app.getVersion()).toBe('1.1.7');
+    expect(await api.app.getPath('userData')).toBe(process.env.QUILLARY_DATA_DIR);
+    expect(await api.app.getPath('temp')).toBe(os.tmpdir());
+    await expect(api.app.getPath('../../etc')).rejects.toThrow();
+    const update = await api.app.checkUpdate();
+    expect(update).toEqual({
+      hasUpdate: true,
+      currentVersion: '1.1.7',
+      latestVersion: '1.2.0',
+      releaseUrl: 'https://example.com/r',
+      releaseNotes: 'notes',
+      publishedAt: '2026-12-01T00:00:00Z',
+    });
+    await api.app.openExternal('https://example.com/help');
+    expect(host.opened).toEqual(['https://example.com/help']);
+  });
+
+  it('categories and rules', async () => {
+    const presets = await api.category.getAll();
+    expect(presets.length).toBe(8);
+    const added = await api.category.add('测试分类', '#123456', 'star');
+    expect(added.success).toBe(true);
+    categoryId = added.id!;
+    const plain = await api.category.add('只有名称');
+    expect(plain.success).toBe(true);
+    const listed = await api.category.getAll();
+    expect(listed.find((c) => c.id === categoryId)).toMatchObject({ name: '测试分类', color: '#123456', icon: 'star', is_system: 0 });
+    expect(listed.find((c) => c.name === '只有名称')).toMatchObject({ color: '#6B7280', icon: 'tag' });
+    expect(await api.category.add('测试分类')).toEqual({ success: false, error: '分类名称已存在' });
+    expect(await api.category.delete(presets[0]!.id)).toEqual({ success: false, error: '不能删除系统预设分类' });
+    expect((await api.category.delete(plain.id!)).success).toBe(true);
+
+    const rule = await api.rule.add({ keyword: '云帆', categoryId, sourceType: 'seller' });
+    expect(rule.success).toBe(true);
+    const extra = await api.rule.add({ keyword: '不会用到', categoryId, sourceType: 'item' });
+    expect((await api.rule.getAll()).find((r) => r.id === rule.id)).toMatchObject({ keyword: '云帆', category_name: '测试分类', source_type: 'seller' });
+    expect(await api.rule.delete(extra.id!)).toEqual({ success: true });
+  });
+
+  it('dialogs answer from the host, with their filters; cancelling is not an error', async () => {
+    host.queues.openFiles.push([good, special]);
+    expect(await api.dialog.openFiles()).toEqual([good, special]);
+    expect(await api.dialog.openFiles()).toEqual([]);
+    host.queues.openFolder.push(tmp);
+    expect(await api.dialog.openFolder()).toBe(tmp);
+    expect(await api.dialog.openFolder()).toBeNull();
+    host.queues.saveFile.push(path.join(tmp, 'chosen.xlsx'));
+    expect(await api.dialog.saveFile('报表.xlsx')).toBe(path.join(tmp, 'chosen.xlsx'));
+    expect(fs.existsSync(path.join(tmp, 'chosen.xlsx'))).toBe(false);
+    expect(host.dialogCalls.map((c) => [c.type, c.options])).toEqual([
+      ['openFiles', { filters: [{ name: 'PDF Files', extensions: ['pdf'] }] }],
+      ['openFiles', { filters: [{ name: 'PDF Files', extensions: ['pdf'] }] }],
+      ['openFolder', undefined],
+      ['openFolder', undefined],
+      ['saveFile', { defaultName: '报表.xlsx', filters: [{ name: 'Excel Files', extensions: ['xlsx'] }] }],
+    ]);
+  });
+
+  it('invoice:parsePDF classifies a readable invoice and names what it cannot read', async () => {
+    const one = await api.invoice.parsePDF(good);
+    expect(one.success).toBe(true);
+    expect(one.data).toMatchObject({ invoice_number: '25442000000123456781', total: 9000, category_id: categoryId, category_name: '测试分类' });
+    expect(await api.invoice.parsePDF(damaged)).toEqual({ success: false, error: '无法解析发票内容' });
+    expect(await api.invoice.parsePDF(path.join(tmp, 'nowhere.pdf'))).toEqual({ success: false, error: '无法解析发票内容' });
+  });
+
+  it('invoice:parseFiles answers classified results in file order and the failed paths', async () => {
+    const batch = await api.invoice.parseFiles([special, damaged, good]);
+    expect(batch.failed).toEqual([damaged]);
+    expect(batch.success.map((r) => r.invoice_number)).toEqual(['25312000000987654321', '25442000000123456781']);
+    expect(batch.success[1]).toMatchObject({ category_id: categoryId, category_name: '测试分类' });
+    expect(batch.success[0]!.category_name).toBeTruthy();
+    for (const r of batch.success) expect(typeof r.category_id).toBe('number');
+    expect(await api.invoice.parseFiles([])).toEqual({ success: [], failed: [] });
+    parsed = batch.success.map(({ raw_text: _r, logs: _l, confidence: _c, category_name: _n, ...rest }) => rest as InvoiceRecord);
+  });
+
+  it('invoices: add batch, add, list, update, stats', async () => {
+    expect(await api.invoice.addBatch(parsed)).toEqual({ inserted: 2, updated: 0, skipped: 0 });
+    expect(await api.invoice.addBatch(parsed.slice(0, 1))).toEqual({ inserted: 0, updated: 1, skipped: 0 });
+    expect(await api.invoice.add(parsed[0]!)).toEqual({ success: false, error: '发票已存在（重复的发票代码和号码）' });
+    const rows = await api.invoice.getAll();
+    expect(rows.map((r) => r.invoice_number)).toEqual(['25312000000987654321', '25442000000123456781']);
+    expect(rows[1]).toMatchObject({ category_name: '测试分类', category_color: '#123456', category_icon: 'star' });
+    expect((await api.invoice.getAll({ search: '云帆' })).length).toBe(1);
+    expect(await api.invoice.update(rows[1]!.id, { amount: 8490.57, buyer_name: 'x' } as never)).toEqual({ success: true });
+    expect(await api.invoice.update(rows[1]!.id, {})).toEqual({ success: false, error: '没有要更新的字段' });
+    const stats = await api.invoice.getStats();
+    expect(stats).toMatchObject({ totalAmount: 12616, invoiceCount: 2, deductibleTax: 416 });
+    expect(stats.byCategory.length).toBe(9);
+    const day = await api.invoice.getStats({ startDate: '2025-06-02', endDate: '2025-06-02' });
+    expect(day.invoiceCount).toBe(1);
+  });
+
+  it('file:read answers the bytes, and a fixed message when it cannot', async () => {
+    const read = await api.file.read(good);
+    expect(read.success).toBe(true);
+    expect(read.data).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(read.data!).equals(fs.readFileSync(good))).toBe(true);
+    for (const bad of [path.join(tmp, 'nowhere.pdf'), tmp, 0, null, '']) {
+      expect(await api.file.read(bad as string)).toEqual({ success: false, error: '无法读取文件' });
+    }
+  });
+
+  it('shell:showItemInFolder reveals through the host and answers nothing', async () => {
+    expect(await api.shell.showItemInFolder(good)).toBeUndefined();
+    expect(host.revealed).toEqual([good]);
+  });
+
+  it('invoice:export writes the workbook where the save dialog says, and nothing when cancelled', async () => {
+    const target = path.join(tmp, 'out.xlsx');
+    host.queues.saveFile.push(target);
+    expect(await api.invoice.export({ fields: ['invoice_number', 'total'] })).toEqual({ success: true, filePath: target });
+    expect(fs.readFileSync(target).subarray(0, 2).toString()).toBe('PK');
+    const last = host.dialogCalls[host.dialogCalls.length - 1]!;
+    expect(last.options).toMatchObject({ filters: [{ name: 'Excel 文件', extensions: ['xlsx'] }] });
+    expect((last.options as { defaultName: string }).defaultName).toMatch(/^发票报表_\d{8}\.xlsx$/);
+    expect(await api.invoice.export({})).toEqual({ success: false });
+  });
+
+  it('database: backup holds every row, repair re-reads the files, delete and clear', async () => {
+    const target = path.join(tmp, 'backup.sqlite');
+    host.queues.saveFile.push(target);
+    expect(await api.database.backup()).toEqual({ success: true, filePath: target });
+    const last = host.dialogCalls[host.dialogCalls.length - 1]!;
+    expect(last.options).toMatchObject({ title: '备份数据库', filters: [{ name: 'SQLite Database', extensions: ['sqlite'] }] });
+    const copy = new Database(target, { readonly: true });
+    expect((copy.prepare('SELECT COUNT(*) AS n FROM invoices').get() as { n: number }).n).toBe(2);
+    copy.close();
+    expect(await api.database.backup()).toEqual({ success: false });
+
+    expect(await api.database.repairInvoices()).toEqual({ success: true, scanned: 2, repaired: 2, failed: 0 });
+
+    const rows = await api.invoice.getAll();
+    expect(await api.invoice.delete([rows[0]!.id, 999999])).toEqual({ success: true, deleted: 1 });
+    expect(await api.database.clear()).toEqual({ success: true });
+    expect(await api.category.getAll()).toEqual([]);
+    expect(await api.invoice.getAll()).toEqual([]);
+  });
+
+  it('reached every channel of the table', () => {
+    expect(new Set(reached.map((r) => r.channel))).toEqual(new Set(CHANNEL_NAMES));
+  });
+});
