@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import { findItemName, getInvoiceNumberFromFilePath, parseInvoice } from './invoiceParser';
+
+function run(text: string, filePath = '/tmp/invoice.pdf') {
+  const logs: string[] = [];
+  const logger = { log: (m: string) => void logs.push(m), error: (m: string) => void logs.push(`ERR ${m}`) };
+  return { result: parseInvoice(text, filePath, logger), logs };
+}
+
+const PARTIES = [
+  '购 名称：北京甲乙科技有限公司        销 名称：上海丙丁贸易有限公司',
+  '统一社会信用代码/纳税人识别号：91110000AAAAAAAAAA   统一社会信用代码/纳税人识别号：91310000BBBBBBBBBB',
+].join('\n');
+
+const INVOICE = [
+  '电子发票（普通发票）            发票号码：25317000000740141372',
+  '                               开票日期：2025年04月25日',
+  PARTIES,
+  '*餐饮服务*餐费      100.00     6%     6.00',
+  '合 计         ¥100.00       ¥6.00',
+  '价税合计（大写）  壹佰零陆圆整       （小写）¥106.00',
+].join('\n');
+
+describe('parseInvoice', () => {
+  it('reads a whole invoice and logs every step', () => {
+    const { result, logs } = run(INVOICE);
+    expect(result).toEqual({
+      invoice_code: '253170000007',
+      invoice_number: '25317000000740141372',
+      invoice_date: '2025-04-25',
+      invoice_type: 'normal',
+      buyer_name: '北京甲乙科技有限公司',
+      buyer_tax_id: '91110000AAAAAAAAAA',
+      seller_name: '上海丙丁贸易有限公司',
+      seller_tax_id: '91310000BBBBBBBBBB',
+      item_name: '餐饮服务',
+      amount: 100,
+      tax_rate: 6,
+      tax: 6,
+      total: 106,
+      confidence: 100,
+    });
+    expect(Object.keys(result!)).toEqual([
+      'invoice_code',
+      'invoice_number',
+      'invoice_date',
+      'invoice_type',
+      'buyer_name',
+      'buyer_tax_id',
+      'seller_name',
+      'seller_tax_id',
+      'item_name',
+      'amount',
+      'tax_rate',
+      'tax',
+      'total',
+      'confidence',
+    ]);
+    expect(logs[0]).toBe('[Parser] ====== 开始解析发票 ======');
+    expect(logs).toContain('[Parser] ✓ 发票号码: 25317000000740141372');
+    expect(logs).toContain('[Parser] ✓ 开票日期: 2025-04-25');
+    expect(logs).toContain('[Parser] ✓ 购买方: 北京甲乙科技有限公司 (税号: 91110000AAAAAAAAAA)');
+    expect(logs).toContain('[Parser] ✓ 销售方: 上海丙丁贸易有限公司 (税号: 91310000BBBBBBBBBB)');
+    expect(logs).toContain('[Parser] ✓ 项目名称: 餐饮服务');
+    expect(logs[logs.length - 1]).toBe('[Parser] ====== 发票解析完成 置信度: 100% ======');
+  });
+
+  it.each([
+    ['the label, first 20 of more digits', '发票号码： 253170000007401413729999', '25317000000740141372'],
+    ['a line of 20 digits', '号码\n25317000000740141372\n', '25317000000740141372'],
+    ['a run split by a line break', '号码 2531700000\n0740141372 尾', '25317000000740141372'],
+    ['a run split by spaces', '2531 7000 0007 4014 1372', '25317000000740141372'],
+  ])('number from %s', (_case, numberText, number) => {
+    const { result } = run(`${numberText}\n${PARTIES}`);
+    expect(result?.invoice_number).toBe(number);
+    expect(result?.invoice_code).toBe(number.slice(0, 12));
+  });
+
+  it('takes the number from the file name and still rejects a text without party and total', () => {
+    const file = '/scans/dzfp_25317000000740141372_20250425101010.pdf';
+    expect(getInvoiceNumberFromFilePath(file)).toBe('25317000000740141372');
+    expect(getInvoiceNumberFromFilePath('')).toBeUndefined();
+    const { result, logs } = run('\n', file);
+    expect(result).toBeNull();
+    expect(logs).toContain('[Parser] ✓ 发票号码: 25317000000740141372');
+    expect(logs[logs.length - 1]).toBe('[Parser] ✗ 仅识别到发票号码，购销方和金额均缺失，判定为解析失败');
+  });
+
+  it.each([
+    ['', '/tmp/a.pdf'],
+    ['发票代码：044002011211 发票号码：19425420', '/tmp/044002011211_19425420.pdf'],
+  ])('rejects text without a 20-digit number: %j', (text, file) => {
+    const { result, logs } = run(text, file);
+    expect(result).toBeNull();
+    expect(logs).toEqual(['[Parser] ====== 开始解析发票 ======', '[Parser] ✗ 未找到发票号码']);
+  });
+
+  it('rejects an unresolved amount conflict', () => {
+    const { result, logs } = run(`25317000000740141372\n${PARTIES}\n¥103.00 ¥100.00 ¥3.00 13%`);
+    expect(result).toBeNull();
+    expect(logs[logs.length - 1]).toBe('[Parser] ✗ 金额/税额/税率存在冲突且无可靠合计来源，判定为解析失败');
+  });
+
+  it('accepts a total without any party', () => {
+    const { result } = run('25317000000740141372\n价税合计（小写）¥106.00');
+    expect(result).toMatchObject({ total: 106, confidence: 35 });
+    expect(result).not.toHaveProperty('buyer_name');
+    expect(result).not.toHaveProperty('tax_rate');
+  });
+
+  it.each([
+    ['2024年O5月l2日', '2024-05-12', null],
+    ['2024 年 5 月 1 日', '2024-05-01', null],
+    ['12342024年1月2日', '2024-01-02', null],
+    ['2024年13月1日 2024年1月1日', '', '[Parser] ⚠ 日期不合理: 2024年13月01日'],
+    ['2024年1月32日', '', '[Parser] ⚠ 日期不合理: 2024年01月32日'],
+    ['没有日期', '', null],
+  ])('date of %j → %j', (dateText, date, warning) => {
+    const { result, logs } = run(`25317000000740141372\n${dateText}\n${PARTIES}`);
+    expect(result?.invoice_date).toBe(date);
+    expect(logs).toContain(`[Parser] ✓ 开票日期: ${date || '未识别'}`);
+    if (warning) expect(logs).toContain(warning);
+  });
+
+  it.each([
+    ['*运输服务*客运服务费', '运输服务'],
+    ['*12*餐饮服务*', '餐饮服务'],
+    ['*餐饮\n服务*餐费', '餐饮\n服务'],
+    [`*${'长'.repeat(21)}*`, undefined],
+    ['*a*', undefined],
+    ['*餐饮服务', undefined],
+  ])('item of %j → %j', (text, item) => {
+    expect(findItemName(text)).toBe(item);
+  });
+
+  it.each([
+    ['电子发票（增值税专用发票）', 'special'],
+    ['增值税专用发票', 'special'],
+    ['电子发票（普通发票）', 'normal'],
+  ])('type of %s → %s', (title, type) => {
+    expect(run(`${title}\n25317000000740141372\n${PARTIES}`).result?.invoice_type).toBe(type);
+  });
+
+  it('weighs confidence: everything but the date gives 90', () => {
+    const { result, logs } = run(INVOICE.replace('2025年04月25日', ''));
+    expect(result?.confidence).toBe(90);
+    expect(result?.invoice_date).toBe('');
+    expect(logs).toContain('[Parser] ====== 发票解析完成 置信度: 90% ======');
+  });
+
+  it.each([
+    ['a huge text', '发票号码：25317000000740141372 '.repeat(2000) + '*'.repeat(5000)],
+    ['control characters', '\u0000\uffff\ud800' + INVOICE],
+    ['only asterisks and digits', '*1*2*3*'.repeat(100)],
+    ['not a string', 42 as unknown as string],
+  ])('never throws on %s', (_case, text) => {
+    expect(() => run(text)).not.toThrow();
+  });
+});
