@@ -59,7 +59,7 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
     expect(await page.getByRole('img', { name: 'Quillary' }).isVisible()).toBe(true);
     expect(await page.evaluate(() => document.fonts.check('600 16px Inter'))).toBe(true);
     fs.mkdirSync(artifactsDir, { recursive: true });
-    await page.screenshot({ path: path.join(artifactsDir, 'frame-dashboard.png') });
+    await page.screenshot({ path: path.join(artifactsDir, 'frame-dashboard.png'), animations: 'disabled' });
   });
 
   it('highlights the entry of the current location; Back never returns to "/"', async () => {
@@ -71,12 +71,11 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
     for (const [name, target] of walk) {
       await navEntry(name).click();
       await page.waitForURL((u) => u.hash === target);
-      const current = await page.locator('a[aria-current="page"]').allTextContents();
-      expect(current).toEqual([name]);
+      await expect.poll(() => page.locator('a[aria-current="page"]').allTextContents()).toEqual([name]);
     }
     await navEntry('导出报表').click();
     await page.getByRole('button', { name: '导出记录' }).waitFor();
-    await page.screenshot({ path: path.join(artifactsDir, 'frame-export.png') });
+    await page.screenshot({ path: path.join(artifactsDir, 'frame-export.png'), animations: 'disabled' });
 
     const seen: string[] = [];
     for (let i = 0; i < 6; i++) {
@@ -111,7 +110,7 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
     expect(await dialog.getByRole('button', { name: /开始解析/ }).count()).toBe(0);
 
     fs.mkdirSync(artifactsDir, { recursive: true });
-    await dialog.screenshot({ path: path.join(artifactsDir, 'upload-dialog-finished.png') });
+    await dialog.screenshot({ path: path.join(artifactsDir, 'upload-dialog-finished.png'), animations: 'disabled' });
 
     // One log panel at a time; the same button folds it again.
     await rows.nth(0).getByRole('button', { name: '查看日志' }).click();
@@ -121,7 +120,7 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
     await rows.nth(1).getByRole('button', { name: '查看日志' }).click();
     expect(await log.count()).toBe(1);
     expect(await rows.nth(1).getByTestId('upload-log').count()).toBe(1);
-    await dialog.screenshot({ path: path.join(artifactsDir, 'upload-dialog-log.png') });
+    await dialog.screenshot({ path: path.join(artifactsDir, 'upload-dialog-log.png'), animations: 'disabled' });
     await rows.nth(1).getByRole('button', { name: '查看日志' }).click();
     expect(await log.count()).toBe(0);
 
