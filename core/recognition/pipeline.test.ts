@@ -1,0 +1,178 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import PDFDocument from 'pdfkit';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildMergedText, isRailwayTicket, parseInvoicePDF, parseMultipleInvoices } from './pipeline';
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+const fixture = (name: string) => path.join(repoRoot, 'fixtures', name);
+const CJK_FONT = '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc';
+const hasFont = fs.existsSync(CJK_FONT);
+if (!hasFont) console.warn(`[skip] ${CJK_FONT} not found (fonts-wqy-zenhei): generated-text PDF checks skipped`);
+
+let dataDir: string;
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-pipeline-'));
+  process.env.QUILLARY_DATA_DIR = dataDir;
+});
+afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+const logFiles = () => {
+  const dir = path.join(dataDir, 'logs');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+};
+const stripElapsed = (line: string) => line.replace(/^\[\d+(?:ms|\.\ds)\] /, '');
+
+function textPdf(file: string, rows: string[]): Promise<void> {
+  const doc = new PDFDocument({ size: [500, 300], margin: 20 });
+  doc.registerFont('cjk', CJK_FONT, 'WenQuanYiZenHei');
+  doc.font('cjk').fontSize(11);
+  for (const row of rows) doc.text(row);
+  const chunks: Buffer[] = [];
+  doc.on('data', (c: Buffer) => chunks.push(c));
+  const done = new Promise<void>((resolve) => doc.on('end', () => resolve()));
+  doc.end();
+  return done.then(() => fs.writeFileSync(file, Buffer.concat(chunks)));
+}
+
+describe('isRailwayTicket', () => {
+  it.each<[string, boolean]>([
+    ['买票请到12306', true],
+    ['电子发票 发货请到95306 发票号码', true],
+    ['SHANGHAI d1234', true],
+    ['Linhai Z100', true],
+    ['HongQiao c999', true],
+    ['hong \n qiao T123', true],
+    ['上海铁路局 发票号码 20250123', true],
+    ['火车 0123', true],
+    ['Beijing 10000', true],
+    ['Beijing 1000', false],
+    ['铁路 G12', false],
+    ['G1234 上海虹桥站', false],
+    ['电子发票（普通发票） 发票号码：25442000000123456781', false],
+    ['ＳＨＡＮＧＨＡＩ G123', false],
+    ['', false],
+  ])('%j → %s', (text, expected) => {
+    expect(isRailwayTicket(text)).toBe(expected);
+  });
+});
+
+describe('buildMergedText', () => {
+  it.each([
+    ['L', 'P', 'L\nP'],
+    ['L', '', 'L'],
+    ['', 'P', 'P'],
+    ['', '', ''],
+  ])('layout %j + plain %j → %j', (layout, plain, merged) => {
+    expect(buildMergedText(layout, plain)).toBe(merged);
+  });
+});
+
+describe('parseInvoicePDF', () => {
+  it('logs the texts, returns the result with its log, and writes the same log to a file', async () => {
+    const file = fixture('invoice-service-6.pdf');
+    const result = await parseInvoicePDF(file);
+    expect(result).not.toBeNull();
+    const logs = result!.logs!.map(stripElapsed);
+    expect(logs[0]).toMatch(/^\[Parser\] pdfjs layout 文本长度: \d+$/);
+    expect(logs.slice(1, 4)).toEqual([
+      `[Parser] 解析文件: ${file}`,
+      expect.stringMatching(/^\[Parser\] pdfjs 文本长度: \d+$/),
+      `[Parser] 合并文本长度: ${result!.raw_text!.length}`,
+    ]);
+    const layoutLength = Number(/\d+$/.exec(logs[0]!)![0]);
+    const plainLength = Number(/\d+$/.exec(logs[2]!)![0]);
+    expect(result!.raw_text!.length).toBe(layoutLength + 1 + plainLength);
+    expect(result!.raw_text!.slice(0, layoutLength)).toMatch(/^电子发票（普通发票）\s+发票号码：/);
+    expect(logs.at(-1)).toMatch(/^\[Parser\] ====== 发票解析完成 置信度: \d+% ======$/);
+    expect(logs.some((l) => l.includes('📝 日志已写入'))).toBe(false);
+    expect(result!.file_path).toBe(file);
+
+    const written = logFiles();
+    expect(written).toHaveLength(1);
+    expect(written[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d_invoice-service-6\.pdf\.log$/);
+    expect(fs.readFileSync(path.join(dataDir, 'logs', written[0]!), 'utf8')).toBe(result!.logs!.join('\n'));
+  });
+
+  it.each<[string, () => string]>([
+    ['a missing file', () => path.join(dataDir, 'missing.pdf')],
+    ['a file that is not a PDF', () => {
+      const f = path.join(dataDir, 'notes.pdf');
+      fs.writeFileSync(f, '这不是 PDF 文件\n');
+      return f;
+    }],
+    ['a cut-off PDF', () => fixture('damaged.pdf')],
+    ['an empty file', () => {
+      const f = path.join(dataDir, 'empty.pdf');
+      fs.writeFileSync(f, '');
+      return f;
+    }],
+    ['a folder', () => {
+      const d = path.join(dataDir, 'folder.pdf');
+      fs.mkdirSync(d);
+      return d;
+    }],
+  ])('gives null for %s, with the failure line in its log file', async (_name, make) => {
+    const file = make();
+    await expect(parseInvoicePDF(file)).resolves.toBeNull();
+    const [log] = logFiles();
+    expect(log).toBeDefined();
+    const content = fs.readFileSync(path.join(dataDir, 'logs', log!), 'utf8').split('\n');
+    expect(content.some((l) => new RegExp(`^\\[\\d+ms\\] ❌ \\[Parser\\] 解析失败: ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} — .+`).test(l))).toBe(true);
+  });
+
+  it('gives null for a document that is no invoice, after the parser said why', async () => {
+    expect(await parseInvoicePDF(fixture('letter.pdf'))).toBeNull();
+    const [log] = logFiles();
+    expect(fs.readFileSync(path.join(dataDir, 'logs', log!), 'utf8')).toContain('[Parser] ✗ 未找到发票号码');
+  });
+
+  it('names the log file with : and ? replaced by underscores', async () => {
+    const file = path.join(dataDir, 'a:b?c.pdf');
+    fs.copyFileSync(fixture('invoice-lodging-1.pdf'), file);
+    await parseInvoicePDF(file);
+    expect(logFiles()).toEqual([expect.stringMatching(/_a_b_c\.pdf\.log$/)]);
+  });
+
+  it.skipIf(!hasFont)('sends a text PDF that mentions 12306 to the ticket parser although it says 发票', async () => {
+    const file = path.join(dataDir, 'ticket.pdf');
+    await textPdf(file, [
+      '电子发票（铁路电子客票）',
+      '发票号码:25319165800001234567 开票日期:2025年03月12日',
+      '票价:￥553.00',
+      '买票请到12306 发货请到95306',
+    ]);
+    const result = await parseInvoicePDF(file);
+    const log = fs.readFileSync(path.join(dataDir, 'logs', logFiles()[0]!), 'utf8');
+    expect(log).not.toContain('====== 开始解析发票 ======');
+    expect(result?.seller_name).toBe('中国铁路');
+  });
+});
+
+describe('parseMultipleInvoices', () => {
+  it('goes on past a damaged file in the middle and writes one log per file', async () => {
+    const files = [fixture('invoice-service-6.pdf'), fixture('damaged.pdf'), fixture('invoice-catering-3.pdf')];
+    const { success, failed } = await parseMultipleInvoices(files);
+    expect(success.map((r) => r.file_path)).toEqual([files[0], files[2]]);
+    expect(success.map((r) => r.invoice_number)).toEqual(['25442000000123456781', '25332000000246813579']);
+    expect(failed).toEqual([files[1]]);
+    expect(logFiles().map((f) => f.replace(/^[^_]+_/, '')).sort()).toEqual(
+      ['damaged.pdf.log', 'invoice-catering-3.pdf.log', 'invoice-service-6.pdf.log'],
+    );
+  });
+
+  it('keeps input order and never writes a log for the batch itself', async () => {
+    const missing = path.join(dataDir, 'gone.pdf');
+    const files = [missing, fixture('invoice-hotel-6-branch.pdf'), fixture('letter.pdf'), fixture('invoice-lodging-1.pdf')];
+    const { success, failed } = await parseMultipleInvoices(files);
+    expect(success.map((r) => r.file_path)).toEqual([files[1], files[3]]);
+    expect(failed).toEqual([missing, files[2]]);
+    expect(logFiles().some((f) => f.endsWith('_batch.log'))).toBe(false);
+    expect(logFiles()).toHaveLength(4);
+  });
+
+  it('an empty list gives two empty lists', async () => {
+    expect(await parseMultipleInvoices([])).toEqual({ success: [], failed: [] });
+  });
+});
