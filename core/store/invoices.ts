@@ -107,7 +107,22 @@ export function getAllInvoices(filters?: InvoiceFilters | null): InvoiceRow[] {
   }
   const sql = `${LIST_SQL}${where.length ? ` WHERE ${where.join(' AND ')}` : ''}
 ORDER BY i.invoice_date DESC, i.created_at DESC, i.id DESC`;
-  return statement(sql).all(...params) as InvoiceRow[];
+  return allAsRecords(statement(sql), params) as unknown as InvoiceRow[];
+}
+
+// Building the records from raw rows is markedly faster than better-sqlite3's own objects
+// on lists of thousands of invoices.
+function allAsRecords(stmt: ReturnType<typeof statement>, params: unknown[]): Record<string, unknown>[] {
+  const columns = stmt.columns().map((c) => c.name);
+  const rows = stmt.raw(true).all(...params) as unknown[][];
+  const out: Record<string, unknown>[] = new Array(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const values = rows[r];
+    const record: Record<string, unknown> = {};
+    for (let c = 0; c < columns.length; c++) record[columns[c]] = values[c];
+    out[r] = record;
+  }
+  return out;
 }
 
 export function addInvoice(record: InvoiceRecord): AddInvoiceResult {

@@ -1,0 +1,114 @@
+// Store figures on 10,000 invoices: batch insert, listing, statistics, classification. Medians.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { closeDatabase, getDb, initDatabase } from '../core/store/database';
+import { addInvoiceBatch, getAllInvoices } from '../core/store/invoices';
+import { getAllCategories, getRulesForClassification, addRule } from '../core/store/categories';
+import { classifyInvoice } from '../core/store/classifier';
+import { getInvoiceStats } from '../core/store/stats';
+import type { InvoiceRecord } from '../core/recognition/types';
+
+const N = 10_000;
+const ROUNDS = 7;
+
+const sellers = ['滴滴出行科技有限公司', '如家酒店管理有限公司', '上海积塔半导体有限公司', '中国电信股份有限公司', '某某信息技术有限公司', '北京西贝一家餐饮有限公司'];
+const items = ['*运输服务*客运服务费', '*住宿服务*住宿费', '*电子元件*微电子组件', '*电信服务*话费', '*信息技术服务*软件服务费', '*餐饮服务*餐费'];
+
+function records(offset: number): InvoiceRecord[] {
+  return Array.from({ length: N }, (_, i) => {
+    const n = offset + i;
+    const month = String((n % 12) + 1).padStart(2, '0');
+    const day = String((n % 28) + 1).padStart(2, '0');
+    return {
+      invoice_code: String(253170000000 + (n % 1000)),
+      invoice_number: String(25317000000000000000n + BigInt(n)),
+      invoice_date: `2026-${month}-${day}`,
+      invoice_type: n % 3 === 0 ? 'special' : 'normal',
+      buyer_name: '龙腾半导体股份有限公司',
+      buyer_tax_id: '91610132688983884K',
+      seller_name: sellers[n % sellers.length],
+      seller_tax_id: '91310115MA1H9HD02E',
+      item_name: items[n % items.length],
+      amount: 100 + (n % 97),
+      tax_rate: 13,
+      tax: 13,
+      total: 113 + (n % 97),
+      category_id: (n % 8) + 1,
+      file_path: `/invoices/${n}.pdf`,
+    };
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function time(fn: () => void): number {
+  const start = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+function report(label: string, samples: number[], target?: number): void {
+  const m = median(samples);
+  const verdict = target === undefined ? '' : m < target ? `  (target < ${target} ms: met)` : `  (target < ${target} ms: MISSED)`;
+  console.log(`${label.padEnd(42)} median ${m.toFixed(1)} ms over ${samples.length}${verdict}`);
+}
+
+export async function run(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-bench-store-'));
+  const previous = process.env.QUILLARY_DATA_DIR;
+  process.env.QUILLARY_DATA_DIR = dir;
+  const log = console.log;
+  const quiet = () => (console.log = () => {});
+  const loud = () => (console.log = log);
+  try {
+    quiet();
+    initDatabase();
+    loud();
+
+    const insertSamples: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const batch = records(r * N);
+      // Each round starts from an empty table so every run measures 10,000 fresh inserts.
+      getDb().exec('DELETE FROM invoices');
+      insertSamples.push(time(() => addInvoiceBatch(batch)));
+    }
+    report('invoice:addBatch, 10,000 new records', insertSamples, 1000);
+
+    const again = records((ROUNDS - 1) * N);
+    report('invoice:addBatch, 10,000 known (refresh)', [0, 1, 2].map(() => time(() => addInvoiceBatch(again))), 1000);
+
+    const listSamples = Array.from({ length: ROUNDS }, () => time(() => getAllInvoices()));
+    report('invoice:getAll, 10,000 rows', listSamples, 200);
+    report('invoice:getAll, search "酒店" on 10,000', Array.from({ length: ROUNDS }, () => time(() => getAllInvoices({ search: '酒店' }))));
+
+    report('invoice:getStats, 10,000 rows', Array.from({ length: ROUNDS }, () => time(() => getInvoiceStats())), 100);
+    report(
+      'invoice:getStats, one quarter of 10,000',
+      Array.from({ length: ROUNDS }, () => time(() => getInvoiceStats({ startDate: '2026-01-01', endDate: '2026-03-31' }))),
+      100,
+    );
+
+    addRule({ keyword: '积塔', categoryId: 5, sourceType: 'seller' });
+    const rules = getRulesForClassification();
+    const categories = getAllCategories();
+    const results = records(0);
+    quiet();
+    const classifySamples = Array.from({ length: ROUNDS }, () =>
+      time(() => {
+        for (const r of results) classifyInvoice(r, rules, categories);
+      }),
+    );
+    loud();
+    report('classifyInvoice x 10,000 (log lines muted)', classifySamples);
+  } finally {
+    console.log = log;
+    closeDatabase();
+    if (previous === undefined) delete process.env.QUILLARY_DATA_DIR;
+    else process.env.QUILLARY_DATA_DIR = previous;
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
