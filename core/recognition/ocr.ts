@@ -109,7 +109,7 @@ export async function renderFirstPage(filePath: string): Promise<Buffer | null> 
  * Runs the platform's page-rendering tool directly (no shell), each path one argument.
  * The PDF path is made absolute so a name starting with "-" is never read as an option.
  */
-function renderWithSystemTool(filePath: string, imagePath: string, logger: ParseLogger): void {
+export function renderWithSystemTool(filePath: string, imagePath: string, logger: ParseLogger): void {
   const input = path.resolve(filePath);
   const options = { timeout: TOOL_TIMEOUT_MS, stdio: 'ignore' as const, windowsHide: true };
   if (process.platform === 'darwin') {
