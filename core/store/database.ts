@@ -86,7 +86,8 @@ export function initDatabase(): Db {
   try {
     fs.mkdirSync(path.dirname(dbPath), { recursive: true });
     conn = new Database(dbPath);
-    conn.pragma('journal_mode = WAL');
+    const mode = conn.pragma('journal_mode = WAL', { simple: true });
+    if (mode !== 'wal') console.warn(`[Database] 无法启用 WAL 日志模式，当前为 ${String(mode)}`);
     conn.pragma('foreign_keys = ON');
     db = conn;
     statements = new Map();

@@ -83,6 +83,10 @@ describe('backupDatabase', () => {
       throw new Error('dialog broke');
     });
     expect(thrown).toMatchObject({ success: false, error: 'dialog broke' });
+    for (const live of [getDatabasePath(), `${getDatabasePath()}-wal`]) {
+      expect(await backupDatabase(async () => live)).toEqual({ success: false, error: '不能覆盖正在使用的数据库文件' });
+    }
+    expect(addInvoice(inv()).success).toBe(true);
   });
 });
 

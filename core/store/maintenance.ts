@@ -28,8 +28,8 @@ export function backupFileName(now: Date = new Date()): string {
 export async function backupDatabase(chooseSavePath: ChooseSavePath): Promise<BackupResult> {
   let temp: string | null = null;
   try {
-    getDatabasePath();
     const db = getDb();
+    const livePath = path.resolve(getDatabasePath());
     const defaultName = backupFileName();
     const target = await chooseSavePath(defaultName, {
       title: '备份数据库',
@@ -38,6 +38,10 @@ export async function backupDatabase(chooseSavePath: ChooseSavePath): Promise<Ba
     });
     if (!target) return { success: false };
     const filePath = path.resolve(target);
+    // Renaming a copy over the open database (or its log files) would corrupt it.
+    if ([livePath, `${livePath}-wal`, `${livePath}-shm`].includes(filePath)) {
+      return { success: false, error: '不能覆盖正在使用的数据库文件' };
+    }
     temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${Date.now()}.tmp`);
     await db.backup(temp);
     // The copy is one stand-alone file: no write-ahead log beside it once it is opened.
