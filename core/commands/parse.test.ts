@@ -1,0 +1,80 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EXPECTED } from '../../fixtures/expected';
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+const bin = path.join(repoRoot, 'bin', 'quillary.js');
+
+let dataDir: string;
+beforeAll(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-cli-'));
+});
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+function quillary(args: string[], cwd = repoRoot): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [bin, ...args], {
+      cwd,
+      env: { ...process.env, QUILLARY_DATA_DIR: dataDir },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c) => (stdout += c));
+    child.stderr.on('data', (c) => (stderr += c));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+const FIELDS = Object.keys(EXPECTED['invoice-service-6.pdf']!);
+const pick = (r: Record<string, unknown>) => Object.fromEntries(FIELDS.map((f) => [f, r[f]]));
+
+describe('quillary parse', () => {
+  it('prints exactly one JSON line per file in input order, null for a failure, and exits 1', async () => {
+    const files = ['fixtures/invoice-goods-13-special.pdf', 'fixtures/damaged.pdf', 'fixtures/invoice-lodging-1.pdf'];
+    const { code, stdout, stderr } = await quillary(['parse', ...files]);
+    expect(code).toBe(1);
+    const lines = stdout.split('\n');
+    expect(lines.at(-1)).toBe('');
+    const out = lines.slice(0, -1).map((l) => JSON.parse(l));
+    expect(out.map((o) => o.file)).toEqual(files);
+    expect(pick(out[0].result)).toEqual(EXPECTED['invoice-goods-13-special.pdf']);
+    expect(out[1].result).toBeNull();
+    expect(pick(out[2].result)).toEqual(EXPECTED['invoice-lodging-1.pdf']);
+    expect(out[0].result).not.toHaveProperty('raw_text');
+    expect(out[0].result).not.toHaveProperty('logs');
+    expect(out[0].result.file_path).toBe(path.join(repoRoot, files[0]!));
+    // the recognition chatter went to standard error
+    expect(stderr).toContain('[Parser] 解析文件:');
+    const logs = fs.readdirSync(path.join(dataDir, 'logs')).map((f) => f.replace(/^[^_]+_/, '')).sort();
+    expect(logs).toEqual(expect.arrayContaining(['damaged.pdf.log', 'invoice-goods-13-special.pdf.log', 'invoice-lodging-1.pdf.log']));
+  });
+
+  it('adds the log lines with --logs and exits 0 when every file gave a result', async () => {
+    const other = fs.mkdtempSync(path.join(dataDir, 'cwd-'));
+    const file = path.join(repoRoot, 'fixtures', 'invoice-catering-3.pdf');
+    const { code, stdout } = await quillary(['parse', '--logs', file], other);
+    expect(code).toBe(0);
+    const [line, ...rest] = stdout.trimEnd().split('\n');
+    expect(rest).toEqual([]);
+    const { file: given, result } = JSON.parse(line!);
+    expect(given).toBe(file);
+    expect(pick(result)).toEqual(EXPECTED['invoice-catering-3.pdf']);
+    expect(result.logs.at(-1)).toMatch(/\[Parser\] ====== 发票解析完成 置信度: \d+% ======$/);
+    expect(result.logs.some((l: string) => l.includes('📝'))).toBe(false);
+  });
+
+  it.each([
+    ['no files', ['parse']],
+    ['only the flag', ['parse', '--logs']],
+    ['an unknown flag', ['parse', '--json', 'fixtures/invoice-service-6.pdf']],
+  ])('exits 2 with nothing on standard output for %s', async (_name, args) => {
+    const { code, stdout, stderr } = await quillary(args);
+    expect(code).toBe(2);
+    expect(stdout).toBe('');
+    expect(stderr).toContain('quillary parse');
+  });
+});
