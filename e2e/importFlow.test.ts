@@ -62,6 +62,27 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
     await page.screenshot({ path: path.join(artifactsDir, 'frame-dashboard.png'), animations: 'disabled' });
   });
 
+  it('the page bridge turns bytes into a Uint8Array and a failed call into an Error with its message', async () => {
+    const target = files!.invoices[0];
+    const read = await page.evaluate(async (p) => {
+      const answer = await window.api!.file.read(p);
+      const data = answer.data!;
+      return { isBytes: data instanceof Uint8Array, length: data.length, head: Array.from(data.subarray(0, 5)) };
+    }, target);
+    const onDisk = fs.readFileSync(target);
+    expect(read).toEqual({ isBytes: true, length: onDisk.length, head: Array.from(onDisk.subarray(0, 5)) });
+
+    const failure = await page.evaluate(async () => {
+      try {
+        await window.api!.app.getPath('no-such-folder');
+        return 'no error';
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    });
+    expect(failure).toContain('no-such-folder');
+  });
+
   it('highlights the entry of the current location; Back never returns to "/"', async () => {
     const walk = [
       ['发票管理', '#/invoices'],

@@ -51,11 +51,14 @@ afterEach(() => {
 });
 
 describe('UploadDialog', () => {
-  it('a failed batch save shows the failure in the warning look, not skipped duplicates', async () => {
+  it.each([
+    ['fails the call', fail('NOT NULL constraint failed: invoices.amount')],
+    ['answers its failure', { inserted: 0, updated: 0, skipped: 1, error: 'NOT NULL constraint failed: invoices.amount' }],
+  ])('a batch save that %s shows the failure in the warning look, not skipped duplicates', async (_name, batchAnswer) => {
     const bridge = scriptedApi({
       'dialog:openFiles': ['/in/a.pdf', '/in/b.pdf'],
       'invoice:parseFiles': { success: [parsed('/in/a.pdf', '1')], failed: ['/in/b.pdf'] },
-      'invoice:addBatch': fail('NOT NULL constraint failed: invoices.amount'),
+      'invoice:addBatch': batchAnswer,
       'invoice:getAll': [],
       'invoice:getStats': stats,
     });

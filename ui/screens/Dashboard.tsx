@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { FileText, Upload } from 'lucide-react';
 import { Button, Card, CardContent, CardHeader, CardTitle } from '../components';
-import { useCategoryStore, useInvoiceStore } from '../stores';
+import { getCurrentMonthRange, useCategoryStore, useInvoiceStore } from '../stores';
 import { ScreenArea } from './ScreenPlaceholder';
 
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
@@ -13,13 +13,15 @@ function todayLine(now: Date): string {
 export function Dashboard() {
   const invoices = useInvoiceStore((s) => s.invoices);
   const fetchInvoices = useInvoiceStore((s) => s.fetchInvoices);
+  const fetchStats = useInvoiceStore((s) => s.fetchStats);
   const setUploadDialogOpen = useInvoiceStore((s) => s.setUploadDialogOpen);
   const fetchCategories = useCategoryStore((s) => s.fetchCategories);
 
   useEffect(() => {
     void fetchInvoices();
+    void fetchStats(getCurrentMonthRange());
     void fetchCategories();
-  }, [fetchInvoices, fetchCategories]);
+  }, [fetchInvoices, fetchStats, fetchCategories]);
 
   return (
     <ScreenArea>

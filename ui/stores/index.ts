@@ -3,3 +3,4 @@ export { useCategoryStore, type CategoryStore } from './categoryStore';
 export { useSettingsStore, type SettingsStore } from './settingsStore';
 export { useLanguageStore, useTranslation, type LanguageStore } from './languageStore';
 export { translations, type Language, type Translation } from './translations';
+export { getCurrentMonthRange } from './period';

@@ -229,3 +229,11 @@ describe('translations', () => {
     expect(shape(stores.translations.en)).toEqual(shape(stores.translations.zh));
   });
 });
+
+describe('current month range', () => {
+  it.each([
+    [new Date(2026, 1, 10), { startDate: '2026-02-01', endDate: '2026-02-28' }],
+    [new Date(2028, 1, 29), { startDate: '2028-02-01', endDate: '2028-02-29' }],
+    [new Date(2026, 11, 31, 23, 59), { startDate: '2026-12-01', endDate: '2026-12-31' }],
+  ])('%s', (now, range) => expect(stores.getCurrentMonthRange(now)).toEqual(range));
+});
