@@ -58,7 +58,7 @@ export async function backupDatabase(chooseSavePath: ChooseSavePath): Promise<Ba
     console.error('[Database] Backup failed:', err);
     return { success: false, error: err instanceof Error ? err.message : String(err) };
   } finally {
-    if (temp) fs.rmSync(temp, { force: true });
+    if (temp) for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(temp + suffix, { force: true });
   }
 }
 
