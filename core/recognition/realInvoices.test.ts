@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { parseInvoicePDF } from './pipeline';
+import { compact } from './text';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const realDir = path.resolve(repoRoot, '..', 'shared', 'real-invoices');
+const hasReal = fs.existsSync(path.join(realDir, 'expected.json'));
+if (!hasReal) console.warn(`[skip] ${realDir} not found: real VAT invoice checks skipped`);
+
+type Expected = Record<string, string | number> & { kind: string };
+const entries: [string, Expected][] = hasReal
+  ? Object.entries(JSON.parse(fs.readFileSync(path.join(realDir, 'expected.json'), 'utf8')) as Record<string, unknown>)
+      .filter(([name]) => !name.startsWith('_'))
+      .map(([name, value]) => [name, value as Expected])
+  : [];
+const vat = entries.filter(([, e]) => e.kind === 'vat');
+const old = entries.filter(([, e]) => e.kind === 'old');
+
+const FIELDS = [
+  'invoice_number',
+  'invoice_code',
+  'invoice_date',
+  'invoice_type',
+  'buyer_name',
+  'buyer_tax_id',
+  'seller_name',
+  'seller_tax_id',
+  'item_name',
+  'amount',
+  'tax',
+  'tax_rate',
+  'total',
+];
+
+const messages = (logs: string[] | undefined) => (logs ?? []).map((l) => l.replace(/^\[[0-9.]+m?s\] /, ''));
+
+beforeAll(() => {
+  process.env.QUILLARY_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-real-'));
+});
+
+describe.skipIf(!hasReal)('real fully digital VAT invoices', () => {
+  it.each(vat)('%s gives its printed fields', async (name, expected) => {
+    const result = await parseInvoicePDF(path.join(realDir, name));
+    expect(result).not.toBeNull();
+    const printed = FIELDS.filter((f) => f in expected);
+    const got = Object.fromEntries(printed.map((f) => [f, (result as unknown as Record<string, unknown>)[f]]));
+    expect(got).toEqual(Object.fromEntries(printed.map((f) => [f, expected[f]])));
+
+    const r = result!;
+    expect(r.invoice_code).toBe(r.invoice_number.slice(0, 12));
+    expect(Math.abs(r.amount + r.tax - r.total)).toBeLessThanOrEqual(0.02 + 1e-9);
+    for (const n of [r.buyer_name, r.seller_name]) if (n) expect(n).not.toMatch(/[\s()]/);
+    expect(messages(r.logs).pop()).toBe(`[Parser] ====== 发票解析完成 置信度: ${r.confidence}% ======`);
+  }, 30000);
+
+  // Side-by-side parties whose seller is a branch (…有限公司…分公司) must keep the
+  // whole branch name instead of splitting it into a second, wrong seller.
+  it.each(vat.filter(([, e]) => typeof e.seller_name === 'string' && /公司.+分公司$/.test(e.seller_name)))(
+    '%s keeps the branch seller whole',
+    async (name, expected) => {
+      const result = await parseInvoicePDF(path.join(realDir, name));
+      expect(messages(result?.logs)).toContain(`[Parser] 提取到公司: ${expected.buyer_name} | ${expected.seller_name}`);
+    },
+    30000,
+  );
+});
+
+// Older invoices print a 12-digit code and an 8-digit number. Only 20-digit numbers
+// exist for the parser, so such a file takes the first run of 20 digits, which is
+// usually its 校验码 printed in groups of five, or it is rejected.
+describe.skipIf(!hasReal)('real older invoices with a 12-digit code and an 8-digit number', () => {
+  it.each(old)('%s never yields its printed code or number', async (name, expected) => {
+    const result = await parseInvoicePDF(path.join(realDir, name));
+    if (!result) return;
+    expect(result.invoice_number).toMatch(/^[0-9]{20}$/);
+    expect(result.invoice_code).toBe(result.invoice_number.slice(0, 12));
+    expect(result.invoice_code).not.toBe(expected.printed_code);
+    const checkCode = /校验码[：:]([0-9]{20})(?![0-9])/.exec(compact(result.raw_text ?? ''));
+    if (checkCode) expect(result.invoice_number).toBe(checkCode[1]);
+  }, 30000);
+});
