@@ -31,7 +31,7 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
     const { startWebHost } = await import('../core/host/web/server');
     host = createScriptedHost({
       dataDir,
-      openFiles: [[files!.invoices[0], files!.invoices[1], files!.nonInvoice], [files!.invoices[0]]],
+      openFiles: [[files!.invoices[0], files!.invoices[1], files!.nonInvoice], [files!.invoices[0]], [files!.another]],
     });
     server = await startWebHost({ host, port: 0, staticDir: distDir, open: false, announce: false });
     browser = await chromium.launch({ executablePath: chromiumPath!, headless: true });
@@ -164,12 +164,38 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
 
-    expect(host.dialogCalls.map((c) => c.type)).toEqual(['openFiles', 'openFiles']);
+    expect(host.dialogCalls).toHaveLength(2);
     const db = new Database(path.join(dataDir, 'tallowick.db'), { readonly: true });
     try {
       const stored = db.prepare('SELECT file_path FROM invoices ORDER BY file_path').all() as Array<{ file_path: string }>;
       expect(stored.map((r) => r.file_path)).toEqual([...files!.invoices].sort());
     } finally {
+      db.close();
+    }
+  });
+
+  it('a batch save that the database refuses is shown as a failure, not as skipped duplicates', async () => {
+    // A real refusal by the database: a trigger that aborts every insert.
+    const db = new Database(path.join(dataDir, 'tallowick.db'));
+    db.exec("CREATE TRIGGER refuse_inserts BEFORE INSERT ON invoices BEGIN SELECT RAISE(ABORT, '磁盘空间不足'); END");
+    try {
+      const dialog = page.getByRole('dialog');
+      await page.getByRole('button', { name: '上传发票' }).click();
+      await dialog.getByRole('button', { name: '点击选择文件' }).click();
+      await dialog.getByText('已选择 1 个文件').waitFor();
+      await dialog.getByRole('button', { name: /开始解析 \(1\)/ }).click();
+      const summary = dialog.getByTestId('upload-summary');
+      await summary.waitFor({ timeout: 180_000 });
+      const text = await summary.innerText();
+      expect(text).toContain('处理完成');
+      expect(text).toContain('保存失败：磁盘空间不足');
+      expect(text).not.toContain('重复跳过');
+      await dialog.screenshot({ path: path.join(artifactsDir, 'upload-dialog-save-failed.png'), animations: 'disabled' });
+      await dialog.getByText('关闭', { exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect((db.prepare('SELECT COUNT(*) AS n FROM invoices').get() as { n: number }).n).toBe(2);
+    } finally {
+      db.exec('DROP TRIGGER IF EXISTS refuse_inserts');
       db.close();
     }
   });

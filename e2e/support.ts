@@ -56,15 +56,22 @@ const sharedSamples = path.resolve(repoRoot, '..', 'shared', 'real-invoices');
  * Two invoices and one PDF that is not an invoice: the project's generated fixtures,
  * else two public samples and a damaged file. Null when neither is on this machine.
  */
-export function importFiles(tempDir: string): { invoices: [string, string]; nonInvoice: string } | null {
+export interface ImportFiles {
+  invoices: [string, string];
+  nonInvoice: string;
+  /** A third invoice, kept for a later run. */
+  another: string;
+}
+
+export function importFiles(tempDir: string): ImportFiles | null {
   const fixture = (name: string) => path.join(repoRoot, 'fixtures', name);
-  const generated = [fixture('invoice-service-6.pdf'), fixture('invoice-goods-13-special.pdf')] as const;
-  if (generated.every((f) => fs.existsSync(f)) && fs.existsSync(fixture('letter.pdf'))) {
-    return { invoices: [...generated], nonInvoice: fixture('letter.pdf') };
+  const generated = ['invoice-service-6.pdf', 'invoice-goods-13-special.pdf', 'invoice-lodging-1.pdf', 'letter.pdf'].map(fixture);
+  if (generated.every((f) => fs.existsSync(f))) {
+    return { invoices: [generated[0]!, generated[1]!], another: generated[2]!, nonInvoice: generated[3]! };
   }
-  const samples = [path.join(sharedSamples, 'tools__发票.pdf'), path.join(sharedSamples, 'public__发票.pdf')] as const;
+  const samples = ['tools__发票.pdf', 'public__发票.pdf', 'LuciferKit__电子发票.pdf'].map((f) => path.join(sharedSamples, f));
   if (!samples.every((f) => fs.existsSync(f))) return null;
   const broken = path.join(tempDir, '说明.pdf');
   fs.writeFileSync(broken, '%PDF-1.4\nthis is not an invoice\n');
-  return { invoices: [...samples], nonInvoice: broken };
+  return { invoices: [samples[0]!, samples[1]!], another: samples[2]!, nonInvoice: broken };
 }
