@@ -1,0 +1,58 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { fail, scriptedApi } from '../testing/scriptedApi';
+import { App } from './App';
+
+const stats = { totalAmount: 0, invoiceCount: 0, deductibleTax: 0, byCategory: [], monthlyTrend: [] };
+
+function start(hash: string, version: unknown = '1.1.7') {
+  window.location.hash = hash;
+  const bridge = scriptedApi({ 'app:getVersion': version, 'invoice:getAll': [], 'invoice:getStats': stats, 'category:getAll': [] });
+  window.api = bridge.api;
+  render(<App />);
+  return bridge;
+}
+
+afterEach(() => {
+  cleanup();
+  delete window.api;
+  window.location.hash = '';
+  vi.restoreAllMocks();
+});
+
+const highlighted = () => screen.queryAllByRole('link').filter((a) => a.getAttribute('aria-current') === 'page').map((a) => a.textContent);
+
+describe('frame', () => {
+  it.each([
+    ['', '#/dashboard', ['仪表盘'], false, false],
+    ['#/invoices', '#/invoices', ['发票管理'], true, false],
+    ['#/export', '#/export', ['导出报表'], true, true],
+    ['#/settings', '#/settings', ['设置'], true, false],
+    ['#/nowhere', '#/nowhere', [], true, false],
+  ])('location %j → %s, highlight %j, header bar %s, export button %s', async (hash, finalHash, active, bar, exportButton) => {
+    start(hash);
+    await screen.findByText('v1.1.7');
+    expect(window.location.hash).toBe(finalHash);
+    expect(highlighted()).toEqual(active);
+    expect(document.querySelector('header') !== null).toBe(bar);
+    expect(screen.queryByRole('button', { name: '导出记录' }) !== null).toBe(exportButton);
+  });
+
+  it('an unknown location leaves the content area empty', async () => {
+    start('#/nowhere');
+    await screen.findByText('v1.1.7');
+    expect(document.querySelector('main')!.childElementCount).toBe(0);
+  });
+
+  it('the navigation keeps its Chinese names in English, and the version line stays away when it cannot be fetched', async () => {
+    const { useLanguageStore } = await import('../stores');
+    act(() => useLanguageStore.getState().setLanguage('en'));
+    const bridge = start('#/settings', fail('offline'));
+    await vi.waitFor(() => expect(bridge.channels()).toContain('app:getVersion'));
+    expect(screen.getAllByRole('link').map((a) => a.textContent)).toEqual(['仪表盘', '发票管理', '导出报表', '设置']);
+    expect(screen.getByText('Language')).toBeTruthy();
+    expect(screen.queryByText(/^v/)).toBeNull();
+    act(() => useLanguageStore.getState().setLanguage('zh'));
+  });
+});
