@@ -102,7 +102,17 @@ const SMALL_LABEL = '[（(]小写[）)]';
 const FIGURE = '\\s*[¥￥半]\\s*([0-9]+(?:\\.[0-9]{1,2})?)';
 const TOTAL_AFTER_LABEL = new RegExp(`价税合计${LINE_CHAR}{0,30}${SMALL_LABEL}${FIGURE}`, 'y');
 const TOTAL_SMALL = new RegExp(`${SMALL_LABEL}${FIGURE}`);
-const TOTAL_CAPITALS = /价税合计[\s\S]*?大写[\s\S]*?([壹贰叁肆伍陆柒捌玖拾佰仟万亿零整圆元]{2,})/;
+const CAPITAL_RUN = /[壹贰叁肆伍陆柒捌玖拾佰仟万亿零整圆元]{2,}/;
+
+// 价税合计, the nearest 大写 after it, then the nearest run of capitals; searched
+// by hand so that text without 大写 stays linear.
+function capitalsAfterLabel(text: string): string | undefined {
+  const label = text.indexOf('价税合计');
+  if (label < 0) return undefined;
+  const upper = text.indexOf('大写', label + 4);
+  if (upper < 0) return undefined;
+  return CAPITAL_RUN.exec(text.slice(upper + 2))?.[0];
+}
 
 function labelledTotal(text: string, logger: ParseLogger): number {
   for (let at = text.indexOf('价税合计'); at >= 0; at = text.indexOf('价税合计', at + 1)) {
@@ -124,9 +134,8 @@ function labelledTotal(text: string, logger: ParseLogger): number {
       return value;
     }
   }
-  const capitals = TOTAL_CAPITALS.exec(text);
-  if (capitals) {
-    const run = capitals[1]!;
+  const run = capitalsAfterLabel(text);
+  if (run) {
     const value = convertChineseNumeral(run);
     if (isPlausible(value)) {
       logger.log(`[Parser] ✓ 从中文大写金额提取合计: ¥${formatNumber(value)}（${run}）`);

@@ -125,7 +125,10 @@ function isRunChar(ch: string): boolean {
   return isCjk(ch) || ch === '（' || ch === '）' || ch === '(' || ch === ')';
 }
 
+const SUFFIX_STARTS = new Set(MATCHER_SUFFIXES.map((s) => s[0]));
+
 function suffixAt(text: string, at: number): string | null {
+  if (!SUFFIX_STARTS.has(text[at])) return null;
   for (const suffix of MATCHER_SUFFIXES) {
     if (!text.startsWith(suffix, at)) continue;
     if (WEAK_SUFFIXES.has(suffix)) {
