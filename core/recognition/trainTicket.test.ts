@@ -114,6 +114,8 @@ describe('date', () => {
     ['month 51 (80%) over month 61 (70%)', `${NUMBER} 20246110 20245120`, '2024-01-20'],
     ['the earliest among equal confidence', `${NUMBER} 20240101 20240202`, '2024-01-01'],
     ['a Chinese date with spaces, padded', `${NUMBER}\n开票日期: 2024 年 3 月 5 日`, '2024-03-05'],
+    ['a printed Chinese date over a repair inside the e-ticket number', `${NUMBER}\n开票日期:2025年04月25日\n电子客票号:6584889086020796205092025`, '2025-04-25'],
+    ['a valid eight-digit run over a Chinese date', `${NUMBER}\n开票日期:2025年04月25日 20240610`, '2024-06-10'],
   ])('takes %s', (_name, text, expected) => {
     expect(parse(text).result?.invoice_date).toBe(expected);
   });

@@ -63,7 +63,7 @@ function firstPlausibleFare(re: RegExp, text: string): number | null {
 function findTicketNumber(compactText: string): string | null {
   const runs = compactText.match(/\d{20}/g) ?? [];
   if (runs.length === 0) return null;
-  return runs.find((r) => r.startsWith('253')) ?? runs[0];
+  return runs.find((r) => r.startsWith('253')) ?? runs[0] ?? null;
 }
 
 function findDate(text: string, textLines: string[], logger: ParseLogger): string | null {
@@ -88,23 +88,31 @@ function findDate(text: string, textLines: string[], logger: ParseLogger): strin
       logger.log(`[Parser] OCR 日期修正: ${digits} -> ${fixed.date} (置信度: ${fixed.confidence}%)`);
     }
   }
+  let best: FixedDate | null = null;
   if (candidates.length > 0) {
-    let best = candidates[0];
+    best = candidates[0];
     for (const c of candidates) if (c.confidence > best.confidence) best = c;
     if (candidates.length > 1) {
       const list = candidates.map((c) => `${c.date}(${c.confidence}%)`).join(', ');
       logger.log(`[Parser] 日期候选: ${list} -> 选择 ${best.date}`);
     }
-    return best.date;
+    if (best.confidence >= 100) return best.date;
   }
 
-  const cn = /(20\d{2})\s*年\s*(\d{1,2})\s*月\s*(\d{1,2})\s*日/.exec(text);
-  if (cn && isValidDate(Number(cn[1]), Number(cn[2]), Number(cn[3]))) {
-    const date = `${cn[1]}-${cn[2].padStart(2, '0')}-${cn[3].padStart(2, '0')}`;
-    logger.log(`[Parser] ✓ 通过中文日期格式匹配: ${date}`);
-    return date;
+  // A repaired run is only a guess: the 25-digit e-ticket number holds such runs
+  // ("...020796205..." reads as 2079-02-05), so a printed Chinese date comes first.
+  const printed = chineseDate(text);
+  if (printed) {
+    logger.log(`[Parser] ✓ 通过中文日期格式匹配: ${printed}`);
+    return printed;
   }
-  return null;
+  return best ? best.date : null;
+}
+
+function chineseDate(text: string): string | null {
+  const cn = /(20\d{2})\s*年\s*(\d{1,2})\s*月\s*(\d{1,2})\s*日/.exec(text);
+  if (!cn || !isValidDate(Number(cn[1]), Number(cn[2]), Number(cn[3]))) return null;
+  return `${cn[1]}-${cn[2].padStart(2, '0')}-${cn[3].padStart(2, '0')}`;
 }
 
 function findFare(text: string, textLines: string[], logger: ParseLogger): number {

@@ -1,0 +1,148 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPdfTexts } from './layout';
+import { extractTextWithOCR, shouldUseOCRFallback } from './ocr';
+import { getOcrLanguageDataPath } from './ocrResources';
+import { buildMergedText, parseInvoicePDF } from './pipeline';
+import { compact } from './text';
+import type { ParseLogger, ParseResult } from './types';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const fixture = (name: string) => path.join(root, 'fixtures', name);
+const realDir = path.resolve(root, '..', 'shared', 'real-invoices');
+const real = (name: string) => path.join(realDir, name);
+const hasReal = fs.existsSync(path.join(realDir, 'expected.json'));
+const hasLanguageData = getOcrLanguageDataPath() !== null;
+if (!hasReal) console.warn(`[test] ${realDir} not found: real-sample OCR checks skipped`);
+if (!hasLanguageData) console.warn('[test] resources/ocr-languages missing (run node scripts/installOcrData.mjs): OCR pipeline tests skipped');
+
+const OCR_TIMEOUT = { timeout: 120_000 };
+let dataDir: string;
+beforeAll(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-ocr-pipeline-'));
+  process.env.QUILLARY_DATA_DIR = dataDir;
+});
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+const ranOcr = (r: ParseResult | null) =>
+  (r?.logs ?? []).some((l) => l.endsWith('[Parser] 文本层缺少核心字段，启用 OCR 后备方案...'));
+
+function pick(r: ParseResult | null, fields: string[]): Record<string, unknown> {
+  return Object.fromEntries(fields.map((f) => [f, (r as unknown as Record<string, unknown> | null)?.[f]]));
+}
+
+function memoryLogger(): ParseLogger {
+  return { log: () => {}, error: () => {} };
+}
+
+describe.skipIf(!hasLanguageData)('parseInvoicePDF with OCR', () => {
+  it.each([
+    [
+      'a scanned VAT invoice (image only)',
+      'scan-invoice.pdf',
+      { invoice_number: '24312000000087654321', invoice_date: '2024-05-18', total: 1130 },
+    ],
+    [
+      'a text-layer invoice whose text lacks the yen sign',
+      'scan-text-without-yen.pdf',
+      { invoice_number: '24312000000087654321', invoice_date: '2024-05-18', total: 1130, amount: 1000, tax: 130 },
+    ],
+    [
+      'a scanned railway e-ticket',
+      'ticket-scan.pdf',
+      {
+        invoice_number: '25319165800001234567',
+        invoice_date: '2025-03-12',
+        total: 553,
+        item_name: '火车票 G1234 (Shanghaihongqiao-Beijingnan)',
+        seller_name: '中国铁路',
+        tax_rate: 9,
+      },
+    ],
+  ])('recognises %s', OCR_TIMEOUT, async (_name, file, expected) => {
+    const result = await parseInvoicePDF(fixture(file));
+    expect(pick(result, Object.keys(expected))).toEqual(expected);
+    expect(ranOcr(result)).toBe(true);
+    expect(result!.logs!.some((l) => l.endsWith('[OCR] ✓ 识别完成'))).toBe(true);
+    // the OCR text is part of what the parsers read and what the record keeps
+    expect(result!.raw_text!.length).toBeGreaterThan(50);
+  });
+
+  it('ends a blank page, where OCR finds nothing, as a clean failure with its log file', OCR_TIMEOUT, async () => {
+    const file = fixture('scan-blank.pdf');
+    expect(await parseInvoicePDF(file)).toBeNull();
+    const logFile = fs
+      .readdirSync(path.join(dataDir, 'logs'))
+      .filter((f) => f.endsWith('_scan-blank.pdf.log'))
+      .map((f) => path.join(dataDir, 'logs', f))
+      .at(-1);
+    expect(logFile).toBeDefined();
+    const messages = fs.readFileSync(logFile!, 'utf8').split('\n').map((l) => l.replace(/^\[[\d.]+m?s\] /, ''));
+    const order = [
+      '[Parser] 文本层缺少核心字段，启用 OCR 后备方案...',
+      '[OCR] 开始 OCR 识别...',
+      '[OCR] ✓ 提取文本长度: 0',
+      '[Parser] OCR 未提取到足够文本，继续尝试使用 PDF 文本层解析',
+      '[Parser] ✗ 未找到发票号码',
+    ];
+    const at = order.map((m) => messages.indexOf(m));
+    expect(at.every((i) => i >= 0), messages.join('\n')).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+  });
+});
+
+describe('text-layer tickets need no OCR', () => {
+  it('recognises the generated text ticket from its text layer alone', async () => {
+    const result = await parseInvoicePDF(fixture('ticket-text.pdf'));
+    expect(pick(result, ['invoice_number', 'invoice_code', 'invoice_date', 'total', 'amount', 'item_name', 'buyer_tax_id'])).toEqual({
+      invoice_number: '25319165800001234567',
+      invoice_code: '253191658000',
+      invoice_date: '2025-03-12',
+      total: 553,
+      amount: 553,
+      item_name: '火车票 G1234 (Shanghaihongqiao-Beijingnan)',
+      buyer_tax_id: '91310000MA1FL0000X',
+    });
+    expect(ranOcr(result)).toBe(false);
+  });
+
+  const tickets = [
+    'seek_insight__25429165818000921016.pdf',
+    'seek_insight__25429165848001394838.pdf',
+    'seek_insight__25449123475000052507.pdf',
+    'seek_insight__25449165860000808261.pdf',
+  ];
+  it.skipIf(!hasReal).each(tickets)('real ticket %s is read without OCR', async (name) => {
+    const expected = (JSON.parse(fs.readFileSync(path.join(realDir, 'expected.json'), 'utf8')) as Record<string, Record<string, unknown>>)[name];
+    const result = await parseInvoicePDF(real(name));
+    expect(ranOcr(result)).toBe(false);
+    expect(pick(result, ['invoice_number', 'invoice_date', 'total', 'item_name'])).toEqual(
+      pick(expected as unknown as ParseResult, ['invoice_number', 'invoice_date', 'total', 'item_name']),
+    );
+  });
+});
+
+describe.skipIf(!hasReal || !hasLanguageData)('OCR on real samples', () => {
+  it.each([
+    [
+      'a rasterised kind-a invoice',
+      'derived/DERIVED_rasterised150dpi__seek_insight__fapiao.pdf',
+      ['25317000000740141372', '2025年04月25日', '1137.00'],
+    ],
+    ['the image-only first page of a three-page file', 'goinfra__0001-more-page-01.pdf', ['144032209110', '29554063', '2022年10月24日']],
+    // embedded fonts without a Unicode map: the text layer is garbage but the drawn page reads fine
+    ['a page whose text layer is garbage', 'filesBackup__电子发票.pdf', ['033001600111', '193']],
+  ])('reads %s', OCR_TIMEOUT, async (_name, file, wanted) => {
+    const flat = compact(await extractTextWithOCR(real(file), memoryLogger()));
+    for (const w of wanted) expect(flat).toContain(w);
+  });
+
+  it('does not send the garbage text layer to OCR: it looks like no invoice at all', async () => {
+    const file = real('filesBackup__电子发票.pdf');
+    const texts = await readPdfTexts(new Uint8Array(fs.readFileSync(file)));
+    expect(shouldUseOCRFallback(buildMergedText(texts.layout, texts.plain))).toBe(false);
+  });
+});
