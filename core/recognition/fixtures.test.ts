@@ -53,7 +53,7 @@ describe.skipIf(!hasReal)('real text-layer invoices and tickets', () => {
     const result = await parseInvoicePDF(path.join(realDir, name));
     expect(result).not.toBeNull();
     const { kind: _kind, ...fields } = expected;
-    const got = Object.fromEntries(Object.keys(fields).map((f) => [f, (result as Record<string, unknown>)[f]]));
+    const got = Object.fromEntries(Object.keys(fields).map((f) => [f, (result as unknown as Record<string, unknown>)[f]]));
     expect(got).toEqual(fields);
   });
 });
