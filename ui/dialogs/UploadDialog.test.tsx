@@ -89,6 +89,29 @@ describe('UploadDialog', () => {
     expect(console.error).toHaveBeenCalledWith('解析失败:', expect.any(Error));
   });
 
+  it('the same file chosen twice is sent and saved twice; a path missing from both answers ends as an error', async () => {
+    const bridge = scriptedApi({
+      'dialog:openFiles': ['/in/a.pdf', '/in/a.pdf', '/in/lost.pdf'],
+      'invoice:parseFiles': { success: [parsed('/in/a.pdf', '1'), parsed('/in/a.pdf', '1')], failed: [] },
+      'invoice:addBatch': { inserted: 1, updated: 1, skipped: 0 },
+      'invoice:getAll': [],
+      'invoice:getStats': stats,
+    });
+    window.api = bridge.api;
+    openDialog();
+    fireEvent.click(screen.getByRole('button', { name: '点击选择文件' }));
+    await screen.findByText('已选择 3 个文件');
+    fireEvent.click(screen.getByRole('button', { name: /开始解析 \(3\)/ }));
+    const summary = await screen.findByTestId('upload-summary');
+    expect(summary.textContent).toContain('导入完成');
+    expect(summary.textContent).toContain('成功导入 1 张发票，更新 1 张重复发票');
+    expect(screen.getAllByTestId('upload-file').map((e) => e.getAttribute('data-status'))).toEqual(['success', 'success', 'error']);
+    expect(bridge.calls.find((c) => c.channel === 'invoice:parseFiles')!.args).toEqual([['/in/a.pdf', '/in/a.pdf', '/in/lost.pdf']]);
+    expect((bridge.calls.find((c) => c.channel === 'invoice:addBatch')!.args[0] as unknown[]).length).toBe(2);
+    // The store refetches, then the dialog reloads once more: list before statistics each time.
+    expect(bridge.channels().slice(3)).toEqual(['invoice:getAll', 'invoice:getStats', 'invoice:getAll', 'invoice:getStats']);
+  });
+
   it('cancelling the chooser leaves the list; a pending file can be removed; closing empties the dialog', async () => {
     const bridge = scriptedApi({ 'dialog:openFiles': ['/in/a.pdf'] });
     window.api = bridge.api;

@@ -186,8 +186,8 @@ export function UploadDialog() {
         if (result) {
           return { ...entry, status: 'success', data: result, message: '解析成功', logs: result.logs ?? [] };
         }
-        if (failed.includes(entry.path)) return { ...entry, status: 'error', message: '解析失败' };
-        return entry;
+        // A path the service left out of both lists must not keep spinning after the run.
+        return { ...entry, status: 'error', message: '解析失败' };
       }),
     );
 
