@@ -213,6 +213,29 @@ describe('party step', () => {
     );
   });
 
+  it('never gives both sides the same name: a private buyer glued to the seller stays unnamed', () => {
+    const layout = [
+      '购 名称：张三丰                      销 名称：上海丙丁贸易有限公司',
+      '信 统一社会信用代码/纳税人识别号：         信 统一社会信用代码/纳税人识别号：91310000BBBBBBBBBB',
+    ];
+    const plain = ['销', '售', '方', '名称：', '购', '买', '方', '名称：', '张三丰 上海丙丁贸易有限公司', '91310000BBBBBBBBBB'];
+    const r = parties([...layout, ...plain].join('\n'));
+    expect(r.buyer_name).toBeUndefined();
+    expect(r.buyer_tax_id).toBeUndefined();
+    expect(r).toMatchObject({ seller_name: '上海丙丁贸易有限公司', seller_tax_id: '91310000BBBBBBBBBB' });
+    expect(r.logs).toContain('[Parser] ⚠ 购买方与销售方名称相同，只保留销售方: 上海丙丁贸易有限公司');
+  });
+
+  it('keeps one side when stacked pairs repeat the same party', () => {
+    const block = ['购买方', '北京甲乙科技有限公司', '纳税人识别号：91110000AAAAAAAAAA'];
+    const r = parties([...block, ...block].join('\n'));
+    expect(r).toEqual({
+      buyer_name: '北京甲乙科技有限公司',
+      buyer_tax_id: '91110000AAAAAAAAAA',
+      logs: expect.any(Array),
+    });
+  });
+
   it('replaces an OCR buyer by the file-name company, never the seller', () => {
     const text = '购买方 京北京甲乙科技有限公司\n销售方 京北京甲乙科技有限公司分部';
     const r = parties(text, '/x/dzfp_25317000000740141372_北京甲乙科技有限公司_20250425101010.pdf');

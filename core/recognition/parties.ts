@@ -410,11 +410,30 @@ export function extractParties(
 
   const assigned = assignBuyerSeller(fullText, textLines, names, taxIds, logger);
   const result: PartyFields = {};
-  const buyer = cleanOCRCompanyName(assigned.buyer_name, getCompanyNameFromFilePath(filePath));
-  const seller = cleanOCRCompanyName(assigned.seller_name);
+  let buyer = cleanOCRCompanyName(assigned.buyer_name, getCompanyNameFromFilePath(filePath));
+  let seller = cleanOCRCompanyName(assigned.seller_name);
+  let buyerTaxId = assigned.buyer_tax_id;
+  let sellerTaxId = assigned.seller_tax_id;
+  if (buyer && buyer === seller) {
+    // One party printed twice (or a private buyer's name glued to the seller's and
+    // cut off as noise): an invoice never has itself as the other party, so the
+    // name keeps only the side its labels give it, as a single name would.
+    const labels = getPartyLabelPositions(fullText);
+    const pos = findNormalizedPosition(fullText, buyer);
+    const isBuyer =
+      labels.buyer >= 0 && (labels.seller < 0 || Math.abs(pos - labels.buyer) < Math.abs(pos - labels.seller));
+    logger.log(`[Parser] ⚠ 购买方与销售方名称相同，只保留${isBuyer ? '购买方' : '销售方'}: ${buyer}`);
+    if (isBuyer) {
+      seller = undefined;
+      sellerTaxId = undefined;
+    } else {
+      buyer = undefined;
+      buyerTaxId = undefined;
+    }
+  }
   if (buyer) result.buyer_name = buyer;
-  if (assigned.buyer_tax_id) result.buyer_tax_id = assigned.buyer_tax_id;
+  if (buyerTaxId) result.buyer_tax_id = buyerTaxId;
   if (seller) result.seller_name = seller;
-  if (assigned.seller_tax_id) result.seller_tax_id = assigned.seller_tax_id;
+  if (sellerTaxId) result.seller_tax_id = sellerTaxId;
   return result;
 }

@@ -54,6 +54,7 @@ describe.skipIf(!hasReal)('real fully digital VAT invoices', () => {
     expect(r.invoice_code).toBe(r.invoice_number.slice(0, 12));
     expect(Math.abs(r.amount + r.tax - r.total)).toBeLessThanOrEqual(0.02 + 1e-9);
     for (const n of [r.buyer_name, r.seller_name]) if (n) expect(n).not.toMatch(/[\s()]/);
+    if (r.buyer_name) expect(r.buyer_name).not.toBe(r.seller_name);
     expect(messages(r.logs).pop()).toBe(`[Parser] ====== 发票解析完成 置信度: ${r.confidence}% ======`);
   }, 30000);
 
