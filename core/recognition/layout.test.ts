@@ -105,6 +105,29 @@ describe('character maps', () => {
   });
 });
 
+describe('plain text', () => {
+  it.each<[string, string[]]>([
+    ['letter.pdf', ['会议通知', '各位同事：', '定于下周三下午两点在三楼会议室召开季度工作总结会议，请各部门负责人准时参加，']],
+    ['invoice-hotel-6-branch.pdf', ['开票日期：2025年07月15日', '购', '买', '方', '信', '息']],
+  ])('%s has a line feed wherever the printed text moves to another line', async (name, expectedRun) => {
+    const { plain } = await readPdfTexts(new Uint8Array(fs.readFileSync(fixture(name))));
+    const rows = plain.split('\n');
+    const start = rows.indexOf(expectedRun[0]!);
+    expect(start).toBeGreaterThanOrEqual(0);
+    expect(rows.slice(start, start + expectedRun.length)).toEqual(expectedRun);
+  });
+
+  it('keeps the content order rather than the printed order', async () => {
+    // the generator draws the buyer block before the seller block and the table after both
+    const { plain } = await readPdfTexts(new Uint8Array(fs.readFileSync(fixture('invoice-hotel-6-branch.pdf'))));
+    const buyer = plain.indexOf('名称：中国安泰');
+    const seller = plain.indexOf('名称：悦家酒店');
+    expect(buyer).toBeGreaterThan(0);
+    expect(seller).toBeGreaterThan(buyer);
+    expect(plain.slice(buyer, seller)).toContain('91440300708461523K');
+  });
+});
+
 describe('extractTextWithLayout', () => {
   let dataDir: string;
   beforeAll(() => {
