@@ -72,6 +72,19 @@ describe('PDF resources', () => {
     }
   });
 
+  it('finds nothing where no candidate has both folders, and documents still open', async () => {
+    const half = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-pdfjs-'));
+    fs.mkdirSync(path.join(half, 'cmaps'));
+    try {
+      expect(getPdfResourcePaths([half, path.join(half, 'missing')])).toBeNull();
+    } finally {
+      fs.rmSync(half, { recursive: true, force: true });
+    }
+    const data = fs.readFileSync(fixture('invoice-service-6.pdf'));
+    const { plain } = await readPdfTexts(new Uint8Array(data), { withoutResources: true });
+    expect(plain).toContain('发票号码：25442000000123456781');
+  });
+
   it('installs the render environment idempotently', () => {
     installPdfRenderEnvironment();
     const g = globalThis as Record<string, unknown>;

@@ -66,16 +66,17 @@ let resourcePaths: { cMapUrl: string; standardFontDataUrl: string } | null | und
  * Character maps and standard fonts as plain paths ending in "/": pdf.js in Node reads them
  * with fs, and a file:// address silently loses CJK text.
  */
-export function getPdfResourcePaths(): { cMapUrl: string; standardFontDataUrl: string } | null {
-  if (resourcePaths !== undefined) return resourcePaths;
-  const root = pdfResourceRootCandidates().find(hasResourceFolders);
-  resourcePaths = root
+export function getPdfResourcePaths(roots?: string[]): { cMapUrl: string; standardFontDataUrl: string } | null {
+  if (!roots && resourcePaths !== undefined) return resourcePaths;
+  const root = (roots ?? pdfResourceRootCandidates()).find(hasResourceFolders);
+  const found = root
     ? {
         cMapUrl: withSlash(path.join(root, 'cmaps')),
         standardFontDataUrl: withSlash(path.join(root, 'standard_fonts')),
       }
     : null;
-  return resourcePaths;
+  if (!roots) resourcePaths = found;
+  return found;
 }
 
 /** Forgets the cached lookup (the working folder or resource folder changed). */
@@ -107,13 +108,15 @@ export function installPdfRenderEnvironment(): void {
 export interface OpenPdfOptions {
   /** Leave the character maps out (only to show what they are needed for). */
   withoutCMaps?: boolean;
+  /** Open as if no resource folder had been found. */
+  withoutResources?: boolean;
 }
 
 /** Opens a document from memory; the caller destroys it. */
 export async function openPdfDocument(data: Uint8Array, options: OpenPdfOptions = {}): Promise<PDFDocumentProxy> {
   installPdfRenderEnvironment();
   const pdfjs = await loadPdfjs();
-  const resources = getPdfResourcePaths();
+  const resources = options.withoutResources ? null : getPdfResourcePaths();
   const task = pdfjs.getDocument({
     data,
     cMapUrl: options.withoutCMaps ? undefined : resources?.cMapUrl,
