@@ -22,6 +22,7 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
   let page: Page;
   let host: ScriptedHost;
   let server: { url: string; close(): Promise<void> };
+  const pageErrors: string[] = [];
 
   beforeAll(async () => {
     ensurePageBuilt();
@@ -36,6 +37,10 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
     server = await startWebHost({ host, port: 0, staticDir: distDir, open: false, announce: false });
     browser = await chromium.launch({ executablePath: chromiumPath!, headless: true });
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') pageErrors.push(message.text());
+    });
     await page.goto(server.url);
   });
 
@@ -198,5 +203,9 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
       db.exec('DROP TRIGGER IF EXISTS refuse_inserts');
       db.close();
     }
+  });
+
+  it('the walk left nothing on the page console: no script errors, no refused resources', () => {
+    expect(pageErrors).toEqual([]);
   });
 });
