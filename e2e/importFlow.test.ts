@@ -32,7 +32,7 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
     const { startWebHost } = await import('../core/host/web/server');
     host = createScriptedHost({
       dataDir,
-      openFiles: [[files!.invoices[0], files!.invoices[1], files!.nonInvoice], [files!.invoices[0]], [files!.another]],
+      openFiles: [[files!.invoices[0], files!.invoices[1], files!.nonInvoice], [files!.invoices[0]]],
     });
     server = await startWebHost({ host, port: 0, staticDir: distDir, open: false, announce: false });
     browser = await chromium.launch({ executablePath: chromiumPath!, headless: true });
@@ -179,7 +179,31 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
     }
   });
 
+  it('dragging over the zone asks to release; dropping any file opens the chooser instead', async () => {
+    host.queues.openFiles.push([files!.another]);
+    const calls = host.dialogCalls.length;
+    const dialog = page.getByRole('dialog');
+    await page.getByRole('button', { name: '上传发票' }).click();
+    const zone = dialog.getByTestId('upload-dropzone');
+    const dataTransfer = await page.evaluateHandle(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['plain text'], 'notes.txt', { type: 'text/plain' }));
+      return transfer;
+    });
+    await zone.dispatchEvent('dragenter', { dataTransfer });
+    await dialog.getByText('释放文件以上传').waitFor();
+    await zone.dispatchEvent('drop', { dataTransfer });
+    await dialog.getByText('已选择 1 个文件').waitFor();
+    expect(host.dialogCalls.length).toBe(calls + 1);
+    expect(await dialog.getByText('notes.txt').count()).toBe(0);
+    expect(await dialog.getByTestId('upload-file').getAttribute('data-status')).toBe('pending');
+    await dialog.getByText('拖拽 PDF 文件到这里').waitFor();
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('a batch save that the database refuses is shown as a failure, not as skipped duplicates', async () => {
+    host.queues.openFiles.push([files!.another]);
     // A real refusal by the database: a trigger that aborts every insert.
     const db = new Database(path.join(dataDir, 'tallowick.db'));
     db.exec("CREATE TRIGGER refuse_inserts BEFORE INSERT ON invoices BEGIN SELECT RAISE(ABORT, '磁盘空间不足'); END");
