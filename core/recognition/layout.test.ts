@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildLayoutText, extractTextWithLayout, readPdfTexts, type LayoutItem } from './layout';
 import { ParserLogCollector } from './parserLog';
-import { getPdfResourcePaths, installPdfRenderEnvironment, pdfResourceRootCandidates } from './pdf';
+import { getPdfResourcePaths, installPdfRenderEnvironment, openPdfDocument, pdfResourceRootCandidates } from './pdf';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 const fixture = (name: string) => path.join(repoRoot, 'fixtures', name);
@@ -94,6 +94,24 @@ describe('PDF resources', () => {
     expect(typeof g.Path2D).toBe('function');
     installPdfRenderEnvironment();
     expect(g.DOMMatrix).toBe(matrix);
+  });
+
+  it('renders a page with the installed drawing types', async () => {
+    // a Path2D from a second copy of the canvas module is rejected by pdf.js's canvases
+    installPdfRenderEnvironment();
+    const doc = await openPdfDocument(new Uint8Array(fs.readFileSync(fixture('invoice-service-6.pdf'))));
+    try {
+      const page = await doc.getPage(1);
+      const viewport = page.getViewport({ scale: 1 });
+      const factory = (doc as unknown as { canvasFactory: { create(w: number, h: number): { canvas: { toBuffer(t: string): Buffer }; context: unknown } } }).canvasFactory;
+      const { canvas, context } = factory.create(Math.ceil(viewport.width), Math.ceil(viewport.height));
+      await page.render({ canvasContext: context, viewport, canvas } as unknown as Parameters<typeof page.render>[0]).promise;
+      const png = canvas.toBuffer('image/png');
+      expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+      expect(png.length).toBeGreaterThan(5000);
+    } finally {
+      await doc.destroy();
+    }
   });
 });
 
