@@ -2,7 +2,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { extractTextWithOCR, renderWithSystemTool, shouldUseOCRFallback, temporaryImagePath } from './ocr';
 import { getOcrLanguageDataPath, getOcrWorkerPath } from './ocrResources';
@@ -160,7 +161,37 @@ report({});
   });
 });
 
-function runOffline(body: string): { status: number | null; stderr: string; attempts: string; result: unknown } {
+describe.skipIf(!hasLanguageData)('OCR engine failures', () => {
+  // A truncated language file makes the engine swallow its own error and never settle; the
+  // call must still end, with its failure line, and leave no thread that keeps the process up.
+  it('ends a damaged language file as a clean failure and lets the process exit', { timeout: 120_000 }, () => {
+    const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-badlang-'));
+    try {
+      const langDir = path.join(cwd, 'resources', 'ocr-languages');
+      fs.mkdirSync(langDir, { recursive: true });
+      const good = getOcrLanguageDataPath()!;
+      fs.writeFileSync(path.join(langDir, 'chi_sim.traineddata.gz'), fs.readFileSync(path.join(good, 'chi_sim.traineddata.gz')).subarray(0, 1000));
+      fs.copyFileSync(path.join(good, 'eng.traineddata.gz'), path.join(langDir, 'eng.traineddata.gz'));
+      const run = runOffline(
+        `import { extractTextWithOCR } from ${JSON.stringify(path.join(root, 'core/recognition/ocr.ts'))};
+const lines = [];
+const text = await extractTextWithOCR(${JSON.stringify(fixture('ticket-scan.pdf'))}, { log: (m) => lines.push(m), error: (m) => lines.push('ERR ' + m) });
+report({ text, lines });
+`,
+        cwd,
+      );
+      expect(run.status, run.stderr).toBe(0);
+      const out = run.result as { text: string; lines: string[] };
+      expect(out.text).toBe('');
+      expect(out.lines).toContain(`[OCR] 使用本地语言包: ${langDir}`);
+      expect(out.lines.at(-1)).toMatch(/^ERR \[OCR\] ✗ OCR 失败: .+/);
+    } finally {
+      fs.rmSync(cwd, { recursive: true, force: true });
+    }
+  });
+});
+
+function runOffline(body: string, cwd = root): { status: number | null; stderr: string; attempts: string; result: unknown } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-offline-'));
   try {
     const attempts = path.join(dir, 'attempts.txt');
@@ -168,12 +199,13 @@ function runOffline(body: string): { status: number | null; stderr: string; atte
     fs.writeFileSync(path.join(dir, 'block.cjs'), BLOCK_NETWORK);
     const runner = path.join(dir, 'run.mts');
     fs.writeFileSync(runner, `const report = (v) => process.stdout.write('\\n@@' + JSON.stringify(v));\n${body}`);
-    const nodeArgs = ['--require', path.join(dir, 'block.cjs'), '--import', 'tsx', runner];
+    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+    const nodeArgs = ['--require', path.join(dir, 'block.cjs'), '--import', tsx, runner];
     const isolated = spawnSync('unshare', ['-rn', 'true'], { stdio: 'ignore' }).status === 0;
     if (!isolated) console.warn('[test] no network namespace available: relying on the in-process block only');
     const [cmd, args] = isolated ? ['unshare', ['-rn', process.execPath, ...nodeArgs]] : [process.execPath, nodeArgs];
     const child = spawnSync(cmd, args, {
-      cwd: root,
+      cwd,
       encoding: 'utf8',
       timeout: 100_000,
       env: { ...process.env, QUILLARY_NET_ATTEMPTS: attempts },

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import { getPdfResourcePaths, installPdfRenderEnvironment, loadPdfjs, PDF_ENGINE } from './pdf';
 import { getOcrLanguageDataPath, getOcrWorkerPath } from './ocrResources';
 import { compact, trim } from './text';
@@ -130,11 +131,23 @@ interface OcrProgress {
   progress?: number;
 }
 
+function toError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(typeof err === 'string' ? err : String(err));
+}
+
 async function recognise(image: Buffer, langPath: string, workerPath: string | null, logger: ParseLogger): Promise<string> {
-  const { createWorker, OEM } = await loadTesseract();
+  const { createWorker, OEM } = loadTesseract();
   let done = false;
-  let engineError: unknown = null;
-  const worker = await createWorker(OCR_LANGUAGES, OEM.LSTM_ONLY, {
+  // The engine swallows some failures (a damaged language file) and then never settles,
+  // and a crashed thread reports nothing: every such end rejects this promise instead.
+  let fail: (err: Error) => void = () => {};
+  const failure = new Promise<never>((_, reject) => {
+    fail = reject;
+  });
+  failure.catch(() => {});
+
+  spawnedThread = null;
+  const creating = createWorker(OCR_LANGUAGES, OEM.LSTM_ONLY, {
     langPath,
     gzip: true,
     cacheMethod: 'none',
@@ -146,26 +159,45 @@ async function recognise(image: Buffer, langPath: string, workerPath: string | n
       }
     },
     // without a handler the engine rethrows worker errors where nothing can catch them
-    errorHandler: (err: unknown) => {
-      engineError = err;
-    },
+    errorHandler: (err: unknown) => fail(toError(err)),
   }, INIT_CONFIG);
+  creating.catch(() => {});
+  // the engine spawns its thread synchronously inside createWorker
+  const thread = spawnedThread as Worker | null;
+  thread?.once('error', (err) => fail(toError(err)));
+  thread?.once('exit', (code) => fail(new Error(`OCR 引擎线程已退出 (${code})`)));
+
+  let worker: Awaited<typeof creating> | null = null;
   try {
-    const { data } = await worker.recognize(image);
-    if (engineError) throw engineError instanceof Error ? engineError : new Error(String(engineError));
+    worker = await Promise.race([creating, failure]);
+    const { data } = await Promise.race([worker.recognize(image), failure]);
     return data.text ?? '';
   } finally {
-    await worker.terminate();
+    if (worker) await worker.terminate();
+    else await thread?.terminate();
   }
 }
 
 type TesseractModule = typeof import('tesseract.js');
 let tesseractModule: TesseractModule | null = null;
+let spawnedThread: Worker | null = null;
 
-async function loadTesseract(): Promise<TesseractModule> {
+function loadTesseract(): TesseractModule {
   if (!tesseractModule) {
-    // CommonJS package: its named exports sit on the default export under ESM
     const require = createRequire(import.meta.url);
+    // Keep a handle on each engine thread so a failed start can still be stopped (the engine
+    // hands none back when it fails). Its worker factory is read once, when the engine loads.
+    try {
+      const factory = require('tesseract.js/src/worker/node/index.js') as { spawnWorker: (o: unknown) => Worker };
+      const spawn = factory.spawnWorker;
+      factory.spawnWorker = (options: unknown) => {
+        const thread = spawn(options);
+        spawnedThread = thread;
+        return thread;
+      };
+    } catch {
+      // another layout of the engine: it still runs, only without the extra handle
+    }
     tesseractModule = require('tesseract.js') as TesseractModule;
   }
   return tesseractModule;
