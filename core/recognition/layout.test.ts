@@ -210,6 +210,13 @@ describe('extractTextWithLayout', () => {
     expect(logger.getLogs().at(-1)).toMatch(/\] \[Parser\] pdfjs layout 文本提取失败: .+/);
   });
 
+  it('reports a layout failure of the shared pass and gives the empty text', async () => {
+    const logger = new ParserLogCollector('x.pdf');
+    const texts = { plain: 'P', layout: '', pageCount: 1, layoutError: new Error('boom') };
+    await expect(extractTextWithLayout('x.pdf', logger, texts)).resolves.toBe('');
+    expect(logger.getLogs().map((l) => l.replace(/^\[\d+ms\] /, ''))).toEqual(['[Parser] pdfjs layout 文本提取失败: boom']);
+  });
+
   it.skipIf(!hasReal)('lays out a real invoice with its number and parties on their printed rows', async () => {
     const file = path.join(realDir, 'seek_insight__fapiao.pdf');
     const text = await extractTextWithLayout(file, new ParserLogCollector(file));

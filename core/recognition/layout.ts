@@ -15,6 +15,8 @@ export interface PdfTexts {
   plain: string;
   layout: string;
   pageCount: number;
+  /** Set when only the layout text failed; the plain text is still good. */
+  layoutError?: unknown;
 }
 
 const ROW_TOLERANCE = 3;
@@ -68,10 +70,9 @@ interface RawTextItem {
 function toLayoutItem(entry: RawTextItem): LayoutItem | null {
   const t = entry.transform;
   if (typeof entry.str !== 'string' || !Array.isArray(t) || t.length < 6) return null;
+  if (!t.slice(0, 6).every((n) => typeof n === 'number')) return null;
   if (typeof entry.width !== 'number' || Number.isNaN(entry.width)) return null;
-  const x = Number(t[4]);
-  const y = Number(t[5]);
-  return { str: entry.str, x, y, width: entry.width };
+  return { str: entry.str, x: t[4] as number, y: t[5] as number, width: entry.width };
 }
 
 /**
@@ -107,23 +108,32 @@ export async function readPdfTexts(data: Uint8Array, options: OpenPdfOptions = {
   try {
     const plainPages: string[] = [];
     const layoutPages: string[] = [];
+    let layoutError: unknown;
     for (let n = 1; n <= doc.numPages; n++) {
       const page = await doc.getPage(n);
       try {
         const content = await page.getTextContent();
         const entries = content.items as RawTextItem[];
         plainPages.push(plainPageText(entries));
-        const items: LayoutItem[] = [];
-        for (const entry of entries) {
-          const item = toLayoutItem(entry);
-          if (item) items.push(item);
+        if (layoutError === undefined) {
+          try {
+            const items: LayoutItem[] = [];
+            for (const entry of entries) {
+              const item = toLayoutItem(entry);
+              if (item) items.push(item);
+            }
+            layoutPages.push(buildLayoutText(items));
+          } catch (err) {
+            layoutError = err ?? new Error('layout');
+          }
         }
-        layoutPages.push(buildLayoutText(items));
       } finally {
         page.cleanup();
       }
     }
-    return { plain: plainPages.join('\n'), layout: layoutPages.join('\n'), pageCount: doc.numPages };
+    const plain = plainPages.join('\n');
+    if (layoutError !== undefined) return { plain, layout: '', pageCount: doc.numPages, layoutError };
+    return { plain, layout: layoutPages.join('\n'), pageCount: doc.numPages };
   } finally {
     await doc.destroy();
   }
@@ -144,6 +154,7 @@ export async function extractTextWithLayout(
 ): Promise<string> {
   try {
     const texts = preparsed ?? (await readPdfTexts(new Uint8Array(await fs.promises.readFile(filePath))));
+    if (texts.layoutError !== undefined) throw texts.layoutError;
     logger.log(`[Parser] ${PDF_ENGINE} layout 文本长度: ${texts.layout.length}`);
     return texts.layout;
   } catch (err) {
