@@ -10,26 +10,14 @@ import type { Host } from '../host';
 import { registerIpcHandlers, type Handler } from '../services';
 import { API_PREFIX, TOKEN_HEADER, decodeWire, encodeWire } from '../wire';
 import { repoRoot } from './systemHost';
+import { CONTENT_SECURITY_POLICY } from './csp';
+
+export { CONTENT_SECURITY_POLICY };
 
 /** Fixed so the page's origin, and with it its stored settings, is the same on every launch. */
 export const DEFAULT_PORT = 41717;
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  // pdf.js compiles its image decoders from WebAssembly; no JavaScript eval is allowed.
-  "script-src 'self' 'wasm-unsafe-eval'",
-  // The dialog primitives inject small <style> elements; styles cannot run code.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,0 +1,10 @@
+// What the preload publishes: one function per channel of the table, nothing of IPC itself.
+import { buildApi, type Api } from '../channels';
+import type { ContextBridgeLike, IpcRendererLike } from './electronTypes';
+
+export function exposeApi(contextBridge: ContextBridgeLike, ipcRenderer: IpcRendererLike): Api {
+  // Each method answers only the service's value: the IPC event and ipcRenderer never reach the page.
+  const api = buildApi((channel, args) => ipcRenderer.invoke(channel, ...args));
+  contextBridge.exposeInMainWorld('api', api);
+  return api;
+}

@@ -1,0 +1,41 @@
+// Bundles the desktop host: dist/electron/main.mjs (main process) and preload.cjs (sandboxed preload).
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'dist', 'electron');
+
+export async function buildElectron() {
+  fs.mkdirSync(out, { recursive: true });
+  await build({
+    entryPoints: [path.join(root, 'core/host/electron/entry.ts')],
+    outfile: path.join(out, 'main.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // Native and large packages load from node_modules at run time (better-sqlite3 must be rebuilt for Electron).
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  await build({
+    entryPoints: [path.join(root, 'core/host/electron/preload.ts')],
+    outfile: path.join(out, 'preload.cjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['electron'],
+    logLevel: 'warning',
+  });
+  // The schema file sits beside the database code, which the bundle puts here.
+  fs.copyFileSync(path.join(root, 'core/store/schema.sql'), path.join(out, 'schema.sql'));
+  return out;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await buildElectron();
+  console.log(`[Start] 桌面程序已构建: ${path.relative(root, out)}`);
+}

@@ -1,0 +1,63 @@
+// `npm start`: builds the page when it is missing or older than its sources, then starts the
+// Electron desktop host where its runtime is installed, else the loopback web host.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function newestMtime(dir) {
+  let newest = 0;
+  if (!fs.existsSync(dir)) return newest;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+function pageNeedsBuild() {
+  const index = path.join(root, 'dist', 'ui', 'index.html');
+  if (!fs.existsSync(index)) return true;
+  const built = fs.statSync(index).mtimeMs;
+  return [path.join(root, 'ui'), path.join(root, 'core', 'host', 'channels.ts'), path.join(root, 'core', 'host', 'wire.ts')].some(
+    (p) => (fs.existsSync(p) && fs.statSync(p).isDirectory() ? newestMtime(p) : fs.existsSync(p) ? fs.statSync(p).mtimeMs : 0) > built,
+  );
+}
+
+/** Path of the Electron binary when the optional package and its runtime are both installed. */
+function electronBinary() {
+  try {
+    const binary = createRequire(import.meta.url)('electron');
+    return typeof binary === 'string' && fs.existsSync(binary) ? binary : null;
+  } catch {
+    return null;
+  }
+}
+
+const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+if (pkg.scripts?.build && pageNeedsBuild()) {
+  console.log('[Start] 构建界面 (npm run build)...');
+  const result = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  if (result.status !== 0) {
+    console.error('[Start] 界面构建失败');
+    process.exit(result.status ?? 1);
+  }
+}
+
+const binary = electronBinary();
+let child;
+if (binary) {
+  console.log('[Start] 已安装 Electron 运行时：启动桌面应用');
+  const { buildElectron } = await import('./buildElectron.mjs');
+  const out = await buildElectron();
+  child = spawn(binary, [path.join(out, 'main.mjs'), ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+} else {
+  console.log('[Start] 未安装 Electron 运行时：改用本机网页模式 (quillary serve)');
+  child = spawn(process.execPath, [path.join(root, 'bin', 'quillary.js'), 'serve', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+}
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
