@@ -1,0 +1,53 @@
+// The real `quillary serve` through the bin: one launch line, a working bridge, a clean stop.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { callChannel } from '../host/testing/httpClient';
+
+const bin = path.resolve(__dirname, '..', '..', 'bin', 'quillary.js');
+
+describe('quillary serve', () => {
+  it('prints one launch line, answers the bridge on loopback, and stops on SIGTERM', async () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-serve-'));
+    const child = spawn(process.execPath, [bin, 'serve', '--no-open', '--port', '0'], {
+      env: { ...process.env, QUILLARY_DATA_DIR: data },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stderr.on('data', (c) => (err += c));
+    const line = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (c) => {
+        out += c;
+        const m = out.match(/^Quillary running at http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+$/m);
+        if (m) resolve(m[0]);
+      });
+      child.on('exit', (code) => reject(new Error(`exited ${code}: ${err}`)));
+    });
+    const url = new URL(line.slice('Quillary running at '.length));
+    const token = url.searchParams.get('token')!;
+    const answer = await callChannel(Number(url.port), token, 'app:getPath', ['userData']);
+    expect(answer).toMatchObject({ ok: true, value: data });
+    expect(fs.existsSync(path.join(data, 'tallowick.db'))).toBe(true);
+
+    const code = await new Promise<number | null>((resolve) => {
+      child.on('exit', (c) => resolve(c));
+      child.kill('SIGTERM');
+    });
+    expect(code).toBe(0);
+    expect(out.split('\n').filter((l) => l.includes(token))).toEqual([line]);
+    expect(err).not.toContain(token);
+    fs.rmSync(data, { recursive: true, force: true });
+  });
+
+  it('refuses unknown arguments with the usage', async () => {
+    const child = spawn(process.execPath, [bin, 'serve', '--host', '0.0.0.0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (c) => (err += c));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code).toBe(2);
+    expect(err).toContain('quillary serve [--port N] [--no-open]');
+  });
+});

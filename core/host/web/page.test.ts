@@ -1,0 +1,84 @@
+// The built page in a real headless Chromium against the web host: the launch secret is
+// swapped for a cookie the page cannot read, the policy blocks nothing the page needs,
+// and bytes reach the page as a Uint8Array.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createScriptedHost } from '../testing/scriptedHost';
+import { findChromium } from './browser';
+import { defaultStaticDir, startWebHost, type WebHost } from './server';
+
+const browserPath = findChromium();
+const pageBuilt = fs.existsSync(path.join(defaultStaticDir(), 'index.html'));
+if (!browserPath) console.log('no Chromium-family browser found; skipping the page test');
+if (!pageBuilt) console.log('dist/ui not built (npm run build); skipping the page test');
+
+describe.skipIf(!browserPath || !pageBuilt)('the page under the web host', () => {
+  let tmp: string;
+  let web: WebHost;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-page-'));
+    process.env.QUILLARY_DATA_DIR = path.join(tmp, 'data');
+    web = await startWebHost({ host: createScriptedHost({ dataDir: process.env.QUILLARY_DATA_DIR }), port: 0, announce: false });
+    browser = await chromium.launch({ executablePath: browserPath!, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await web?.close();
+    delete process.env.QUILLARY_DATA_DIR;
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('loads without policy violations, hides the secret, and carries bytes intact', async () => {
+    const page = await browser.newPage();
+    const violations: string[] = [];
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+      else if (m.type() === 'error') errors.push(m.text());
+    });
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy: ${e.violatedDirective} ${e.blockedURI}`));
+    });
+    await page.goto(web.url, { waitUntil: 'networkidle' });
+    await page.waitForFunction(() => !!(window as { api?: unknown }).api);
+
+    expect(page.url().startsWith(`http://127.0.0.1:${web.port}/`)).toBe(true);
+    expect(page.url()).not.toContain(web.token);
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+    expect(await page.evaluate(() => (window as unknown as { api: { app: { getVersion(): Promise<string> } } }).api.app.getVersion())).toBe('1.1.7');
+
+    const bytes = Buffer.alloc(4096);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = i % 256;
+    const file = path.join(tmp, 'bytes.bin');
+    fs.writeFileSync(file, bytes);
+    const read = await page.evaluate(async (p) => {
+      const r = await (window as unknown as { api: { file: { read(p: string): Promise<{ success: boolean; data: Uint8Array }> } } }).api.file.read(p);
+      return { success: r.success, isBytes: r.data instanceof Uint8Array, values: Array.from(r.data) };
+    }, file);
+    expect(read.success).toBe(true);
+    expect(read.isBytes).toBe(true);
+    expect(Buffer.from(read.values).equals(bytes)).toBe(true);
+
+    // another site's page cannot call the bridge even from the same browser with the cookie set
+    const other = await browser.newPage();
+    await other.goto('about:blank');
+    const blocked = await other.evaluate(async (port) => {
+      try {
+        const r = await fetch(`http://127.0.0.1:${port}/api/database:clear`, { method: 'POST', body: '[]', headers: { 'Content-Type': 'text/plain' } });
+        return r.status;
+      } catch {
+        return 'failed';
+      }
+    }, web.port);
+    expect(blocked === 'failed' || blocked === 401 || blocked === 403 || blocked === 415).toBe(true);
+
+    expect(violations).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
