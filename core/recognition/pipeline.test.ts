@@ -135,6 +135,28 @@ describe('parseInvoicePDF', () => {
     expect(logFiles()).toEqual([expect.stringMatching(/_a_b_c\.pdf\.log$/)]);
   });
 
+  it.each([
+    ['blank.pdf', '[Parser] ✗ 未找到发票号码'],
+    ['25442000000123456781.pdf', '[Parser] ✗ 仅识别到发票号码，购销方和金额均缺失，判定为解析失败'],
+  ])('a page without text goes through OCR and, with nothing found, %s fails with the parser line', async (name, line) => {
+    const file = path.join(dataDir, name);
+    const doc = new PDFDocument({ size: [300, 200], margin: 0 });
+    doc.rect(20, 20, 100, 50).stroke();
+    const chunks: Buffer[] = [];
+    doc.on('data', (c: Buffer) => chunks.push(c));
+    const done = new Promise<void>((resolve) => doc.on('end', () => resolve()));
+    doc.end();
+    await done;
+    fs.writeFileSync(file, Buffer.concat(chunks));
+
+    expect(await parseInvoicePDF(file)).toBeNull();
+    const log = fs.readFileSync(path.join(dataDir, 'logs', logFiles()[0]!), 'utf8').split('\n').map(stripElapsed);
+    expect(log).toContain('[Parser] 合并文本长度: 0');
+    expect(log).toContain('[Parser] 文本层缺少核心字段，启用 OCR 后备方案...');
+    expect(log).toContain('[Parser] OCR 未提取到足够文本，继续尝试使用 PDF 文本层解析');
+    expect(log.at(-1)).toBe(line);
+  });
+
   it.skipIf(!hasFont)('sends a text PDF that mentions 12306 to the ticket parser although it says 发票', async () => {
     const file = path.join(dataDir, 'ticket.pdf');
     await textPdf(file, [
