@@ -28,7 +28,7 @@ function errorMessage(err: unknown): string {
   return String(err);
 }
 
-async function classifier_context() {
+async function loadClassifier() {
   const [cat, cls] = await Promise.all([categories(), classifier()]);
   const rules = cat.getRulesForClassification();
   const cats = cat.getAllCategories();
@@ -56,7 +56,7 @@ export function createServices(host: Host): ServiceMap {
       try {
         const result = await (await recognition()).parseInvoicePDF(filePath);
         if (!result) return { success: false, error: '无法解析发票内容' };
-        const classify = await classifier_context();
+        const classify = await loadClassifier();
         return { success: true, data: classify(result) };
       } catch (err) {
         return { success: false, error: errorMessage(err) };
@@ -66,7 +66,7 @@ export function createServices(host: Host): ServiceMap {
     'invoice:parseFiles': async (filePaths) => {
       try {
         const batch = await (await recognition()).parseMultipleInvoices(filePaths);
-        const classify = await classifier_context();
+        const classify = await loadClassifier();
         return { success: batch.success.map(classify), failed: batch.failed };
       } catch (err) {
         console.error('[IPC] 批量解析失败:', errorMessage(err));

@@ -86,6 +86,17 @@ describe('the secret', () => {
     expect((cats.value as { name: string }[]).map((c) => c.name)).not.toContain('不应存在');
   });
 
+  it('a launch ticket opens the page once and is then spent', async () => {
+    const ticketUrl = new URL(web.issueLaunchUrl());
+    expect(ticketUrl.searchParams.get('launch')).not.toBe(token);
+    const first = await rawRequest(port, { path: ticketUrl.pathname + ticketUrl.search });
+    expect(first.status).toBe(303);
+    expect(String(first.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
+    const again = await rawRequest(port, { path: ticketUrl.pathname + ticketUrl.search });
+    expect(again.status).toBe(401);
+    expect((await rawRequest(port, { path: '/?launch=' })).status).toBe(401);
+  });
+
   it('a secret in the query of a bridge call is not accepted', async () => {
     const res = await rawRequest(port, { method: 'POST', path: `/api/dialog:openFiles?token=${token}`, headers: json, body: '[]' });
     expect(res.status).toBe(401);

@@ -62,6 +62,8 @@ export interface WebHost {
   url: string;
   port: number;
   token: string;
+  /** A launch address whose ticket opens the page once (what the app window is started with). */
+  issueLaunchUrl(): string;
   close(): Promise<void>;
 }
 
@@ -170,6 +172,24 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   const allowedOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 
+  // The browser is started with a ticket that works once instead of the secret itself,
+  // because a program's arguments can be read by other users of the machine.
+  const tickets = new Set<string>();
+  const takeTicket = (given: string): boolean => {
+    for (const t of tickets) {
+      if (secretMatches(given, t)) {
+        tickets.delete(t);
+        return true;
+      }
+    }
+    return false;
+  };
+  const issueLaunchUrl = (): string => {
+    const t = crypto.randomBytes(32).toString('base64url');
+    tickets.add(t);
+    return `http://127.0.0.1:${port}/?launch=${t}`;
+  };
+
   const authorised = (req: http.IncomingMessage): boolean => {
     const header = req.headers[TOKEN_HEADER.toLowerCase()];
     if (typeof header === 'string') return secretMatches(header, token);
@@ -211,8 +231,10 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       return sendError(res, 405, 'method not allowed');
     }
     const given = url.searchParams.get('token');
-    if (given !== null) {
-      if (!secretMatches(given, token)) return sendError(res, 401, 'unauthorised');
+    const ticket = url.searchParams.get('launch');
+    if (given !== null || ticket !== null) {
+      const valid = given !== null ? secretMatches(given, token) : takeTicket(ticket!);
+      if (!valid) return sendError(res, 401, 'unauthorised');
       // Swap the secret for a cookie the page's scripts cannot read, and drop it from the address bar.
       res.writeHead(
         303,
@@ -319,7 +341,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   if (options.announce !== false) console.log(`Quillary running at ${url}`);
   if (options.open) {
     const { openAppWindow } = await import('./browser');
-    const note = await openAppWindow(url, path.join(host.getPath('userData'), 'browser-profile'));
+    const note = await openAppWindow(issueLaunchUrl(), path.join(host.getPath('userData'), 'browser-profile'));
     console.log(`[Host] ${note}`);
   }
 
@@ -328,6 +350,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     url,
     port,
     token,
+    issueLaunchUrl,
     async close() {
       if (closed) return;
       closed = true;
