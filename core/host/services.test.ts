@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApi, CHANNEL_NAMES, CHANNELS, listChannels, type Api, type ChannelName, type InvoiceRecord } from './channels';
+import { APP_VERSION } from './config';
 import { createServices, registerIpcHandlers } from './services';
 import { callChannel } from './testing/httpClient';
 import { createScriptedHost, type ScriptedHost } from './testing/scriptedHost';
@@ -75,6 +76,12 @@ describe('the table', () => {
     }
     expect(registered).toEqual([...CHANNEL_NAMES]);
     expect(lines).toEqual(['[IPC] 注册处理器...', '[IPC] 处理器注册完成']);
+  });
+
+  it('the version the services answer is the package version', () => {
+    const pkg = JSON.parse(fs.readFileSync(path.resolve(__dirname, '..', '..', 'package.json'), 'utf8')) as { version: string };
+    expect(APP_VERSION).toBe(pkg.version);
+    expect(APP_VERSION).toMatch(/^\d+\.\d+\.\d+$/);
   });
 
   it('each api method sends its arguments unchanged and in order', async () => {

@@ -96,7 +96,7 @@ function standIn(isPackaged = false) {
         this.name = name;
       },
       getPath: (name: string) => (name === 'userData' ? process.env.QUILLARY_DATA_DIR! : os.tmpdir()),
-      getVersion: () => '1.1.7',
+      getVersion: () => '41.7.1',
       whenReady: () => readyPromise,
       setAppUserModelId: (id: string) => log.push(`userModelId:${id}`),
       quit: () => log.push('quit'),

@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { setUserDataPathProvider } from '../../recognition/parserLog';
-import { APP_NAME, APP_USER_MODEL_ID } from '../config';
+import { APP_NAME, APP_USER_MODEL_ID, APP_VERSION } from '../config';
 import type { Host } from '../host';
 import { registerIpcHandlers } from '../services';
 import { safeWebUrl } from '../urls';
@@ -89,7 +89,9 @@ function createElectronHost(electron: ElectronMainLike, parent: () => BrowserWin
   return {
     kind: 'electron',
     appName: APP_NAME,
-    version: app.getVersion(),
+    // Started as `electron dist/electron/main.mjs` there is no package.json beside the script,
+    // so the runtime would report its own version.
+    version: APP_VERSION,
     isPackaged: app.isPackaged,
     resourcesPath,
     getPath(name) {
