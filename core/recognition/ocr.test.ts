@@ -191,6 +191,39 @@ report({ text, lines });
   });
 });
 
+describe('OCR without local language data', () => {
+  // A copy of the OCR modules outside the project, beside a link to its node_modules, sees no
+  // language folder anywhere. The call must fail at once instead of fetching the engine's default.
+  it('fails cleanly, downloads nothing and names the fix', { timeout: 60_000 }, () => {
+    const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-nolang-'));
+    try {
+      const rec = path.join(copy, 'core', 'recognition');
+      fs.mkdirSync(rec, { recursive: true });
+      for (const f of ['ocr.ts', 'ocrResources.ts', 'pdf.ts', 'text.ts', 'types.ts']) {
+        fs.copyFileSync(path.join(root, 'core', 'recognition', f), path.join(rec, f));
+      }
+      fs.copyFileSync(path.join(root, 'package.json'), path.join(copy, 'package.json'));
+      fs.symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
+      const run = runOffline(
+        `import { extractTextWithOCR } from ${JSON.stringify(path.join(rec, 'ocr.ts'))};
+const lines = [];
+const text = await extractTextWithOCR(${JSON.stringify(fixture('ticket-scan.pdf'))}, { log: (m) => lines.push(m), error: (m) => lines.push('ERR ' + m) });
+report({ text, lines });
+`,
+        copy,
+      );
+      expect(run.status, run.stderr).toBe(0);
+      expect(run.attempts).toBe('');
+      const out = run.result as { text: string; lines: string[] };
+      expect(out.text).toBe('');
+      expect(out.lines).toContain('[OCR] 未找到本地语言包，将使用 tesseract.js 默认下载路径');
+      expect(out.lines.at(-1)).toBe('ERR [OCR] ✗ OCR 失败: 本地 OCR 语言包缺失，请运行 node scripts/installOcrData.mjs');
+    } finally {
+      fs.rmSync(copy, { recursive: true, force: true });
+    }
+  });
+});
+
 function runOffline(body: string, cwd = root): { status: number | null; stderr: string; attempts: string; result: unknown } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-offline-'));
   try {
