@@ -2,9 +2,16 @@
 import { buildApi, type Api } from '../channels';
 import type { ContextBridgeLike, IpcRendererLike } from './electronTypes';
 
+/** What the main process answers over IPC for every channel. */
+export type IpcAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+
 export function exposeApi(contextBridge: ContextBridgeLike, ipcRenderer: IpcRendererLike): Api {
   // Each method answers only the service's value: the IPC event and ipcRenderer never reach the page.
-  const api = buildApi((channel, args) => ipcRenderer.invoke(channel, ...args));
+  const api = buildApi(async (channel, args) => {
+    const answer = (await ipcRenderer.invoke(channel, ...args)) as IpcAnswer;
+    if (!answer.ok) throw new Error(answer.error);
+    return answer.value;
+  });
   contextBridge.exposeInMainWorld('api', api);
   return api;
 }

@@ -341,12 +341,13 @@ describe('the page stays inside the app', () => {
   it('services answer only the app’s own page', async () => {
     const { fake } = await started('linux');
     const version = fake.handlers.get('app:getVersion')!;
-    expect(await version(own)).toBe('1.1.7');
+    expect(await version(own)).toEqual({ ok: true, value: '1.1.7' });
+    expect(await fake.handlers.get('app:getPath')!(own, 'nonsense')).toEqual({ ok: false, error: '未知的目录名称: nonsense' });
     for (const sender of [{ senderFrame: null }, { senderFrame: { url: 'https://evil.example/' } }, { senderFrame: { url: 'file:///tmp/x.html' } }]) {
       await expect(version(sender)).rejects.toThrow();
     }
     const dev = await started('linux', { devServerUrl: 'http://localhost:5173/' });
-    expect(await dev.fake.handlers.get('app:getVersion')!({ senderFrame: { url: 'http://localhost:5173/#/' } })).toBe('1.1.7');
+    expect(await dev.fake.handlers.get('app:getVersion')!({ senderFrame: { url: 'http://localhost:5173/#/' } })).toEqual({ ok: true, value: '1.1.7' });
   });
 
   it('window shortcuts: F12 opens developer tools only in development; installed builds do not reload', async () => {
@@ -402,7 +403,12 @@ describe('preload', () => {
     const invoked: [string, unknown[]][] = [];
     const api = exposeApi(
       { exposeInMainWorld: (key, value) => void (exposed[key] = value) },
-      { invoke: async (channel, ...args) => (invoked.push([channel, args]), `answer of ${channel}`) },
+      {
+        invoke: async (channel, ...args) => {
+          invoked.push([channel, args]);
+          return channel === 'rule:delete' ? { ok: false, error: 'FOREIGN KEY constraint failed' } : { ok: true, value: `answer of ${channel}` };
+        },
+      },
     );
     expect(Object.keys(exposed)).toEqual(['api']);
     expect(exposed.api).toBe(api);
@@ -416,7 +422,8 @@ describe('preload', () => {
     expect(flat).toEqual([...CHANNEL_NAMES]);
     expect(await api.category.add('名', '#000000', 'tag')).toBe('answer of category:add');
     expect(await api.invoice.update(3, { amount: 1 })).toBe('answer of invoice:update');
-    expect(invoked).toEqual([
+    await expect(api.rule.delete(1)).rejects.toThrow(/^FOREIGN KEY constraint failed$/);
+    expect(invoked.slice(0, 2)).toEqual([
       ['category:add', ['名', '#000000', 'tag']],
       ['invoice:update', [3, { amount: 1 }]],
     ]);

@@ -8,6 +8,7 @@ import type { Host } from '../host';
 import { registerIpcHandlers } from '../services';
 import { safeWebUrl } from '../urls';
 import { CONTENT_SECURITY_POLICY } from '../web/csp';
+import type { IpcAnswer } from './bridge';
 import type { BrowserWindowLike, BrowserWindowOptions, ElectronMainLike, InvokeEventLike } from './electronTypes';
 
 /** The page is served from this scheme so it has an origin of its own and a CSP header. */
@@ -211,9 +212,14 @@ export function startElectronApp(options: ElectronAppOptions): ElectronApp {
     if (platform === 'darwin' && app.dock) app.dock.setIcon(icon);
     options.initDatabase();
     registerIpcHandlers((channel, handler) => {
-      ipcMain.handle(channel, async (event, ...args: unknown[]) => {
+      ipcMain.handle(channel, async (event, ...args: unknown[]): Promise<IpcAnswer> => {
         if (!trustedSender(event)) throw new Error('拒绝来自应用页面以外的请求');
-        return handler(...args);
+        // Electron would prefix a thrown error's message with its own text; the envelope keeps it exact.
+        try {
+          return { ok: true, value: await handler(...args) };
+        } catch (err) {
+          return { ok: false, error: err instanceof Error ? err.message : String(err) };
+        }
       });
     }, host);
     const session = electron.session.defaultSession;
