@@ -127,6 +127,14 @@ describe('date', () => {
     expect(logs).toContain('[Parser] ✓ 日期: 2024-06-10');
   });
 
+  it('logs the repair but no candidate choice when the printed Chinese date wins', () => {
+    const { logs } = parse(`${NUMBER}\n开票日期:2025年04月25日\n电子客票号:6584889086020796205092025 20246110`);
+    expect(logs).toContain('[Parser] OCR 日期修正: 20796205 -> 2079-02-05 (置信度: 70%)');
+    expect(logs).toContain('[Parser] ✓ 通过中文日期格式匹配: 2025-04-25');
+    expect(logs.some((l) => l.includes('日期候选'))).toBe(false);
+    expect(logs).toContain('[Parser] ✓ 日期: 2025-04-25');
+  });
+
   it('logs no candidate line for a single candidate', () => {
     const { logs } = parse(`${NUMBER} 20245215`);
     expect(logs.some((l) => l.includes('日期候选'))).toBe(false);

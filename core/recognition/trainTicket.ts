@@ -89,22 +89,18 @@ function findDate(text: string, textLines: string[], logger: ParseLogger): strin
     }
   }
   let best: FixedDate | null = null;
-  if (candidates.length > 0) {
-    best = candidates[0];
-    for (const c of candidates) if (c.confidence > best.confidence) best = c;
-    if (candidates.length > 1) {
-      const list = candidates.map((c) => `${c.date}(${c.confidence}%)`).join(', ');
-      logger.log(`[Parser] 日期候选: ${list} -> 选择 ${best.date}`);
-    }
-    if (best.confidence >= 100) return best.date;
-  }
+  for (const c of candidates) if (!best || c.confidence > best.confidence) best = c;
 
   // A repaired run is only a guess: the 25-digit e-ticket number holds such runs
   // ("...020796205..." reads as 2079-02-05), so a printed Chinese date comes first.
-  const printed = chineseDate(text);
+  const printed = best && best.confidence >= 100 ? null : chineseDate(text);
   if (printed) {
     logger.log(`[Parser] ✓ 通过中文日期格式匹配: ${printed}`);
     return printed;
+  }
+  if (best && candidates.length > 1) {
+    const list = candidates.map((c) => `${c.date}(${c.confidence}%)`).join(', ');
+    logger.log(`[Parser] 日期候选: ${list} -> 选择 ${best.date}`);
   }
   return best ? best.date : null;
 }
