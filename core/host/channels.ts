@@ -1,89 +1,60 @@
 // The one channel table of the bridge. The page imports this module at run time to build
 // `window.api` by walking CHANNELS, so it holds plain data and types only: no Node imports.
+// Record types live with the subsystem that answers them and are re-exported from here.
 import type { InvoiceRecord, InvoiceType, ParseResult } from '../recognition/types';
+import type {
+  InvoiceFilters,
+  InvoiceRow,
+  InvoiceUpdates,
+  AddInvoiceResult,
+  AddBatchResult,
+  UpdateInvoiceResult,
+  DeleteInvoicesResult,
+  StatsPeriod,
+  CategoryStat,
+  MonthlyTrendEntry,
+  InvoiceStats,
+  CategoryRow,
+  AddCategoryResult,
+  DeleteCategoryResult,
+  RuleRow,
+  NewRule,
+  AddRuleResult,
+  DeleteRuleResult,
+  BackupResult,
+  RepairResult,
+  ClearResult,
+} from '../store/types';
+import type { ExportConfig, ExportDateRange } from '../export/exporter';
 
 export type { InvoiceRecord, InvoiceType, ParseResult };
+export type {
+  InvoiceFilters,
+  InvoiceRow,
+  InvoiceUpdates,
+  AddInvoiceResult,
+  AddBatchResult,
+  UpdateInvoiceResult,
+  DeleteInvoicesResult,
+  StatsPeriod,
+  CategoryStat,
+  MonthlyTrendEntry,
+  InvoiceStats,
+  CategoryRow,
+  AddCategoryResult,
+  DeleteCategoryResult,
+  RuleRow,
+  NewRule,
+  AddRuleResult,
+  DeleteRuleResult,
+  BackupResult,
+  RepairResult,
+  ClearResult,
+  ExportDateRange,
+  ExportConfig,
+};
 
 // ---------------------------------------------------------------- records
-
-/** Optional argument of "invoice:getAll"; an absent, empty, zero or null key does not filter. */
-export interface InvoiceFilters {
-  startDate?: string | null;
-  endDate?: string | null;
-  categoryId?: number | null;
-  search?: string | null;
-}
-
-/** An invoice as listed: every column plus its category's name, colour and icon (null without one). */
-export interface InvoiceRow extends InvoiceRecord {
-  id: number;
-  created_at: string;
-  updated_at: string;
-  category_name: string | null;
-  category_color: string | null;
-  category_icon: string | null;
-}
-
-/** The keys "invoice:update" writes; any other key is ignored by the service. */
-export interface InvoiceUpdates {
-  category_id?: number | null;
-  amount?: number | null;
-  tax?: number | null;
-  total?: number | null;
-  invoice_date?: string | null;
-}
-
-export interface AddInvoiceResult {
-  success: boolean;
-  id?: number;
-  error?: string;
-}
-
-export interface AddBatchResult {
-  inserted: number;
-  updated: number;
-  skipped: number;
-}
-
-export interface UpdateInvoiceResult {
-  success: boolean;
-  error?: string;
-}
-
-export interface DeleteInvoicesResult {
-  success: boolean;
-  deleted: number;
-}
-
-/** Optional argument of "invoice:getStats"; both bounds inclusive. */
-export interface StatsPeriod {
-  startDate?: string;
-  endDate?: string;
-}
-
-export interface CategoryStat {
-  id: number;
-  name: string;
-  color: string;
-  icon: string;
-  count: number;
-  amount: number;
-}
-
-export interface MonthlyTrendEntry {
-  /** "YYYY-MM" */
-  month: string;
-  amount: number;
-  count: number;
-}
-
-export interface InvoiceStats {
-  totalAmount: number;
-  invoiceCount: number;
-  deductibleTax: number;
-  byCategory: CategoryStat[];
-  monthlyTrend: MonthlyTrendEntry[];
-}
 
 /** A parse result after classification. */
 export interface ClassifiedParseResult extends ParseResult {
@@ -103,71 +74,9 @@ export interface ParseFilesResult {
   failed: string[];
 }
 
-export interface ExportDateRange {
-  start: string;
-  end: string;
-}
-
-export interface ExportConfig {
-  dateRange?: ExportDateRange;
-  categoryIds?: number[];
-  buyerNames?: string[];
-  sellerNames?: string[];
-  /** Field names of the invoice row (plus `category_name`), in column order. */
-  fields?: string[];
-}
-
 export interface ExportResult {
   success: boolean;
   filePath?: string;
-}
-
-export interface CategoryRow {
-  id: number;
-  name: string;
-  icon: string;
-  color: string;
-  is_system: number;
-  created_at: string;
-}
-
-export interface AddCategoryResult {
-  success: boolean;
-  id?: number;
-  error?: string;
-}
-
-export interface DeleteCategoryResult {
-  success: boolean;
-  error?: string;
-}
-
-export interface RuleRow {
-  id: number;
-  keyword: string;
-  category_id: number;
-  /** "seller" matches the seller name; anything else (or null) the item name. */
-  source_type: string | null;
-  priority: number;
-  is_user_defined: number;
-  created_at: string;
-  category_name: string;
-  category_color: string;
-}
-
-export interface NewRule {
-  keyword: string;
-  categoryId: number;
-  sourceType?: string | null;
-}
-
-export interface AddRuleResult {
-  success: boolean;
-  id?: number;
-}
-
-export interface DeleteRuleResult {
-  success: boolean;
 }
 
 export interface FileReadResult {
@@ -185,22 +94,6 @@ export interface UpdateResult {
   releaseNotes?: string;
   publishedAt?: string;
   error?: string;
-}
-
-export interface BackupResult {
-  success: boolean;
-  filePath?: string;
-}
-
-export interface RepairResult {
-  success: boolean;
-  scanned: number;
-  repaired: number;
-  failed: number;
-}
-
-export interface ClearResult {
-  success: boolean;
 }
 
 // ---------------------------------------------------------------- the table
