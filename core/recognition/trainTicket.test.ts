@@ -48,6 +48,20 @@ describe('parseTrainTicket on a whole ticket', () => {
       total: 304,
       confidence: 80,
     });
+    expect(Object.keys(result!)).toEqual([
+      'invoice_code',
+      'invoice_number',
+      'invoice_date',
+      'invoice_type',
+      'buyer_tax_id',
+      'seller_name',
+      'item_name',
+      'amount',
+      'tax_rate',
+      'tax',
+      'total',
+      'confidence',
+    ]);
     expect(result).not.toHaveProperty('buyer_name');
     expect(result).not.toHaveProperty('seller_tax_id');
     expect(logs).toEqual([

@@ -213,11 +213,13 @@ export function parseTrainTicket(text: string, logger: ParseLogger): ParsedField
 
   logger.log(`[Parser] ====== 火车票解析完成 置信度: ${TICKET_CONFIDENCE}% ======`);
 
-  const record: ParsedFields = {
+  // Same field order as a VAT invoice record; an absent identifier is left out.
+  return {
     invoice_code: number.slice(0, 12),
     invoice_number: number,
     invoice_date: date ?? new Date().toISOString().slice(0, 10),
     invoice_type: 'normal',
+    ...(buyerTaxId ? { buyer_tax_id: buyerTaxId } : {}),
     seller_name: '中国铁路',
     item_name: itemName,
     amount,
@@ -226,6 +228,4 @@ export function parseTrainTicket(text: string, logger: ParseLogger): ParsedField
     total,
     confidence: TICKET_CONFIDENCE,
   };
-  if (buyerTaxId) record.buyer_tax_id = buyerTaxId;
-  return record;
 }
