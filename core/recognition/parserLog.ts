@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { lines } from './text';
 import type { ParseLogger } from './types';
 
 /** Per-user data folder when no host provides one. */
@@ -84,7 +85,7 @@ export class ParserLogCollector implements ParseLogger {
     console.error(line);
     const stack = err instanceof Error && typeof err.stack === 'string' ? err.stack : '';
     if (stack) {
-      const head = stack.split('\n').slice(0, 3).map((l) => l.trim()).join(' → ');
+      const head = lines(stack).slice(0, 3).join(' → ');
       const stackLine = `[${this.elapsed()}]    stack: ${head}`;
       this.logs.push(stackLine);
       console.error(stackLine);

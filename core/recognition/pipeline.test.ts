@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import PDFDocument from 'pdfkit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { formatElapsed, ParserLogCollector } from './parserLog';
 import { buildMergedText, isRailwayTicket, parseInvoicePDF, parseMultipleInvoices } from './pipeline';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -66,6 +67,51 @@ describe('buildMergedText', () => {
     ['', '', ''],
   ])('layout %j + plain %j → %j', (layout, plain, merged) => {
     expect(buildMergedText(layout, plain)).toBe(merged);
+  });
+});
+
+describe('ParserLogCollector', () => {
+  it.each([
+    [0, '0ms'],
+    [999, '999ms'],
+    [1000, '1.0s'],
+    [1500, '1.5s'],
+    [12000, '12.0s'],
+  ])('prints %i ms elapsed as %s', (ms, text) => {
+    expect(formatElapsed(ms)).toBe(text);
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['an error with a trace', new Error('boom'), ['❌ m — boom', '   stack: Error: boom → at ']],
+    ['a blank line inside the message', new Error('a\n\nb'), ['❌ m — a\n\nb', '   stack: Error: a → b → at ']],
+    ['a value that is no error', 'plain', ['❌ m — plain']],
+    ['no value', undefined, ['❌ m']],
+  ])('writes the error line and stack line for %s', (_name, err, expected) => {
+    const collector = new ParserLogCollector('x.pdf');
+    collector.error('m', err);
+    const got = collector.getLogs().map((l) => l.replace(/^\[\d+ms\] /, ''));
+    expect(got).toHaveLength(expected.length);
+    expect(got[0]).toBe(expected[0]);
+    if (expected[1]) expect(got[1]!.startsWith(expected[1])).toBe(true);
+  });
+
+  it('writes the log without the written line, then logs that line and answers the path', () => {
+    const collector = new ParserLogCollector('/some/dir/票.pdf');
+    collector.log('one');
+    const file = collector.writeToFileSync();
+    expect(file).toMatch(/[/\\]logs[/\\]\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d_票\.pdf\.log$/);
+    expect(fs.readFileSync(file!, 'utf8')).toMatch(/^\[\d+ms\] one$/);
+    expect(stripElapsed(collector.getLogs().at(-1)!)).toBe(`📝 日志已写入: ${file}`);
+  });
+
+  it('answers null and adds nothing when the log folder cannot be made', () => {
+    const blocker = path.join(dataDir, 'not-a-folder');
+    fs.writeFileSync(blocker, '');
+    process.env.QUILLARY_DATA_DIR = blocker;
+    const collector = new ParserLogCollector('x.pdf');
+    collector.log('one');
+    expect(collector.writeToFileSync()).toBeNull();
+    expect(collector.getLogs()).toHaveLength(1);
   });
 });
 
