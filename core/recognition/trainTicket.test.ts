@@ -173,6 +173,8 @@ describe('fare', () => {
     ['the 着 rule (OCR for 9)', 'X着12.50元', 12.5],
     ['an implausible value then a plausible one in the same rule', '¥0.50 ¥9.50', 9.5],
     ['nothing plausible', '¥0.10 ¥9999.00', 0],
+    ['an implausible fare before whitespace is not cut to its last digits', '¥9999.00 ', 0],
+    ['a rejected run before whitespace yields no shorter value', 'X6543.21 ', 0],
   ])('%s', (_name, fare, expected) => {
     const { result } = parse(`${NUMBER}\n${fare}`);
     expect(result?.total).toBe(expected);

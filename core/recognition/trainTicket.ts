@@ -48,14 +48,14 @@ function eightDigitDate(digits: string): { date: string; valid: boolean } {
   return { date: `${y}-${m}-${d}`, valid: isValidDate(Number(y), Number(m), Number(d)) };
 }
 
-/** Every place where `re` matches (overlapping places included), first plausible value of group 1. */
+/**
+ * First plausible value of group 1, places taken left to right without overlap:
+ * a rejected 9999.00 must not come back as 999.00.
+ */
 function firstPlausibleFare(re: RegExp, text: string): number | null {
-  const g = new RegExp(re.source, 'g');
-  let m: RegExpExecArray | null;
-  while ((m = g.exec(text)) !== null) {
-    const value = parseFloat(m[1]);
+  for (const m of text.matchAll(new RegExp(re.source, 'g'))) {
+    const value = parseFloat(m[1]!);
     if (isPlausibleFare(value)) return value;
-    g.lastIndex = m.index + 1;
   }
   return null;
 }
