@@ -76,17 +76,29 @@ describe('backupDatabase', () => {
 
   it('answers false and logs when the copy cannot be written', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // The page shows its own failure text; the system's English wording goes to the log only.
     const result = await backupDatabase(async () => path.join(store.dir, 'missing-folder', 'b.sqlite'));
-    expect(result.success).toBe(false);
+    expect(result).toEqual({ success: false });
     expect(errors.mock.calls[0][0]).toBe('[Database] Backup failed:');
     const thrown = await backupDatabase(async () => {
       throw new Error('dialog broke');
     });
-    expect(thrown).toMatchObject({ success: false, error: 'dialog broke' });
+    expect(thrown).toEqual({ success: false });
+    expect(String(errors.mock.calls[1][1])).toContain('dialog broke');
     for (const live of [getDatabasePath(), `${getDatabasePath()}-wal`]) {
       expect(await backupDatabase(async () => live)).toEqual({ success: false, error: '不能覆盖正在使用的数据库文件' });
     }
     expect(addInvoice(inv()).success).toBe(true);
+  });
+});
+
+describe('before initialisation', () => {
+  it('backup and clear fail the call with the database message instead of answering', async () => {
+    closeDatabase();
+    const asked: string[] = [];
+    await expect(backupDatabase(async (name) => (asked.push(name), null))).rejects.toThrow('数据库未初始化，请先调用 initDatabase()');
+    expect(asked).toEqual([]);
+    expect(() => clearDatabase()).toThrow('数据库未初始化，请先调用 initDatabase()');
   });
 });
 

@@ -26,9 +26,9 @@ export function backupFileName(now: Date = new Date()): string {
  * in place of an older backup.
  */
 export async function backupDatabase(chooseSavePath: ChooseSavePath): Promise<BackupResult> {
+  const db = getDb();
   let temp: string | null = null;
   try {
-    const db = getDb();
     const livePath = path.resolve(getDatabasePath());
     const defaultName = backupFileName();
     const target = await chooseSavePath(defaultName, {
@@ -55,8 +55,9 @@ export async function backupDatabase(chooseSavePath: ChooseSavePath): Promise<Ba
     temp = null;
     return { success: true, filePath };
   } catch (err) {
+    // The system's own wording stays in the log; the page shows its Chinese failure text.
     console.error('[Database] Backup failed:', err);
-    return { success: false, error: err instanceof Error ? err.message : String(err) };
+    return { success: false };
   } finally {
     if (temp) for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(temp + suffix, { force: true });
   }
@@ -136,8 +137,8 @@ export async function repairInvoices(): Promise<RepairResult> {
 
 /** Empties rules, invoices, then categories (in that order for the foreign keys). */
 export function clearDatabase(): ClearResult {
+  getDb();
   try {
-    getDb();
     for (const table of ['keyword_rules', 'invoices', 'categories']) {
       statement(`DELETE FROM ${table}`).run();
     }
