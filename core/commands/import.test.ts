@@ -50,6 +50,16 @@ describe('quillary import', () => {
     expect('tax_rate' in record).toBe(false);
   });
 
+  it.each([
+    [3, 3],
+    [0, null],
+    [null, null],
+    [undefined, null],
+  ])('saves category %j as %j', (category_id, expected) => {
+    const record = toSavedRecord({ invoice_code: '1', invoice_number: '2', invoice_date: '2026-01-01', invoice_type: 'normal', amount: 1, tax: 0, total: 1, confidence: 50, category_id });
+    expect(record.category_id).toBe(expected);
+  });
+
   it.skipIf(!hasReal)('imports, classifies and refreshes on a second run; a missing file makes it exit 1', async () => {
     const missing = path.join(dir, 'nope.pdf');
     expect(await run([realPdf, missing])).toBe(1);

@@ -29,7 +29,7 @@ export function toSavedRecord(result: ParseResult & { category_id?: number | nul
     tax: num(result.tax),
     total: num(result.total),
     invoice_type: result.invoice_type ? result.invoice_type : 'normal',
-    category_id: result.category_id ?? null,
+    category_id: result.category_id ? result.category_id : null,
     file_path: text(result.file_path),
   };
   if (result.tax_rate !== undefined) record.tax_rate = result.tax_rate;
