@@ -350,21 +350,36 @@ describe('the page stays inside the app', () => {
     expect(await dev.fake.handlers.get('app:getVersion')!({ senderFrame: { url: 'http://localhost:5173/#/' } })).toEqual({ ok: true, value: '1.1.7' });
   });
 
-  it('window shortcuts: F12 opens developer tools only in development; installed builds do not reload', async () => {
+  it('window shortcuts go to windows created after start-up: F12 only in development, no reload when installed', async () => {
     const press = (key: string, extra: Partial<InputLike> = {}) => {
       let prevented = false;
       return { event: { preventDefault: () => (prevented = true) }, input: { type: 'keyDown', key, control: false, meta: false, shift: false, ...extra }, prevented: () => prevented };
     };
-    const dev = await started('linux');
+    // The first main window exists before the handling is set up; a window reopened on activation gets it.
+    const reopened = async (isPackaged: boolean) => {
+      const { fake } = await started('darwin', { isPackaged });
+      const [first] = fake.windows;
+      (first as unknown as { closed: boolean }).closed = true;
+      fake.appEvents.emit('activate');
+      return { first: first!.webContents, second: fake.windows[1]!.webContents };
+    };
+    const dev = await reopened(false);
+    const f12First = press('F12');
+    dev.first.emit('before-input-event', f12First.event, f12First.input);
+    expect([dev.first.devTools, f12First.prevented()]).toEqual([0, false]);
     const f12 = press('F12');
-    dev.fake.windows[0]!.webContents.emit('before-input-event', f12.event, f12.input);
-    expect(dev.fake.windows[0]!.webContents.devTools).toBe(1);
-    const installed = await started('linux', { isPackaged: true });
-    const reload = press('r', { control: true });
-    installed.fake.windows[0]!.webContents.emit('before-input-event', reload.event, reload.input);
+    dev.second.emit('before-input-event', f12.event, f12.input);
+    expect([dev.second.devTools, f12.prevented()]).toEqual([1, true]);
+
+    const installed = await reopened(true);
+    const reloadFirst = press('r', { meta: true });
+    installed.first.emit('before-input-event', reloadFirst.event, reloadFirst.input);
+    expect(reloadFirst.prevented()).toBe(false);
+    const reload = press('r', { meta: true });
+    installed.second.emit('before-input-event', reload.event, reload.input);
     expect(reload.prevented()).toBe(true);
-    installed.fake.windows[0]!.webContents.emit('before-input-event', press('F12').event, press('F12').input);
-    expect(installed.fake.windows[0]!.webContents.devTools).toBe(0);
+    installed.second.emit('before-input-event', press('F12').event, press('F12').input);
+    expect(installed.second.devTools).toBe(0);
   });
 });
 

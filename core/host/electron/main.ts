@@ -227,7 +227,11 @@ export function startElectronApp(options: ElectronAppOptions): ElectronApp {
     session.setPermissionCheckHandler(() => false);
     protocol.handle(APP_SCHEME, (request) => servePageFile(options.pageDir, request));
 
-    // Registered before the first window so the main window gets the shortcuts too.
+    createWindow();
+    app.on('activate', () => {
+      if (BrowserWindow.getAllWindows().length === 0) createWindow();
+    });
+    // Handed on only to windows created after start-up, such as one reopened on activation.
     app.on('browser-window-created', (_event, window) => {
       window.webContents.on('before-input-event', (event, input) => {
         if (input.type !== 'keyDown') return;
@@ -240,10 +244,6 @@ export function startElectronApp(options: ElectronAppOptions): ElectronApp {
           event.preventDefault();
         }
       });
-    });
-    createWindow();
-    app.on('activate', () => {
-      if (BrowserWindow.getAllWindows().length === 0) createWindow();
     });
   });
 
