@@ -110,6 +110,17 @@ describe('initDatabase', () => {
     }
   });
 
+  it('gives an absolute database path also for a relative data folder', () => {
+    const previous = process.env.QUILLARY_DATA_DIR;
+    try {
+      process.env.QUILLARY_DATA_DIR = path.join('relative', 'data');
+      expect(getDatabasePath()).toBe(path.join(process.cwd(), 'relative', 'data', 'tallowick.db'));
+    } finally {
+      if (previous === undefined) delete process.env.QUILLARY_DATA_DIR;
+      else process.env.QUILLARY_DATA_DIR = previous;
+    }
+  });
+
   it('refuses service calls before initialisation; schema and preset helpers do nothing then', () => {
     closeDatabase();
     expect(() => getDb()).toThrow('数据库未初始化，请先调用 initDatabase()');

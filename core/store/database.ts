@@ -15,7 +15,8 @@ let db: Db | null = null;
 let statements = new Map<string, Database.Statement>();
 
 export function getDatabasePath(): string {
-  return path.join(resolveUserDataPath(), DATABASE_FILE_NAME);
+  // A relative data folder (from the environment) must not move with the working directory.
+  return path.resolve(resolveUserDataPath(), DATABASE_FILE_NAME);
 }
 
 export function getDb(): Db {
