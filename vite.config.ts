@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('./ui', import.meta.url));
 
-// Relative base: the page is loaded from file:// by the desktop host and from / by the web host.
+// Relative base: the page is loaded from the desktop host's app scheme and from / by the web host.
 export default defineConfig({
   root,
   base: './',

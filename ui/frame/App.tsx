@@ -1,4 +1,5 @@
-import { HashRouter, Navigate, Route, Routes } from 'react-router-dom';
+import type { ReactNode } from 'react';
+import { HashRouter, Navigate, useLocation } from 'react-router-dom';
 import { TooltipProvider } from '../components';
 import { Dashboard } from '../screens/Dashboard';
 import { Export } from '../screens/Export';
@@ -6,19 +7,27 @@ import { Invoices } from '../screens/Invoices';
 import { Settings } from '../screens/Settings';
 import { MainLayout } from './MainLayout';
 
+const screens = new Map<string, () => ReactNode>([
+  ['/dashboard', () => <Dashboard />],
+  ['/invoices', () => <Invoices />],
+  ['/export', () => <Export />],
+  ['/settings', () => <Settings />],
+]);
+
+// The router's own matching ignores case and a trailing slash; the header and the sidebar
+// compare locations exactly, so the screen is chosen the same way.
+function RoutedScreen() {
+  const { pathname } = useLocation();
+  if (pathname === '/') return <Navigate to="/dashboard" replace />;
+  return screens.get(pathname)?.() ?? null;
+}
+
 export function App() {
   return (
     <HashRouter>
       <TooltipProvider>
         <MainLayout>
-          <Routes>
-            <Route path="/" element={<Navigate to="/dashboard" replace />} />
-            <Route path="/dashboard" element={<Dashboard />} />
-            <Route path="/invoices" element={<Invoices />} />
-            <Route path="/export" element={<Export />} />
-            <Route path="/settings" element={<Settings />} />
-            <Route path="*" element={null} />
-          </Routes>
+          <RoutedScreen />
         </MainLayout>
       </TooltipProvider>
     </HashRouter>

@@ -39,11 +39,18 @@ describe('frame', () => {
     expect(screen.queryByRole('button', { name: '导出记录' }) !== null).toBe(exportButton);
   });
 
-  it('an unknown location leaves the content area empty', async () => {
-    start('#/nowhere');
-    await screen.findByText('v1.1.7');
-    expect(document.querySelector('main')!.childElementCount).toBe(0);
-  });
+  // Only the exact paths of the route table show a screen; the header and the highlight judge the same way.
+  it.each(['#/nowhere', '#/Dashboard', '#/dashboard/', '#/EXPORT', '#/export/', '#/invoices/1'])(
+    'location %s leaves the content area empty under an empty header bar',
+    async (hash) => {
+      start(hash);
+      await screen.findByText('v1.1.7');
+      expect(document.querySelector('main')!.childElementCount).toBe(0);
+      expect(document.querySelector('header')).not.toBeNull();
+      expect(screen.queryByRole('button', { name: '导出记录' })).toBeNull();
+      expect(highlighted()).toEqual([]);
+    },
+  );
 
   it('the navigation keeps its Chinese names in English, and the version line stays away when it cannot be fetched', async () => {
     const { useLanguageStore } = await import('../stores');
