@@ -179,6 +179,8 @@ describe('party step', () => {
     ['both after both labels, buyer label first', '购买方 销售方\n北京甲乙科技有限公司\n上海丙丁贸易有限公司', '北京甲乙科技有限公司'],
     ['both after both labels, seller label first', '销售方 购买方\n北京甲乙科技有限公司\n上海丙丁贸易有限公司', '上海丙丁贸易有限公司'],
     ['nearer the buyer label', '销售方\n北京甲乙科技有限公司\n购买方\n上海丙丁贸易有限公司', '上海丙丁贸易有限公司'],
+    // a name found only in normalised form puts labels and both names in the normalised text
+    ['one name only in normalised form', `购买方${' '.repeat(60)}销售方\n上海丙丁贸易有限公司\n甲乙(北京)科技有限公司`, '上海丙丁贸易有限公司'],
   ])('two names: %s', (_case, text, buyer) => {
     expect(parties(text).buyer_name).toBe(buyer);
   });
