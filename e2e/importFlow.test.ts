@@ -88,6 +88,30 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
     expect(failure).toContain('no-such-folder');
   });
 
+  it('a call the host refuses for a lost session fails with a Chinese message, not the status text', async () => {
+    const context = page.context();
+    const cookies = await context.cookies();
+    const consoleBefore = pageErrors.length;
+    await context.clearCookies();
+    try {
+      const failure = await page.evaluate(async () => {
+        try {
+          await window.api!.app.getVersion();
+          return 'no error';
+        } catch (error) {
+          return error instanceof Error ? error.message : String(error);
+        }
+      });
+      expect(failure).toBe('会话已失效，请使用启动时显示的地址重新打开 Quillary');
+    } finally {
+      await context.addCookies(cookies);
+    }
+    // The browser reports the refused request itself; that one line is this test's own doing.
+    const added = pageErrors.splice(consoleBefore);
+    expect(added.every((line) => line.includes('401'))).toBe(true);
+    expect(await page.evaluate(() => window.api!.app.getVersion())).toBe('1.1.7');
+  });
+
   it('highlights the entry of the current location; Back never returns to "/"', async () => {
     const walk = [
       ['发票管理', '#/invoices'],

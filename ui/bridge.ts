@@ -7,17 +7,28 @@ declare global {
   }
 }
 
+export const NO_HOST_MESSAGE = '无法连接到 Quillary 服务，请确认它仍在运行';
+export const SESSION_MESSAGE = '会话已失效，请使用启动时显示的地址重新打开 Quillary';
+
 /**
  * One bridge call over the web host. The launch secret has already been swapped for an
  * HttpOnly session cookie, so the page sends only that cookie and never sees the secret.
  */
 async function send(channel: ChannelName, args: unknown[]): Promise<unknown> {
-  const response = await fetch(`${API_PREFIX}${channel}`, {
-    method: 'POST',
-    credentials: 'same-origin',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(encodeWire(args)),
-  });
+  let response: Response;
+  try {
+    response = await fetch(`${API_PREFIX}${channel}`, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(encodeWire(args)),
+    });
+  } catch {
+    throw new Error(NO_HOST_MESSAGE);
+  }
+  // A refusal by the host itself carries an English status text; the user gets Chinese.
+  if (response.status === 401) throw new Error(SESSION_MESSAGE);
+  if (!response.ok) throw new Error(`请求被拒绝（HTTP ${response.status}）`);
   let answer: WireAnswer;
   try {
     answer = (await response.json()) as WireAnswer;
