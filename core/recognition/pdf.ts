@@ -11,10 +11,42 @@ export const PDF_ENGINE = 'pdfjs';
 
 let pdfjsPromise: Promise<PdfjsModule> | null = null;
 
-/** The legacy build runs on Node 20; loaded once per process. */
+function isNativeFunction(fn: unknown): boolean {
+  return typeof fn === 'function' && /\{\s*\[native code\]\s*\}\s*$/.test(Function.prototype.toString.call(fn));
+}
+
+/**
+ * Built-ins that the legacy build replaces, for the whole process, with script versions that
+ * only add behaviour nothing here uses (a throw on push to a frozen length, raw JSON). They are
+ * ten to twenty times slower, and pdf.js's own font set-up pushes into arrays in its hottest loops.
+ * Taken when this module loads, which is before pdf.js can have loaded through it.
+ */
+const nativeBuiltins = [
+  { owner: Array.prototype as object, key: 'push', fn: Array.prototype.push as unknown },
+  { owner: JSON as object, key: 'stringify', fn: JSON.stringify as unknown },
+].filter((b) => isNativeFunction(b.fn));
+
+function restoreNativeBuiltins(): void {
+  for (const { owner, key, fn } of nativeBuiltins) {
+    const current = Object.getOwnPropertyDescriptor(owner, key);
+    if (!current || current.value === fn || !current.configurable) continue;
+    Object.defineProperty(owner, key, { ...current, value: fn });
+  }
+}
+
+/**
+ * The legacy build runs on Node 20; loaded once per process. Its worker code is loaded here too
+ * (pdf.js then runs it in this thread, as it would anyway in Node), so that both have replaced
+ * what they replace before the native built-ins go back.
+ */
 export function loadPdfjs(): Promise<PdfjsModule> {
   if (!pdfjsPromise) {
-    pdfjsPromise = import('pdfjs-dist/legacy/build/pdf.mjs').catch((err) => {
+    pdfjsPromise = (async () => {
+      const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+      await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
+      restoreNativeBuiltins();
+      return pdfjs;
+    })().catch((err) => {
       pdfjsPromise = null;
       throw err;
     });
