@@ -289,17 +289,19 @@ describe('quitting and activation', () => {
 });
 
 describe('the page stays inside the app', () => {
-  const navigations: [string, boolean][] = [
-    [APP_ENTRY_URL, true],
-    ['quillary://app/#/invoices', true],
-    ['https://example.com/', false],
-    ['file:///etc/passwd', false],
-    ['quillary://other/index.html', false],
-    ['http://localhost:5173/', false],
-    ['javascript:alert(1)', false],
+  // A link that would take the window away opens in the system browser instead (web addresses only).
+  const navigations: [string, boolean, string | null][] = [
+    [APP_ENTRY_URL, true, null],
+    ['quillary://app/#/invoices', true, null],
+    ['https://example.com/', false, 'https://example.com/'],
+    ['file:///etc/passwd', false, null],
+    ['quillary://other/index.html', false, null],
+    ['http://localhost:5173/', false, 'http://localhost:5173/'],
+    ['javascript:alert(1)', false, null],
+    ['mailto:a@example.com', false, null],
   ];
 
-  it.each(navigations)('navigating to %s allowed=%s', async (url, allowed) => {
+  it.each(navigations)('navigating to %s allowed=%s, handed to the browser: %s', async (url, allowed, handed) => {
     const { fake } = await started('linux');
     const wc = fake.windows[0]!.webContents;
     for (const event of ['will-navigate', 'will-redirect']) {
@@ -307,6 +309,7 @@ describe('the page stays inside the app', () => {
       wc.emit(event, { preventDefault: () => (prevented = true) } as PreventableEvent, url);
       expect(prevented).toBe(!allowed);
     }
+    expect(fake.opened).toEqual(handed ? [handed] : []);
   });
 
   const newWindows: [string, string | null][] = [

@@ -192,17 +192,27 @@ export function startElectronApp(options: ElectronAppOptions): ElectronApp {
 
   const host = createElectronHost(electron, () => mainWindow, resourcesPath);
 
+  const openInBrowser = (url: string) => {
+    shell.openExternal(url).catch((err: unknown) => console.error('[Shell] 无法打开地址:', err instanceof Error ? err.message : err));
+  };
+
   // Every web view, whoever made it, is kept on the app's page and may not embed others.
   app.on('web-contents-created', (_event, contents) => {
     const stayInside = (event: { preventDefault(): void }, url: string) => {
       if (!isAppUrl(url)) event.preventDefault();
     };
-    contents.on('will-navigate', stayInside);
+    contents.on('will-navigate', (event, url) => {
+      if (isAppUrl(url)) return;
+      event.preventDefault();
+      // An outside link opens in the system browser; the app's window stays where it is.
+      const safe = safeWebUrl(url);
+      if (safe) openInBrowser(safe);
+    });
     contents.on('will-redirect', stayInside);
     contents.on('will-attach-webview', (event) => event.preventDefault());
     contents.setWindowOpenHandler(({ url }) => {
       const safe = safeWebUrl(url);
-      if (safe) void shell.openExternal(safe);
+      if (safe) openInBrowser(safe);
       return { action: 'deny' };
     });
   });
