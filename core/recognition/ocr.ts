@@ -135,7 +135,16 @@ function toError(err: unknown): Error {
   return err instanceof Error ? err : new Error(typeof err === 'string' ? err : String(err));
 }
 
-async function recognise(image: Buffer, langPath: string, workerPath: string | null, logger: ParseLogger): Promise<string> {
+interface OcrEngine {
+  recognise(image: Buffer): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the engine for one call. Its start-up (thread, core, language data) is the larger part
+ * of a page's OCR time and needs no image, so the caller starts it before rendering the page.
+ */
+function startEngine(langPath: string, workerPath: string | null, logger: ParseLogger): OcrEngine {
   const { createWorker, OEM } = loadTesseract();
   let done = false;
   // The engine swallows some failures (a damaged language file) and then never settles,
@@ -166,16 +175,31 @@ async function recognise(image: Buffer, langPath: string, workerPath: string | n
   const thread = spawnedThread as Worker | null;
   thread?.once('error', (err) => fail(toError(err)));
   thread?.once('exit', (code) => fail(new Error(`OCR 引擎线程已退出 (${code})`)));
+  const ready = Promise.race([creating, failure]);
+  ready.catch(() => {});
 
-  let worker: Awaited<typeof creating> | null = null;
-  try {
-    worker = await Promise.race([creating, failure]);
-    const { data } = await Promise.race([worker.recognize(image), failure]);
-    return data.text ?? '';
-  } finally {
-    if (worker) await worker.terminate();
-    else await thread?.terminate();
-  }
+  let stopping: Promise<void> | null = null;
+  return {
+    async recognise(image) {
+      const worker = await ready;
+      const { data } = await Promise.race([worker.recognize(image), failure]);
+      return data.text ?? '';
+    },
+    // never rejects: a thread that will not stop must not turn a finished call into a failure
+    stop() {
+      stopping ??= ready
+        .then(
+          async (worker) => {
+            await worker.terminate();
+          },
+          async () => {
+            await thread?.terminate();
+          },
+        )
+        .catch(() => {});
+      return stopping;
+    },
+  };
 }
 
 type TesseractModule = typeof import('tesseract.js');
@@ -207,7 +231,13 @@ function loadTesseract(): TesseractModule {
 export async function extractTextWithOCR(filePath: string, logger: ParseLogger): Promise<string> {
   logger.log('[OCR] 开始 OCR 识别...');
   const imagePath = temporaryImagePath(filePath);
+  let engine: OcrEngine | null = null;
   try {
+    const langPath = getOcrLanguageDataPath();
+    const workerPath = getOcrWorkerPath();
+    // runs in its own thread while this one draws the page
+    if (langPath) engine = startEngine(langPath, workerPath, logger);
+
     let image: Buffer | null = null;
     logger.log(`[OCR] 使用 ${PDF_ENGINE} 生成预览图...`);
     try {
@@ -228,20 +258,18 @@ export async function extractTextWithOCR(filePath: string, logger: ParseLogger):
     }
     logger.log(`[OCR] ✓ 预览图生成成功 (${image.length} bytes)`);
 
-    const langPath = getOcrLanguageDataPath();
-    const workerPath = getOcrWorkerPath();
     if (langPath) {
       logger.log(`[OCR] 使用本地语言包: ${langPath}`);
     } else {
       logger.log(`[OCR] 未找到本地语言包，将使用 ${OCR_ENGINE} 默认下载路径`);
     }
     if (workerPath) logger.log(`[OCR] 使用 ${OCR_ENGINE} worker: ${workerPath}`);
-    if (!langPath) {
+    if (!engine) {
       // nothing is downloaded at run time: the engine's own download hangs or crashes offline
       throw new Error('本地 OCR 语言包缺失，请运行 node scripts/installOcrData.mjs');
     }
 
-    const text = await recognise(image, langPath, workerPath, logger);
+    const text = await engine.recognise(image);
     removeQuietly(imagePath);
     logger.log(`[OCR] ✓ 提取文本长度: ${text.length}`);
     return text;
@@ -249,5 +277,7 @@ export async function extractTextWithOCR(filePath: string, logger: ParseLogger):
     logger.error(`[OCR] ✗ OCR 失败: ${errorText(err)}`);
     removeQuietly(imagePath);
     return '';
+  } finally {
+    await engine?.stop();
   }
 }
