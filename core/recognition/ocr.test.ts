@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { extractTextWithOCR, renderWithSystemTool, shouldUseOCRFallback, temporaryImagePath } from './ocr';
+import { engineExecArgv, extractTextWithOCR, renderWithSystemTool, shouldUseOCRFallback, temporaryImagePath } from './ocr';
 import { getOcrLanguageDataPath, getOcrWorkerPath } from './ocrResources';
 import { compact } from './text';
 import type { ParseLogger } from './types';
@@ -53,6 +53,17 @@ describe('shouldUseOCRFallback', () => {
     ['a ticket test wins over the invoice test', pad('发票号码：12345678 2024年5月1日 ¥100.00 铁路'), true],
   ])('%s', (_name, text, expected) => {
     expect(shouldUseOCRFallback(text)).toBe(expected);
+  });
+});
+
+describe('engine thread options', () => {
+  it.each([
+    [['--import', 'file:///x/tsx/loader.mjs', '--require', '/t/block.cjs'], ['--require', '/t/block.cjs']],
+    [['--require', '/x/tsx/preflight.cjs', '--import=tsx', '--max-old-space-size=512'], ['--require', '/x/tsx/preflight.cjs', '--max-old-space-size=512']],
+    [['--loader', 'tsx', '--experimental-loader=./l.mjs', '--inspect'], ['--inspect']],
+    [[], []],
+  ])('%j keeps %j', (given, kept) => {
+    expect(engineExecArgv(given)).toEqual(kept);
   });
 });
 

@@ -202,6 +202,27 @@ function startEngine(langPath: string, workerPath: string | null, logger: ParseL
   };
 }
 
+const LOADER_FLAGS = ['--import', '--loader', '--experimental-loader'];
+
+/**
+ * The process's options less its module loaders: the engine's worker script is plain CommonJS,
+ * and a TypeScript loader (tsx) would start again in its thread, about 0.1 s per call.
+ * Preloads (--require) stay.
+ */
+export function engineExecArgv(execArgv: readonly string[] = process.execArgv): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const arg = execArgv[i]!;
+    if (LOADER_FLAGS.includes(arg)) {
+      i += 1;
+      continue;
+    }
+    if (LOADER_FLAGS.some((flag) => arg.startsWith(`${flag}=`))) continue;
+    kept.push(arg);
+  }
+  return kept;
+}
+
 type TesseractModule = typeof import('tesseract.js');
 let tesseractModule: TesseractModule | null = null;
 let spawnedThread: Worker | null = null;
@@ -214,8 +235,11 @@ function loadTesseract(): TesseractModule {
     try {
       const factory = require('tesseract.js/src/worker/node/index.js') as { spawnWorker: (o: unknown) => Worker };
       const spawn = factory.spawnWorker;
+      const { Worker: ThreadWorker } = require('node:worker_threads') as typeof import('node:worker_threads');
       factory.spawnWorker = (options: unknown) => {
-        const thread = spawn(options);
+        const workerPath = (options as { workerPath?: unknown } | null)?.workerPath;
+        const thread =
+          typeof workerPath === 'string' ? new ThreadWorker(workerPath, { execArgv: engineExecArgv() }) : spawn(options);
         spawnedThread = thread;
         return thread;
       };
