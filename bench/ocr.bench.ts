@@ -63,7 +63,7 @@ async function pageTimes(work: string): Promise<void> {
   }
   console.log(`page: ${path.relative(root, PAGE)}, ${image?.length ?? 0} bytes of PNG at scale 2, ${textLength} characters recognised`);
   console.log(`tesseract.js (render + recognise, engine started per call): median ${s(median(ours))} of ${RUNS}  [${ours.map(s).join(', ')}]`);
-  console.log(`  of which page render: median ${s(median(renders))}`);
+  console.log(`  page render alone: median ${s(median(renders))} (inside the call it overlaps the engine start)`);
 
   if (!image || !hasNativeTesseract()) {
     console.log('native tesseract with chi_sim not found: no comparison');
@@ -79,7 +79,7 @@ async function pageTimes(work: string): Promise<void> {
   const nativeRecognise = median(native);
   const nativePage = nativeRecognise + median(renders);
   console.log(`native tesseract (same image, process per page): median ${s(nativeRecognise)}  [${native.map(s).join(', ')}]`);
-  console.log(`ratio, recognition only (ours less render / native): ${((median(ours) - median(renders)) / nativeRecognise).toFixed(2)}×`);
+  console.log(`ratio, call less a separate render / native: ${((median(ours) - median(renders)) / nativeRecognise).toFixed(2)}×`);
   console.log(`ratio, whole page (ours / (same render + native)): ${(median(ours) / nativePage).toFixed(2)}×  (target ≤ 2×)`);
 }
 

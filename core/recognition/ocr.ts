@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { getPdfResourcePaths, installPdfRenderEnvironment, loadPdfjs, PDF_ENGINE } from './pdf';
 import { getOcrLanguageDataPath, getOcrWorkerPath } from './ocrResources';
@@ -223,6 +224,14 @@ export function engineExecArgv(execArgv: readonly string[] = process.execArgv): 
   return kept;
 }
 
+const ENGINE_CORE_PRELOAD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'ocrEngineCore.cjs');
+
+/** Loads the engine's LSTM-only core (see ocrEngineCore.cjs); left out where the file is not on disk. */
+function engineCorePreload(): string[] {
+  if (ENGINE_CORE_PRELOAD.includes(`.asar${path.sep}`) || !fs.existsSync(ENGINE_CORE_PRELOAD)) return [];
+  return ['--require', ENGINE_CORE_PRELOAD];
+}
+
 type TesseractModule = typeof import('tesseract.js');
 let tesseractModule: TesseractModule | null = null;
 let spawnedThread: Worker | null = null;
@@ -239,7 +248,12 @@ function loadTesseract(): TesseractModule {
       factory.spawnWorker = (options: unknown) => {
         const workerPath = (options as { workerPath?: unknown } | null)?.workerPath;
         const thread =
-          typeof workerPath === 'string' ? new ThreadWorker(workerPath, { execArgv: engineExecArgv() }) : spawn(options);
+          typeof workerPath === 'string'
+            ? new ThreadWorker(workerPath, {
+                execArgv: [...engineExecArgv(), ...engineCorePreload()],
+                workerData: { ocrEngineScript: workerPath },
+              })
+            : spawn(options);
         spawnedThread = thread;
         return thread;
       };
