@@ -32,6 +32,8 @@ export async function buildElectron() {
   });
   // The schema file sits beside the database code, which the bundle puts here.
   fs.copyFileSync(path.join(root, 'core/store/schema.sql'), path.join(out, 'schema.sql'));
+  // Likewise the OCR engine's core loader, preloaded into its thread from beside the recognition code.
+  fs.copyFileSync(path.join(root, 'core/recognition/ocrEngineCore.cjs'), path.join(out, 'ocrEngineCore.cjs'));
   return out;
 }
 
