@@ -28,31 +28,8 @@ import type {
 import type { ExportConfig, ExportDateRange } from '../export/exporter';
 
 export type { InvoiceRecord, InvoiceType, ParseResult };
-export type {
-  InvoiceFilters,
-  InvoiceRow,
-  InvoiceUpdates,
-  AddInvoiceResult,
-  AddBatchResult,
-  UpdateInvoiceResult,
-  DeleteInvoicesResult,
-  StatsPeriod,
-  CategoryStat,
-  MonthlyTrendEntry,
-  InvoiceStats,
-  CategoryRow,
-  AddCategoryResult,
-  DeleteCategoryResult,
-  RuleRow,
-  NewRule,
-  AddRuleResult,
-  DeleteRuleResult,
-  BackupResult,
-  RepairResult,
-  ClearResult,
-  ExportDateRange,
-  ExportConfig,
-};
+export type * from '../store/types';
+export type { ExportDateRange, ExportConfig };
 
 // ---------------------------------------------------------------- records
 

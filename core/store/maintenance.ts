@@ -5,6 +5,7 @@ import type { ParseResult } from '../recognition/types';
 import { bindValue, getDatabasePath, getDb, statement } from './database';
 import { getAllCategories, getRulesForClassification } from './categories';
 import { classifyInvoice } from './classifier';
+import { INVOICE_COLUMNS } from './invoices';
 import type { BackupResult, ClearResult, RepairResult } from './types';
 
 export interface SaveDialogOptions {
@@ -69,21 +70,11 @@ const REPAIR_SQL = `UPDATE invoices SET
   tax = ?, total = ?, category_id = ?, updated_at = CURRENT_TIMESTAMP
 WHERE id = ?`;
 
-const REPAIRED_FIELDS = [
-  'invoice_code',
-  'invoice_number',
-  'invoice_date',
-  'invoice_type',
-  'buyer_name',
-  'buyer_tax_id',
-  'seller_name',
-  'seller_tax_id',
-  'item_name',
-  'amount',
-  'tax_rate',
-  'tax',
-  'total',
-] as const;
+// The fields recognition fills; the category is decided apart, path and remark stay.
+const REPAIRED_FIELDS = INVOICE_COLUMNS.slice(0, INVOICE_COLUMNS.indexOf('total') + 1) as readonly Exclude<
+  (typeof INVOICE_COLUMNS)[number],
+  'category_id' | 'file_path' | 'remark'
+>[];
 
 function isFile(filePath: string): boolean {
   try {
