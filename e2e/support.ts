@@ -65,7 +65,7 @@ export interface ImportFiles {
 
 export function importFiles(tempDir: string): ImportFiles | null {
   const fixture = (name: string) => path.join(repoRoot, 'fixtures', name);
-  const generated = ['invoice-service-6.pdf', 'invoice-goods-13-special.pdf', 'invoice-lodging-1.pdf', 'letter.pdf'].map(fixture);
+  const generated = ['invoice-service-6.pdf', 'invoice-goods-13-zhuanpiao.pdf', 'invoice-lodging-1.pdf', 'letter.pdf'].map(fixture);
   if (generated.every((f) => fs.existsSync(f))) {
     return { invoices: [generated[0]!, generated[1]!], another: generated[2]!, nonInvoice: generated[3]! };
   }

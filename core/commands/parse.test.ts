@@ -34,14 +34,14 @@ const pick = (r: Record<string, unknown>) => Object.fromEntries(FIELDS.map((f) =
 
 describe('quillary parse', () => {
   it('prints exactly one JSON line per file in input order, null for a failure, and exits 1', async () => {
-    const files = ['fixtures/invoice-goods-13-special.pdf', 'fixtures/damaged.pdf', 'fixtures/invoice-lodging-1.pdf'];
+    const files = ['fixtures/invoice-goods-13-zhuanpiao.pdf', 'fixtures/damaged.pdf', 'fixtures/invoice-lodging-1.pdf'];
     const { code, stdout, stderr } = await quillary(['parse', ...files]);
     expect(code).toBe(1);
     const lines = stdout.split('\n');
     expect(lines.at(-1)).toBe('');
     const out = lines.slice(0, -1).map((l) => JSON.parse(l));
     expect(out.map((o) => o.file)).toEqual(files);
-    expect(pick(out[0].result)).toEqual(EXPECTED['invoice-goods-13-special.pdf']);
+    expect(pick(out[0].result)).toEqual(EXPECTED['invoice-goods-13-zhuanpiao.pdf']);
     expect(out[1].result).toBeNull();
     expect(pick(out[2].result)).toEqual(EXPECTED['invoice-lodging-1.pdf']);
     expect(out[0].result).not.toHaveProperty('raw_text');
@@ -50,7 +50,7 @@ describe('quillary parse', () => {
     // the recognition chatter went to standard error
     expect(stderr).toContain('[Parser] 解析文件:');
     const logs = fs.readdirSync(path.join(dataDir, 'logs')).map((f) => f.replace(/^[^_]+_/, '')).sort();
-    expect(logs).toEqual(expect.arrayContaining(['damaged.pdf.log', 'invoice-goods-13-special.pdf.log', 'invoice-lodging-1.pdf.log']));
+    expect(logs).toEqual(expect.arrayContaining(['damaged.pdf.log', 'invoice-goods-13-zhuanpiao.pdf.log', 'invoice-lodging-1.pdf.log']));
   });
 
   it('adds the log lines with --logs and exits 0 when every file gave a result', async () => {

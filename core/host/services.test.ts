@@ -16,9 +16,9 @@ import { startWebHost, type WebHost } from './web/server';
 
 const fixtures = path.resolve(__dirname, '..', '..', 'fixtures');
 const good = path.join(fixtures, 'invoice-service-6.pdf');
-const special = path.join(fixtures, 'invoice-goods-13-special.pdf');
+const zhuanpiao = path.join(fixtures, 'invoice-goods-13-zhuanpiao.pdf');
 const damaged = path.join(fixtures, 'damaged.pdf');
-const haveFixtures = [good, special, damaged].every((f) => fs.existsSync(f));
+const haveFixtures = [good, zhuanpiao, damaged].every((f) => fs.existsSync(f));
 if (!haveFixtures) console.log('fixture PDFs missing (run the fixture generator); skipping the channel walk');
 
 let tmp: string;
@@ -143,8 +143,8 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
   });
 
   it('dialogs answer from the host, with their filters; cancelling is not an error', async () => {
-    host.queues.openFiles.push([good, special]);
-    expect(await api.dialog.openFiles()).toEqual([good, special]);
+    host.queues.openFiles.push([good, zhuanpiao]);
+    expect(await api.dialog.openFiles()).toEqual([good, zhuanpiao]);
     expect(await api.dialog.openFiles()).toEqual([]);
     host.queues.openFolder.push(tmp);
     expect(await api.dialog.openFolder()).toBe(tmp);
@@ -170,7 +170,7 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
   });
 
   it('invoice:parseFiles answers classified results in file order and the failed paths', async () => {
-    const batch = await api.invoice.parseFiles([special, damaged, good]);
+    const batch = await api.invoice.parseFiles([zhuanpiao, damaged, good]);
     expect(batch.failed).toEqual([damaged]);
     expect(batch.success.map((r) => r.invoice_number)).toEqual(['25312000000987654321', '25442000000123456781']);
     expect(batch.success[1]).toMatchObject({ category_id: categoryId, category_name: '测试分类' });
