@@ -35,10 +35,13 @@ export const NOTHING_TO_UPDATE_MESSAGE = '没有要更新的字段';
 const INSERT_SQL = `INSERT INTO invoices (${INVOICE_COLUMNS.join(', ')}) VALUES (${INVOICE_COLUMNS.map(() => '?').join(', ')})`;
 
 // A re-imported invoice keeps its identity, its category once it has one, and its remark
-// unless the new record brings one.
+// unless the new record brings one; every other column is overwritten.
+const REFRESHED_COLUMNS = INVOICE_COLUMNS.filter(
+  (c) => c !== 'invoice_code' && c !== 'invoice_number' && c !== 'category_id' && c !== 'remark',
+);
+const REFRESH_KEYS = [...REFRESHED_COLUMNS, 'category_id', 'remark', 'invoice_code', 'invoice_number'];
 const REFRESH_SQL = `UPDATE invoices SET
-  invoice_date = ?, invoice_type = ?, buyer_name = ?, buyer_tax_id = ?, seller_name = ?,
-  seller_tax_id = ?, item_name = ?, amount = ?, tax_rate = ?, tax = ?, total = ?, file_path = ?,
+  ${REFRESHED_COLUMNS.map((c) => `${c} = ?`).join(', ')},
   category_id = COALESCE(category_id, ?),
   remark = COALESCE(?, remark),
   updated_at = CURRENT_TIMESTAMP
@@ -58,24 +61,7 @@ function insertValues(record: InvoiceRecord): unknown[] {
 }
 
 function refreshValues(record: InvoiceRecord): unknown[] {
-  return [
-    'invoice_date',
-    'invoice_type',
-    'buyer_name',
-    'buyer_tax_id',
-    'seller_name',
-    'seller_tax_id',
-    'item_name',
-    'amount',
-    'tax_rate',
-    'tax',
-    'total',
-    'file_path',
-    'category_id',
-    'remark',
-    'invoice_code',
-    'invoice_number',
-  ].map((key) => field(record, key));
+  return REFRESH_KEYS.map((key) => field(record, key));
 }
 
 function present(value: unknown): boolean {
