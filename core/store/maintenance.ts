@@ -64,17 +64,15 @@ export async function backupDatabase(chooseSavePath: ChooseSavePath): Promise<Ba
   }
 }
 
-const REPAIR_SQL = `UPDATE invoices SET
-  invoice_code = ?, invoice_number = ?, invoice_date = ?, invoice_type = ?, buyer_name = ?,
-  buyer_tax_id = ?, seller_name = ?, seller_tax_id = ?, item_name = ?, amount = ?, tax_rate = ?,
-  tax = ?, total = ?, category_id = ?, updated_at = CURRENT_TIMESTAMP
-WHERE id = ?`;
-
 // The fields recognition fills; the category is decided apart, path and remark stay.
 const REPAIRED_FIELDS = INVOICE_COLUMNS.slice(0, INVOICE_COLUMNS.indexOf('total') + 1) as readonly Exclude<
   (typeof INVOICE_COLUMNS)[number],
   'category_id' | 'file_path' | 'remark'
 >[];
+
+const REPAIR_SQL = `UPDATE invoices SET
+  ${REPAIRED_FIELDS.map((c) => `${c} = ?`).join(', ')}, category_id = ?, updated_at = CURRENT_TIMESTAMP
+WHERE id = ?`;
 
 function isFile(filePath: string): boolean {
   try {
