@@ -52,9 +52,13 @@ export function detectDialogTool(platform: NodeJS.Platform = process.platform, e
   return null;
 }
 
-function globs(filters: FileFilter[]): string[] {
-  return filters.map((f) => f.extensions.map((e) => `*.${e}`).join(' '));
+/** The filter's patterns ("*.pdf"), joined the way the tool wants them. */
+function patterns(filter: FileFilter, separator: string): string {
+  return filter.extensions.map((e) => `*.${e}`).join(separator);
 }
+
+const zenityFilters = (filters: FileFilter[]) => filters.map((f) => `--file-filter=${f.name} | ${patterns(f, ' ')}`);
+const kdialogFilter = (filters: FileFilter[]) => filters.map((f) => `${f.name} (${patterns(f, ' ')})`).join('\n');
 
 // AppleScript receives every value through `argv`, so no value is ever parsed as script.
 const OSA = {
@@ -95,7 +99,7 @@ function osaArgs(lines: string[], values: string[]): string[] {
 }
 
 function psFilter(filters: FileFilter[]): string {
-  return filters.map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`).join('|');
+  return filters.map((f) => `${f.name}|${patterns(f, ';')}`).join('|');
 }
 
 /** The program and argument list that shows one dialog with the given tool. */
@@ -104,26 +108,25 @@ export function dialogCommand(tool: DialogTool, request: DialogRequest, startDir
     case 'zenity': {
       const args = ['--file-selection', `--title=${request.title}`];
       if (request.type === 'openFiles') {
-        args.push('--multiple', '--separator=\n');
-        request.filters.forEach((f) => args.push(`--file-filter=${f.name} | ${globs([f])[0]}`));
+        args.push('--multiple', '--separator=\n', ...zenityFilters(request.filters));
       } else if (request.type === 'openFolder') {
         args.push('--directory');
       } else {
-        args.push('--save', `--filename=${path.join(startDir, request.defaultName)}`);
-        request.filters.forEach((f) => args.push(`--file-filter=${f.name} | ${globs([f])[0]}`));
+        args.push('--save', `--filename=${path.join(startDir, request.defaultName)}`, ...zenityFilters(request.filters));
       }
       return { file: tool.file, args };
     }
     case 'kdialog': {
       if (request.type === 'openFiles') {
-        const filter = request.filters.map((f) => `${f.name} (${globs([f])[0]})`).join('\n');
-        return { file: tool.file, args: ['--title', request.title, '--getopenfilename', startDir, filter, '--multiple', '--separate-output'] };
+        return {
+          file: tool.file,
+          args: ['--title', request.title, '--getopenfilename', startDir, kdialogFilter(request.filters), '--multiple', '--separate-output'],
+        };
       }
       if (request.type === 'openFolder') {
         return { file: tool.file, args: ['--title', request.title, '--getexistingdirectory', startDir] };
       }
-      const filter = request.filters.map((f) => `${f.name} (${globs([f])[0]})`).join('\n');
-      return { file: tool.file, args: ['--title', request.title, '--getsavefilename', path.join(startDir, request.defaultName), filter] };
+      return { file: tool.file, args: ['--title', request.title, '--getsavefilename', path.join(startDir, request.defaultName), kdialogFilter(request.filters)] };
     }
     case 'osascript': {
       if (request.type === 'openFiles') return { file: tool.file, args: osaArgs(OSA.openFiles, [request.title]) };
