@@ -1,4 +1,4 @@
-export { useInvoiceStore, type InvoiceStore, type AddBatchOutcome } from './invoiceStore';
+export { useInvoiceStore, type InvoiceStore } from './invoiceStore';
 export { useCategoryStore, type CategoryStore } from './categoryStore';
 export { useSettingsStore, type SettingsStore } from './settingsStore';
 export { useLanguageStore, useTranslation, type LanguageStore } from './languageStore';

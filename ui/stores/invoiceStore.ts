@@ -11,11 +11,6 @@ import type {
 } from '../../core/host/channels';
 import { api, messageOf } from './api';
 
-/** The batch answer as the page sees it; `error` is set only when the save itself failed. */
-export interface AddBatchOutcome extends AddBatchResult {
-  error?: string;
-}
-
 export interface InvoiceStore {
   invoices: InvoiceRow[];
   stats: InvoiceStats | null;
@@ -28,7 +23,7 @@ export interface InvoiceStore {
   fetchInvoices: () => Promise<void>;
   fetchStats: (period?: StatsPeriod) => Promise<void>;
   addInvoice: (invoice: InvoiceRecord) => Promise<AddInvoiceResult>;
-  addInvoicesBatch: (invoices: InvoiceRecord[]) => Promise<AddBatchOutcome>;
+  addInvoicesBatch: (invoices: InvoiceRecord[]) => Promise<AddBatchResult>;
   updateInvoice: (id: number, updates: InvoiceUpdates) => Promise<boolean>;
   deleteInvoices: (ids: number[]) => Promise<boolean>;
   setUploadDialogOpen: (open: boolean) => void;
