@@ -113,6 +113,15 @@ describe('clearDatabase', () => {
     expect(getAllCategories().map((c) => c.id).sort((a, b) => a - b)).toEqual([9, 10, 11, 12, 13, 14, 15, 16]);
     expect(addInvoice(inv()).id).toBe(id! + 1);
   });
+
+  it('keeps everything when one of the deletes fails', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    addInvoice(inv({ category_id: 1 }));
+    addRule({ keyword: 'k', categoryId: 2, sourceType: 'seller' });
+    getDb().exec("CREATE TRIGGER keep_categories BEFORE DELETE ON categories BEGIN SELECT RAISE(ABORT, 'kept'); END");
+    expect(clearDatabase()).toEqual({ success: false });
+    expect([getAllInvoices().length, getAllRules().length, getAllCategories().length]).toEqual([1, 1, 8]);
+  });
 });
 
 const realDir = path.resolve(import.meta.dirname, '..', '..', '..', 'shared', 'real-invoices');

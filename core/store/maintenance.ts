@@ -124,13 +124,16 @@ export async function repairInvoices(): Promise<RepairResult> {
   return { success: true, scanned: targets.length, repaired, failed };
 }
 
-/** Empties rules, invoices, then categories (in that order for the foreign keys). */
+/**
+ * Empties rules, invoices, then categories (in that order for the foreign keys), all in one
+ * transaction so a failed clear leaves everything as it was.
+ */
 export function clearDatabase(): ClearResult {
-  getDb();
+  const db = getDb();
   try {
-    for (const table of ['keyword_rules', 'invoices', 'categories']) {
-      statement(`DELETE FROM ${table}`).run();
-    }
+    db.transaction(() => {
+      for (const table of ['keyword_rules', 'invoices', 'categories']) statement(`DELETE FROM ${table}`).run();
+    })();
     return { success: true };
   } catch (err) {
     console.error('[Database] Clear failed:', err);
