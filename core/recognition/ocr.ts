@@ -7,9 +7,10 @@ import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { getPdfResourcePaths, installPdfRenderEnvironment, loadPdfjs, PDF_ENGINE } from './pdf';
 import { getOcrLanguageDataPath, getOcrWorkerPath } from './ocrResources';
-import { compact, trim } from './text';
+import { baseName, compact, trim } from './text';
 import type { ParseLogger } from './types';
 
+/** Least number of characters, after trimming, that counts as usable text. */
 export const MIN_TEXT_LENGTH = 50;
 /** Short name of the OCR engine, printed in log lines. */
 export const OCR_ENGINE = 'tesseract.js';
@@ -53,7 +54,7 @@ function errorText(err: unknown): string {
 
 /** The system tools' output file: the PDF's own name plus ".png" in the temporary folder. */
 export function temporaryImagePath(filePath: string): string {
-  const name = path.basename(filePath) || 'temp.pdf';
+  const name = baseName(filePath) || 'temp.pdf';
   return path.join(os.tmpdir(), `${name}.png`);
 }
 

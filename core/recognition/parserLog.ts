@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { lines } from './text';
+import { baseName, lines } from './text';
 import type { ParseLogger } from './types';
 
 /** Per-user data folder when no host provides one. */
@@ -53,9 +53,7 @@ function errorText(err: unknown): string {
 }
 
 export function safeLogName(filePath: string): string {
-  const parts = filePath.split(/[\\/]/);
-  const last = parts[parts.length - 1] ?? '';
-  return last.replace(/[<>:"/\\|?*]/g, '_');
+  return baseName(filePath).replace(/[<>:"/\\|?*]/g, '_');
 }
 
 export class ParserLogCollector implements ParseLogger {

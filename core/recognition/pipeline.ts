@@ -1,15 +1,12 @@
 import fs from 'node:fs';
 import { parseInvoice } from './invoiceParser';
 import { extractTextWithLayout, readPdfTexts } from './layout';
-import { extractTextWithOCR, shouldUseOCRFallback } from './ocr';
+import { extractTextWithOCR, MIN_TEXT_LENGTH, shouldUseOCRFallback } from './ocr';
 import { ParserLogCollector } from './parserLog';
 import { PDF_ENGINE } from './pdf';
 import { trim } from './text';
 import { parseTrainTicket } from './trainTicket';
 import type { BatchParseResult, ParseResult } from './types';
-
-/** Least number of characters, after trimming, that counts as usable OCR text. */
-const MIN_TEXT_LENGTH = 50;
 
 const RAILWAY_NUMBER = /12306|95306/;
 // ASCII-only case folding: no `u` flag, and the keywords are plain ASCII or CJK
