@@ -67,10 +67,7 @@ export async function run(args: string[]): Promise<number> {
   const target = path.resolve(options.out ?? generateDefaultFilename());
   try {
     initDatabase();
-    const { from, to } = options;
-    const rows = getAllInvoices().filter(
-      (inv) => (from === undefined || inv.invoice_date >= from) && (to === undefined || inv.invoice_date <= to),
-    );
+    const rows = getAllInvoices({ startDate: options.from, endDate: options.to });
     await exportToExcel(rows, {}, target);
     console.log(target);
     return 0;
