@@ -8,6 +8,7 @@ import type { Host } from '../host';
 import { registerIpcHandlers } from '../services';
 import { safeWebUrl } from '../urls';
 import { CONTENT_SECURITY_POLICY } from '../web/csp';
+import { pageFileType, resolvePageFile } from '../web/pageFiles';
 import type { IpcAnswer } from './bridge';
 import type { BrowserWindowLike, BrowserWindowOptions, ElectronMainLike, InvokeEventLike } from './electronTypes';
 
@@ -17,19 +18,6 @@ export const APP_HOST = 'app';
 export const APP_ENTRY_URL = `${APP_SCHEME}://${APP_HOST}/index.html`;
 /** Environment variable with the address of a development page server. */
 export const DEV_SERVER_ENV = 'QUILLARY_DEV_SERVER_URL';
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
 
 export interface ElectronAppOptions {
   electron: ElectronMainLike;
@@ -126,23 +114,18 @@ function createElectronHost(electron: ElectronMainLike, parent: () => BrowserWin
 
 async function servePageFile(pageDir: string, request: Request): Promise<Response> {
   const url = new URL(request.url);
-  const root = path.resolve(pageDir);
-  let rel: string;
+  let file: string | null;
   try {
-    rel = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+    file = resolvePageFile(path.resolve(pageDir), url.pathname);
   } catch {
     return new Response('bad address', { status: 400 });
   }
-  const file = path.resolve(root, rel);
-  const inside = path.relative(root, file);
-  if (url.host !== APP_HOST || rel.includes('\0') || inside.startsWith('..') || path.isAbsolute(inside)) {
-    return new Response('not found', { status: 404 });
-  }
+  if (url.host !== APP_HOST || !file) return new Response('not found', { status: 404 });
   try {
     const body = await fs.readFile(file);
     return new Response(body, {
       headers: {
-        'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Type': pageFileType(file),
         'Content-Security-Policy': CONTENT_SECURITY_POLICY,
         'X-Content-Type-Options': 'nosniff',
       },

@@ -11,33 +11,13 @@ import { registerIpcHandlers, type Handler } from '../services';
 import { API_PREFIX, TOKEN_HEADER, decodeWire, encodeWire } from '../wire';
 import { repoRoot } from './systemHost';
 import { CONTENT_SECURITY_POLICY } from './csp';
+import { pageFileType, resolvePageFile } from './pageFiles';
 
 export { CONTENT_SECURITY_POLICY };
 
 /** Fixed so the page's origin, and with it its stored settings, is the same on every launch. */
 export const DEFAULT_PORT = 41717;
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
-
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.bcmap': 'application/octet-stream',
-  '.pfb': 'application/octet-stream',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 const NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Quillary</title></head>
 <body style="font-family:sans-serif;padding:40px"><h1>界面尚未构建</h1>
@@ -136,18 +116,11 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | nu
 }
 
 function resolveStatic(root: string, urlPath: string): string | null {
-  let decoded: string;
   try {
-    decoded = decodeURIComponent(urlPath);
+    return resolvePageFile(root, urlPath);
   } catch {
     return null;
   }
-  if (decoded.includes('\0')) return null;
-  const rel = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
-  const file = path.resolve(root, rel);
-  const inside = path.relative(root, file);
-  if (inside.startsWith('..') || path.isAbsolute(inside)) return null;
-  return file;
 }
 
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
@@ -266,7 +239,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       }
       return sendError(res, 404, 'not found');
     }
-    const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const type = pageFileType(file);
     res.writeHead(
       200,
       baseHeaders({
