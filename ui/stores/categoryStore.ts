@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import type { AddCategoryResult, CategoryRow, DeleteCategoryResult, NewRule, RuleRow } from '../../core/host/channels';
-import { api, messageOf } from './api';
+import { api, applyChange } from './api';
 
 export interface CategoryStore {
   categories: CategoryRow[];
@@ -39,47 +39,11 @@ export const useCategoryStore = create<CategoryStore>()((set, get) => ({
     }
   },
 
-  addCategory: async (name, color, icon) => {
-    let answer: AddCategoryResult;
-    try {
-      answer = await api().category.add(name, color, icon);
-    } catch (error) {
-      return { success: false, error: messageOf(error) };
-    }
-    if (answer.success) await get().fetchCategories();
-    return answer;
-  },
+  addCategory: (name, color, icon) => applyChange(() => api().category.add(name, color, icon), get().fetchCategories),
 
-  deleteCategory: async (id) => {
-    let answer: DeleteCategoryResult;
-    try {
-      answer = await api().category.delete(id);
-    } catch (error) {
-      return { success: false, error: messageOf(error) };
-    }
-    if (answer.success) await get().fetchCategories();
-    return answer;
-  },
+  deleteCategory: (id) => applyChange(() => api().category.delete(id), get().fetchCategories),
 
-  addRule: async (rule) => {
-    try {
-      const answer = await api().rule.add(rule);
-      if (!answer.success) return false;
-    } catch {
-      return false;
-    }
-    await get().fetchRules();
-    return true;
-  },
+  addRule: async (rule) => (await applyChange(() => api().rule.add(rule), get().fetchRules)).success,
 
-  deleteRule: async (id) => {
-    try {
-      const answer = await api().rule.delete(id);
-      if (!answer.success) return false;
-    } catch {
-      return false;
-    }
-    await get().fetchRules();
-    return true;
-  },
+  deleteRule: async (id) => (await applyChange(() => api().rule.delete(id), get().fetchRules)).success,
 }));

@@ -9,7 +9,7 @@ import type {
   InvoiceUpdates,
   StatsPeriod,
 } from '../../core/host/channels';
-import { api, messageOf } from './api';
+import { api, applyChange, messageOf } from './api';
 
 export interface InvoiceStore {
   invoices: InvoiceRow[];
@@ -66,16 +66,7 @@ export const useInvoiceStore = create<InvoiceStore>()((set, get) => {
       }
     },
 
-    addInvoice: async (invoice) => {
-      let answer: AddInvoiceResult;
-      try {
-        answer = await api().invoice.add(invoice);
-      } catch (error) {
-        return { success: false, error: messageOf(error) };
-      }
-      if (answer.success) await refetch();
-      return answer;
-    },
+    addInvoice: (invoice) => applyChange(() => api().invoice.add(invoice), refetch),
 
     addInvoicesBatch: async (invoices) => {
       let answer: AddBatchResult;
@@ -89,27 +80,17 @@ export const useInvoiceStore = create<InvoiceStore>()((set, get) => {
       return answer;
     },
 
-    updateInvoice: async (id, updates) => {
-      try {
-        const answer = await api().invoice.update(id, updates);
-        if (!answer.success) return false;
-      } catch {
-        return false;
-      }
-      await refetch();
-      return true;
-    },
+    updateInvoice: async (id, updates) => (await applyChange(() => api().invoice.update(id, updates), refetch)).success,
 
     deleteInvoices: async (ids) => {
-      try {
-        const answer = await api().invoice.delete(ids);
-        if (!answer.success) return false;
-      } catch {
-        return false;
-      }
-      set({ selectedIds: [] });
-      await refetch();
-      return true;
+      const answer = await applyChange(
+        () => api().invoice.delete(ids),
+        async () => {
+          set({ selectedIds: [] });
+          await refetch();
+        },
+      );
+      return answer.success;
     },
 
     setUploadDialogOpen: (open) => set({ uploadDialogOpen: open }),
