@@ -1,6 +1,6 @@
 // A raw HTTP client for tests of the web host: unlike fetch it may send any Host and Origin header.
 import http from 'node:http';
-import { decodeWire, TOKEN_HEADER } from '../wire';
+import { API_PREFIX, decodeWire, TOKEN_HEADER } from '../wire';
 
 export interface RawResponse {
   status: number;
@@ -44,7 +44,7 @@ export async function callChannel(
 ): Promise<{ status: number; ok: boolean; value?: unknown; error?: string }> {
   const res = await rawRequest(port, {
     method: 'POST',
-    path: `/api/${channel}`,
+    path: `${API_PREFIX}${channel}`,
     headers: { [TOKEN_HEADER]: token, 'Content-Type': 'application/json' },
     body: JSON.stringify(args),
   });

@@ -13,8 +13,6 @@ import { repoRoot } from './systemHost';
 import { CONTENT_SECURITY_POLICY } from './csp';
 import { pageFileType, resolvePageFile } from './pageFiles';
 
-export { CONTENT_SECURITY_POLICY };
-
 /** Fixed so the page's origin, and with it its stored settings, is the same on every launch. */
 export const DEFAULT_PORT = 41717;
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
