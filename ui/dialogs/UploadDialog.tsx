@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useDropzone } from 'react-dropzone';
 import { AlertCircle, CheckCircle2, ChevronUp, FileSearch, FileText, Upload, X, XCircle } from 'lucide-react';
-import type { ClassifiedParseResult } from '../../core/host/channels';
+import type { ParseFilesResult } from '../../core/host/channels';
 import { Button, Modal, Spinner, Tooltip, cn } from '../components';
 import { useInvoiceStore } from '../stores';
 import {
@@ -10,6 +10,7 @@ import {
   newEntry,
   summaryLine,
   summaryTitle,
+  todayUtc,
   type FileEntry,
   type FileStatus,
   type UploadSummary,
@@ -165,7 +166,7 @@ export function UploadDialog() {
     setFiles(run);
 
     const bridge = window.api;
-    let parsed: { success: ClassifiedParseResult[]; failed: string[] };
+    let parsed: ParseFilesResult;
     try {
       if (!bridge) throw new Error('无法连接到应用服务');
       parsed = await bridge.invoice.parseFiles(run.map((entry) => entry.path));
@@ -192,7 +193,7 @@ export function UploadDialog() {
     );
 
     if (success.length > 0) {
-      const today = new Date().toISOString().slice(0, 10);
+      const today = todayUtc();
       const answer = await addInvoicesBatch(success.map((r) => buildSavedRecord(r, today)));
       setResults({
         inserted: answer.inserted,

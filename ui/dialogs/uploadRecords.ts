@@ -1,4 +1,4 @@
-import type { ClassifiedParseResult, InvoiceRecord } from '../../core/host/channels';
+import type { AddBatchResult, ClassifiedParseResult, InvoiceRecord } from '../../core/host/channels';
 
 export type FileStatus = 'pending' | 'processing' | 'success' | 'error';
 
@@ -11,13 +11,9 @@ export interface FileEntry {
   logs?: string[];
 }
 
-export interface UploadSummary {
-  inserted: number;
-  updated: number;
-  skipped: number;
+/** The batch answer plus the files that could not be read. */
+export interface UploadSummary extends AddBatchResult {
   failed: number;
-  /** Set only when the batch save itself failed. */
-  error?: string;
 }
 
 /** The last component of a path, either separator; the whole path when that component is empty. */
