@@ -59,5 +59,5 @@ export const TOKEN_HEADER = 'X-Quillary-Token';
 /** Path prefix of bridge calls: POST /api/<channel name>. */
 export const API_PREFIX = '/api/';
 
-/** Body of every bridge answer over HTTP. */
+/** Every bridge answer, over HTTP and over Electron IPC alike. */
 export type WireAnswer = { ok: true; value?: unknown } | { ok: false; error: string };

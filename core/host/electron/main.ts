@@ -7,9 +7,9 @@ import { APP_NAME, APP_USER_MODEL_ID, APP_VERSION } from '../config';
 import type { Host } from '../host';
 import { registerIpcHandlers } from '../services';
 import { safeWebUrl } from '../urls';
+import type { WireAnswer } from '../wire';
 import { CONTENT_SECURITY_POLICY } from '../web/csp';
 import { pageFileType, resolvePageFile } from '../web/pageFiles';
-import type { IpcAnswer } from './bridge';
 import type { BrowserWindowLike, BrowserWindowOptions, ElectronMainLike, InvokeEventLike } from './electronTypes';
 
 /** The page is served from this scheme so it has an origin of its own and a CSP header. */
@@ -205,7 +205,7 @@ export function startElectronApp(options: ElectronAppOptions): ElectronApp {
     if (platform === 'darwin' && app.dock) app.dock.setIcon(icon);
     options.initDatabase();
     registerIpcHandlers((channel, handler) => {
-      ipcMain.handle(channel, async (event, ...args: unknown[]): Promise<IpcAnswer> => {
+      ipcMain.handle(channel, async (event, ...args: unknown[]): Promise<WireAnswer> => {
         if (!trustedSender(event)) throw new Error('拒绝来自应用页面以外的请求');
         // Electron would prefix a thrown error's message with its own text; the envelope keeps it exact.
         try {
