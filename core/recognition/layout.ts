@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { openPdfDocument, PDF_ENGINE, type OpenPdfOptions } from './pdf';
+import { openPdfDocument, PDF_ENGINE, type OpenPdfOptions, type PDFDocumentProxy } from './pdf';
 import { trim } from './text';
 import type { ParseLogger } from './types';
 
@@ -102,38 +102,43 @@ function plainPageText(entries: RawTextItem[]): string {
   return out.endsWith('\n') ? out.slice(0, -1) : out;
 }
 
-/** Opens the bytes once and derives the plain text and the layout text from the same pages. */
+/** The plain text and the layout text, both from the same pass over an open document's pages. */
+export async function readDocumentTexts(doc: PDFDocumentProxy): Promise<PdfTexts> {
+  const plainPages: string[] = [];
+  const layoutPages: string[] = [];
+  let layoutError: unknown;
+  for (let n = 1; n <= doc.numPages; n++) {
+    const page = await doc.getPage(n);
+    try {
+      const content = await page.getTextContent();
+      const entries = content.items as RawTextItem[];
+      plainPages.push(plainPageText(entries));
+      if (layoutError === undefined) {
+        try {
+          const items: LayoutItem[] = [];
+          for (const entry of entries) {
+            const item = toLayoutItem(entry);
+            if (item) items.push(item);
+          }
+          layoutPages.push(buildLayoutText(items));
+        } catch (err) {
+          layoutError = err ?? new Error('layout');
+        }
+      }
+    } finally {
+      page.cleanup();
+    }
+  }
+  const plain = plainPages.join('\n');
+  if (layoutError !== undefined) return { plain, layout: '', pageCount: doc.numPages, layoutError };
+  return { plain, layout: layoutPages.join('\n'), pageCount: doc.numPages };
+}
+
+/** Opens the bytes once and reads both texts. */
 export async function readPdfTexts(data: Uint8Array, options: OpenPdfOptions = {}): Promise<PdfTexts> {
   const doc = await openPdfDocument(data, options);
   try {
-    const plainPages: string[] = [];
-    const layoutPages: string[] = [];
-    let layoutError: unknown;
-    for (let n = 1; n <= doc.numPages; n++) {
-      const page = await doc.getPage(n);
-      try {
-        const content = await page.getTextContent();
-        const entries = content.items as RawTextItem[];
-        plainPages.push(plainPageText(entries));
-        if (layoutError === undefined) {
-          try {
-            const items: LayoutItem[] = [];
-            for (const entry of entries) {
-              const item = toLayoutItem(entry);
-              if (item) items.push(item);
-            }
-            layoutPages.push(buildLayoutText(items));
-          } catch (err) {
-            layoutError = err ?? new Error('layout');
-          }
-        }
-      } finally {
-        page.cleanup();
-      }
-    }
-    const plain = plainPages.join('\n');
-    if (layoutError !== undefined) return { plain, layout: '', pageCount: doc.numPages, layoutError };
-    return { plain, layout: layoutPages.join('\n'), pageCount: doc.numPages };
+    return await readDocumentTexts(doc);
   } finally {
     await doc.destroy();
   }

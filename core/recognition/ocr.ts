@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
-import { getPdfResourcePaths, installPdfRenderEnvironment, loadPdfjs, PDF_ENGINE } from './pdf';
+import { openPdfDocument, PDF_ENGINE, type PDFDocumentProxy } from './pdf';
 import { getOcrLanguageDataPath, getOcrWorkerPath } from './ocrResources';
 import { baseName, compact, trim } from './text';
 import type { ParseLogger } from './types';
@@ -66,23 +66,12 @@ function removeQuietly(file: string): void {
   }
 }
 
-/** Page 1 as PNG bytes at scale 2, drawn by pdf.js onto a canvas from its own canvas library. */
-export async function renderFirstPage(filePath: string): Promise<Buffer | null> {
-  installPdfRenderEnvironment();
-  const pdfjs = await loadPdfjs();
-  const resources = getPdfResourcePaths();
-  const doc = await pdfjs.getDocument({
-    data: new Uint8Array(fs.readFileSync(filePath)),
-    cMapUrl: resources?.cMapUrl,
-    cMapPacked: true,
-    standardFontDataUrl: resources?.standardFontDataUrl,
-    // Node has no FontFace: loaded as faces, embedded fonts draw as empty boxes. As paths they
-    // are still the document's own glyphs, and OCR can read them.
-    disableFontFace: true,
-    useSystemFonts: true,
-    isEvalSupported: false,
-    verbosity: pdfjs.VerbosityLevel.ERRORS,
-  }).promise;
+/**
+ * Page 1 as PNG bytes at scale 2, drawn by pdf.js onto a canvas from its own canvas library.
+ * Given a path it opens the file itself; a document handed in stays open for its owner.
+ */
+export async function renderFirstPage(source: string | PDFDocumentProxy): Promise<Buffer | null> {
+  const doc = typeof source === 'string' ? await openPdfDocument(new Uint8Array(fs.readFileSync(source))) : source;
   try {
     const page = await doc.getPage(1);
     try {
@@ -104,7 +93,7 @@ export async function renderFirstPage(filePath: string): Promise<Buffer | null> 
       page.cleanup();
     }
   } finally {
-    await doc.destroy();
+    if (doc !== source) await doc.destroy();
   }
 }
 
@@ -266,8 +255,15 @@ function loadTesseract(): TesseractModule {
   return tesseractModule;
 }
 
-/** OCR text of page 1, or the empty text on any failure; never throws. */
-export async function extractTextWithOCR(filePath: string, logger: ParseLogger): Promise<string> {
+/**
+ * OCR text of page 1, or the empty text on any failure; never throws.
+ * `doc` is the file's document when the caller already has it open.
+ */
+export async function extractTextWithOCR(
+  filePath: string,
+  logger: ParseLogger,
+  doc?: PDFDocumentProxy,
+): Promise<string> {
   logger.log('[OCR] 开始 OCR 识别...');
   const imagePath = temporaryImagePath(filePath);
   let engine: OcrEngine | null = null;
@@ -280,7 +276,7 @@ export async function extractTextWithOCR(filePath: string, logger: ParseLogger):
     let image: Buffer | null = null;
     logger.log(`[OCR] 使用 ${PDF_ENGINE} 生成预览图...`);
     try {
-      image = await renderFirstPage(filePath);
+      image = await renderFirstPage(doc ?? filePath);
     } catch (err) {
       logger.log(`[OCR] ${PDF_ENGINE} 失败，尝试系统预览: ${errorText(err)}`);
     }

@@ -144,7 +144,7 @@ export interface OpenPdfOptions {
   withoutResources?: boolean;
 }
 
-/** Opens a document from memory; the caller destroys it. */
+/** Opens a document from memory, for reading its text and drawing its pages; the caller destroys it. */
 export async function openPdfDocument(data: Uint8Array, options: OpenPdfOptions = {}): Promise<PDFDocumentProxy> {
   installPdfRenderEnvironment();
   const pdfjs = await loadPdfjs();
@@ -154,7 +154,9 @@ export async function openPdfDocument(data: Uint8Array, options: OpenPdfOptions 
     cMapUrl: options.withoutCMaps ? undefined : resources?.cMapUrl,
     cMapPacked: true,
     standardFontDataUrl: resources?.standardFontDataUrl,
-    disableFontFace: false,
+    // Node has no FontFace: loaded as faces, embedded fonts draw as empty boxes. As paths they
+    // are still the document's own glyphs, and OCR can read them; text reading never uses them.
+    disableFontFace: true,
     useSystemFonts: true,
     // received files are outside input: no code generated from font programs
     isEvalSupported: false,

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import { parseInvoice } from './invoiceParser';
-import { extractTextWithLayout, readPdfTexts } from './layout';
+import { extractTextWithLayout, readDocumentTexts } from './layout';
 import { extractTextWithOCR, MIN_TEXT_LENGTH, shouldUseOCRFallback } from './ocr';
 import { ParserLogCollector } from './parserLog';
-import { PDF_ENGINE } from './pdf';
+import { openPdfDocument, PDF_ENGINE } from './pdf';
 import { trim } from './text';
 import { parseTrainTicket } from './trainTicket';
 import type { BatchParseResult, ParseResult } from './types';
@@ -29,23 +29,29 @@ export async function parseInvoicePDF(filePath: string): Promise<ParseResult | n
   const logger = new ParserLogCollector(filePath);
   let result: ParseResult | null = null;
   try {
-    const data = new Uint8Array(await fs.promises.readFile(filePath));
-    const texts = await readPdfTexts(data);
-    const plain = texts.plain;
-    const layout = await extractTextWithLayout(filePath, logger, texts);
-    let merged = buildMergedText(layout, plain);
+    // one open document serves the text pass and, when needed, the page drawn for OCR
+    const doc = await openPdfDocument(new Uint8Array(await fs.promises.readFile(filePath)));
+    let merged: string;
+    try {
+      const texts = await readDocumentTexts(doc);
+      const plain = texts.plain;
+      const layout = await extractTextWithLayout(filePath, logger, texts);
+      merged = buildMergedText(layout, plain);
 
-    logger.log(`[Parser] 解析文件: ${filePath}`);
-    logger.log(`[Parser] ${PDF_ENGINE} 文本长度: ${plain.length}`);
-    logger.log(`[Parser] 合并文本长度: ${merged.length}`);
+      logger.log(`[Parser] 解析文件: ${filePath}`);
+      logger.log(`[Parser] ${PDF_ENGINE} 文本长度: ${plain.length}`);
+      logger.log(`[Parser] 合并文本长度: ${merged.length}`);
 
-    if (shouldUseOCRFallback(merged)) {
-      logger.log('[Parser] 文本层缺少核心字段，启用 OCR 后备方案...');
-      const ocrText = await extractTextWithOCR(filePath, logger);
-      merged = `${merged}\n${ocrText}`;
-      if (trim(ocrText).length < MIN_TEXT_LENGTH) {
-        logger.log('[Parser] OCR 未提取到足够文本，继续尝试使用 PDF 文本层解析');
+      if (shouldUseOCRFallback(merged)) {
+        logger.log('[Parser] 文本层缺少核心字段，启用 OCR 后备方案...');
+        const ocrText = await extractTextWithOCR(filePath, logger, doc);
+        merged = `${merged}\n${ocrText}`;
+        if (trim(ocrText).length < MIN_TEXT_LENGTH) {
+          logger.log('[Parser] OCR 未提取到足够文本，继续尝试使用 PDF 文本层解析');
+        }
       }
+    } finally {
+      await doc.destroy();
     }
 
     const fields = isRailwayTicket(merged)
