@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { setUserDataPathProvider } from '../../recognition/parserLog';
+import { resolveUserDataPath, setUserDataPathProvider } from '../../recognition/parserLog';
 import { isChannelName } from '../channels';
 import type { Host } from '../host';
 import { registerIpcHandlers, type Handler } from '../services';
@@ -312,7 +312,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   if (options.announce !== false) console.log(`Quillary running at ${url}`);
   if (options.open) {
     const { openAppWindow } = await import('./browser');
-    const note = await openAppWindow(issueLaunchUrl(), path.join(host.getPath('userData'), 'browser-profile'));
+    const note = await openAppWindow(issueLaunchUrl(), path.join(resolveUserDataPath(), 'browser-profile'));
     console.log(`[Host] ${note}`);
   }
 

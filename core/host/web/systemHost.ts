@@ -8,12 +8,12 @@ import type { Host } from '../host';
 import { createNativeDialogs, type NativeDialogs } from './dialogs';
 import { openUrl, revealFile } from './opener';
 
-/** Standard folders by their host names; userData follows the one data-folder rule. */
+/** Standard folders by their host names; userData is the platform's, as Electron's would be (QUILLARY_DATA_DIR is applied by resolveUserDataPath). */
 export function standardPath(name: string): string {
   const home = os.homedir();
   switch (name) {
     case 'userData':
-      return process.env.QUILLARY_DATA_DIR || defaultUserDataPath();
+      return defaultUserDataPath();
     case 'home':
       return home;
     case 'temp':
