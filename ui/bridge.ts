@@ -56,8 +56,3 @@ export function installBridge(): void {
     window.api = createWebApi();
   }
 }
-
-/** The bridge, or null when the page runs without one. */
-export function getApi(): Api | null {
-  return window.api ?? null;
-}

@@ -4,6 +4,7 @@ import { AlertCircle, CheckCircle2, ChevronUp, FileSearch, FileText, Upload, X, 
 import type { ParseFilesResult } from '../../core/host/channels';
 import { Button, Modal, Spinner, Tooltip, cn } from '../components';
 import { useInvoiceStore } from '../stores';
+import { api } from '../stores/api';
 import {
   buildSavedRecord,
   isSuccessSummary,
@@ -165,11 +166,9 @@ export function UploadDialog() {
     setResults(null);
     setFiles(run);
 
-    const bridge = window.api;
     let parsed: ParseFilesResult;
     try {
-      if (!bridge) throw new Error('无法连接到应用服务');
-      parsed = await bridge.invoice.parseFiles(run.map((entry) => entry.path));
+      parsed = await api().invoice.parseFiles(run.map((entry) => entry.path));
     } catch (error) {
       console.error('解析失败:', error);
       const message = error instanceof Error && error.message ? error.message : '解析失败';
