@@ -1,9 +1,13 @@
 // Export of 10,000 invoices with the default fields: building the workbook and writing the file,
 // plus the whole service path from a real database. Target: under 2 s.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { exportToExcel, type ExportInvoiceRow } from '../core/export/exporter';
+import { exportInvoices } from '../core/export/service';
+import { getAllCategories } from '../core/store/categories';
+import { initDatabase } from '../core/store/database';
+import { addInvoiceBatch } from '../core/store/invoices';
+import { tempDataDir } from '../core/store/testDb';
 
 const COUNT = 10_000;
 const CATEGORIES = ['餐饮', '交通', '办公', '住宿', null];
@@ -37,8 +41,8 @@ function ms(start: bigint): string {
 }
 
 export async function run(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-export-bench-'));
-  const previous = process.env.QUILLARY_DATA_DIR;
+  const data = tempDataDir('quillary-export-bench-');
+  const dir = data.dir;
   try {
     const rows = invoices();
     const file = path.join(dir, 'bench.xlsx');
@@ -56,27 +60,16 @@ export async function run(): Promise<void> {
         `best ${Math.min(...times).toFixed(0)} ms, worst ${Math.max(...times).toFixed(0)} ms (target < 2000 ms), ${(size / 1024).toFixed(0)} KiB`,
     );
 
-    process.env.QUILLARY_DATA_DIR = dir;
-    const { initDatabase, closeDatabase } = await import('../core/store/database');
-    const { addInvoiceBatch } = await import('../core/store/invoices');
-    const { getAllCategories } = await import('../core/store/categories');
-    const { exportInvoices } = await import('../core/export/service');
     initDatabase();
-    try {
-      const ids = getAllCategories().map((c) => c.id);
-      addInvoiceBatch(
-        rows.map(({ category_name: _name, ...record }, i) => ({ ...record, category_id: i % 5 === 4 ? null : ids[i % ids.length] })),
-      );
-      const target = path.join(dir, 'service.xlsx');
-      const start = process.hrtime.bigint();
-      await exportInvoices({}, async () => target);
-      console.log(`invoice:export from the database, ${COUNT} invoices: ${ms(start)}`);
-    } finally {
-      closeDatabase();
-    }
+    const ids = getAllCategories().map((c) => c.id);
+    addInvoiceBatch(
+      rows.map(({ category_name: _name, ...record }, i) => ({ ...record, category_id: i % 5 === 4 ? null : ids[i % ids.length] })),
+    );
+    const target = path.join(dir, 'service.xlsx');
+    const start = process.hrtime.bigint();
+    await exportInvoices({}, async () => target);
+    console.log(`invoice:export from the database, ${COUNT} invoices: ${ms(start)}`);
   } finally {
-    if (previous === undefined) delete process.env.QUILLARY_DATA_DIR;
-    else process.env.QUILLARY_DATA_DIR = previous;
-    fs.rmSync(dir, { recursive: true, force: true });
+    data.dispose();
   }
 }

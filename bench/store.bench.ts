@@ -1,13 +1,11 @@
 // Store figures on 10,000 invoices: batch insert, listing, statistics, classification. Medians.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { closeDatabase, getDb, initDatabase } from '../core/store/database';
+import { getDb, initDatabase } from '../core/store/database';
 import { addInvoiceBatch, getAllInvoices } from '../core/store/invoices';
 import { getAllCategories, getRulesForClassification, addRule } from '../core/store/categories';
 import { classifyInvoice } from '../core/store/classifier';
 import { getInvoiceStats } from '../core/store/stats';
 import type { InvoiceRecord } from '../core/recognition/types';
+import { tempDataDir } from '../core/store/testDb';
 
 const N = 10_000;
 const ROUNDS = 7;
@@ -58,9 +56,7 @@ function report(label: string, samples: number[], target?: number): void {
 }
 
 export async function run(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-bench-store-'));
-  const previous = process.env.QUILLARY_DATA_DIR;
-  process.env.QUILLARY_DATA_DIR = dir;
+  const data = tempDataDir('quillary-bench-store-');
   const log = console.log;
   const quiet = () => (console.log = () => {});
   const loud = () => (console.log = log);
@@ -106,9 +102,6 @@ export async function run(): Promise<void> {
     report('classifyInvoice x 10,000 (log lines muted)', classifySamples);
   } finally {
     console.log = log;
-    closeDatabase();
-    if (previous === undefined) delete process.env.QUILLARY_DATA_DIR;
-    else process.env.QUILLARY_DATA_DIR = previous;
-    fs.rmSync(dir, { recursive: true, force: true });
+    data.dispose();
   }
 }

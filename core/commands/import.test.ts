@@ -1,21 +1,19 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeDatabase } from '../store/database';
+import { tempDataDir, type TempStore } from '../store/testDb';
 import { run, toSavedRecord } from './import';
 
 const realPdf = path.resolve(import.meta.dirname, '..', '..', '..', 'shared', 'real-invoices', 'tools__发票.pdf');
 const hasReal = fs.existsSync(realPdf);
 if (!hasReal) console.warn(`[import tests] ${realPdf} is absent: importing a real invoice is skipped`);
 
-let dir: string;
+let data: TempStore;
 let out: string[];
 let err: string[];
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-import-'));
-  process.env.QUILLARY_DATA_DIR = dir;
+  data = tempDataDir('quillary-import-');
   out = [];
   err = [];
   vi.spyOn(console, 'log').mockImplementation((...a) => void out.push(a.join(' ')));
@@ -23,13 +21,11 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  closeDatabase();
-  delete process.env.QUILLARY_DATA_DIR;
-  fs.rmSync(dir, { recursive: true, force: true });
+  data.dispose();
 });
 
 const stored = () => {
-  const db = new Database(path.join(dir, 'tallowick.db'), { readonly: true });
+  const db = new Database(path.join(data.dir, 'tallowick.db'), { readonly: true });
   try {
     return db.prepare('SELECT i.*, c.name AS category FROM invoices i LEFT JOIN categories c ON c.id = i.category_id').all() as Record<string, unknown>[];
   } finally {
@@ -61,7 +57,7 @@ describe('quillary import', () => {
   });
 
   it.skipIf(!hasReal)('imports, classifies and refreshes on a second run; a missing file makes it exit 1', async () => {
-    const missing = path.join(dir, 'nope.pdf');
+    const missing = path.join(data.dir, 'nope.pdf');
     expect(await run([realPdf, missing])).toBe(1);
     const rows = stored();
     expect(rows).toHaveLength(1);

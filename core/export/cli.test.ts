@@ -3,21 +3,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeDatabase, initDatabase } from '../store/database';
+import { closeDatabase } from '../store/database';
 import { addInvoiceBatch } from '../store/invoices';
-import { sampleInvoice } from '../store/testDb';
+import { openTempStore, sampleInvoice, type TempStore } from '../store/testDb';
 import { generateDefaultFilename } from './exporter';
 import { readWorkbook, tempDir } from './testHelpers';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const bin = path.join(repo, 'bin', 'quillary.js');
-let dataDir: string;
+let store: TempStore;
 let work: string;
 
 function quillary(args: string[]) {
   const result = spawnSync(process.execPath, [bin, 'export', ...args], {
     cwd: work,
-    env: { ...process.env, QUILLARY_DATA_DIR: dataDir },
+    env: { ...process.env, QUILLARY_DATA_DIR: store.dir },
     encoding: 'utf8',
   });
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
@@ -28,26 +28,19 @@ function lastLine(text: string): string {
 }
 
 beforeAll(() => {
-  dataDir = tempDir('quillary-cli-data-');
   work = tempDir('quillary-cli-work-');
-  const previous = process.env.QUILLARY_DATA_DIR;
-  process.env.QUILLARY_DATA_DIR = dataDir;
-  try {
-    initDatabase();
-    addInvoiceBatch([
-      sampleInvoice({ invoice_number: '25320000000000000011', invoice_date: '2026-01-31', amount: 1, tax: 0.13, total: 1.13 }),
-      sampleInvoice({ invoice_number: '25320000000000000012', invoice_date: '2026-02-01', amount: 20.005, tax: 0, total: 20.005 }),
-      sampleInvoice({ invoice_number: '25320000000000000013', invoice_date: '2026-02-28', amount: 300, tax: 39, total: 339 }),
-      sampleInvoice({ invoice_number: '25320000000000000014', invoice_date: '2026-03-01', amount: 4000, tax: 520, total: 4520 }),
-    ] as never);
-  } finally {
-    closeDatabase();
-    if (previous === undefined) delete process.env.QUILLARY_DATA_DIR;
-    else process.env.QUILLARY_DATA_DIR = previous;
-  }
+  store = openTempStore();
+  addInvoiceBatch([
+    sampleInvoice({ invoice_number: '25320000000000000011', invoice_date: '2026-01-31', amount: 1, tax: 0.13, total: 1.13 }),
+    sampleInvoice({ invoice_number: '25320000000000000012', invoice_date: '2026-02-01', amount: 20.005, tax: 0, total: 20.005 }),
+    sampleInvoice({ invoice_number: '25320000000000000013', invoice_date: '2026-02-28', amount: 300, tax: 39, total: 339 }),
+    sampleInvoice({ invoice_number: '25320000000000000014', invoice_date: '2026-03-01', amount: 4000, tax: 520, total: 4520 }),
+  ] as never);
+  // The command opens the database itself, in its own process.
+  closeDatabase();
 });
 afterAll(() => {
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  store.dispose();
   fs.rmSync(work, { recursive: true, force: true });
 });
 

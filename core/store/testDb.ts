@@ -1,4 +1,4 @@
-// Test helper: every test gets a fresh data folder with a real database file in it.
+// Test and benchmark helper: a fresh data folder, with a real database file in it when opened.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,14 +6,15 @@ import { closeDatabase, initDatabase } from './database';
 
 export interface TempStore {
   dir: string;
+  /** Closes the database, puts the previous QUILLARY_DATA_DIR back and removes the folder. */
   dispose(): void;
 }
 
-export function openTempStore(): TempStore {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-store-'));
+/** A fresh empty folder made the data folder; nothing is opened in it yet. */
+export function tempDataDir(prefix = 'quillary-store-'): TempStore {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const previous = process.env.QUILLARY_DATA_DIR;
   process.env.QUILLARY_DATA_DIR = dir;
-  initDatabase();
   return {
     dir,
     dispose() {
@@ -23,6 +24,12 @@ export function openTempStore(): TempStore {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+export function openTempStore(): TempStore {
+  const store = tempDataDir();
+  initDatabase();
+  return store;
 }
 
 let counter = 0;
