@@ -5,28 +5,10 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pageNeedsBuild } from './pageBuild.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-
-function newestMtime(dir) {
-  let newest = 0;
-  if (!fs.existsSync(dir)) return newest;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs);
-  }
-  return newest;
-}
-
-function pageNeedsBuild() {
-  const index = path.join(root, 'dist', 'ui', 'index.html');
-  if (!fs.existsSync(index)) return true;
-  const built = fs.statSync(index).mtimeMs;
-  return [path.join(root, 'ui'), path.join(root, 'core', 'host', 'channels.ts'), path.join(root, 'core', 'host', 'wire.ts')].some(
-    (p) => (fs.existsSync(p) && fs.statSync(p).isDirectory() ? newestMtime(p) : fs.existsSync(p) ? fs.statSync(p).mtimeMs : 0) > built,
-  );
-}
 
 /** Path of the Electron binary when the optional package and its runtime are both installed. */
 function electronBinary() {
@@ -39,7 +21,7 @@ function electronBinary() {
 }
 
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
-if (pkg.scripts?.build && pageNeedsBuild()) {
+if (pkg.scripts?.build && pageNeedsBuild(root)) {
   console.log('[Start] 构建界面 (npm run build)...');
   const result = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
   if (result.status !== 0) {

@@ -1,0 +1,2 @@
+export declare const PAGE_SOURCES: readonly string[];
+export declare function pageNeedsBuild(root: string): boolean;
