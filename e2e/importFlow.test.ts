@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedHost } from '../core/host/testing/scriptedHost';
-import { artifactsDir, distDir, ensurePageBuilt, findChromium, importFiles, makeTempDir } from './support';
+import { artifactsDir, distDir, findChromium, importFiles, makeTempDir } from './support';
 
 const chromiumPath = findChromium();
 const tempDir = makeTempDir('quillary-e2e-');
@@ -25,7 +25,6 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    ensurePageBuilt();
     fs.mkdirSync(dataDir, { recursive: true });
     process.env.QUILLARY_DATA_DIR = dataDir;
     const { createScriptedHost } = await import('../core/host/testing/scriptedHost');
