@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ParseResult } from '../recognition/types';
 import type { InvoiceRecord } from '../store/types';
+import { parseFileArgs } from './args';
 
 const USAGE = 'Usage: quillary import FILE...';
 
@@ -36,27 +37,14 @@ export function toSavedRecord(result: ParseResult & { category_id?: number | nul
   return record;
 }
 
-function parseArgs(args: string[]): { files: string[] } | { help: true } | { error: string } {
-  const files: string[] = [];
-  let optionsDone = false;
-  for (const arg of args) {
-    if (!optionsDone && arg === '--') optionsDone = true;
-    else if (!optionsDone && (arg === '-h' || arg === '--help')) return { help: true };
-    else if (!optionsDone && arg.startsWith('-') && arg !== '-') return { error: `未知选项: ${arg}` };
-    else files.push(arg);
-  }
-  if (files.length === 0) return { error: '请指定要导入的 PDF 文件' };
-  return { files };
-}
-
 export async function run(args: string[]): Promise<number> {
-  const parsed = parseArgs(args);
+  const parsed = parseFileArgs(args);
   if ('help' in parsed) {
     console.log(USAGE);
     return 0;
   }
-  if ('error' in parsed) {
-    console.error(parsed.error);
+  if ('unknown' in parsed || parsed.files.length === 0) {
+    console.error('unknown' in parsed ? `未知选项: ${parsed.unknown}` : '请指定要导入的 PDF 文件');
     console.error(USAGE);
     return 2;
   }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseInvoicePDF } from '../recognition/pipeline';
 import type { ParseResult } from '../recognition/types';
+import { parseFileArgs } from './args';
 
 const USAGE = 'Usage: quillary parse [--logs] FILE...';
 
@@ -34,24 +35,21 @@ function outputOf(result: ParseResult | null, withLogs: boolean): Record<string,
 }
 
 export async function run(args: string[]): Promise<number> {
-  let withLogs = false;
-  const files: string[] = [];
-  let optionsDone = false;
-  for (const arg of args) {
-    if (!optionsDone && arg === '--') optionsDone = true;
-    else if (!optionsDone && arg === '--logs') withLogs = true;
-    else if (!optionsDone && (arg === '--help' || arg === '-h')) {
-      console.log(USAGE);
-      return 0;
-    } else if (!optionsDone && arg.startsWith('-') && arg !== '-') {
-      console.error(`quillary parse: unknown option ${arg}\n${USAGE}`);
-      return 2;
-    } else files.push(arg);
+  const parsed = parseFileArgs(args, ['--logs']);
+  if ('help' in parsed) {
+    console.log(USAGE);
+    return 0;
   }
+  if ('unknown' in parsed) {
+    console.error(`quillary parse: unknown option ${parsed.unknown}\n${USAGE}`);
+    return 2;
+  }
+  const { files } = parsed;
   if (files.length === 0) {
     console.error(USAGE);
     return 2;
   }
+  const withLogs = parsed.flags.has('--logs');
 
   let allParsed = true;
   await withStdoutOnStderr(async (out) => {
