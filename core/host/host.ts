@@ -1,5 +1,16 @@
 // What a host (Electron, the loopback web host, a test's scripted host) gives the services.
 
+/** The standard folders every host answers by name. */
+export const STANDARD_PATH_NAMES = ['userData', 'home', 'temp', 'appData', 'desktop', 'documents', 'downloads'] as const;
+export type StandardPathName = (typeof STANDARD_PATH_NAMES)[number];
+
+/** The name as a standard folder name; throws for any other value. */
+export function standardPathName(name: string): StandardPathName {
+  const match = STANDARD_PATH_NAMES.find((known) => known === name);
+  if (!match) throw new Error(`未知的目录名称: ${name}`);
+  return match;
+}
+
 export interface FileFilter {
   name: string;
   extensions: string[];
@@ -24,7 +35,7 @@ export interface Host {
   readonly isPackaged: boolean;
   /** Folder of the packaged resources (icon, OCR data); the checkout's root when not packaged. */
   readonly resourcesPath: string;
-  /** Standard folder by name: "userData", "home", "temp", "desktop", "documents", "downloads", "appData". Throws for an unknown name. */
+  /** Standard folder by one of STANDARD_PATH_NAMES. Throws for an unknown name. */
   getPath(name: string): string;
   /** Several files; [] when cancelled. */
   showOpenFiles(options: OpenFilesOptions): Promise<string[]>;

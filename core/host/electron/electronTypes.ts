@@ -1,6 +1,7 @@
 // The few Electron objects the desktop adapter uses. Electron is an optional dependency that
 // is often not installed, so the adapter is typed against this subset; the checks at the end
 // hold it to Electron's own declarations wherever the package is present.
+import type { StandardPathName } from '../host';
 
 export interface PreventableEvent {
   preventDefault(): void;
@@ -71,7 +72,7 @@ export interface BrowserWindowStatic {
 export interface AppLike {
   readonly isPackaged: boolean;
   setName(name: string): void;
-  getPath(name: 'userData' | 'home' | 'temp' | 'appData' | 'desktop' | 'documents' | 'downloads'): string;
+  getPath(name: StandardPathName): string;
   getVersion(): string;
   whenReady(): Promise<void>;
   setAppUserModelId(id: string): void;

@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { setUserDataPathProvider } from '../../recognition/parserLog';
 import { APP_NAME, APP_USER_MODEL_ID, APP_VERSION } from '../config';
-import type { Host } from '../host';
+import { standardPathName, type Host } from '../host';
 import { registerIpcHandlers } from '../services';
 import { safeWebUrl } from '../urls';
 import type { WireAnswer } from '../wire';
@@ -84,10 +84,7 @@ function createElectronHost(electron: ElectronMainLike, parent: () => BrowserWin
     isPackaged: app.isPackaged,
     resourcesPath,
     getPath(name) {
-      const known = ['userData', 'home', 'temp', 'appData', 'desktop', 'documents', 'downloads'] as const;
-      const match = known.find((k) => k === name);
-      if (!match) throw new Error(`未知的目录名称: ${name}`);
-      return app.getPath(match);
+      return app.getPath(standardPathName(name));
     },
     async showOpenFiles(options) {
       const opts = { title: options.title, properties: ['openFile', 'multiSelections'] as ('openFile' | 'multiSelections')[], filters: options.filters };

@@ -2,7 +2,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { APP_NAME, APP_VERSION } from '../config';
-import type { Host, OpenFilesOptions, SaveDialogOptions } from '../host';
+import { standardPathName, type Host, type OpenFilesOptions, type SaveDialogOptions, type StandardPathName } from '../host';
 
 export interface ScriptedHostOptions {
   /** Per-user data folder ("userData"); tests also set QUILLARY_DATA_DIR to it. */
@@ -44,7 +44,7 @@ export function createScriptedHost(options: ScriptedHostOptions): ScriptedHost {
   const revealed: string[] = [];
   const opened: string[] = [];
   const home = os.homedir();
-  const paths: Record<string, string> = {
+  const paths: Record<StandardPathName, string> = {
     userData: options.dataDir,
     home,
     temp: os.tmpdir(),
@@ -64,9 +64,7 @@ export function createScriptedHost(options: ScriptedHostOptions): ScriptedHost {
     opened,
     queues,
     getPath(name) {
-      const p = paths[name];
-      if (!p) throw new Error(`未知的目录名称: ${name}`);
-      return p;
+      return paths[standardPathName(name)];
     },
     async showOpenFiles(opts) {
       dialogCalls.push({ type: 'openFiles', options: opts });

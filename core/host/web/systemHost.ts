@@ -4,14 +4,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultUserDataPath } from '../../recognition/parserLog';
 import { APP_NAME, APP_VERSION } from '../config';
-import type { Host } from '../host';
+import { standardPathName, type Host } from '../host';
 import { createNativeDialogs, type NativeDialogs } from './dialogs';
 import { openUrl, revealFile } from './opener';
 
 /** Standard folders by their host names; userData is the platform's, as Electron's would be (QUILLARY_DATA_DIR is applied by resolveUserDataPath). */
 export function standardPath(name: string): string {
   const home = os.homedir();
-  switch (name) {
+  switch (standardPathName(name)) {
     case 'userData':
       return defaultUserDataPath();
     case 'home':
@@ -28,8 +28,6 @@ export function standardPath(name: string): string {
       return path.join(home, 'Documents');
     case 'downloads':
       return path.join(home, 'Downloads');
-    default:
-      throw new Error(`未知的目录名称: ${name}`);
   }
 }
 
