@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pageNeedsBuild } from '../scripts/pageBuild.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = path.join(repoRoot, 'dist', 'ui');
@@ -21,25 +22,9 @@ export function findChromium(): string | null {
   return fs.existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
 }
 
-function newestMtime(entry: string): number {
-  if (!fs.existsSync(entry)) return 0;
-  const stat = fs.statSync(entry);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = 0;
-  for (const child of fs.readdirSync(entry)) {
-    if (child === 'node_modules' || child.endsWith('.test.ts') || child.endsWith('.test.tsx')) continue;
-    newest = Math.max(newest, newestMtime(path.join(entry, child)));
-  }
-  return newest;
-}
-
 /** Builds the page when dist/ui is missing or older than its sources. */
 export function ensurePageBuilt(): void {
-  const built = path.join(distDir, 'index.html');
-  const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : 0;
-  const sources = ['ui', 'resources/wordmark.svg', 'resources/icon.svg', 'vite.config.ts', 'core/host/channels.ts', 'core/host/wire.ts'];
-  const sourcesAt = Math.max(...sources.map((s) => newestMtime(path.join(repoRoot, s))));
-  if (builtAt > sourcesAt) return;
+  if (!pageNeedsBuild(repoRoot)) return;
   execFileSync(process.execPath, [path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: repoRoot,
     stdio: 'inherit',
