@@ -1,9 +1,9 @@
 // Entry of `quillary <command>`; each command lives in its own module so they load only when used.
-const USAGE = `Usage:
-  quillary parse [--logs] FILE...
-  quillary import FILE...
-  quillary export [--out FILE] [--from YYYY-MM-DD] [--to YYYY-MM-DD]
-  quillary serve [--port N] [--no-open]`;
+import { COMMAND_USAGE } from './commands/usage';
+
+const USAGE = `Usage:\n${Object.values(COMMAND_USAGE)
+  .map((line) => `  ${line}`)
+  .join('\n')}`;
 
 type Command = (args: string[]) => Promise<number>;
 
@@ -24,5 +24,3 @@ export async function main(argv: string[]): Promise<number> {
   const run = await load();
   return run(rest);
 }
-
-export { USAGE };

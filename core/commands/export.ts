@@ -4,8 +4,9 @@ import path from 'node:path';
 import { exportToExcel, generateDefaultFilename } from '../export/exporter';
 import { closeDatabase, initDatabase } from '../store/database';
 import { getAllInvoices } from '../store/invoices';
+import { usage } from './usage';
 
-const USAGE = 'Usage: quillary export [--out FILE] [--from YYYY-MM-DD] [--to YYYY-MM-DD]';
+const USAGE = usage('export');
 
 interface Options {
   out?: string;

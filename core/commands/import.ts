@@ -4,8 +4,9 @@ import path from 'node:path';
 import type { ParseResult } from '../recognition/types';
 import type { InvoiceRecord } from '../store/types';
 import { parseFileArgs } from './args';
+import { usage } from './usage';
 
-const USAGE = 'Usage: quillary import FILE...';
+const USAGE = usage('import');
 
 interface FileLine {
   path: string;

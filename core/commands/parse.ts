@@ -2,8 +2,9 @@ import path from 'node:path';
 import { parseInvoicePDF } from '../recognition/pipeline';
 import type { ParseResult } from '../recognition/types';
 import { parseFileArgs } from './args';
+import { usage } from './usage';
 
-const USAGE = 'Usage: quillary parse [--logs] FILE...';
+const USAGE = usage('parse');
 
 type Write = typeof process.stdout.write;
 

@@ -1,8 +1,9 @@
 // `quillary serve [--port N] [--no-open]`: the loopback web host until interrupted.
 import { createSystemHost } from '../host/web/systemHost';
 import { startWebHost } from '../host/web/server';
+import { usage } from './usage';
 
-export const SERVE_USAGE = 'Usage: quillary serve [--port N] [--no-open]';
+export const SERVE_USAGE = usage('serve');
 
 export function parseServeArgs(args: string[]): { port?: number; open: boolean } | null {
   let port: number | undefined;

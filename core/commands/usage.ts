@@ -1,0 +1,11 @@
+// One usage line per command: each command prints its own, `quillary` alone prints them all.
+export const COMMAND_USAGE = {
+  parse: 'quillary parse [--logs] FILE...',
+  import: 'quillary import FILE...',
+  export: 'quillary export [--out FILE] [--from YYYY-MM-DD] [--to YYYY-MM-DD]',
+  serve: 'quillary serve [--port N] [--no-open]',
+} as const;
+
+export function usage(command: keyof typeof COMMAND_USAGE): string {
+  return `Usage: ${COMMAND_USAGE[command]}`;
+}
