@@ -16,7 +16,8 @@ const commands: Record<string, () => Promise<Command>> = {
 
 export async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
-  const load = name ? commands[name] : undefined;
+  // Own keys only: `quillary constructor` must get the usage, not an Object member.
+  const load = name && Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!load) {
     console.error(USAGE);
     return 2;
