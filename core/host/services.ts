@@ -44,6 +44,7 @@ export function createServices(host: Host): ServiceMap {
   const saveXlsx = (defaultName: string, filterName?: string) =>
     host.showSaveDialog({ defaultName, filters: [{ name: filterName || 'Excel 文件', extensions: ['xlsx'] }] });
 
+  // Typed as the map of the whole table, so a channel without its service fails type-checking.
   const services: ServiceMap = {
     'invoice:getAll': async (filters) => (await invoices()).getAllInvoices(filters ?? undefined),
     'invoice:add': async (invoice) => (await invoices()).addInvoice(invoice),
@@ -122,21 +123,12 @@ export function createServices(host: Host): ServiceMap {
       await host.openExternal(url);
     },
 
+    // The backup names its own dialog title and filter.
     'database:backup': async () =>
-      (await maintenance()).backupDatabase((defaultName, options) =>
-        host.showSaveDialog(
-          options ?? { title: '备份数据库', defaultName, filters: [{ name: 'SQLite Database', extensions: ['sqlite'] }] },
-        ),
-      ),
+      (await maintenance()).backupDatabase((defaultName, options) => host.showSaveDialog(options ?? { defaultName })),
     'database:repairInvoices': async () => (await maintenance()).repairInvoices(),
     'database:clear': async () => (await maintenance()).clearDatabase(),
   };
-
-  // Every channel of the table must have exactly one service; the map type enforces it at
-  // compile time and this check at run time for a map assembled from untyped parts.
-  for (const name of CHANNEL_NAMES) {
-    if (typeof services[name] !== 'function') throw new Error(`[IPC] 缺少服务: ${name}`);
-  }
   return services;
 }
 
