@@ -1,14 +1,10 @@
 import fs from 'node:fs/promises';
 import ExcelJS from 'exceljs';
 import { roundMoney } from '../recognition/text';
-import type { InvoiceRecord } from '../recognition/types';
+import type { InvoiceRecord, InvoiceRow } from '../store/types';
 
 /** An invoice row as listed: the stored record plus its category's columns. */
-export type ExportInvoiceRow = InvoiceRecord & {
-  category_name?: string | null;
-  category_color?: string | null;
-  category_icon?: string | null;
-};
+export type ExportInvoiceRow = InvoiceRecord & Partial<Pick<InvoiceRow, 'category_name' | 'category_color' | 'category_icon'>>;
 
 export interface ExportDateRange {
   start: string;
