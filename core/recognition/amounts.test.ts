@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { convertChineseNumeral, extractAmounts, findHighPrecisionTaxFromText, inferTaxRate } from './amounts';
+import { memoryLogger } from './testSupport';
 import { compact, lines } from './text';
 
 function amounts(text: string) {
-  const logs: string[] = [];
-  const logger = { log: (m: string) => void logs.push(m), error: (m: string) => void logs.push(`ERR ${m}`) };
-  return { ...extractAmounts(text, compact(text), lines(text), logger), logs };
+  const logger = memoryLogger();
+  return { ...extractAmounts(text, compact(text), lines(text), logger), logs: logger.lines };
 }
 
 describe('convertChineseNumeral', () => {

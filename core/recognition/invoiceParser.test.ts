@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { findItemName, getInvoiceNumberFromFilePath, parseInvoice } from './invoiceParser';
+import { memoryLogger } from './testSupport';
 
 function run(text: string, filePath = '/tmp/invoice.pdf') {
-  const logs: string[] = [];
-  const logger = { log: (m: string) => void logs.push(m), error: (m: string) => void logs.push(`ERR ${m}`) };
-  return { result: parseInvoice(text, filePath, logger), logs };
+  const logger = memoryLogger();
+  return { result: parseInvoice(text, filePath, logger), logs: logger.lines };
 }
 
 const PARTIES = [

@@ -1,15 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildLayoutText, extractTextWithLayout, readPdfTexts, type LayoutItem } from './layout';
 import { ParserLogCollector } from './parserLog';
 import { getPdfResourcePaths, installPdfRenderEnvironment, openPdfDocument, pdfResourceRootCandidates } from './pdf';
+import { fixture, hasReal, real, realDir, stripElapsed, useTempDataDir } from './testSupport';
 
-const repoRoot = path.resolve(import.meta.dirname, '..', '..');
-const fixture = (name: string) => path.join(repoRoot, 'fixtures', name);
-const realDir = path.resolve(repoRoot, '..', 'shared', 'real-invoices');
-const hasReal = fs.existsSync(realDir);
 if (!hasReal) console.warn(`[skip] ${realDir} not found: real-invoice layout checks skipped`);
 
 const item = (str: string, x: number, y: number, width = 10): LayoutItem => ({ str, x, y, width });
@@ -127,7 +124,7 @@ describe('character maps', () => {
   });
 
   it.skipIf(!hasReal)('real invoices with non-embedded CJK fonts need them too', async () => {
-    const file = path.join(realDir, 'public__发票.pdf');
+    const file = real('public__发票.pdf');
     const data = fs.readFileSync(file);
     const withMaps = await readPdfTexts(new Uint8Array(data));
     const withoutMaps = await readPdfTexts(new Uint8Array(data), { withoutCMaps: true });
@@ -160,12 +157,7 @@ describe('plain text', () => {
 });
 
 describe('extractTextWithLayout', () => {
-  let dataDir: string;
-  beforeAll(() => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-layout-'));
-    process.env.QUILLARY_DATA_DIR = dataDir;
-  });
-  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const dataDir = useTempDataDir('quillary-layout-');
 
   it('rebuilds printed rows of a generated invoice, buyer and seller side by side', async () => {
     const logger = new ParserLogCollector('invoice-hotel-6-branch.pdf');
@@ -194,16 +186,16 @@ describe('extractTextWithLayout', () => {
     doc.text('three', 10, 10);
     doc.end();
     await done;
-    const file = path.join(dataDir, 'pages.pdf');
+    const file = path.join(dataDir(), 'pages.pdf');
     fs.writeFileSync(file, Buffer.concat(chunks));
     const text = await extractTextWithLayout(file, new ParserLogCollector(file));
     expect(text).toBe('one\n\nthree');
   });
 
   it.each([
-    ['a missing file', () => path.join(dataDir, 'nope.pdf')],
+    ['a missing file', () => path.join(dataDir(), 'nope.pdf')],
     ['a cut-off PDF', () => fixture('damaged.pdf')],
-    ['a folder', () => dataDir],
+    ['a folder', dataDir],
   ])('gives the empty text and a failure line for %s', async (_name, file) => {
     const logger = new ParserLogCollector(file());
     await expect(extractTextWithLayout(file(), logger)).resolves.toBe('');
@@ -214,11 +206,11 @@ describe('extractTextWithLayout', () => {
     const logger = new ParserLogCollector('x.pdf');
     const texts = { plain: 'P', layout: '', pageCount: 1, layoutError: new Error('boom') };
     await expect(extractTextWithLayout('x.pdf', logger, texts)).resolves.toBe('');
-    expect(logger.getLogs().map((l) => l.replace(/^\[\d+ms\] /, ''))).toEqual(['[Parser] pdfjs layout 文本提取失败: boom']);
+    expect(logger.getLogs().map(stripElapsed)).toEqual(['[Parser] pdfjs layout 文本提取失败: boom']);
   });
 
   it.skipIf(!hasReal)('lays out a real invoice with its number and parties on their printed rows', async () => {
-    const file = path.join(realDir, 'seek_insight__fapiao.pdf');
+    const file = real('seek_insight__fapiao.pdf');
     const text = await extractTextWithLayout(file, new ParserLogCollector(file));
     const rows = text.split('\n');
     expect(rows[0]).toMatch(/电子发票（普通发票）\s+发票号码：25317000000740141372/);

@@ -3,15 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { engineExecArgv, extractTextWithOCR, renderWithSystemTool, shouldUseOCRFallback, temporaryImagePath } from './ocr';
 import { getOcrLanguageDataPath, getOcrWorkerPath } from './ocrResources';
+import { fixture, memoryLogger, repoRoot } from './testSupport';
 import { compact } from './text';
-import type { ParseLogger } from './types';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const fixture = (name: string) => path.join(root, 'fixtures', name);
 
 function onPath(program: string): boolean {
   return spawnSync(program, ['-v'], { stdio: 'ignore' }).error === undefined;
@@ -20,11 +18,6 @@ const hasPdftoppm = onPath('pdftoppm');
 const hasLanguageData = getOcrLanguageDataPath() !== null;
 if (!hasPdftoppm) console.warn('[test] pdftoppm not on PATH: system-tool rendering tests skipped');
 if (!hasLanguageData) console.warn('[test] resources/ocr-languages missing (run node scripts/installOcrData.mjs): OCR runs skipped');
-
-function memoryLogger(): ParseLogger & { lines: string[] } {
-  const out: string[] = [];
-  return { lines: out, log: (m: string) => out.push(m), error: (m: string) => out.push(`❌ ${m}`) };
-}
 
 const pad = (s: string) => `${s}\n${'这是一段用来凑足长度的说明文字，与字段无关。'.repeat(4)}`;
 const NUM20 = '25317000000740141372';
@@ -147,7 +140,7 @@ describe.skipIf(!hasLanguageData)('OCR with the real engine', () => {
   // system allows it, the child also runs in a new network namespace with no interfaces.
   // Success means the text was recognised and no attempt was recorded.
   it('recognises a scanned ticket with the network unavailable and tries no download', { timeout: 120_000 }, () => {
-    const run = runOffline(`import { extractTextWithOCR } from ${JSON.stringify(path.join(root, 'core/recognition/ocr.ts'))};
+    const run = runOffline(`import { extractTextWithOCR } from ${JSON.stringify(path.join(repoRoot, 'core/recognition/ocr.ts'))};
 const lines = [];
 const text = await extractTextWithOCR(${JSON.stringify(fixture('ticket-scan.pdf'))}, { log: (m) => lines.push(m), error: (m) => lines.push(m) });
 report({ text, lines });
@@ -184,7 +177,7 @@ describe.skipIf(!hasLanguageData)('OCR engine failures', () => {
       fs.writeFileSync(path.join(langDir, 'chi_sim.traineddata.gz'), fs.readFileSync(path.join(good, 'chi_sim.traineddata.gz')).subarray(0, 1000));
       fs.copyFileSync(path.join(good, 'eng.traineddata.gz'), path.join(langDir, 'eng.traineddata.gz'));
       const run = runOffline(
-        `import { extractTextWithOCR } from ${JSON.stringify(path.join(root, 'core/recognition/ocr.ts'))};
+        `import { extractTextWithOCR } from ${JSON.stringify(path.join(repoRoot, 'core/recognition/ocr.ts'))};
 const lines = [];
 const text = await extractTextWithOCR(${JSON.stringify(fixture('ticket-scan.pdf'))}, { log: (m) => lines.push(m), error: (m) => lines.push('ERR ' + m) });
 report({ text, lines });
@@ -211,10 +204,10 @@ describe('OCR without local language data', () => {
       const rec = path.join(copy, 'core', 'recognition');
       fs.mkdirSync(rec, { recursive: true });
       for (const f of ['ocr.ts', 'ocrResources.ts', 'pdf.ts', 'text.ts', 'types.ts']) {
-        fs.copyFileSync(path.join(root, 'core', 'recognition', f), path.join(rec, f));
+        fs.copyFileSync(path.join(repoRoot, 'core', 'recognition', f), path.join(rec, f));
       }
-      fs.copyFileSync(path.join(root, 'package.json'), path.join(copy, 'package.json'));
-      fs.symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
+      fs.copyFileSync(path.join(repoRoot, 'package.json'), path.join(copy, 'package.json'));
+      fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
       const run = runOffline(
         `import { extractTextWithOCR } from ${JSON.stringify(path.join(rec, 'ocr.ts'))};
 const lines = [];
@@ -235,7 +228,7 @@ report({ text, lines });
   });
 });
 
-function runOffline(body: string, cwd = root): { status: number | null; stderr: string; attempts: string; result: unknown } {
+function runOffline(body: string, cwd = repoRoot): { status: number | null; stderr: string; attempts: string; result: unknown } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-offline-'));
   try {
     const attempts = path.join(dir, 'attempts.txt');

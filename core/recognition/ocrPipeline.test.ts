@@ -1,41 +1,26 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readPdfTexts } from './layout';
 import { extractTextWithOCR, shouldUseOCRFallback } from './ocr';
 import { getOcrLanguageDataPath } from './ocrResources';
 import { buildMergedText, parseInvoicePDF } from './pipeline';
 import { compact } from './text';
-import type { ParseLogger, ParseResult } from './types';
+import { fixture, hasReal, memoryLogger, real, realDir, realExpected, stripElapsed, useTempDataDir } from './testSupport';
+import type { ParseResult } from './types';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const fixture = (name: string) => path.join(root, 'fixtures', name);
-const realDir = path.resolve(root, '..', 'shared', 'real-invoices');
-const real = (name: string) => path.join(realDir, name);
-const hasReal = fs.existsSync(path.join(realDir, 'expected.json'));
 const hasLanguageData = getOcrLanguageDataPath() !== null;
 if (!hasReal) console.warn(`[test] ${realDir} not found: real-sample OCR checks skipped`);
 if (!hasLanguageData) console.warn('[test] resources/ocr-languages missing (run node scripts/installOcrData.mjs): OCR pipeline tests skipped');
 
 const OCR_TIMEOUT = { timeout: 120_000 };
-let dataDir: string;
-beforeAll(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-ocr-pipeline-'));
-  process.env.QUILLARY_DATA_DIR = dataDir;
-});
-afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+const dataDir = useTempDataDir('quillary-ocr-pipeline-');
 
 const ranOcr = (r: ParseResult | null) =>
   (r?.logs ?? []).some((l) => l.endsWith('[Parser] 文本层缺少核心字段，启用 OCR 后备方案...'));
 
 function pick(r: ParseResult | null, fields: string[]): Record<string, unknown> {
   return Object.fromEntries(fields.map((f) => [f, (r as unknown as Record<string, unknown> | null)?.[f]]));
-}
-
-function memoryLogger(): ParseLogger {
-  return { log: () => {}, error: () => {} };
 }
 
 describe.skipIf(!hasLanguageData)('parseInvoicePDF with OCR', () => {
@@ -75,12 +60,12 @@ describe.skipIf(!hasLanguageData)('parseInvoicePDF with OCR', () => {
     const file = fixture('scan-blank.pdf');
     expect(await parseInvoicePDF(file)).toBeNull();
     const logFile = fs
-      .readdirSync(path.join(dataDir, 'logs'))
+      .readdirSync(path.join(dataDir(), 'logs'))
       .filter((f) => f.endsWith('_scan-blank.pdf.log'))
-      .map((f) => path.join(dataDir, 'logs', f))
+      .map((f) => path.join(dataDir(), 'logs', f))
       .at(-1);
     expect(logFile).toBeDefined();
-    const messages = fs.readFileSync(logFile!, 'utf8').split('\n').map((l) => l.replace(/^\[[\d.]+m?s\] /, ''));
+    const messages = fs.readFileSync(logFile!, 'utf8').split('\n').map(stripElapsed);
     const order = [
       '[Parser] 文本层缺少核心字段，启用 OCR 后备方案...',
       '[OCR] 开始 OCR 识别...',
@@ -116,7 +101,7 @@ describe('text-layer tickets need no OCR', () => {
     'seek_insight__25449165860000808261.pdf',
   ];
   it.skipIf(!hasReal).each(tickets)('real ticket %s is read without OCR', async (name) => {
-    const expected = (JSON.parse(fs.readFileSync(path.join(realDir, 'expected.json'), 'utf8')) as Record<string, Record<string, unknown>>)[name];
+    const expected = realExpected().find(([file]) => file === name)?.[1];
     const result = await parseInvoicePDF(real(name));
     expect(ranOcr(result)).toBe(false);
     expect(pick(result, ['invoice_number', 'invoice_date', 'total', 'item_name'])).toEqual(

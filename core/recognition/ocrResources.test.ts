@@ -2,12 +2,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getOcrLanguageDataPath, getOcrWorkerPath, OCR_LANGUAGE_FILES } from './ocrResources';
+import { repoRoot } from './testSupport';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const projectLangs = path.join(root, 'resources', 'ocr-languages');
+const projectLangs = path.join(repoRoot, 'resources', 'ocr-languages');
 
 let work: string;
 let cwd: string;
@@ -45,12 +44,12 @@ describe('language data lookup', () => {
 
   it('finds the worker script of the development copy from any working folder', () => {
     const worker = getOcrWorkerPath();
-    expect(worker).toBe(path.join(root, 'node_modules', 'tesseract.js', 'src', 'worker-script', 'node', 'index.js'));
+    expect(worker).toBe(path.join(repoRoot, 'node_modules', 'tesseract.js', 'src', 'worker-script', 'node', 'index.js'));
   });
 });
 
 describe('installOcrData.mjs', () => {
-  const script = path.join(root, 'scripts', 'installOcrData.mjs');
+  const script = path.join(repoRoot, 'scripts', 'installOcrData.mjs');
 
   function copyProject(withData: boolean): string {
     const project = path.join(work, 'project');

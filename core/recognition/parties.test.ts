@@ -11,16 +11,12 @@ import {
   isValidPartyCompanyName,
   matchCompanyNames,
 } from './parties';
+import { memoryLogger } from './testSupport';
 import { compact, lines } from './text';
 
-function sink() {
-  const logs: string[] = [];
-  return { logs, log: (m: string) => void logs.push(m), error: (m: string) => void logs.push(`ERR ${m}`) };
-}
-
 function parties(text: string, filePath = '/tmp/invoice.pdf') {
-  const logger = sink();
-  return { ...extractParties(text, compact(text), lines(text), filePath, logger), logs: logger.logs };
+  const logger = memoryLogger();
+  return { ...extractParties(text, compact(text), lines(text), filePath, logger), logs: logger.lines };
 }
 
 const matched = (text: string) => matchCompanyNames(text).map((m) => text.slice(m.start, m.end));
@@ -189,7 +185,7 @@ describe('party step', () => {
     const names = ['北京甲乙科技有限公司', '上海丙丁贸易有限公司'];
     const ids = ['91110000AAAAAAAAAA', '91310000BBBBBBBBBB'];
     const text = '销售方 购买方\n北京甲乙科技有限公司\n上海丙丁贸易有限公司';
-    expect(assignBuyerSeller(text, [], names, ids, sink())).toEqual({
+    expect(assignBuyerSeller(text, [], names, ids, memoryLogger())).toEqual({
       buyer_name: '上海丙丁贸易有限公司',
       buyer_tax_id: '91310000BBBBBBBBBB',
       seller_name: '北京甲乙科技有限公司',

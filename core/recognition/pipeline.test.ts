@@ -1,29 +1,21 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import PDFDocument from 'pdfkit';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { formatElapsed, ParserLogCollector } from './parserLog';
 import { buildMergedText, isRailwayTicket, parseInvoicePDF, parseMultipleInvoices } from './pipeline';
+import { fixture, stripElapsed, useTempDataDir } from './testSupport';
 
-const repoRoot = path.resolve(import.meta.dirname, '..', '..');
-const fixture = (name: string) => path.join(repoRoot, 'fixtures', name);
 const CJK_FONT = '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc';
 const hasFont = fs.existsSync(CJK_FONT);
 if (!hasFont) console.warn(`[skip] ${CJK_FONT} not found (fonts-wqy-zenhei): generated-text PDF checks skipped`);
 
-let dataDir: string;
-beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-pipeline-'));
-  process.env.QUILLARY_DATA_DIR = dataDir;
-});
-afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+const dataDir = useTempDataDir('quillary-pipeline-', 'each');
 
 const logFiles = () => {
-  const dir = path.join(dataDir, 'logs');
+  const dir = path.join(dataDir(), 'logs');
   return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
 };
-const stripElapsed = (line: string) => line.replace(/^\[\d+(?:ms|\.\ds)\] /, '');
 
 function textPdf(file: string, rows: string[]): Promise<void> {
   const doc = new PDFDocument({ size: [500, 300], margin: 20 });
@@ -89,7 +81,7 @@ describe('ParserLogCollector', () => {
   ])('writes the error line and stack line for %s', (_name, err, expected) => {
     const collector = new ParserLogCollector('x.pdf');
     collector.error('m', err);
-    const got = collector.getLogs().map((l) => l.replace(/^\[\d+ms\] /, ''));
+    const got = collector.getLogs().map(stripElapsed);
     expect(got).toHaveLength(expected.length);
     expect(got[0]).toBe(expected[0]);
     if (expected[1]) expect(got[1]!.startsWith(expected[1])).toBe(true);
@@ -105,7 +97,7 @@ describe('ParserLogCollector', () => {
   });
 
   it('answers null and adds nothing when the log folder cannot be made', () => {
-    const blocker = path.join(dataDir, 'not-a-folder');
+    const blocker = path.join(dataDir(), 'not-a-folder');
     fs.writeFileSync(blocker, '');
     process.env.QUILLARY_DATA_DIR = blocker;
     const collector = new ParserLogCollector('x.pdf');
@@ -138,24 +130,24 @@ describe('parseInvoicePDF', () => {
     const written = logFiles();
     expect(written).toHaveLength(1);
     expect(written[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d_invoice-service-6\.pdf\.log$/);
-    expect(fs.readFileSync(path.join(dataDir, 'logs', written[0]!), 'utf8')).toBe(result!.logs!.join('\n'));
+    expect(fs.readFileSync(path.join(dataDir(), 'logs', written[0]!), 'utf8')).toBe(result!.logs!.join('\n'));
   });
 
   it.each<[string, () => string]>([
-    ['a missing file', () => path.join(dataDir, 'missing.pdf')],
+    ['a missing file', () => path.join(dataDir(), 'missing.pdf')],
     ['a file that is not a PDF', () => {
-      const f = path.join(dataDir, 'notes.pdf');
+      const f = path.join(dataDir(), 'notes.pdf');
       fs.writeFileSync(f, '这不是 PDF 文件\n');
       return f;
     }],
     ['a cut-off PDF', () => fixture('damaged.pdf')],
     ['an empty file', () => {
-      const f = path.join(dataDir, 'empty.pdf');
+      const f = path.join(dataDir(), 'empty.pdf');
       fs.writeFileSync(f, '');
       return f;
     }],
     ['a folder', () => {
-      const d = path.join(dataDir, 'folder.pdf');
+      const d = path.join(dataDir(), 'folder.pdf');
       fs.mkdirSync(d);
       return d;
     }],
@@ -164,18 +156,18 @@ describe('parseInvoicePDF', () => {
     await expect(parseInvoicePDF(file)).resolves.toBeNull();
     const [log] = logFiles();
     expect(log).toBeDefined();
-    const content = fs.readFileSync(path.join(dataDir, 'logs', log!), 'utf8').split('\n');
+    const content = fs.readFileSync(path.join(dataDir(), 'logs', log!), 'utf8').split('\n');
     expect(content.some((l) => new RegExp(`^\\[\\d+ms\\] ❌ \\[Parser\\] 解析失败: ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} — .+`).test(l))).toBe(true);
   });
 
   it('gives null for a document that is no invoice, after the parser said why', async () => {
     expect(await parseInvoicePDF(fixture('letter.pdf'))).toBeNull();
     const [log] = logFiles();
-    expect(fs.readFileSync(path.join(dataDir, 'logs', log!), 'utf8')).toContain('[Parser] ✗ 未找到发票号码');
+    expect(fs.readFileSync(path.join(dataDir(), 'logs', log!), 'utf8')).toContain('[Parser] ✗ 未找到发票号码');
   });
 
   it('names the log file with : and ? replaced by underscores', async () => {
-    const file = path.join(dataDir, 'a:b?c.pdf');
+    const file = path.join(dataDir(), 'a:b?c.pdf');
     fs.copyFileSync(fixture('invoice-lodging-1.pdf'), file);
     await parseInvoicePDF(file);
     expect(logFiles()).toEqual([expect.stringMatching(/_a_b_c\.pdf\.log$/)]);
@@ -185,7 +177,7 @@ describe('parseInvoicePDF', () => {
     ['blank.pdf', '[Parser] ✗ 未找到发票号码'],
     ['25442000000123456781.pdf', '[Parser] ✗ 仅识别到发票号码，购销方和金额均缺失，判定为解析失败'],
   ])('a page without text goes through OCR and, with nothing found, %s fails with the parser line', async (name, line) => {
-    const file = path.join(dataDir, name);
+    const file = path.join(dataDir(), name);
     const doc = new PDFDocument({ size: [300, 200], margin: 0 });
     doc.rect(20, 20, 100, 50).stroke();
     const chunks: Buffer[] = [];
@@ -196,7 +188,7 @@ describe('parseInvoicePDF', () => {
     fs.writeFileSync(file, Buffer.concat(chunks));
 
     expect(await parseInvoicePDF(file)).toBeNull();
-    const log = fs.readFileSync(path.join(dataDir, 'logs', logFiles()[0]!), 'utf8').split('\n').map(stripElapsed);
+    const log = fs.readFileSync(path.join(dataDir(), 'logs', logFiles()[0]!), 'utf8').split('\n').map(stripElapsed);
     expect(log).toContain('[Parser] 合并文本长度: 0');
     expect(log).toContain('[Parser] 文本层缺少核心字段，启用 OCR 后备方案...');
     expect(log).toContain('[Parser] OCR 未提取到足够文本，继续尝试使用 PDF 文本层解析');
@@ -204,7 +196,7 @@ describe('parseInvoicePDF', () => {
   });
 
   it.skipIf(!hasFont)('sends a text PDF that mentions 12306 to the ticket parser although it says 发票', async () => {
-    const file = path.join(dataDir, 'ticket.pdf');
+    const file = path.join(dataDir(), 'ticket.pdf');
     await textPdf(file, [
       '电子发票（铁路电子客票）',
       '发票号码:25319165800001234567 开票日期:2025年03月12日',
@@ -212,7 +204,7 @@ describe('parseInvoicePDF', () => {
       '买票请到12306 发货请到95306',
     ]);
     const result = await parseInvoicePDF(file);
-    const log = fs.readFileSync(path.join(dataDir, 'logs', logFiles()[0]!), 'utf8');
+    const log = fs.readFileSync(path.join(dataDir(), 'logs', logFiles()[0]!), 'utf8');
     expect(log).not.toContain('====== 开始解析发票 ======');
     expect(result?.seller_name).toBe('中国铁路');
   });
@@ -231,7 +223,7 @@ describe('parseMultipleInvoices', () => {
   });
 
   it('keeps input order and never writes a log for the batch itself', async () => {
-    const missing = path.join(dataDir, 'gone.pdf');
+    const missing = path.join(dataDir(), 'gone.pdf');
     const files = [missing, fixture('invoice-hotel-6-branch.pdf'), fixture('letter.pdf'), fixture('invoice-lodging-1.pdf')];
     const { success, failed } = await parseMultipleInvoices(files);
     expect(success.map((r) => r.file_path)).toEqual([files[1], files[3]]);

@@ -1,22 +1,11 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseInvoicePDF } from './pipeline';
+import { hasReal, real, realDir, realExpected, stripElapsed, useTempDataDir } from './testSupport';
 import { compact } from './text';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const realDir = path.resolve(repoRoot, '..', 'shared', 'real-invoices');
-const hasReal = fs.existsSync(path.join(realDir, 'expected.json'));
 if (!hasReal) console.warn(`[skip] ${realDir} not found: real VAT invoice checks skipped`);
 
-type Expected = Record<string, string | number> & { kind: string };
-const entries: [string, Expected][] = hasReal
-  ? Object.entries(JSON.parse(fs.readFileSync(path.join(realDir, 'expected.json'), 'utf8')) as Record<string, unknown>)
-      .filter(([name]) => !name.startsWith('_'))
-      .map(([name, value]) => [name, value as Expected])
-  : [];
+const entries = realExpected();
 const vat = entries.filter(([, e]) => e.kind === 'vat');
 const old = entries.filter(([, e]) => e.kind === 'old');
 
@@ -36,15 +25,13 @@ const FIELDS = [
   'total',
 ];
 
-const messages = (logs: string[] | undefined) => (logs ?? []).map((l) => l.replace(/^\[[0-9.]+m?s\] /, ''));
+const messages = (logs: string[] | undefined) => (logs ?? []).map(stripElapsed);
 
-beforeAll(() => {
-  process.env.QUILLARY_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-real-'));
-});
+useTempDataDir('quillary-real-');
 
 describe.skipIf(!hasReal)('real fully digital VAT invoices', () => {
   it.each(vat)('%s gives its printed fields', async (name, expected) => {
-    const result = await parseInvoicePDF(path.join(realDir, name));
+    const result = await parseInvoicePDF(real(name));
     expect(result).not.toBeNull();
     const printed = FIELDS.filter((f) => f in expected);
     const got = Object.fromEntries(printed.map((f) => [f, (result as unknown as Record<string, unknown>)[f]]));
@@ -63,7 +50,7 @@ describe.skipIf(!hasReal)('real fully digital VAT invoices', () => {
   it.each(vat.filter(([, e]) => typeof e.seller_name === 'string' && /公司.+分公司$/.test(e.seller_name)))(
     '%s keeps the branch seller whole',
     async (name, expected) => {
-      const result = await parseInvoicePDF(path.join(realDir, name));
+      const result = await parseInvoicePDF(real(name));
       expect(messages(result?.logs)).toContain(`[Parser] 提取到公司: ${expected.buyer_name} | ${expected.seller_name}`);
     },
     30000,
@@ -75,7 +62,7 @@ describe.skipIf(!hasReal)('real fully digital VAT invoices', () => {
 // usually its 校验码 printed in groups of five, or it is rejected.
 describe.skipIf(!hasReal)('real older invoices with a 12-digit code and an 8-digit number', () => {
   it.each(old)('%s never yields its printed code or number', async (name, expected) => {
-    const result = await parseInvoicePDF(path.join(realDir, name));
+    const result = await parseInvoicePDF(real(name));
     if (!result) return;
     expect(result.invoice_number).toMatch(/^[0-9]{20}$/);
     expect(result.invoice_code).toBe(result.invoice_number.slice(0, 12));

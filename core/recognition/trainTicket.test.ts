@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isValidDate, parseTrainTicket, tryFixOcrDate } from './trainTicket';
-import type { ParseLogger } from './types';
-
-function memoryLogger(): ParseLogger & { lines: string[] } {
-  const out: string[] = [];
-  return {
-    lines: out,
-    log: (m: string) => out.push(m),
-    error: (m: string) => out.push(`❌ ${m}`),
-  };
-}
+import { memoryLogger } from './testSupport';
 
 function parse(text: string) {
   const logger = memoryLogger();

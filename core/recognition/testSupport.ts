@@ -1,0 +1,52 @@
+// Shared by the recognition tests: where the fixtures and the real samples are, a throwaway
+// data folder, and a logger that keeps its lines.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import type { ParseLogger } from './types';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const fixture = (name: string) => path.join(repoRoot, 'fixtures', name);
+
+/** Never copied into the project: the samples carry real names and tax identifiers. */
+export const realDir = path.resolve(repoRoot, '..', 'shared', 'real-invoices');
+export const real = (name: string) => path.join(realDir, name);
+export const hasReal = fs.existsSync(path.join(realDir, 'expected.json'));
+
+export type RealExpected = Record<string, unknown> & { kind: string };
+
+/** The printed fields of every real sample by file name (notes starting with "_" left out); empty without the folder. */
+export function realExpected(): [string, RealExpected][] {
+  if (!hasReal) return [];
+  const all = JSON.parse(fs.readFileSync(path.join(realDir, 'expected.json'), 'utf8')) as Record<string, unknown>;
+  return Object.entries(all)
+    .filter(([name]) => !name.startsWith('_'))
+    .map(([name, value]) => [name, value as RealExpected]);
+}
+
+/**
+ * Points QUILLARY_DATA_DIR at a fresh folder for the enclosing suite (or for each test) and
+ * removes it afterwards; returns a getter for the current folder.
+ */
+export function useTempDataDir(prefix: string, scope: 'all' | 'each' = 'all'): () => string {
+  let dir = '';
+  const before = scope === 'all' ? beforeAll : beforeEach;
+  const after = scope === 'all' ? afterAll : afterEach;
+  before(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    process.env.QUILLARY_DATA_DIR = dir;
+  });
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return () => dir;
+}
+
+/** Log lines as given, error lines marked "❌ " as the collector marks them. */
+export function memoryLogger(): ParseLogger & { lines: string[] } {
+  const lines: string[] = [];
+  return { lines, log: (m: string) => void lines.push(m), error: (m: string) => void lines.push(`❌ ${m}`) };
+}
+
+/** A collector line without its leading elapsed time ("[12ms] ", "[1.5s] "). */
+export const stripElapsed = (line: string) => line.replace(/^\[[\d.]+m?s\] /, '');
