@@ -172,7 +172,10 @@ export function startElectronApp(options: ElectronAppOptions): ElectronApp {
 
   const host = createElectronHost(electron, () => mainWindow, resourcesPath);
 
-  const openInBrowser = (url: string) => {
+  // An outside web address leaves for the system browser; anything else goes nowhere.
+  const openInBrowser = (address: string) => {
+    const url = safeWebUrl(address);
+    if (!url) return;
     shell.openExternal(url).catch((err: unknown) => console.error('[Shell] 无法打开地址:', err instanceof Error ? err.message : err));
   };
 
@@ -184,15 +187,13 @@ export function startElectronApp(options: ElectronAppOptions): ElectronApp {
     contents.on('will-navigate', (event, url) => {
       if (isAppUrl(url)) return;
       event.preventDefault();
-      // An outside link opens in the system browser; the app's window stays where it is.
-      const safe = safeWebUrl(url);
-      if (safe) openInBrowser(safe);
+      // The app's window stays where it is.
+      openInBrowser(url);
     });
     contents.on('will-redirect', stayInside);
     contents.on('will-attach-webview', (event) => event.preventDefault());
     contents.setWindowOpenHandler(({ url }) => {
-      const safe = safeWebUrl(url);
-      if (safe) openInBrowser(safe);
+      openInBrowser(url);
       return { action: 'deny' };
     });
   });
