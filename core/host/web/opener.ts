@@ -8,12 +8,14 @@ export interface OpenerCommand {
   args: string[];
 }
 
+const xdgOpen = () => findOnPath('xdg-open') ?? 'xdg-open';
+
 /** How this platform opens an address that safeExternalUrl has already let through. */
 export function openUrlCommand(url: string, platform: NodeJS.Platform = process.platform): OpenerCommand {
   if (platform === 'darwin') return { file: 'open', args: [url] };
   // explorer.exe takes the address as one argument and never runs it through cmd.exe.
   if (platform === 'win32') return { file: 'explorer.exe', args: [url] };
-  return { file: findOnPath('xdg-open') ?? 'xdg-open', args: [url] };
+  return { file: xdgOpen(), args: [url] };
 }
 
 /** How this platform shows a file selected in its folder (Linux openers can only open the folder). */
@@ -22,16 +24,20 @@ export function revealCommand(filePath: string, platform: NodeJS.Platform = proc
   const abs = path.resolve(filePath);
   if (platform === 'darwin') return { file: 'open', args: ['-R', abs] };
   if (platform === 'win32') return { file: 'explorer.exe', args: [`/select,${abs}`] };
-  return { file: findOnPath('xdg-open') ?? 'xdg-open', args: [path.dirname(abs)] };
+  return { file: xdgOpen(), args: [path.dirname(abs)] };
 }
 
-export async function openUrl(url: string): Promise<void> {
-  const cmd = openUrlCommand(url);
+// An opener that cannot start is only logged: the page has nothing to show for it.
+async function launch(cmd: OpenerCommand, failure: string): Promise<void> {
   try {
     await launchDetached(cmd.file, cmd.args);
   } catch (err) {
-    console.error('[Shell] 无法打开地址:', (err as Error).message);
+    console.error(failure, (err as Error).message);
   }
+}
+
+export async function openUrl(url: string): Promise<void> {
+  await launch(openUrlCommand(url), '[Shell] 无法打开地址:');
 }
 
 export async function revealFile(filePath: string): Promise<void> {
@@ -39,10 +45,5 @@ export async function revealFile(filePath: string): Promise<void> {
     console.error('[Shell] 文件不存在，无法在文件夹中显示');
     return;
   }
-  const cmd = revealCommand(filePath);
-  try {
-    await launchDetached(cmd.file, cmd.args);
-  } catch (err) {
-    console.error('[Shell] 无法打开文件夹:', (err as Error).message);
-  }
+  await launch(revealCommand(filePath), '[Shell] 无法打开文件夹:');
 }
