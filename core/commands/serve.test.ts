@@ -5,8 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { callChannel } from '../host/testing/httpClient';
-
-const bin = path.resolve(__dirname, '..', '..', 'bin', 'quillary.js');
+import { BIN as bin } from './testBin';
 
 describe('quillary serve', () => {
   it('prints one launch line, answers the bridge on loopback, and stops on SIGTERM', async () => {

@@ -1,27 +1,17 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runBin } from '../commands/testBin';
 import { closeDatabase } from '../store/database';
 import { addInvoiceBatch } from '../store/invoices';
 import { openTempStore, sampleInvoice, type TempStore } from '../store/testDb';
 import { generateDefaultFilename } from './exporter';
 import { readWorkbook, tempDir } from './testHelpers';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const bin = path.join(repo, 'bin', 'quillary.js');
 let store: TempStore;
 let work: string;
 
-function quillary(args: string[]) {
-  const result = spawnSync(process.execPath, [bin, 'export', ...args], {
-    cwd: work,
-    env: { ...process.env, QUILLARY_DATA_DIR: store.dir },
-    encoding: 'utf8',
-  });
-  return { code: result.status, stdout: result.stdout, stderr: result.stderr };
-}
+const quillary = (args: string[]) => runBin(['export', ...args], { cwd: work, dataDir: store.dir });
 
 function lastLine(text: string): string {
   return text.trim().split('\n').pop() ?? '';
@@ -53,7 +43,7 @@ async function invoiceNumbers(file: string): Promise<unknown[]> {
 
 describe('quillary export', () => {
   it('writes the invoices of the date range with the default fields and prints the path', async () => {
-    const { code, stdout, stderr } = quillary(['--out', 'feb.xlsx', '--from', '2026-02-01', '--to', '2026-02-28']);
+    const { code, stdout, stderr } = await quillary(['--out', 'feb.xlsx', '--from', '2026-02-01', '--to', '2026-02-28']);
     expect(stderr).not.toMatch(/导出失败/);
     expect(code).toBe(0);
     const file = path.join(work, 'feb.xlsx');
@@ -72,13 +62,13 @@ describe('quillary export', () => {
     [[], ['25320000000000000014', '25320000000000000013', '25320000000000000012', '25320000000000000011']],
   ])('with %j keeps the invoices of the open range', async (range, expected) => {
     const out = path.join(work, `range-${range.join('_').replace(/[^0-9a-z-]/gi, '') || 'all'}.xlsx`);
-    const { code } = quillary(['--out', out, ...range]);
+    const { code } = await quillary(['--out', out, ...range]);
     expect(code).toBe(0);
     expect(await invoiceNumbers(out)).toEqual(expected);
   });
 
   it('names the workbook by the date in the current folder when --out is missing', async () => {
-    const { code, stdout } = quillary([]);
+    const { code, stdout } = await quillary([]);
     expect(code).toBe(0);
     const file = lastLine(stdout);
     // the name is taken at run time, so allow for the test crossing midnight UTC
@@ -97,16 +87,16 @@ describe('quillary export', () => {
     [['--out', 'a.xlsx', '--out', 'b.xlsx']],
     [['--format', 'csv']],
     [['stray.xlsx']],
-  ])('rejects %j as a usage error', (args) => {
+  ])('rejects %j as a usage error', async (args) => {
     const before = fs.readdirSync(work).sort();
-    const { code, stderr } = quillary(args);
+    const { code, stderr } = await quillary(args);
     expect(code).toBe(2);
     expect(stderr).toMatch(/Usage: quillary export/);
     expect(fs.readdirSync(work).sort()).toEqual(before);
   });
 
-  it('exits 1 when the workbook cannot be written', () => {
-    const { code, stderr } = quillary(['--out', path.join(work, 'missing', 'x.xlsx')]);
+  it('exits 1 when the workbook cannot be written', async () => {
+    const { code, stderr } = await quillary(['--out', path.join(work, 'missing', 'x.xlsx')]);
     expect(code).toBe(1);
     expect(stderr).toMatch(/\[Export\] 导出失败: .*ENOENT/);
   });
