@@ -25,7 +25,7 @@ beforeAll(() => {
     sampleInvoice({ invoice_number: '25320000000000000012', invoice_date: '2026-02-01', amount: 20.005, tax: 0, total: 20.005 }),
     sampleInvoice({ invoice_number: '25320000000000000013', invoice_date: '2026-02-28', amount: 300, tax: 39, total: 339 }),
     sampleInvoice({ invoice_number: '25320000000000000014', invoice_date: '2026-03-01', amount: 4000, tax: 520, total: 4520 }),
-  ] as never);
+  ]);
   // The command opens the database itself, in its own process.
   closeDatabase();
 });

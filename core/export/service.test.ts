@@ -26,7 +26,7 @@ beforeAll(() => {
     sampleInvoice({ invoice_number: '25320000000000000001', invoice_date: '2026-03-01', category_id: dining, amount: 10, tax: 0.6, total: 10.6 }),
     sampleInvoice({ invoice_number: '25320000000000000002', invoice_date: '2026-05-20', category_id: null, invoice_type: 'special', amount: 200, tax: 26, total: 226 }),
     sampleInvoice({ invoice_number: '25320000000000000003', invoice_date: '2026-04-10', category_id: travel, amount: 0.333, tax: 0.333, total: 0.666 }),
-  ] as never);
+  ]);
 });
 afterAll(() => store.dispose());
 

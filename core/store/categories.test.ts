@@ -11,7 +11,6 @@ import {
 } from './categories';
 import { classifyInvoice } from './classifier';
 import { addInvoice } from './invoices';
-import type { InvoiceRecord } from './types';
 import { openTempStore, sampleInvoice, type TempStore } from './testDb';
 
 let store: TempStore;
@@ -52,7 +51,7 @@ describe('categories', () => {
 
   it('lets the foreign key refuse deleting a category still in use', () => {
     const { id } = addCategory('在用');
-    addInvoice(sampleInvoice({ category_id: id }) as unknown as InvoiceRecord);
+    addInvoice(sampleInvoice({ category_id: id }));
     expect(() => deleteCategory(id!)).toThrow(/FOREIGN KEY/);
     const rule = addCategory('规则用');
     addRule({ keyword: 'x', categoryId: rule.id!, sourceType: 'seller' });

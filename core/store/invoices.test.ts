@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from './database';
 import { addInvoice, addInvoiceBatch, deleteInvoices, getAllInvoices, updateInvoice } from './invoices';
 import type { InvoiceRecord } from './types';
-import { openTempStore, sampleInvoice, type TempStore } from './testDb';
+import { openTempStore, sampleInvoice as inv, type TempStore } from './testDb';
 
 let store: TempStore;
 beforeEach(() => {
@@ -10,7 +10,6 @@ beforeEach(() => {
 });
 afterEach(() => store.dispose());
 
-const inv = (o: Record<string, unknown> = {}) => sampleInvoice(o) as unknown as InvoiceRecord;
 const count = () => getDb().prepare('SELECT COUNT(*) FROM invoices').pluck().get();
 const row = (id: number) => getDb().prepare('SELECT * FROM invoices WHERE id = ?').get(id) as Record<string, unknown>;
 

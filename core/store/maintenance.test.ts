@@ -7,8 +7,7 @@ import { addRule, getAllCategories, getAllRules, getRulesForClassification } fro
 import { classifyInvoice } from './classifier';
 import { addInvoice, addInvoiceBatch, getAllInvoices } from './invoices';
 import { backupDatabase, backupFileName, clearDatabase, repairInvoices, type SaveDialogOptions } from './maintenance';
-import type { InvoiceRecord } from './types';
-import { openTempStore, sampleInvoice, type TempStore } from './testDb';
+import { openTempStore, sampleInvoice as inv, type TempStore } from './testDb';
 
 let store: TempStore;
 beforeEach(() => {
@@ -19,7 +18,6 @@ afterEach(() => {
   store.dispose();
 });
 
-const inv = (o: Record<string, unknown> = {}) => sampleInvoice(o) as unknown as InvoiceRecord;
 const row = (id: number) => getDb().prepare('SELECT * FROM invoices WHERE id = ?').get(id) as Record<string, unknown>;
 
 function countIn(file: string): number {

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from './database';
 import { addInvoiceBatch } from './invoices';
 import { getInvoiceStats } from './stats';
-import type { InvoiceRecord } from './types';
 import { openTempStore, sampleInvoice, type TempStore } from './testDb';
 
 let store: TempStore;
@@ -14,7 +13,7 @@ afterEach(() => store.dispose());
 // Dates relative to SQLite's own "today", so the trend window is checked by its own clock.
 const sqlDate = (modifier: string) => getDb().prepare('SELECT date(?, ?)').pluck().get('now', modifier) as string;
 const save = (records: Record<string, unknown>[]) =>
-  addInvoiceBatch(records.map((r) => sampleInvoice(r)) as unknown as InvoiceRecord[]);
+  addInvoiceBatch(records.map((r) => sampleInvoice(r)));
 
 describe('getInvoiceStats', () => {
   it('answers zeros, every category and no trend on an empty database', () => {

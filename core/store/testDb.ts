@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { closeDatabase, initDatabase } from './database';
+import type { InvoiceRecord } from './types';
 
 export interface TempStore {
   dir: string;
@@ -34,8 +35,8 @@ export function openTempStore(): TempStore {
 
 let counter = 0;
 
-/** A complete invoice record with a fresh 20-digit number unless given. */
-export function sampleInvoice(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+/** A complete invoice record with a fresh 20-digit number unless given; overrides may spoil it on purpose. */
+export function sampleInvoice(overrides: Record<string, unknown> = {}): InvoiceRecord {
   counter++;
   const number = overrides.invoice_number ?? `2532${String(counter).padStart(16, '0')}`;
   return {
@@ -55,5 +56,5 @@ export function sampleInvoice(overrides: Record<string, unknown> = {}): Record<s
     category_id: null,
     file_path: '/tmp/invoice.pdf',
     ...overrides,
-  };
+  } as unknown as InvoiceRecord;
 }
