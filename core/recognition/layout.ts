@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { openPdfDocument, PDF_ENGINE, type OpenPdfOptions, type PDFDocumentProxy } from './pdf';
-import { trim } from './text';
+import { errorText, trim } from './text';
 import type { ParseLogger } from './types';
 
 export interface LayoutItem {
@@ -142,10 +142,6 @@ export async function readPdfTexts(data: Uint8Array, options: OpenPdfOptions = {
   } finally {
     await doc.destroy();
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { openPdfDocument, PDF_ENGINE, type PDFDocumentProxy } from './pdf';
 import { getOcrLanguageDataPath, getOcrWorkerPath } from './ocrResources';
-import { baseName, compact, trim } from './text';
+import { baseName, compact, errorText, trim } from './text';
 import type { ParseLogger } from './types';
 
 /** Least number of characters, after trimming, that counts as usable text. */
@@ -46,10 +46,6 @@ export function shouldUseOCRFallback(text: string): boolean {
   const hasDate = DATE.test(flat.replace(/[oO]/g, '0').replace(/[lI]/g, '1'));
   const hasAmount = AMOUNT_YEN.test(text) || AMOUNT_BEFORE_YEN.test(text) || AMOUNT_TOTAL.test(flat);
   return !(hasNumber && hasDate && hasAmount);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The system tools' output file: the PDF's own name plus ".png" in the temporary folder. */

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { baseName, lines } from './text';
+import { baseName, errorText, lines } from './text';
 import type { ParseLogger } from './types';
 
 /** Per-user data folder when no host provides one. */
@@ -46,11 +46,6 @@ export function formatElapsed(ms: number): string {
   return `${(ms / 1000).toFixed(1)}s`;
 }
 
-function errorText(err: unknown): string {
-  if (err === undefined || err === null) return '';
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
 
 export function safeLogName(filePath: string): string {
   return baseName(filePath).replace(/[<>:"/\\|?*]/g, '_');
@@ -77,7 +72,8 @@ export class ParserLogCollector implements ParseLogger {
   }
 
   error(message: string, err?: unknown): void {
-    const text = errorText(err);
+    // a call without a value, or with an empty message, adds nothing after the message
+    const text = err === undefined || err === null ? '' : errorText(err);
     const line = `[${this.elapsed()}] ❌ ${message}${text ? ` — ${text}` : ''}`;
     this.logs.push(line);
     console.error(line);

@@ -66,6 +66,11 @@ export function baseName(filePath: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
+/** The message of a thrown value, for log lines. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 export function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
