@@ -18,9 +18,9 @@ function findInvoiceNumber(fullText: string, compactText: string, textLines: str
   return getInvoiceNumberFromFilePath(filePath);
 }
 
-function findInvoiceDate(fullText: string, logger: ParseLogger): string {
+function findInvoiceDate(compactText: string, logger: ParseLogger): string {
   // Frequent OCR confusions of 0 and 1; no other letters are touched.
-  const repaired = normalizeOCRText(fullText).replace(/[oO]/g, '0').replace(/[lI]/g, '1');
+  const repaired = compactText.replace(/[oO]/g, '0').replace(/[lI]/g, '1');
   const m = /([0-9]{4})年([0-9]{1,2})月([0-9]{1,2})日/.exec(repaired);
   if (!m) return '';
   const year = m[1]!;
@@ -50,7 +50,7 @@ function parse(fullText: string, filePath: string, logger: ParseLogger): ParsedF
   }
   logger.log(`[Parser] ✓ 发票号码: ${number}`);
 
-  const date = findInvoiceDate(fullText, logger);
+  const date = findInvoiceDate(compactText, logger);
   logger.log(`[Parser] ✓ 开票日期: ${date || '未识别'}`);
 
   const parties = extractParties(fullText, compactText, textLines, filePath, logger);

@@ -48,7 +48,7 @@ export const NON_PARTY_ORG_PATTERN = /国家税务总局|税务局|税务总局|
 const SECTION_LABELS = ['购买方信息', '销售方信息', '购方信息', '销方信息'];
 
 const LABELLED_TAX_ID = /(?:统一社会信用代码|纳税人识别号)[^：:]*[：:]\s*([A-Za-z0-9]{15,18})/g;
-const LABELLED_TAX_ID_ONCE = /(?:统一社会信用代码|纳税人识别号)[^：:]*[：:]\s*([A-Za-z0-9]{15,18})/;
+const LABELLED_TAX_ID_ONCE = new RegExp(LABELLED_TAX_ID.source);
 
 export interface PartyFields {
   buyer_name?: string;
@@ -217,6 +217,12 @@ export function extractTaxIdsFromLine(line: string): string[] {
   return out;
 }
 
+/** Whether the name found in `fullText` stands nearer the buyer label than the seller label. */
+function isNearerBuyer(fullText: string, labels: { buyer: number; seller: number }, name: string): boolean {
+  const pos = findNormalizedPosition(fullText, name);
+  return labels.buyer >= 0 && (labels.seller < 0 || Math.abs(pos - labels.buyer) < Math.abs(pos - labels.seller));
+}
+
 function firstLabelPosition(text: string, full: RegExp, short: RegExp): number {
   return Math.max(text.search(full), text.search(short));
 }
@@ -307,11 +313,7 @@ export function assignBuyerSeller(
 
   if (names.length === 1) {
     const name = names[0]!;
-    const pos = findNormalizedPosition(fullText, name);
-    const nearerBuyer =
-      labels.buyer >= 0 &&
-      (labels.seller < 0 || Math.abs(pos - labels.buyer) < Math.abs(pos - labels.seller));
-    return nearerBuyer ? { buyer_name: name, buyer_tax_id: taxIds[0] } : { seller_name: name, seller_tax_id: taxIds[0] };
+    return isNearerBuyer(fullText, labels, name) ? { buyer_name: name, buyer_tax_id: taxIds[0] } : { seller_name: name, seller_tax_id: taxIds[0] };
   }
 
   const first = { name: names[0]!, taxId: taxIds[0] };
@@ -418,10 +420,7 @@ export function extractParties(
     // One party printed twice (or a private buyer's name glued to the seller's and
     // cut off as noise): an invoice never has itself as the other party, so the
     // name keeps only the side its labels give it, as a single name would.
-    const labels = getPartyLabelPositions(fullText);
-    const pos = findNormalizedPosition(fullText, buyer);
-    const isBuyer =
-      labels.buyer >= 0 && (labels.seller < 0 || Math.abs(pos - labels.buyer) < Math.abs(pos - labels.seller));
+    const isBuyer = isNearerBuyer(fullText, getPartyLabelPositions(fullText), buyer);
     logger.log(`[Parser] ⚠ 购买方与销售方名称相同，只保留${isBuyer ? '购买方' : '销售方'}: ${buyer}`);
     if (isBuyer) {
       seller = undefined;
