@@ -10,7 +10,7 @@ type Write = typeof process.stdout.write;
 
 /**
  * Everything that would reach standard output while `fn` runs goes to standard error instead,
- * so standard output carries only the JSON lines; returns the writer of the real standard output.
+ * so standard output carries only the JSON lines `fn` writes through the writer it is given.
  */
 async function withStdoutOnStderr<T>(fn: (out: (line: string) => void) => Promise<T>): Promise<T> {
   const realWrite: Write = process.stdout.write.bind(process.stdout);

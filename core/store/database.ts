@@ -5,7 +5,6 @@ import Database from 'better-sqlite3';
 import { resolveUserDataPath } from '../recognition/parserLog';
 import { BUILTIN_SCHEMA, PRESET_CATEGORIES } from './schema';
 
-export type { Database };
 type Db = Database.Database;
 
 export const DATABASE_FILE_NAME = 'tallowick.db';
