@@ -1,8 +1,8 @@
 import type { ParseLogger } from './types';
-import { formatNumber, roundMoney, uniquePush } from './text';
+import { formatNumber, NOT_LINE_BREAK, roundMoney, uniquePush } from './text';
 
 const INFER_RATES = [0, 1, 3, 5, 6, 9, 11, 13];
-const NONZERO_RATES = [1, 3, 5, 6, 9, 11, 13];
+const NONZERO_RATES = INFER_RATES.filter((r) => r !== 0);
 // Comparisons of cents on doubles: 0.02 must still count as 0.02.
 const EPS = 1e-9;
 
@@ -97,10 +97,9 @@ export function findHighPrecisionTaxFromText(amount: number, rate: number, text:
   return best === undefined ? undefined : roundMoney((best * rate) / 100);
 }
 
-const LINE_CHAR = '[^\\n\\r\\u2028\\u2029]';
 const SMALL_LABEL = '[（(]小写[）)]';
 const FIGURE = '\\s*[¥￥半]\\s*([0-9]+(?:\\.[0-9]{1,2})?)';
-const TOTAL_AFTER_LABEL = new RegExp(`价税合计${LINE_CHAR}{0,30}${SMALL_LABEL}${FIGURE}`, 'y');
+const TOTAL_AFTER_LABEL = new RegExp(`价税合计${NOT_LINE_BREAK}{0,30}${SMALL_LABEL}${FIGURE}`, 'y');
 const TOTAL_SMALL = new RegExp(`${SMALL_LABEL}${FIGURE}`);
 const CAPITAL_RUN = /[壹贰叁肆伍陆柒捌玖拾佰仟万亿零整圆元]{2,}/;
 
