@@ -5,25 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { findOnPath } from '../host/web/system';
 import { exportToExcel } from './exporter';
 import { row, tempDir } from './testHelpers';
 
-function findOnPath(names: string[]): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of names) {
-      const candidate = path.join(dir, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return candidate;
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  return null;
-}
-
-const office = findOnPath(['soffice', 'libreoffice']);
+const office = findOnPath('soffice') ?? findOnPath('libreoffice');
 if (!office) console.warn('[test] LibreOffice (soffice/libreoffice) not found on PATH: skipping the spreadsheet-program check of the workbook');
 
 // Comma, double quote, UTF-8, from line 1, cells as shown, every sheet to its own file.
