@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -15,7 +14,7 @@ import {
 import { addCategory, getAllCategories } from './categories';
 import { clearDatabase } from './maintenance';
 import { BUILTIN_SCHEMA, PRESET_CATEGORIES } from './schema';
-import { openTempStore, type TempStore } from './testDb';
+import { openTempStore, tempDataDir, type TempStore } from './testDb';
 
 let store: TempStore | null = null;
 afterEach(() => {
@@ -134,17 +133,15 @@ describe('initDatabase', () => {
     ['a data folder that is a regular file', (dir: string) => { const f = path.join(dir, 'plain-file'); fs.writeFileSync(f, 'x'); return f; }],
     ['a database path that is a folder', (dir: string) => { fs.mkdirSync(path.join(dir, 'tallowick.db')); return dir; }],
   ])('stops with a message naming the path for %s, leaving no connection', (_label, prepare) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-bad-'));
-    const previous = process.env.QUILLARY_DATA_DIR;
+    const data = tempDataDir('quillary-bad-');
     try {
-      process.env.QUILLARY_DATA_DIR = prepare(dir);
+      process.env.QUILLARY_DATA_DIR = prepare(data.dir);
       const dbPath = getDatabasePath();
       expect(() => initDatabase()).toThrow(dbPath);
       expect(() => initDatabase()).toThrow(/无法打开数据库文件/);
       expect(() => getDb()).toThrow('数据库未初始化');
     } finally {
-      process.env.QUILLARY_DATA_DIR = previous;
-      fs.rmSync(dir, { recursive: true, force: true });
+      data.dispose();
     }
   });
 });
