@@ -12,8 +12,7 @@ afterEach(() => store.dispose());
 
 // Dates relative to SQLite's own "today", so the trend window is checked by its own clock.
 const sqlDate = (modifier: string) => getDb().prepare('SELECT date(?, ?)').pluck().get('now', modifier) as string;
-const save = (records: Record<string, unknown>[]) =>
-  addInvoiceBatch(records.map((r) => sampleInvoice(r)));
+const save = (records: Record<string, unknown>[]) => addInvoiceBatch(records.map((r) => sampleInvoice(r)));
 
 describe('getInvoiceStats', () => {
   it('answers zeros, every category and no trend on an empty database', () => {
