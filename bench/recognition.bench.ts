@@ -10,6 +10,7 @@ import { readPdfTexts } from '../core/recognition/layout';
 import { shouldUseOCRFallback } from '../core/recognition/ocr';
 import { buildMergedText, parseInvoicePDF } from '../core/recognition/pipeline';
 import { loadPdfjs } from '../core/recognition/pdf';
+import { baseName } from '../core/recognition/text';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const realDir = path.resolve(repoRoot, '..', 'shared', 'real-invoices');
@@ -89,7 +90,7 @@ export async function run(): Promise<void> {
     out(`files: ${files.length} text-layer PDFs, ${ROUNDS} rounds each; pdf.js load ${ms(loadMs)}, first parse ${ms(first)}`);
     out(`${'file'.padEnd(48)} ${'ours'.padStart(10)} ${'pdftotext'.padStart(10)}`);
     for (const file of files) {
-      const name = path.basename(file);
+      const name = baseName(file);
       const a = median(ours.get(file)!);
       const b = poppler ? ms(median(theirs.get(file)!)) : '-';
       out(`${name.length > 47 ? `${name.slice(0, 44)}...` : name.padEnd(48)} ${ms(a).padStart(10)} ${b.padStart(10)}`);
