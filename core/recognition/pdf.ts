@@ -111,11 +111,6 @@ export function getPdfResourcePaths(roots?: string[]): { cMapUrl: string; standa
   return found;
 }
 
-/** Forgets the cached lookup (the working folder or resource folder changed). */
-export function resetPdfResourcePaths(): void {
-  resourcePaths = undefined;
-}
-
 let renderEnvironmentInstalled = false;
 
 /** Gives the page renderer the canvas library's drawing types, only where none exist yet. */

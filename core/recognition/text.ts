@@ -3,8 +3,6 @@
 export const WS_CHARS =
   '\\t\\n\\v\\f\\r \\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
 
-/** Character class body for use inside RegExp sources: `[${WS_CLASS}]`. */
-export const WS_CLASS = WS_CHARS;
 /** Any character that does not cross a line (for bounded label windows). */
 export const NOT_LINE_BREAK = '[^\\n\\r\\u2028\\u2029]';
 
