@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { formatElapsed, ParserLogCollector } from './parserLog';
 import { buildMergedText, isRailwayTicket, parseInvoicePDF, parseMultipleInvoices } from './pipeline';
 import { fixture, stripElapsed, useTempDataDir } from './testSupport';
+import { escapeRegExp } from './text';
 
 const CJK_FONT = '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc';
 const hasFont = fs.existsSync(CJK_FONT);
@@ -157,7 +158,7 @@ describe('parseInvoicePDF', () => {
     const [log] = logFiles();
     expect(log).toBeDefined();
     const content = fs.readFileSync(path.join(dataDir(), 'logs', log!), 'utf8').split('\n');
-    expect(content.some((l) => new RegExp(`^\\[\\d+ms\\] ❌ \\[Parser\\] 解析失败: ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} — .+`).test(l))).toBe(true);
+    expect(content.some((l) => new RegExp(`^\\[\\d+ms\\] ❌ \\[Parser\\] 解析失败: ${escapeRegExp(file)} — .+`).test(l))).toBe(true);
   });
 
   it('gives null for a document that is no invoice, after the parser said why', async () => {
