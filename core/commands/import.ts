@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ParseResult } from '../recognition/types';
 import type { InvoiceRecord } from '../store/types';
+import type { WithCategory } from '../store/classifier';
 import { parseFileArgs } from './args';
 import { usage } from './usage';
 
@@ -59,21 +60,17 @@ export async function run(args: string[]): Promise<number> {
   }
   try {
     const { parseMultipleInvoices } = await import('../recognition/pipeline');
-    const { getAllCategories, getRulesForClassification } = await import('../store/categories');
-    const { classifyInvoice } = await import('../store/classifier');
+    const { loadParseResultClassifier } = await import('../store/classifier');
     const { addInvoiceBatch } = await import('../store/invoices');
 
     const paths = parsed.files.map((f) => path.resolve(f));
     const missing = new Set(paths.filter((p) => !fs.existsSync(p)));
     const batch = await parseMultipleInvoices(paths.filter((p) => !missing.has(p)));
 
-    const rules = getRulesForClassification();
-    const categories = getAllCategories();
-    const names = new Map(categories.map((c) => [c.id, c.name]));
-    const byPath = new Map<string, (ParseResult & { category_id: number | null; category_name: string | null })[]>();
+    const classify = loadParseResultClassifier();
+    const byPath = new Map<string, WithCategory<ParseResult>[]>();
     const classified = batch.success.map((result) => {
-      const categoryId = classifyInvoice(result, rules, categories);
-      const withCategory = { ...result, category_id: categoryId, category_name: categoryId === null ? null : (names.get(categoryId) ?? null) };
+      const withCategory = classify(result);
       const key = result.file_path ?? '';
       byPath.set(key, [...(byPath.get(key) ?? []), withCategory]);
       return withCategory;

@@ -3,7 +3,7 @@ import { getAllInvoices } from '../store/invoices';
 import { exportToExcel, generateDefaultFilename, type ExportConfig } from './exporter';
 
 /** The host's save dialog: proposes a name, offers one filter, answers the chosen path or nothing. */
-export type ChooseSavePath = (defaultName: string, filterName?: string) => Promise<string | null | undefined>;
+export type ChooseSavePath = (defaultName: string, filterName: string) => Promise<string | null | undefined>;
 
 export interface ExportAnswer {
   success: boolean;

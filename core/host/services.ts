@@ -28,21 +28,13 @@ function errorMessage(err: unknown): string {
   return String(err);
 }
 
-async function loadClassifier() {
-  const [cat, cls] = await Promise.all([categories(), classifier()]);
-  const rules = cat.getRulesForClassification();
-  const cats = cat.getAllCategories();
-  return (result: ParseResult): ClassifiedParseResult => {
-    const chosen = cls.classifyInvoice(result, rules, cats);
-    const categoryId = typeof chosen === 'number' ? chosen : null;
-    const category = categoryId === null ? undefined : cats.find((c) => c.id === categoryId);
-    return { ...result, category_id: categoryId, category_name: category ? category.name : null };
-  };
+async function loadClassifier(): Promise<(result: ParseResult) => ClassifiedParseResult> {
+  return (await classifier()).loadParseResultClassifier();
 }
 
 export function createServices(host: Host): ServiceMap {
-  const saveXlsx = (defaultName: string, filterName?: string) =>
-    host.showSaveDialog({ defaultName, filters: [{ name: filterName || 'Excel 文件', extensions: ['xlsx'] }] });
+  const saveXlsx = (defaultName: string, filterName: string) =>
+    host.showSaveDialog({ defaultName, filters: [{ name: filterName, extensions: ['xlsx'] }] });
 
   // Typed as the map of the whole table, so a channel without its service fails type-checking.
   const services: ServiceMap = {

@@ -1,3 +1,4 @@
+import { getAllCategories, getRulesForClassification } from './categories';
 import { BUILTIN_KEYWORDS } from './builtinKeywords';
 
 export { BUILTIN_KEYWORDS };
@@ -93,4 +94,20 @@ export function classifyInvoice(
     return fallback;
   }
   return null;
+}
+
+export type WithCategory<T> = T & { category_id: number | null; category_name: string | null };
+
+/**
+ * Reads the rules and categories once and answers a function that classifies parse results
+ * against them, adding the chosen category's id and name (null without one).
+ */
+export function loadParseResultClassifier(): <T extends ClassifiableInvoice>(result: T) => WithCategory<T> {
+  const rules = getRulesForClassification();
+  const categories = getAllCategories();
+  const names = new Map(categories.map((c) => [c.id, c.name]));
+  return (result) => {
+    const categoryId = classifyInvoice(result, rules, categories);
+    return { ...result, category_id: categoryId, category_name: categoryId === null ? null : (names.get(categoryId) ?? null) };
+  };
 }
