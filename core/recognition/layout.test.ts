@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { buildLayoutText, extractTextWithLayout, readPdfTexts, type LayoutItem } from './layout';
 import { ParserLogCollector } from './parserLog';
 import { getPdfResourcePaths, installPdfRenderEnvironment, openPdfDocument, pdfResourceRootCandidates } from './pdf';
-import { fixture, hasReal, real, realDir, stripElapsed, useTempDataDir } from './testSupport';
+import { fixture, hasReal, real, realDir, stripElapsed, useTempDataDir, writePdf } from './testSupport';
 
 if (!hasReal) console.warn(`[skip] ${realDir} not found: real-invoice layout checks skipped`);
 
@@ -177,17 +177,12 @@ describe('extractTextWithLayout', () => {
   it('joins page texts with a line feed, an empty page included', async () => {
     const { default: PDFDocument } = await import('pdfkit');
     const doc = new PDFDocument({ size: [200, 200], margin: 0 });
-    const chunks: Buffer[] = [];
-    doc.on('data', (c: Buffer) => chunks.push(c));
-    const done = new Promise((r) => doc.on('end', r));
     doc.text('one', 10, 10);
     doc.addPage();
     doc.addPage();
     doc.text('three', 10, 10);
-    doc.end();
-    await done;
     const file = path.join(dataDir(), 'pages.pdf');
-    fs.writeFileSync(file, Buffer.concat(chunks));
+    await writePdf(doc, file);
     const text = await extractTextWithLayout(file, new ParserLogCollector(file));
     expect(text).toBe('one\n\nthree');
   });

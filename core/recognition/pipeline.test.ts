@@ -4,7 +4,7 @@ import PDFDocument from 'pdfkit';
 import { describe, expect, it } from 'vitest';
 import { formatElapsed, ParserLogCollector } from './parserLog';
 import { buildMergedText, isRailwayTicket, parseInvoicePDF, parseMultipleInvoices } from './pipeline';
-import { fixture, stripElapsed, useTempDataDir } from './testSupport';
+import { fixture, stripElapsed, useTempDataDir, writePdf } from './testSupport';
 import { escapeRegExp } from './text';
 
 const CJK_FONT = '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc';
@@ -23,11 +23,7 @@ function textPdf(file: string, rows: string[]): Promise<void> {
   doc.registerFont('cjk', CJK_FONT, 'WenQuanYiZenHei');
   doc.font('cjk').fontSize(11);
   for (const row of rows) doc.text(row);
-  const chunks: Buffer[] = [];
-  doc.on('data', (c: Buffer) => chunks.push(c));
-  const done = new Promise<void>((resolve) => doc.on('end', () => resolve()));
-  doc.end();
-  return done.then(() => fs.writeFileSync(file, Buffer.concat(chunks)));
+  return writePdf(doc, file);
 }
 
 describe('isRailwayTicket', () => {
@@ -181,12 +177,7 @@ describe('parseInvoicePDF', () => {
     const file = path.join(dataDir(), name);
     const doc = new PDFDocument({ size: [300, 200], margin: 0 });
     doc.rect(20, 20, 100, 50).stroke();
-    const chunks: Buffer[] = [];
-    doc.on('data', (c: Buffer) => chunks.push(c));
-    const done = new Promise<void>((resolve) => doc.on('end', () => resolve()));
-    doc.end();
-    await done;
-    fs.writeFileSync(file, Buffer.concat(chunks));
+    await writePdf(doc, file);
 
     expect(await parseInvoicePDF(file)).toBeNull();
     const log = fs.readFileSync(path.join(dataDir(), 'logs', logFiles()[0]!), 'utf8').split('\n').map(stripElapsed);

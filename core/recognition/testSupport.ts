@@ -48,5 +48,14 @@ export function memoryLogger(): ParseLogger & { lines: string[] } {
   return { lines, log: (m: string) => void lines.push(m), error: (m: string) => void lines.push(`❌ ${m}`) };
 }
 
+/** Ends a pdfkit document and writes it to `file`. */
+export function writePdf(doc: PDFKit.PDFDocument, file: string): Promise<void> {
+  const chunks: Buffer[] = [];
+  doc.on('data', (c: Buffer) => chunks.push(c));
+  const done = new Promise<void>((resolve) => doc.on('end', () => resolve()));
+  doc.end();
+  return done.then(() => fs.writeFileSync(file, Buffer.concat(chunks)));
+}
+
 /** A collector line without its leading elapsed time ("[12ms] ", "[1.5s] "). */
 export const stripElapsed = (line: string) => line.replace(/^\[[\d.]+m?s\] /, '');
