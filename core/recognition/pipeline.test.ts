@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import PDFDocument from 'pdfkit';
 import { describe, expect, it } from 'vitest';
+import { FIXTURE_FONT_FILE, FIXTURE_FONT_NAME } from '../../fixtures/font';
 import { formatElapsed, ParserLogCollector } from './parserLog';
 import { buildMergedText, isRailwayTicket, parseInvoicePDF, parseMultipleInvoices } from './pipeline';
 import { fixture, stripElapsed, useTempDataDir, writePdf } from './testSupport';
 import { escapeRegExp } from './text';
 
-const CJK_FONT = '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc';
-const hasFont = fs.existsSync(CJK_FONT);
-if (!hasFont) console.warn(`[skip] ${CJK_FONT} not found (fonts-wqy-zenhei): generated-text PDF checks skipped`);
+const hasFont = fs.existsSync(FIXTURE_FONT_FILE);
+if (!hasFont) console.warn(`[skip] ${FIXTURE_FONT_FILE} not found (fonts-wqy-zenhei): generated-text PDF checks skipped`);
 
 const dataDir = useTempDataDir('quillary-pipeline-', 'each');
 
@@ -20,7 +20,7 @@ const logFiles = () => {
 
 function textPdf(file: string, rows: string[]): Promise<void> {
   const doc = new PDFDocument({ size: [500, 300], margin: 20 });
-  doc.registerFont('cjk', CJK_FONT, 'WenQuanYiZenHei');
+  doc.registerFont('cjk', FIXTURE_FONT_FILE, FIXTURE_FONT_NAME);
   doc.font('cjk').fontSize(11);
   for (const row of rows) doc.text(row);
   return writePdf(doc, file);
