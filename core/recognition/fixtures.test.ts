@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EXPECTED, NO_RESULT } from '../../fixtures/expected';
 import { parseInvoicePDF } from './pipeline';
-import { fixture, hasReal, real, realDir, realExpected, useTempDataDir } from './testSupport';
+import { fixture, hasReal, pick, real, realDir, realExpected, useTempDataDir } from './testSupport';
 
 if (!hasReal) console.warn(`[skip] ${realDir} not found: real-invoice checks skipped`);
 
@@ -16,8 +16,7 @@ describe('generated invoices', () => {
   it.each(Object.entries(EXPECTED))('%s gives its printed fields', async (name, expected) => {
     const result = await parseInvoicePDF(fixture(name));
     expect(result).not.toBeNull();
-    const got = Object.fromEntries(FIELDS.map((f) => [f, result![f]]));
-    expect(got).toEqual(expected);
+    expect(pick(result, FIELDS)).toEqual(expected);
     expect(result!.file_path).toBe(fixture(name));
   });
 
@@ -33,7 +32,6 @@ describe.skipIf(!hasReal)('real text-layer invoices and tickets', () => {
     const result = await parseInvoicePDF(real(name));
     expect(result).not.toBeNull();
     const { kind: _kind, ...fields } = expected;
-    const got = Object.fromEntries(Object.keys(fields).map((f) => [f, (result as unknown as Record<string, unknown>)[f]]));
-    expect(got).toEqual(fields);
+    expect(pick(result, Object.keys(fields))).toEqual(fields);
   });
 });

@@ -6,7 +6,7 @@ import { extractTextWithOCR, shouldUseOCRFallback } from './ocr';
 import { getOcrLanguageDataPath } from './ocrResources';
 import { buildMergedText, parseInvoicePDF } from './pipeline';
 import { compact } from './text';
-import { fixture, hasReal, memoryLogger, real, realDir, realExpected, stripElapsed, useTempDataDir } from './testSupport';
+import { fixture, hasReal, memoryLogger, pick, real, realDir, realExpected, stripElapsed, useTempDataDir } from './testSupport';
 import type { ParseResult } from './types';
 
 const hasLanguageData = getOcrLanguageDataPath() !== null;
@@ -19,9 +19,6 @@ const dataDir = useTempDataDir('quillary-ocr-pipeline-');
 const ranOcr = (r: ParseResult | null) =>
   (r?.logs ?? []).some((l) => l.endsWith('[Parser] 文本层缺少核心字段，启用 OCR 后备方案...'));
 
-function pick(r: ParseResult | null, fields: string[]): Record<string, unknown> {
-  return Object.fromEntries(fields.map((f) => [f, (r as unknown as Record<string, unknown> | null)?.[f]]));
-}
 
 describe.skipIf(!hasLanguageData)('parseInvoicePDF with OCR', () => {
   it.each([
@@ -105,7 +102,7 @@ describe('text-layer tickets need no OCR', () => {
     const result = await parseInvoicePDF(real(name));
     expect(ranOcr(result)).toBe(false);
     expect(pick(result, ['invoice_number', 'invoice_date', 'total', 'item_name'])).toEqual(
-      pick(expected as unknown as ParseResult, ['invoice_number', 'invoice_date', 'total', 'item_name']),
+      pick(expected, ['invoice_number', 'invoice_date', 'total', 'item_name']),
     );
   });
 });

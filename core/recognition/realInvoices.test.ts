@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseInvoicePDF } from './pipeline';
-import { hasReal, real, realDir, realExpected, stripElapsed, useTempDataDir } from './testSupport';
+import { hasReal, pick, real, realDir, realExpected, stripElapsed, useTempDataDir } from './testSupport';
 import { compact } from './text';
 
 if (!hasReal) console.warn(`[skip] ${realDir} not found: real VAT invoice checks skipped`);
@@ -34,8 +34,7 @@ describe.skipIf(!hasReal)('real fully digital VAT invoices', () => {
     const result = await parseInvoicePDF(real(name));
     expect(result).not.toBeNull();
     const printed = FIELDS.filter((f) => f in expected);
-    const got = Object.fromEntries(printed.map((f) => [f, (result as unknown as Record<string, unknown>)[f]]));
-    expect(got).toEqual(Object.fromEntries(printed.map((f) => [f, expected[f]])));
+    expect(pick(result, printed)).toEqual(pick(expected, printed));
 
     const r = result!;
     expect(r.invoice_code).toBe(r.invoice_number.slice(0, 12));

@@ -48,6 +48,11 @@ export function memoryLogger(): ParseLogger & { lines: string[] } {
   return { lines, log: (m: string) => void lines.push(m), error: (m: string) => void lines.push(`❌ ${m}`) };
 }
 
+/** The named fields of a record (undefined where it or the field is missing), for one toEqual. */
+export function pick(record: object | null | undefined, fields: readonly string[]): Record<string, unknown> {
+  return Object.fromEntries(fields.map((f) => [f, (record as Record<string, unknown> | null | undefined)?.[f]]));
+}
+
 /** Ends a pdfkit document and writes it to `file`. */
 export function writePdf(doc: PDFKit.PDFDocument, file: string): Promise<void> {
   const chunks: Buffer[] = [];
