@@ -1,5 +1,5 @@
 // Shared by the recognition tests: where the fixtures and the real samples are, a throwaway
-// data folder, and a logger that keeps its lines.
+// data folder, a logger that keeps its lines, and small helpers for comparing and writing PDFs.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
