@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copyRuntimeFiles } from './buildCore.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist', 'electron');
@@ -30,10 +31,8 @@ export async function buildElectron() {
     external: ['electron'],
     logLevel: 'warning',
   });
-  // The schema file sits beside the database code, which the bundle puts here.
-  fs.copyFileSync(path.join(root, 'core/store/schema.sql'), path.join(out, 'schema.sql'));
-  // Likewise the OCR engine's core loader, preloaded into its thread from beside the recognition code.
-  fs.copyFileSync(path.join(root, 'core/recognition/ocrEngineCore.cjs'), path.join(out, 'ocrEngineCore.cjs'));
+  // The schema file and the OCR engine's core loader sit beside the code, which the bundle puts here.
+  copyRuntimeFiles(out);
   return out;
 }
 

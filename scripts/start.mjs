@@ -1,10 +1,12 @@
-// `npm start`: builds the page when it is missing or older than its sources, then starts the
-// Electron desktop host where its runtime is installed, else the loopback web host.
+// `npm start`: builds the page and compiles the command line when either is missing or older
+// than its sources, then starts the Electron desktop host where its runtime is installed, else
+// the loopback web host.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildCore, coreIsFresh } from './buildCore.mjs';
 import { pageNeedsBuild } from './pageBuild.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,6 +40,14 @@ if (binary) {
   const out = await buildElectron();
   child = spawn(binary, [path.join(out, 'main.mjs'), ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
 } else {
+  if (!coreIsFresh()) {
+    try {
+      await buildCore();
+    } catch (err) {
+      // the command line then runs its sources through the loader: slower, still working
+      console.warn(`[Start] ⚠ 命令行编译失败: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
   console.log('[Start] 未安装 Electron 运行时：改用本机网页模式 (quillary serve)');
   child = spawn(process.execPath, [path.join(root, 'bin', 'quillary.js'), 'serve', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
 }

@@ -1,4 +1,5 @@
 // The Host of the loopback web host on a real desktop: native dialogs and the system opener.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,8 +32,15 @@ export function standardPath(name: string): string {
   }
 }
 
+/** The checkout this code runs from: the nearest folder above it with a package.json (sources or dist/cli). */
 export function repoRoot(): string {
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(dir, 'package.json'))) {
+    const parent = path.dirname(dir);
+    if (parent === dir) return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+    dir = parent;
+  }
+  return dir;
 }
 
 export function createSystemHost(dialogs: NativeDialogs = createNativeDialogs()): Host {
