@@ -6,9 +6,11 @@ import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installBridge } from './bridge';
+import { configurePdfWorker } from './lib/pdf';
 import { App } from './frame/App';
 
 installBridge();
+configurePdfWorker();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

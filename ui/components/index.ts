@@ -8,3 +8,4 @@ export { Popover } from './Popover';
 export { Spinner } from './Spinner';
 export { Tooltip, TooltipProvider } from './Tooltip';
 export { cn } from './cn';
+export { CategoryTag } from './CategoryTag';
