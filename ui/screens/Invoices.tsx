@@ -5,6 +5,7 @@ import type { InvoiceRow } from '../../core/host/channels';
 import { Button, Checkbox, Dropdown, DropdownItem, cn } from '../components';
 import { PDFPreviewModal } from '../dialogs/PDFPreviewModal';
 import { formatAmount, formatCurrency } from '../lib/format';
+import { preparePdf } from '../lib/pdf';
 import { useCategoryStore, useInvoiceStore } from '../stores';
 import { ActionMenu } from './ActionMenu';
 import { CategorySelector } from './CategorySelector';
@@ -68,6 +69,11 @@ export function Invoices() {
     void fetchInvoices();
     void fetchCategories();
   }, [fetchInvoices, fetchCategories]);
+
+  // The preview's worker starts with the list, so the first preview does not wait for it.
+  useEffect(() => {
+    if (typeof Worker !== 'undefined') preparePdf().catch((error) => console.error('PDF worker error:', error));
+  }, []);
 
   const filtered = useMemo(() => searchInvoices(invoices, searchTerm, filterColumn), [invoices, searchTerm, filterColumn]);
   const totals = useMemo(() => totalsOf(filtered), [filtered]);
