@@ -80,9 +80,6 @@ describe.skipIf(skipReason !== null)('the invoice list and the preview against t
     const { addInvoiceBatch } = await import('../core/store/invoices');
     const host = createScriptedHost({ dataDir });
     server = await startWebHost({ host, port: 0, staticDir: distDir, open: false, announce: false });
-    expect(addInvoiceBatch(seedRecords())).toMatchObject({ inserted: 57 });
-    // The file was imported from here and moved away afterwards.
-    fs.rmSync(movedPdf);
     browser = await chromium.launch({ executablePath: chromiumPath!, headless: true });
     page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     page.on('dialog', (dialog) => {
@@ -97,7 +94,25 @@ describe.skipIf(skipReason !== null)('the invoice list and the preview against t
     await page.goto(server.url);
     await page.getByRole('link', { name: '发票管理', exact: true }).click();
     await page.waitForURL(/#\/invoices$/);
+    // The empty store first, at both window sizes.
+    await page.getByText('暂无发票数据，点击"批量导入"上传发票').waitFor();
+    await screenshotBoth('invoice-list-empty');
+
+    expect(addInvoiceBatch(seedRecords())).toMatchObject({ inserted: 57 });
+    // The file was imported from here and moved away afterwards.
+    fs.rmSync(movedPdf);
+    await page.getByRole('link', { name: '仪表盘', exact: true }).click();
+    await page.getByRole('link', { name: '发票管理', exact: true }).click();
   });
+
+  /** The window at 1400×900 and at 1024×700; the test goes on at 1400×900. */
+  const screenshotBoth = async (name: string) => {
+    for (const [width, height] of [[1024, 700], [1400, 900]] as const) {
+      await page.setViewportSize({ width, height });
+      await page.waitForTimeout(100);
+      await page.screenshot({ path: path.join(artifactsDir, `${name}-${width}.png`), animations: 'disabled' });
+    }
+  };
 
   afterAll(async () => {
     await browser?.close();
@@ -114,7 +129,7 @@ describe.skipIf(skipReason !== null)('the invoice list and the preview against t
     expect(await page.getByTestId('total-count').innerText()).toBe('57 张');
     expect(await page.getByTestId('total-amount').innerText()).toBe('¥6,042.00');
     expect(await page.getByTestId('total-tax').innerText()).toBe('¥342.00');
-    await page.screenshot({ path: path.join(artifactsDir, 'invoice-list.png'), animations: 'disabled' });
+    await screenshotBoth('invoice-list');
 
     const next = pager().getByRole('button', { name: '下一页' });
     for (let i = 0; i < 5; i++) await next.click();
@@ -226,7 +241,7 @@ describe.skipIf(skipReason !== null)('the invoice list and the preview against t
     const first = await canvasState();
     expect(first.inked).toBeGreaterThan(500);
     expect(first.width).toBe(Math.floor(pageWidth * fit(pageWidth, pageHeight)));
-    await dialog.screenshot({ path: path.join(artifactsDir, 'invoice-preview.png'), animations: 'disabled' });
+    await page.screenshot({ path: path.join(artifactsDir, 'invoice-preview-1400.png'), animations: 'disabled' });
 
     await dialog.getByRole('button', { name: '放大' }).click();
     await drawn('1 1.25 0');
@@ -270,12 +285,15 @@ describe.skipIf(skipReason !== null)('the invoice list and the preview against t
   });
 
   it('draws Chinese text of a font the file does not embed, from the shipped character maps', async () => {
+    // Opened in the smaller window: the page fits the room the dialog has there.
+    await page.setViewportSize({ width: 1024, height: 700 });
     await page.getByRole('searchbox', { name: '搜索发票' }).fill(number(53));
     const dialog = await openPreview(53);
     await drawn('1 1 0');
     expect((await canvasState()).inked).toBeGreaterThan(200);
-    await dialog.screenshot({ path: path.join(artifactsDir, 'invoice-preview-cjk.png'), animations: 'disabled' });
+    await page.screenshot({ path: path.join(artifactsDir, 'invoice-preview-cjk-1024.png'), animations: 'disabled' });
     await dialog.getByRole('button', { name: '关闭' }).click();
+    await page.setViewportSize({ width: 1400, height: 900 });
   });
 
   it.each([
@@ -291,6 +309,7 @@ describe.skipIf(skipReason !== null)('the invoice list and the preview against t
     await expect.poll(() => summary().innerText()).toBe('共 1 条 · 第 1/1 页');
     const dialog = await openPreview(i);
     await dialog.getByTestId('pdf-viewer').getByText(message, { exact: true }).waitFor();
+    await page.screenshot({ path: path.join(artifactsDir, `invoice-preview-failed-${i}.png`), animations: 'disabled' });
     expect(await dialog.getByTestId('pdf-canvas').count()).toBe(0);
     expect(await dialog.getByTestId('invoice-details').innerText()).toContain(number(i));
     await dialog.getByRole('button', { name: '关闭' }).click();

@@ -30,7 +30,7 @@ const yuan = (value: number | null | undefined) => `¥${formatAmount(Number(valu
 function TextCell({ value }: { value: string | null | undefined }) {
   const text = value ? value : '-';
   return (
-    <td className="max-w-0 px-3 py-2.5">
+    <td className="max-w-0 px-2 py-2.5 xl:px-3">
       <div className="truncate" title={value ? value : undefined}>
         {text}
       </div>
@@ -163,35 +163,36 @@ export function Invoices() {
         <div className="min-h-0 flex-1 overflow-auto">
           <table className="w-full table-fixed border-collapse text-sm">
             <colgroup>
-              <col className="w-10" />
-              <col className="w-28" />
-              <col className="w-16" />
+              {/* Narrower fixed columns in a small window leave the three names room to read. */}
+              <col className="w-9 xl:w-10" />
+              <col className="w-24 xl:w-28" />
+              <col className="w-14 xl:w-16" />
               <col />
               <col />
               <col />
-              <col className="w-32" />
-              <col className="w-28" />
-              <col className="w-32" />
-              <col className="w-12" />
+              <col className="w-28 xl:w-32" />
+              <col className="w-20 xl:w-28" />
+              <col className="w-24 xl:w-32" />
+              <col className="w-9 xl:w-12" />
             </colgroup>
-            <thead className="sticky top-0 z-10 bg-gray-50 text-xs font-medium text-gray-500">
+            <thead className="sticky top-0 z-10 bg-gray-50 text-xs font-medium whitespace-nowrap text-gray-500">
               <tr className="border-b border-gray-200 text-left">
-                <th className="px-3 py-2.5">
+                <th className="px-2 py-2.5 xl:px-3">
                   <Checkbox
                     aria-label="选择本页"
                     checked={allTicked}
                     onCheckedChange={() => setSelectedIds(toggleHeader(selectedIds, pageIds))}
                   />
                 </th>
-                <th className="px-3 py-2.5 font-medium">日期</th>
-                <th className="px-3 py-2.5 font-medium">类型</th>
-                <th className="px-3 py-2.5 font-medium">购买方</th>
-                <th className="px-3 py-2.5 font-medium">销售方</th>
-                <th className="px-3 py-2.5 font-medium">项目名称</th>
-                <th className="px-3 py-2.5 font-medium">类别</th>
-                <th className="px-3 py-2.5 text-right font-medium">税额</th>
-                <th className="px-3 py-2.5 text-right font-medium">金额</th>
-                <th className="px-3 py-2.5" />
+                <th className="px-2 py-2.5 xl:px-3 font-medium">日期</th>
+                <th className="px-2 py-2.5 xl:px-3 font-medium">类型</th>
+                <th className="px-2 py-2.5 xl:px-3 font-medium">购买方</th>
+                <th className="px-2 py-2.5 xl:px-3 font-medium">销售方</th>
+                <th className="px-2 py-2.5 xl:px-3 font-medium">项目名称</th>
+                <th className="px-2 py-2.5 xl:px-3 font-medium">类别</th>
+                <th className="px-2 py-2.5 xl:px-3 text-right font-medium">税额</th>
+                <th className="px-2 py-2.5 xl:px-3 text-right font-medium">金额</th>
+                <th className="px-2 py-2.5 xl:px-3" />
               </tr>
             </thead>
             <tbody className="text-gray-700">
@@ -216,15 +217,15 @@ export function Invoices() {
                       data-testid="invoice-row"
                       className={cn('border-b border-gray-100 hover:bg-gray-50/70', ticked && 'bg-accent-50/60')}
                     >
-                      <td className="px-3 py-2.5">
+                      <td className="px-2 py-2.5 xl:px-3">
                         <Checkbox
                           aria-label={`选择发票 ${invoice.invoice_number}`}
                           checked={ticked}
                           onCheckedChange={(value) => setSelectedIds(toggleRow(selectedIds, invoice.id, value))}
                         />
                       </td>
-                      <td className="px-3 py-2.5 whitespace-nowrap tabular-nums">{invoice.invoice_date}</td>
-                      <td className="px-3 py-2.5">
+                      <td className="px-2 py-2.5 xl:px-3 whitespace-nowrap tabular-nums">{invoice.invoice_date}</td>
+                      <td className="px-2 py-2.5 xl:px-3">
                         {invoice.invoice_type === 'special' ? (
                           <span className="rounded-md bg-purple-50 px-1.5 py-0.5 text-xs font-medium text-purple-700">专票</span>
                         ) : (
@@ -234,11 +235,11 @@ export function Invoices() {
                       <TextCell value={invoice.buyer_name} />
                       <TextCell value={invoice.seller_name} />
                       <TextCell value={invoice.item_name} />
-                      <td className="max-w-0 px-3 py-2">
+                      <td className="max-w-0 px-2 py-2 xl:px-3">
                         <CategorySelector invoice={invoice} />
                       </td>
-                      <td className="px-3 py-2.5 text-right tabular-nums">{yuan(invoice.tax)}</td>
-                      <td className="px-3 py-2.5 text-right font-semibold text-gray-900 tabular-nums">{yuan(invoice.total)}</td>
+                      <td className="px-2 py-2.5 xl:px-3 text-right tabular-nums">{yuan(invoice.tax)}</td>
+                      <td className="px-2 py-2.5 xl:px-3 text-right font-semibold text-gray-900 tabular-nums">{yuan(invoice.total)}</td>
                       <td className="px-1 py-2 text-right">
                         <ActionMenu invoice={invoice} onViewDetails={() => setPreviewInvoice(invoice)} />
                       </td>
