@@ -26,6 +26,14 @@ function isBytesMarker(value: object): value is { [BYTES_KEY]: string } {
   return keys.length === 1 && keys[0] === BYTES_KEY && typeof (value as Record<string, unknown>)[BYTES_KEY] === 'string';
 }
 
+/**
+ * A plain own property, whatever the key: assigning "__proto__" would instead replace the
+ * object's prototype, and every field read through it would then come from the sender.
+ */
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** Replaces every byte array (Uint8Array, Node Buffer, ArrayBuffer) by its marker; other values pass unchanged. */
 export function encodeWire(value: unknown): unknown {
   if (value instanceof Uint8Array) return { [BYTES_KEY]: bytesToBase64(value) };
@@ -36,7 +44,7 @@ export function encodeWire(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(encodeWire);
   if (value !== null && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = encodeWire(v);
+    for (const [k, v] of Object.entries(value)) setOwn(out, k, encodeWire(v));
     return out;
   }
   return value;
@@ -48,7 +56,7 @@ export function decodeWire(value: unknown): unknown {
   if (value !== null && typeof value === 'object') {
     if (isBytesMarker(value)) return base64ToBytes(value[BYTES_KEY]);
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = decodeWire(v);
+    for (const [k, v] of Object.entries(value)) setOwn(out, k, decodeWire(v));
     return out;
   }
   return value;

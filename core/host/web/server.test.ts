@@ -249,6 +249,24 @@ describe('requests', () => {
     expect(res.error).toContain('nonsense');
   });
 
+  it('a "__proto__" key arrives as a plain own field, never as the prototype of the record', async () => {
+    const fields = {
+      invoice_code: '253200000001',
+      invoice_number: '25320000000000000077',
+      invoice_date: '2026-05-01',
+      amount: 1,
+      tax: 0,
+      total: 1,
+    };
+    const body = `[{"__proto__": ${JSON.stringify(fields)}}]`;
+    const res = await post('invoice:add', { [TOKEN_HEADER]: token }, body);
+    // Only the own keys count: the record has none of the required fields, so nothing is stored.
+    expect(JSON.parse(res.body).ok).toBe(false);
+    const listed = (await callChannel(port, token, 'invoice:getAll')).value as { invoice_number: string }[];
+    expect(listed.map((r) => r.invoice_number)).not.toContain(fields.invoice_number);
+    expect(({} as Record<string, unknown>).invoice_number).toBeUndefined();
+  });
+
   const escapes = ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/assets/..%2f..%2fsecret.txt', '/%00index.html', '/%E0%A4%A'];
 
   it.each(escapes)('page path %s never leaves the page folder', async (p) => {
