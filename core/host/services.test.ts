@@ -1,6 +1,7 @@
 // Walks the whole channel table through the real web host, with the page's own `buildApi`,
 // a real database in a temporary folder, the generated fixture PDFs and a scripted Host.
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -205,6 +206,32 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
     for (const bad of [path.join(tmp, 'nowhere.pdf'), tmp, 0, null, '']) {
       expect(await api.file.read(bad as string)).toEqual({ success: false, error: '无法读取文件' });
     }
+  });
+
+  it('file:read hands out only the PDF of a stored invoice or a stored copy', async () => {
+    const dataDir = process.env.QUILLARY_DATA_DIR!;
+    // Stored as invoices on purpose: a file path the page itself saved is not enough.
+    const notPdf = path.join(tmp, 'notes.txt');
+    fs.writeFileSync(notPdf, 'plain text, not a PDF');
+    const pipe = path.join(tmp, 'pipe.pdf');
+    execFileSync('mkfifo', [pipe]);
+    for (const [i, file] of [notPdf, pipe, '/dev/zero'].entries()) {
+      expect((await api.invoice.add({ ...parsed[0]!, invoice_number: `9900000000000000000${i}`, file_path: file })).success).toBe(true);
+    }
+    const refused = [path.join(dataDir, 'tallowick.db'), '/proc/self/environ', '/etc/passwd', zhuanpiao.replace('.pdf', '.PDF'), notPdf, pipe, '/dev/zero'];
+    for (const bad of refused) {
+      expect(await api.file.read(bad)).toEqual({ success: false, error: '无法读取文件' });
+    }
+    // A PDF that no invoice names is refused; the same PDF among the stored copies is handed out.
+    const loose = path.join(tmp, 'loose.pdf');
+    fs.copyFileSync(damaged, loose);
+    expect(await api.file.read(loose)).toEqual({ success: false, error: '无法读取文件' });
+    const copy = path.join(dataDir, 'files', 'ab12.pdf');
+    fs.mkdirSync(path.dirname(copy), { recursive: true });
+    fs.copyFileSync(good, copy);
+    expect((await api.file.read(copy)).success).toBe(true);
+    fs.symlinkSync('/etc/passwd', path.join(dataDir, 'files', 'link.pdf'));
+    expect(await api.file.read(path.join(dataDir, 'files', 'link.pdf'))).toEqual({ success: false, error: '无法读取文件' });
   });
 
   it('shell:showItemInFolder reveals through the host and answers nothing', async () => {

@@ -1,5 +1,4 @@
 // The services behind the channel table, built over a Host so every host serves the same map.
-import fs from 'node:fs/promises';
 import { CHANNEL_NAMES, type ChannelAnswer, type ChannelArgs, type ChannelName, type ClassifiedParseResult } from './channels';
 import type { Host } from './host';
 import { safeExternalUrl } from './urls';
@@ -22,6 +21,7 @@ const classifier = () => import('../store/classifier');
 const stats = () => import('../store/stats');
 const maintenance = () => import('../store/maintenance');
 const exportService = () => import('../export/service');
+const fileRead = () => import('./fileRead');
 
 function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -92,10 +92,7 @@ export function createServices(host: Host): ServiceMap {
 
     'file:read': async (filePath) => {
       try {
-        // A number would be taken as a file descriptor (0 is standard input), so only texts are paths.
-        if (typeof filePath !== 'string' || filePath.length === 0) throw new TypeError('path must be a non-empty text');
-        const data = await fs.readFile(filePath);
-        return { success: true, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+        return { success: true, data: await (await fileRead()).readStoredPdf(filePath) };
       } catch (err) {
         console.error('[File] Read failed:', err);
         return { success: false, error: '无法读取文件' };

@@ -7,4 +7,5 @@ export { ParserLogCollector, resolveUserDataPath, setUserDataPathProvider, defau
 export { parseInvoice } from './invoiceParser';
 export { parseTrainTicket } from './trainTicket';
 export { shouldUseOCRFallback, extractTextWithOCR } from './ocr';
+export { readRegularFile, refusalReason, FileRefusedError, MAX_PDF_BYTES } from './fileAccess';
 export type * from './types';

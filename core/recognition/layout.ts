@@ -1,4 +1,4 @@
-import fs from 'node:fs';
+import { readRegularFile } from './fileAccess';
 import { openPdfDocument, PDF_ENGINE, type OpenPdfOptions, type PDFDocumentProxy } from './pdf';
 import { errorText, trim } from './text';
 import type { ParseLogger } from './types';
@@ -154,7 +154,7 @@ export async function extractTextWithLayout(
   preparsed?: PdfTexts,
 ): Promise<string> {
   try {
-    const texts = preparsed ?? (await readPdfTexts(new Uint8Array(await fs.promises.readFile(filePath))));
+    const texts = preparsed ?? (await readPdfTexts(new Uint8Array(await readRegularFile(filePath))));
     if (texts.layoutError !== undefined) throw texts.layoutError;
     logger.log(`[Parser] ${PDF_ENGINE} layout 文本长度: ${texts.layout.length}`);
     return texts.layout;

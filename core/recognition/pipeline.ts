@@ -1,4 +1,4 @@
-import fs from 'node:fs';
+import { readRegularFile } from './fileAccess';
 import { parseInvoice } from './invoiceParser';
 import { extractTextWithLayout, readDocumentTexts } from './layout';
 import { extractTextWithOCR, MIN_TEXT_LENGTH, shouldUseOCRFallback } from './ocr';
@@ -30,7 +30,7 @@ export async function parseInvoicePDF(filePath: string): Promise<ParseResult | n
   let result: ParseResult | null = null;
   try {
     // one open document serves the text pass and, when needed, the page drawn for OCR
-    const doc = await openPdfDocument(new Uint8Array(await fs.promises.readFile(filePath)));
+    const doc = await openPdfDocument(new Uint8Array(await readRegularFile(filePath)));
     let merged: string;
     try {
       const texts = await readDocumentTexts(doc);

@@ -111,6 +111,11 @@ function allAsRecords(stmt: ReturnType<typeof statement>, params: unknown[]): Re
   return out;
 }
 
+/** Whether some stored invoice names exactly this file; only those files are handed to the page. */
+export function isStoredInvoiceFile(filePath: string): boolean {
+  return statement('SELECT 1 FROM invoices WHERE file_path = ? LIMIT 1').get(filePath) !== undefined;
+}
+
 export function addInvoice(record: InvoiceRecord): AddInvoiceResult {
   try {
     const info = statement(INSERT_SQL).run(...insertValues(record));

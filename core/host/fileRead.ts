@@ -1,0 +1,46 @@
+// "file:read" hands the page the PDF of a stored invoice and nothing else: whoever holds the
+// launch secret must not be able to read the database, the environment or system files with it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { readRegularFile } from '../recognition/fileAccess';
+import { resolveUserDataPath } from '../recognition/parserLog';
+import { isStoredInvoiceFile } from '../store/invoices';
+
+/** Folder of the data folder that holds stored copies of imported PDFs, named by content hash. */
+export const STORED_COPIES_FOLDER = 'files';
+
+// A PDF may carry a little junk before its header; readers accept it within the first kilobyte.
+const PDF_HEADER = Buffer.from('%PDF-');
+
+export function looksLikePdf(bytes: Uint8Array): boolean {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 1024)).includes(PDF_HEADER);
+}
+
+function isInside(folder: string, file: string): boolean {
+  const relative = path.relative(folder, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/** A stored copy: a file whose real path lies inside the data folder's copies folder. */
+function isStoredCopy(filePath: string): boolean {
+  try {
+    const folder = fs.realpathSync(path.join(resolveUserDataPath(), STORED_COPIES_FOLDER));
+    return isInside(folder, fs.realpathSync(filePath));
+  } catch {
+    return false;
+  }
+}
+
+export class NotHandedOutError extends Error {}
+
+/** The bytes of a stored invoice's PDF (or of a stored copy); throws for everything else. */
+export async function readStoredPdf(filePath: unknown): Promise<Uint8Array> {
+  // A number would be taken as a file descriptor (0 is standard input), so only texts are paths.
+  if (typeof filePath !== 'string' || filePath.length === 0) throw new TypeError('path must be a non-empty text');
+  if (!isStoredInvoiceFile(filePath) && !isStoredCopy(filePath)) {
+    throw new NotHandedOutError(`not the file of a stored invoice: ${filePath}`);
+  }
+  const data = await readRegularFile(filePath);
+  if (!looksLikePdf(data)) throw new NotHandedOutError(`not a PDF: ${filePath}`);
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
