@@ -215,8 +215,11 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
     fs.writeFileSync(notPdf, 'plain text, not a PDF');
     const pipe = path.join(tmp, 'pipe.pdf');
     execFileSync('mkfifo', [pipe]);
+    const added: number[] = [];
     for (const [i, file] of [notPdf, pipe, '/dev/zero'].entries()) {
-      expect((await api.invoice.add({ ...parsed[0]!, invoice_number: `9900000000000000000${i}`, file_path: file })).success).toBe(true);
+      const answer = await api.invoice.add({ ...parsed[0]!, invoice_number: `9900000000000000000${i}`, file_path: file });
+      expect(answer.success).toBe(true);
+      added.push(answer.id!);
     }
     const refused = [path.join(dataDir, 'tallowick.db'), '/proc/self/environ', '/etc/passwd', zhuanpiao.replace('.pdf', '.PDF'), notPdf, pipe, '/dev/zero'];
     for (const bad of refused) {
@@ -232,6 +235,7 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
     expect((await api.file.read(copy)).success).toBe(true);
     fs.symlinkSync('/etc/passwd', path.join(dataDir, 'files', 'link.pdf'));
     expect(await api.file.read(path.join(dataDir, 'files', 'link.pdf'))).toEqual({ success: false, error: '无法读取文件' });
+    await api.invoice.delete(added);
   });
 
   it('shell:showItemInFolder reveals through the host and answers nothing', async () => {
