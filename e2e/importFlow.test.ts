@@ -67,7 +67,10 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
   });
 
   it('the page bridge turns bytes into a Uint8Array and a failed call into an Error with its message', async () => {
-    const target = files!.invoices[0];
+    // Only PDFs the app keeps are handed out: a stored copy is one, before anything is imported.
+    const target = path.join(dataDir, 'files', 'bridge-bytes.pdf');
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.copyFileSync(files!.invoices[0], target);
     const read = await page.evaluate(async (p) => {
       const answer = await window.api!.file.read(p);
       const data = answer.data!;

@@ -37,7 +37,7 @@ export class NotHandedOutError extends Error {}
 export async function readStoredPdf(filePath: unknown): Promise<Uint8Array> {
   // A number would be taken as a file descriptor (0 is standard input), so only texts are paths.
   if (typeof filePath !== 'string' || filePath.length === 0) throw new TypeError('path must be a non-empty text');
-  if (!isStoredInvoiceFile(filePath) && !isStoredCopy(filePath)) {
+  if (!isStoredCopy(filePath) && !isStoredInvoiceFile(filePath)) {
     throw new NotHandedOutError(`not the file of a stored invoice: ${filePath}`);
   }
   const data = await readRegularFile(filePath);

@@ -55,7 +55,10 @@ describe.skipIf(!browserPath || !pageBuilt)('the page under the web host', () =>
 
     const bytes = Buffer.alloc(4096);
     for (let i = 0; i < bytes.length; i++) bytes[i] = i % 256;
-    const file = path.join(tmp, 'bytes.bin');
+    bytes.write('%PDF-');
+    // Only PDFs the app keeps are handed out: this one lies among the stored copies.
+    const file = path.join(process.env.QUILLARY_DATA_DIR!, 'files', 'bytes.pdf');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, bytes);
     const read = await page.evaluate(async (p) => {
       const r = await (window as unknown as { api: { file: { read(p: string): Promise<{ success: boolean; data: Uint8Array }> } } }).api.file.read(p);

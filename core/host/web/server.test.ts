@@ -300,7 +300,10 @@ describe('bytes and the network', () => {
   it('file:read bytes arrive intact as a Uint8Array', async () => {
     const bytes = new Uint8Array(70_000);
     for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7 + (i >> 8)) & 0xff;
-    const file = path.join(tmp, 'all-bytes.bin');
+    bytes.set(Buffer.from('%PDF-'));
+    // Only PDFs the app keeps are handed out: this one lies among the stored copies.
+    const file = path.join(process.env.QUILLARY_DATA_DIR!, 'files', 'all-bytes.pdf');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, bytes);
     const res = await callChannel(port, token, 'file:read', [file]);
     const value = res.value as { success: boolean; data: Uint8Array };
