@@ -11,6 +11,7 @@ export const STORED_COPIES_FOLDER = 'files';
 
 // A PDF may carry a little junk before its header; readers accept it within the first kilobyte.
 const PDF_HEADER = Buffer.from('%PDF-');
+const PDF_NAME = /\.pdf$/i;
 
 export function looksLikePdf(bytes: Uint8Array): boolean {
   return Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 1024)).includes(PDF_HEADER);
@@ -41,6 +42,8 @@ export async function readStoredPdf(filePath: unknown): Promise<Uint8Array> {
     throw new NotHandedOutError(`not the file of a stored invoice: ${filePath}`);
   }
   const data = await readRegularFile(filePath);
-  if (!looksLikePdf(data)) throw new NotHandedOutError(`not a PDF: ${filePath}`);
+  // PDFs only, by name or by content: a stored "x.pdf" that pdf.js cannot load is still the
+  // page's to report, while a file that is neither (a key, the environment) never leaves.
+  if (!PDF_NAME.test(filePath) && !looksLikePdf(data)) throw new NotHandedOutError(`not a PDF: ${filePath}`);
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
