@@ -54,6 +54,8 @@ export interface ParseFilesResult {
 export interface ExportResult {
   success: boolean;
   filePath?: string;
+  /** A handled refusal, shown unchanged on the page. */
+  error?: string;
 }
 
 export interface FileReadResult {

@@ -137,8 +137,12 @@ export interface RepairResult {
   scanned: number;
   repaired: number;
   failed: number;
+  /** Why the whole run did not start. */
+  error?: string;
 }
 
 export interface ClearResult {
   success: boolean;
+  /** Why nothing was cleared. */
+  error?: string;
 }

@@ -9,3 +9,5 @@ export { Spinner } from './Spinner';
 export { Tooltip, TooltipProvider } from './Tooltip';
 export { cn } from './cn';
 export { CategoryTag } from './CategoryTag';
+export { DateField, type DateFieldProps } from './DateField';
+export { Select, type SelectOption, type SelectProps } from './Select';

@@ -32,6 +32,7 @@ const zh = {
       clearWarning: '\u26A0\uFE0F 警告：此操作将清除所有发票数据！\n\n此操作不可恢复，请确保已备份重要数据。\n\n确定要继续吗？',
       clearConfirm: '再次确认：您确定要删除所有数据吗？',
       clearSuccess: '数据已清除，应用将重新加载',
+      clearFail: '清理失败，未删除任何数据',
     },
     about: {
       title: '关于',
@@ -129,6 +130,7 @@ const en: Translation = {
       clearWarning: '\u26A0\uFE0F Warning: This will delete all invoice data!\n\nThis action cannot be undone. Make sure you have a backup.\n\nContinue?',
       clearConfirm: 'Confirm: Are you sure you want to delete all data?',
       clearSuccess: 'Data cleared. App will reload.',
+      clearFail: 'Clear failed. Nothing was deleted.',
     },
     about: {
       title: 'About',

@@ -1,0 +1,256 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import ExcelJS from 'exceljs';
+import { chromium, type Browser, type Dialog, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ScriptedHost } from '../core/host/testing/scriptedHost';
+import { sampleInvoices } from './seed';
+import { artifactsDir, distDir, findChromium, makeTempDir, repoRoot } from './support';
+
+const chromiumPath = findChromium();
+if (!chromiumPath) console.warn('[e2e] chromium not found on PATH; export and settings browser tests skipped');
+const fixturePdfs = ['invoice-service-6.pdf', 'invoice-goods-13-zhuanpiao.pdf'].map((f) => path.join(repoRoot, 'fixtures', f));
+
+const MARCH = Array.from({ length: 31 }, (_, i) => `2026-03-${String(i + 1).padStart(2, '0')}`);
+
+async function readWorkbook(file: string): Promise<{ header: string[]; dataRows: unknown[][] }> {
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.readFile(file);
+  const sheet = book.getWorksheet('发票明细')!;
+  const rows: unknown[][] = [];
+  sheet.eachRow((r) => rows.push((r.values as unknown[]).slice(1)));
+  // The last row is the total row.
+  return { header: rows[0] as string[], dataRows: rows.slice(1, -1) };
+}
+
+describe.skipIf(!chromiumPath)('the export and settings screens against the web host', () => {
+  const tempDir = makeTempDir('quillary-e2e-export-');
+  const dataDir = path.join(tempDir, 'data');
+  const dbFile = path.join(dataDir, 'tallowick.db');
+  let browser: Browser;
+  let page: Page;
+  let host: ScriptedHost;
+  let server: { url: string; close(): Promise<void> };
+  const pageErrors: string[] = [];
+  /** Every message and confirmation box shown, in order. */
+  const boxes: { type: string; message: string }[] = [];
+  /** Answers for the next confirmation boxes; true when empty. */
+  const confirmAnswers: boolean[] = [];
+  let stored = 0;
+
+  const countRows = () => {
+    const db = new Database(dbFile, { readonly: true });
+    try {
+      return (db.prepare('SELECT COUNT(*) AS n FROM invoices').get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  };
+
+  beforeAll(async () => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    process.env.QUILLARY_DATA_DIR = dataDir;
+    const { createScriptedHost } = await import('../core/host/testing/scriptedHost');
+    const { startWebHost } = await import('../core/host/web/server');
+    host = createScriptedHost({ dataDir });
+    server = await startWebHost({ host, port: 0, staticDir: distDir, open: false, announce: false });
+
+    const { getAllCategories } = await import('../core/store/categories');
+    const { addInvoiceBatch } = await import('../core/store/invoices');
+    const ids = getAllCategories().map((c) => c.id);
+    const records = sampleInvoices(40, MARCH, ids.slice(0, 4));
+    // Two invoices with real files for the re-parse, and one whose file is gone.
+    for (const [i, pdf] of [...fixturePdfs, path.join(tempDir, 'moved-away.pdf')].entries()) records[i]!.file_path = pdf;
+    addInvoiceBatch(records);
+    stored = countRows();
+
+    browser = await chromium.launch({ executablePath: chromiumPath!, headless: true });
+    page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') pageErrors.push(message.text());
+    });
+    page.on('dialog', (dialog: Dialog) => {
+      boxes.push({ type: dialog.type(), message: dialog.message() });
+      if (dialog.type() === 'confirm' && confirmAnswers.shift() === false) void dialog.dismiss();
+      else void dialog.accept();
+    });
+    await page.goto(server.url);
+    await page.waitForURL(/#\/dashboard$/);
+    fs.mkdirSync(artifactsDir, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    fs.rmSync(tempDir, { recursive: true, force: true });
+  });
+
+  const count = () => page.getByTestId('export-count');
+  const nextBox = async (before: number) => {
+    await expect.poll(() => boxes.length).toBeGreaterThan(before);
+    return boxes[before]!;
+  };
+  const openExport = async () => {
+    await page.getByRole('link', { name: '导出报表', exact: true }).click();
+    await page.getByRole('heading', { name: '预览布局 (Preview)' }).waitFor();
+  };
+  const setRange = async (start: string, end: string) => {
+    await page.getByLabel('开始日期', { exact: true }).fill(start);
+    await page.getByLabel('结束日期', { exact: true }).fill(end);
+  };
+  const chip = (group: string, name: string) => page.getByRole('group', { name: group }).getByRole('button', { name, exact: true });
+
+  it('export with two categories writes the rows the preview counts, in the chosen column order', async () => {
+    await openExport();
+    await setRange('2026-03-01', '2026-03-31');
+    await expect.poll(async () => (await count().innerText()).trim()).toBe(`预计导出: ${stored} 条记录`);
+
+    await chip('分类', '餐饮美食').click();
+    await chip('分类', '交通出行').click();
+    expect(await page.getByText('已选择 2 个分类').isVisible()).toBe(true);
+    // 发票代码 goes to the end and 校验码 after it; 金额 is no longer among the first five.
+    await page.getByRole('checkbox', { name: '发票代码' }).click();
+    await page.getByRole('checkbox', { name: '发票代码' }).click();
+    await page.getByRole('checkbox', { name: '校验码' }).click();
+    const shown = Number((await count().innerText()).match(/(\d+)/)![1]);
+    expect(shown).toBeGreaterThan(0);
+    expect(shown).toBeLessThan(stored);
+    expect(await page.getByTestId('export-preview').locator('thead th').allInnerTexts()).toEqual(['#', '开票日期', '购买方', '销售方', '金额', '税额']);
+    await page.screenshot({ path: path.join(artifactsDir, 'export-screen.png'), animations: 'disabled' });
+
+    const target = path.join(tempDir, 'two-categories.xlsx');
+    host.queues.saveFile.push(target);
+    const before = boxes.length;
+    await page.getByRole('button', { name: '下载 Excel 报表' }).click();
+    expect(await nextBox(before)).toEqual({ type: 'alert', message: `导出成功！\n保存至: ${target}` });
+    const book = await readWorkbook(target);
+    expect(book.header).toEqual(['开票日期', '购买方', '销售方', '金额(不含税)', '税额', '价税合计', '发票类型', '发票代码', '发票号码']);
+    expect(book.dataRows).toHaveLength(shown);
+    expect(new Set(book.dataRows.map((r) => String(r[0]).slice(0, 7)))).toEqual(new Set(['2026-03']));
+  });
+
+  it('a range whose start lies after its end previews nothing and writes a workbook without data rows', async () => {
+    await setRange('2026-03-31', '2026-03-01');
+    await expect.poll(async () => (await count().innerText()).trim()).toBe('预计导出: 0 条记录');
+    expect(await page.getByTestId('export-preview-row').count()).toBe(0);
+    const target = path.join(tempDir, 'reversed.xlsx');
+    host.queues.saveFile.push(target);
+    const before = boxes.length;
+    await page.getByRole('button', { name: '下载 Excel 报表' }).click();
+    expect((await nextBox(before)).message).toBe(`导出成功！\n保存至: ${target}`);
+    expect((await readWorkbook(target)).dataRows).toEqual([]);
+  });
+
+  it('a workbook that cannot be written says why; a cancelled save says nothing', async () => {
+    host.queues.saveFile.push(path.join(tempDir, 'no-such-folder', 'x.xlsx'));
+    const before = boxes.length;
+    await page.getByRole('button', { name: '下载 Excel 报表' }).click();
+    const box = await nextBox(before);
+    expect(box.message).toMatch(/^导出失败：.*no such file or directory/);
+
+    const calls = host.dialogCalls.length;
+    await page.getByRole('button', { name: '下载 Excel 报表' }).click();
+    await expect.poll(() => host.dialogCalls.length).toBe(calls + 1);
+    await page.waitForTimeout(300);
+    expect(boxes.length).toBe(before + 1);
+  });
+
+  it('every one of many matching rows is reached by scrolling the preview', async () => {
+    await setRange('2026-03-01', '2026-03-31');
+    await page.getByRole('button', { name: '清空', exact: false }).first().waitFor({ state: 'detached' }).catch(() => undefined);
+    for (const name of ['餐饮美食', '交通出行']) await chip('分类', name).click();
+    await expect.poll(async () => (await count().innerText()).trim()).toBe(`预计导出: ${stored} 条记录`);
+    const preview = page.getByTestId('export-preview');
+    await preview.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => page.getByTestId('export-preview-row').last().locator('td').first().innerText()).toBe(String(stored));
+  });
+
+  it('English turns 界面语言 into Language at once, keeps 系统设置 Chinese, and survives a reload', async () => {
+    await page.getByRole('link', { name: '设置', exact: true }).click();
+    await page.getByText('界面语言').waitFor();
+    await expect.poll(() => page.locator('#db-path').inputValue()).toBe(`${dataDir}/tallowick.db`);
+    await page.screenshot({ path: path.join(artifactsDir, 'settings-screen.png'), animations: 'disabled' });
+
+    await page.getByRole('combobox', { name: '界面语言' }).click();
+    await page.getByRole('option', { name: 'English (US)' }).click();
+    await page.getByText('Language', { exact: true }).waitFor();
+    for (const text of ['系统设置', '公司纳税类型', '重解析发票', 'Database', 'Backup Database']) {
+      expect(await page.getByText(text, { exact: true }).count(), text).toBe(1);
+    }
+    expect(await page.getByText('界面语言').count()).toBe(0);
+    expect(await page.getByRole('link', { name: '仪表盘', exact: true }).count()).toBe(1);
+    await page.getByRole('radio', { name: '一般纳税人' }).click();
+
+    await page.reload();
+    await page.getByText('Language', { exact: true }).waitFor();
+    expect(await page.getByRole('radio', { name: '一般纳税人' }).getAttribute('aria-checked')).toBe('true');
+    await page.screenshot({ path: path.join(artifactsDir, 'settings-screen-en.png'), animations: 'disabled' });
+    await page.getByRole('combobox', { name: 'Language' }).click();
+    await page.getByRole('option', { name: '简体中文 (Chinese)' }).click();
+    await page.getByText('界面语言').waitFor();
+  });
+
+  it('backup writes a copy that opens as a database and holds every invoice; a cancelled one says it failed', async () => {
+    const target = path.join(tempDir, 'copy.sqlite');
+    host.queues.saveFile.push(target);
+    let before = boxes.length;
+    await page.getByRole('button', { name: '备份数据库' }).click();
+    expect(await nextBox(before)).toEqual({ type: 'alert', message: `数据库备份成功！\n保存至: ${target}` });
+    const copy = new Database(target, { readonly: true });
+    try {
+      expect((copy.prepare('SELECT COUNT(*) AS n FROM invoices').get() as { n: number }).n).toBe(stored);
+    } finally {
+      copy.close();
+    }
+
+    before = boxes.length;
+    await page.getByRole('button', { name: '备份数据库' }).click();
+    expect((await nextBox(before)).message).toBe('备份失败，请重试');
+  });
+
+  it('re-parse asks first, reports its counts and reloads', async () => {
+    confirmAnswers.push(false);
+    let before = boxes.length;
+    await page.getByRole('button', { name: '重解析发票' }).click();
+    expect((await nextBox(before)).type).toBe('confirm');
+    await page.waitForTimeout(200);
+    expect(boxes.length).toBe(before + 1);
+
+    before = boxes.length;
+    await page.getByRole('button', { name: '重解析发票' }).click();
+    await expect.poll(() => boxes.length, { timeout: 120_000 }).toBe(before + 2);
+    expect(boxes[before + 1]!.message).toBe(`重解析完成：扫描 ${stored} 张，更新 2 张，失败 ${stored - 2} 张。`);
+    await page.waitForLoadState('load');
+    await page.getByText('界面语言').waitFor();
+  });
+
+  it('cancelling either confirmation of the clear keeps every row; two in a row empty the list and reload', async () => {
+    for (const answers of [[false], [true, false]]) {
+      confirmAnswers.push(...answers);
+      const before = boxes.length;
+      await page.getByRole('button', { name: '清理全部数据' }).click();
+      await expect.poll(() => boxes.length).toBe(before + answers.length);
+      await page.waitForTimeout(200);
+      expect(boxes.length).toBe(before + answers.length);
+      expect(countRows()).toBe(stored);
+    }
+    expect(boxes.at(-2)!.message).toBe('\u26A0\uFE0F 警告：此操作将清除所有发票数据！\n\n此操作不可恢复，请确保已备份重要数据。\n\n确定要继续吗？');
+    expect(boxes.at(-1)!.message).toBe('再次确认：您确定要删除所有数据吗？');
+
+    const before = boxes.length;
+    await page.getByRole('button', { name: '清理全部数据' }).click();
+    await expect.poll(() => boxes.length).toBe(before + 3);
+    expect(boxes[before + 2]).toEqual({ type: 'alert', message: '数据已清除，应用将重新加载' });
+    await page.waitForLoadState('load');
+    expect(countRows()).toBe(0);
+    await openExport();
+    await setRange('', '2099-12-31');
+    await expect.poll(async () => (await count().innerText()).trim()).toBe('预计导出: 0 条记录');
+  });
+
+  it('the walk left nothing on the page console', () => {
+    expect(pageErrors).toEqual([]);
+  });
+});

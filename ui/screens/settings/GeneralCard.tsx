@@ -1,0 +1,59 @@
+import { useState } from 'react';
+import { Building2, Globe, RefreshCw, Settings as SettingsIcon } from 'lucide-react';
+import { Select, Switch, cn } from '../../components';
+import { useSettingsStore, useTranslation, type Language } from '../../stores';
+import { SettingRow, SettingsCard } from './SettingRow';
+
+const LANGUAGES = [
+  { value: 'zh', label: '简体中文 (Chinese)' },
+  { value: 'en', label: 'English (US)' },
+] as const satisfies readonly { value: Language; label: string }[];
+
+function TaxpayerChoice() {
+  const generalTaxpayer = useSettingsStore((s) => s.generalTaxpayer);
+  const setGeneralTaxpayer = useSettingsStore((s) => s.setGeneralTaxpayer);
+  const choices = [
+    { label: '小规模', value: false },
+    { label: '一般纳税人', value: true },
+  ];
+  return (
+    <div role="radiogroup" aria-label="公司纳税类型" className="flex rounded-lg bg-gray-100 p-0.5 text-sm">
+      {choices.map(({ label, value }) => (
+        <button
+          key={label}
+          type="button"
+          role="radio"
+          aria-checked={generalTaxpayer === value}
+          onClick={() => setGeneralTaxpayer(value)}
+          className={cn(
+            'rounded-md px-3 py-1 transition-colors',
+            generalTaxpayer === value ? 'bg-white font-medium text-accent-700 shadow-sm' : 'text-gray-600 hover:text-gray-900',
+          )}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export function GeneralCard() {
+  const { language, setLanguage, t } = useTranslation();
+  // Held while the screen is shown only: nothing starts an update check at launch yet.
+  const [autoCheckUpdate, setAutoCheckUpdate] = useState(true);
+  return (
+    <SettingsCard icon={SettingsIcon} title="系统设置" subtitle="配置您的发票管理偏好与本地环境">
+      <div className="divide-y divide-gray-100">
+        <SettingRow icon={Globe} label={t.settings.general.language} description={t.settings.general.languageDesc}>
+          <Select aria-label={t.settings.general.language} value={language} options={LANGUAGES} onValueChange={setLanguage} />
+        </SettingRow>
+        <SettingRow icon={RefreshCw} label={t.settings.general.autoUpdate} description={t.settings.general.autoUpdateDesc}>
+          <Switch checked={autoCheckUpdate} onCheckedChange={setAutoCheckUpdate} aria-label={t.settings.general.autoUpdate} />
+        </SettingRow>
+        <SettingRow icon={Building2} label="公司纳税类型" description="一般纳税人可抵扣进项税，小规模纳税人不可抵扣">
+          <TaxpayerChoice />
+        </SettingRow>
+      </div>
+    </SettingsCard>
+  );
+}
