@@ -87,6 +87,15 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
     fs.rmSync(tempDir, { recursive: true, force: true });
   });
 
+  /** Both window sizes, the screen scrolled to its top; the page is left at 1400×900. */
+  const shoot = async (name: string) => {
+    for (const [width, height] of [[1400, 900], [1024, 700]] as const) {
+      await page.setViewportSize({ width, height });
+      await page.locator('main *').first().evaluate((el) => el.scrollTo(0, 0));
+      await page.screenshot({ path: path.join(artifactsDir, `${name}-${width}x${height}.png`), animations: 'disabled' });
+    }
+    await page.setViewportSize({ width: 1400, height: 900 });
+  };
   const count = () => page.getByTestId('export-count');
   const nextBox = async (before: number) => {
     await expect.poll(() => boxes.length).toBeGreaterThan(before);
@@ -107,8 +116,8 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
     await setRange('2026-03-01', '2026-03-31');
     await expect.poll(async () => (await count().innerText()).trim()).toBe(`预计导出: ${stored} 条记录`);
 
-    await chip('分类', '餐饮美食').click();
-    await chip('分类', '交通出行').click();
+    await chip('分类', '餐饮').click();
+    await chip('分类', '交通差旅').click();
     expect(await page.getByText('已选择 2 个分类').isVisible()).toBe(true);
     // 发票代码 goes to the end and 校验码 after it; 金额 is no longer among the first five.
     await page.getByRole('checkbox', { name: '发票代码' }).click();
@@ -118,7 +127,7 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
     expect(shown).toBeGreaterThan(0);
     expect(shown).toBeLessThan(stored);
     expect(await page.getByTestId('export-preview').locator('thead th').allInnerTexts()).toEqual(['#', '开票日期', '购买方', '销售方', '金额', '税额']);
-    await page.screenshot({ path: path.join(artifactsDir, 'export-screen.png'), animations: 'disabled' });
+    await shoot('export-screen');
 
     const target = path.join(tempDir, 'two-categories.xlsx');
     host.queues.saveFile.push(target);
@@ -159,8 +168,8 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
 
   it('every one of many matching rows is reached by scrolling the preview', async () => {
     await setRange('2026-03-01', '2026-03-31');
-    await page.getByRole('button', { name: '清空', exact: false }).first().waitFor({ state: 'detached' }).catch(() => undefined);
-    for (const name of ['餐饮美食', '交通出行']) await chip('分类', name).click();
+    // Unchoosing the two categories again brings back every invoice, the uncategorised too.
+    for (const name of ['餐饮', '交通差旅']) await chip('分类', name).click();
     await expect.poll(async () => (await count().innerText()).trim()).toBe(`预计导出: ${stored} 条记录`);
     const preview = page.getByTestId('export-preview');
     await preview.evaluate((el) => el.scrollTo(0, el.scrollHeight));
@@ -171,7 +180,7 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
     await page.getByRole('link', { name: '设置', exact: true }).click();
     await page.getByText('界面语言').waitFor();
     await expect.poll(() => page.locator('#db-path').inputValue()).toBe(`${dataDir}/tallowick.db`);
-    await page.screenshot({ path: path.join(artifactsDir, 'settings-screen.png'), animations: 'disabled' });
+    await shoot('settings-screen');
 
     await page.getByRole('combobox', { name: '界面语言' }).click();
     await page.getByRole('option', { name: 'English (US)' }).click();
@@ -186,7 +195,7 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
     await page.reload();
     await page.getByText('Language', { exact: true }).waitFor();
     expect(await page.getByRole('radio', { name: '一般纳税人' }).getAttribute('aria-checked')).toBe('true');
-    await page.screenshot({ path: path.join(artifactsDir, 'settings-screen-en.png'), animations: 'disabled' });
+    await shoot('settings-screen-en');
     await page.getByRole('combobox', { name: 'Language' }).click();
     await page.getByRole('option', { name: '简体中文 (Chinese)' }).click();
     await page.getByText('界面语言').waitFor();
@@ -226,7 +235,7 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
     await page.getByText('界面语言').waitFor();
   });
 
-  it('cancelling either confirmation of the clear keeps every row; two in a row empty the list and reload', async () => {
+  it('cancelling either confirmation of the clear keeps every row, a refused clear says so; two in a row empty the list and reload', async () => {
     for (const answers of [[false], [true, false]]) {
       confirmAnswers.push(...answers);
       const before = boxes.length;
@@ -239,7 +248,27 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
     expect(boxes.at(-2)!.message).toBe('\u26A0\uFE0F 警告：此操作将清除所有发票数据！\n\n此操作不可恢复，请确保已备份重要数据。\n\n确定要继续吗？');
     expect(boxes.at(-1)!.message).toBe('再次确认：您确定要删除所有数据吗？');
 
-    const before = boxes.length;
+    // A clear the database refuses says that nothing was deleted, and the page stays.
+    const refuse = (sql: string) => {
+      const db = new Database(dbFile);
+      try {
+        db.exec(sql);
+      } finally {
+        db.close();
+      }
+    };
+    refuse("CREATE TRIGGER keep_invoices BEFORE DELETE ON invoices BEGIN SELECT RAISE(ABORT, 'kept'); END");
+    await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
+    let before = boxes.length;
+    await page.getByRole('button', { name: '清理全部数据' }).click();
+    await expect.poll(() => boxes.length).toBe(before + 3);
+    expect(boxes[before + 2]).toEqual({ type: 'alert', message: '清理失败，未删除任何数据' });
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded)).toBe(true);
+    expect(countRows()).toBe(stored);
+    refuse('DROP TRIGGER keep_invoices');
+
+    before = boxes.length;
     await page.getByRole('button', { name: '清理全部数据' }).click();
     await expect.poll(() => boxes.length).toBe(before + 3);
     expect(boxes[before + 2]).toEqual({ type: 'alert', message: '数据已清除，应用将重新加载' });
@@ -248,6 +277,7 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
     await openExport();
     await setRange('', '2099-12-31');
     await expect.poll(async () => (await count().innerText()).trim()).toBe('预计导出: 0 条记录');
+    await shoot('export-screen-empty');
   });
 
   it('the walk left nothing on the page console', () => {

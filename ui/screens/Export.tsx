@@ -122,7 +122,9 @@ export function Export() {
 
   return (
     <div className="h-full overflow-y-auto bg-gray-50/40 p-6">
-      <div className="grid h-full min-h-[760px] grid-cols-[minmax(0,5fr)_minmax(0,7fr)] gap-5">
+      {/* Side by side on a wide window; below 1200 px the preview goes under the choices, so
+          neither the field boxes nor the preview columns are squeezed past reading. */}
+      <div className="grid gap-5 min-[1200px]:h-full min-[1200px]:min-h-[760px] min-[1200px]:grid-cols-[minmax(0,1fr)_minmax(0,1fr)]">
         <div className="min-w-0 space-y-4">
           <Section n={1} title="时间范围 (Time Range)">
             <div className="flex items-center gap-2">
@@ -180,7 +182,7 @@ export function Export() {
           </Section>
         </div>
 
-        <Card className="flex min-h-0 min-w-0 flex-col p-5">
+        <Card className="flex h-[560px] min-h-0 min-w-0 flex-col p-5 min-[1200px]:h-auto">
           <div className="mb-3 flex items-center justify-between gap-2">
             <h2 className="text-sm font-semibold text-gray-900">预览布局 (Preview)</h2>
             <span className="font-mono text-xs text-gray-400">{reportName()}</span>

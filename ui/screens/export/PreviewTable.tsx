@@ -3,6 +3,16 @@ import type { InvoiceRow } from '../../../core/host/channels';
 import { fieldLabel, previewCell } from './exportModel';
 
 const ROW_HEIGHT = 36;
+// Dates, codes and money keep their whole width; the party names share what is left.
+const COLUMN_WIDTH: Record<string, string> = {
+  invoice_date: '7.5rem',
+  invoice_code: '8.5rem',
+  invoice_number: '13rem',
+  amount: '5.5rem',
+  tax: '5rem',
+  total: '5.5rem',
+  invoice_type: '4.5rem',
+};
 const OVERSCAN = 8;
 
 /**
@@ -17,9 +27,15 @@ export function PreviewTable({ rows, fields }: { rows: readonly InvoiceRow[]; fi
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    const observer = new ResizeObserver(() => setViewport(el.clientHeight));
+    const measure = () => setViewport(el.clientHeight);
+    measure();
+    // Some web views (and jsdom) have no ResizeObserver; the window's resize is the fallback.
+    if (typeof ResizeObserver === 'undefined') {
+      window.addEventListener('resize', measure);
+      return () => window.removeEventListener('resize', measure);
+    }
+    const observer = new ResizeObserver(measure);
     observer.observe(el);
-    setViewport(el.clientHeight);
     return () => observer.disconnect();
   }, []);
 
@@ -35,12 +51,12 @@ export function PreviewTable({ rows, fields }: { rows: readonly InvoiceRow[]; fi
       onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
       className="min-h-0 flex-1 overflow-auto rounded-lg border border-gray-200"
     >
-      <table className="w-full table-fixed border-collapse text-sm" aria-rowcount={rows.length + 1}>
+      <table className="w-full table-fixed border-collapse text-[13px]" aria-rowcount={rows.length + 1}>
         <thead className="sticky top-0 z-10 bg-gray-50 text-left text-xs font-medium text-gray-500">
           <tr style={{ height: ROW_HEIGHT }}>
-            <th className="w-14 border-b border-gray-200 px-3 font-medium">#</th>
+            <th className="w-11 border-b border-gray-200 px-2.5 font-medium">#</th>
             {fields.map((f) => (
-              <th key={f} className="truncate border-b border-gray-200 px-3 font-medium">
+              <th key={f} style={{ width: COLUMN_WIDTH[f] }} className="truncate border-b border-gray-200 px-2.5 font-medium">
                 {fieldLabel(f)}
               </th>
             ))}
@@ -50,15 +66,22 @@ export function PreviewTable({ rows, fields }: { rows: readonly InvoiceRow[]; fi
           {first > 0 && <tr aria-hidden style={{ height: first * ROW_HEIGHT }} />}
           {shown.map((row, i) => (
             <tr key={row.id ?? first + i} aria-rowindex={first + i + 2} data-testid="export-preview-row" className="border-b border-gray-100" style={{ height: ROW_HEIGHT }}>
-              <td className="px-3 text-gray-400 tabular-nums">{first + i + 1}</td>
+              <td className="px-2.5 text-gray-400 tabular-nums">{first + i + 1}</td>
               {fields.map((f) => (
-                <td key={f} className="truncate px-3" title={previewCell(row, f)}>
+                <td key={f} className="truncate px-2.5 tabular-nums" title={previewCell(row, f)}>
                   {previewCell(row, f)}
                 </td>
               ))}
             </tr>
           ))}
           {last < rows.length && <tr aria-hidden style={{ height: (rows.length - last) * ROW_HEIGHT }} />}
+          {rows.length === 0 && (
+            <tr>
+              <td colSpan={fields.length + 1} className="px-3 py-10 text-center text-xs text-gray-400">
+                没有符合条件的发票
+              </td>
+            </tr>
+          )}
         </tbody>
       </table>
     </div>
