@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import type { AddBatchResult, InvoiceRecord } from '../core/host/channels';
+import type { ScriptedHost, ScriptedHostOptions } from '../core/host/testing/scriptedHost';
 import { pageNeedsBuild } from '../scripts/pageBuild.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -59,4 +62,81 @@ export function importFiles(tempDir: string): ImportFiles | null {
   const broken = path.join(tempDir, '说明.pdf');
   fs.writeFileSync(broken, '%PDF-1.4\nthis is not an invoice\n');
   return { invoices: [samples[0]!, samples[1]!], another: samples[2]!, nonInvoice: broken };
+}
+
+/** A web host on a fresh data folder with one headless Chromium page; nothing is loaded yet. */
+export interface PageOnHost {
+  page: Page;
+  browser: Browser;
+  host: ScriptedHost;
+  /** The launch address, secret included. */
+  url: string;
+  dataDir: string;
+  /** Script errors and console errors of the page, in order. */
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+export interface PageOnHostOptions {
+  /** Prefix of the temporary folder. */
+  prefix: string;
+  viewport?: { width: number; height: number };
+  /** Dialog answers and the like for the scripted host. */
+  hostOptions?: Omit<ScriptedHostOptions, 'dataDir'>;
+}
+
+/**
+ * Starts the real web host with a scripted host on a temporary data folder and opens a page in
+ * Chromium (null when no Chromium is found). The caller may set a clock before `page.goto(url)`.
+ * Sets QUILLARY_DATA_DIR, so one per test file.
+ */
+export async function startPageOnHost(options: PageOnHostOptions): Promise<PageOnHost | null> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) return null;
+  ensurePageBuilt();
+  const { chromium } = await import('playwright-core');
+  const { createScriptedHost } = await import('../core/host/testing/scriptedHost');
+  const { startWebHost } = await import('../core/host/web/server');
+  const tempDir = makeTempDir(options.prefix);
+  const dataDir = path.join(tempDir, 'data');
+  fs.mkdirSync(dataDir, { recursive: true });
+  process.env.QUILLARY_DATA_DIR = dataDir;
+  const host = createScriptedHost({ ...options.hostOptions, dataDir });
+  const server = await startWebHost({ host, port: 0, staticDir: distDir, open: false, announce: false });
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+  const page = await browser.newPage({ viewport: options.viewport ?? { width: 1400, height: 900 } });
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') pageErrors.push(message.text());
+  });
+  return {
+    page,
+    browser,
+    host,
+    url: server.url,
+    dataDir,
+    pageErrors,
+    async close() {
+      await browser.close();
+      await server.close();
+      fs.rmSync(tempDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Stores invoices through the page's own bridge, then reloads so every screen starts from them. */
+export async function seedThroughBridge(
+  page: Page,
+  invoices: InvoiceRecord[],
+): Promise<AddBatchResult> {
+  const result = await page.evaluate((records) => window.api!.invoice.addBatch(records), invoices);
+  await page.reload();
+  return result;
+}
+
+/** The ids of the preset categories by name, as the page's bridge reports them. */
+export async function categoryIds(page: Page): Promise<Record<string, number>> {
+  const rows = await page.evaluate(() => window.api!.category.getAll());
+  return Object.fromEntries(rows.map((r) => [r.name, r.id]));
 }

@@ -1,13 +1,39 @@
-import { useEffect } from 'react';
-import { FileText, Upload } from 'lucide-react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { FileText, Percent, Upload, Wallet } from 'lucide-react';
 import { Button, Card, CardContent, CardHeader, CardTitle } from '../components';
-import { getCurrentMonthRange, useCategoryStore, useInvoiceStore } from '../stores';
-import { ScreenArea } from './ScreenPlaceholder';
+import { formatCurrency } from '../lib/format';
+import { getCurrentMonthRange, useCategoryStore, useInvoiceStore, useSettingsStore } from '../stores';
+import { CategoryRing } from './dashboard/CategoryRing';
+import { categoryData, invoicesInPeriod, kpiData, trendData } from './dashboard/figures';
+import { PeriodBar } from './dashboard/PeriodBar';
+import { getPeriodDescription, getPeriodRange, trendSubtitle, type CustomRange, type TimePeriod } from './dashboard/periods';
+import { RecentInvoices } from './dashboard/RecentInvoices';
+import { TrendChart } from './dashboard/TrendChart';
 
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
+const LEGEND_ROWS = 4;
+/** The trend curve tells the two taxpayer kinds apart at a glance. */
+const TREND_COLOR = { general: '#8B5CF6', smallScale: '#3B82F6' };
 
 function todayLine(now: Date): string {
   return `今天是 ${now.getFullYear()}年${now.getMonth() + 1}月${now.getDate()}日，星期${WEEKDAYS[now.getDay()]}`;
+}
+
+function KpiCard({ title, icon, value, line, testId }: { title: string; icon: ReactNode; value: ReactNode; line: string; testId: string }) {
+  return (
+    <Card data-testid={testId}>
+      <CardHeader>
+        <CardTitle className="font-medium text-gray-500">{title}</CardTitle>
+        {icon}
+      </CardHeader>
+      <CardContent>
+        <p className="text-2xl font-semibold tabular-nums text-gray-900" data-testid={`${testId}-value`}>
+          {value}
+        </p>
+        <p className="mt-1 text-xs text-gray-500">{line}</p>
+      </CardContent>
+    </Card>
+  );
 }
 
 export function Dashboard() {
@@ -16,6 +42,11 @@ export function Dashboard() {
   const fetchStats = useInvoiceStore((s) => s.fetchStats);
   const setUploadDialogOpen = useInvoiceStore((s) => s.setUploadDialogOpen);
   const fetchCategories = useCategoryStore((s) => s.fetchCategories);
+  const generalTaxpayer = useSettingsStore((s) => s.generalTaxpayer);
+
+  const [timePeriod, setTimePeriod] = useState<TimePeriod>('month');
+  const [customRange, setCustomRange] = useState<CustomRange>({ start: '', end: '' });
+  const [popupOpen, setPopupOpen] = useState(false);
 
   useEffect(() => {
     void fetchInvoices();
@@ -23,29 +54,102 @@ export function Dashboard() {
     void fetchCategories();
   }, [fetchInvoices, fetchStats, fetchCategories]);
 
+  const figures = useMemo(() => {
+    const now = new Date();
+    const period = invoicesInPeriod(invoices, getPeriodRange(timePeriod, customRange, now));
+    return {
+      kpi: kpiData(period, timePeriod),
+      trend: trendData(period, timePeriod, customRange, now),
+      split: categoryData(period),
+    };
+  }, [invoices, timePeriod, customRange]);
+  const { kpi, trend, split } = figures;
+  const label = kpi.periodLabel;
+
   return (
-    <ScreenArea>
-      <div className="flex items-center justify-between gap-4">
-        <p className="text-sm text-gray-500">{todayLine(new Date())}</p>
-        <Button onClick={() => setUploadDialogOpen(true)}>
+    <div className="flex h-full flex-col gap-5 overflow-y-auto bg-gray-50/40 px-8 pt-6 pb-6">
+      <div className="drag-region flex flex-wrap items-center justify-between gap-4">
+        <div className="flex flex-wrap items-center gap-4 [-webkit-app-region:no-drag]">
+          <p className="text-sm text-gray-500">{todayLine(new Date())}</p>
+          <PeriodBar
+            timePeriod={timePeriod}
+            customRange={customRange}
+            popupOpen={popupOpen}
+            onPeriod={setTimePeriod}
+            onCustomRange={setCustomRange}
+            onPopupOpen={setPopupOpen}
+          />
+        </div>
+        <Button className="[-webkit-app-region:no-drag]" onClick={() => setUploadDialogOpen(true)}>
           <Upload size={16} />
           上传发票
         </Button>
       </div>
-      <div className="mt-6 grid grid-cols-1 gap-4 md:grid-cols-3">
-        <Card>
-          <CardHeader>
-            <CardTitle className="font-medium text-gray-500">累计发票</CardTitle>
-            <FileText size={18} className="text-accent-500" />
-          </CardHeader>
-          <CardContent>
-            <p className="text-2xl font-semibold text-gray-900" data-testid="invoice-count">
-              {invoices.length}
+
+      <div className={generalTaxpayer ? 'grid grid-cols-5 gap-4' : 'grid grid-cols-4 gap-4'}>
+        <KpiCard
+          testId="kpi-spending"
+          title={`${label}总支出`}
+          icon={<Wallet size={18} className="text-accent-500" />}
+          value={formatCurrency(kpi.totalAmount)}
+          line={`共 ${kpi.invoiceCount} 张发票`}
+        />
+        {generalTaxpayer && (
+          <KpiCard
+            testId="kpi-tax"
+            title="可抵扣税额"
+            icon={<Percent size={18} className="text-purple-500" />}
+            value={formatCurrency(kpi.deductibleTax)}
+            line={`${label}专票税额`}
+          />
+        )}
+        <KpiCard
+          testId="kpi-invoices"
+          title="累计发票"
+          icon={<FileText size={18} className="text-emerald-500" />}
+          value={
+            <>
+              <span data-testid="invoice-count">{kpi.invoiceCount}</span>
               <span className="ml-1 text-sm font-normal text-gray-500">张</span>
-            </p>
+            </>
+          }
+          line={`${label}发票`}
+        />
+        <Card className="col-span-2" data-testid="category-card">
+          <CardHeader className="flex-col items-start gap-0.5">
+            <CardTitle>分类占比</CardTitle>
+            <p className="text-xs text-gray-500">{getPeriodDescription(timePeriod, '各类型发票分布')}</p>
+          </CardHeader>
+          <CardContent className="flex items-center gap-5 pb-3">
+            <CategoryRing slices={split.slices} invoiceCount={kpi.invoiceCount} />
+            <ul className="flex min-w-0 flex-1 flex-col gap-2" data-testid="category-legend">
+              {split.slices.slice(0, LEGEND_ROWS).map((slice) => (
+                <li key={slice.name} className="flex items-center gap-2 text-sm">
+                  <span className="h-2.5 w-2.5 shrink-0 rounded-full" style={{ backgroundColor: slice.color }} />
+                  <span className="min-w-0 flex-1 truncate text-gray-700" title={slice.name}>
+                    {slice.name}
+                  </span>
+                  <span className="font-medium tabular-nums text-gray-900">{slice.percentage}</span>
+                </li>
+              ))}
+            </ul>
           </CardContent>
         </Card>
       </div>
-    </ScreenArea>
+
+      <Card data-testid="trend-card">
+        <CardHeader className="flex-col items-start gap-0.5">
+          <CardTitle>支出趋势</CardTitle>
+          <p className="text-xs text-gray-500" data-testid="trend-subtitle">
+            {trendSubtitle(timePeriod, customRange)}
+          </p>
+        </CardHeader>
+        <CardContent className="h-56 pb-3">
+          <TrendChart points={trend} color={generalTaxpayer ? TREND_COLOR.general : TREND_COLOR.smallScale} />
+        </CardContent>
+      </Card>
+
+      <RecentInvoices invoices={invoices} />
+    </div>
   );
 }

@@ -1,0 +1,114 @@
+import { ChevronRight, FileText } from 'lucide-react';
+import { Link } from 'react-router-dom';
+import type { InvoiceRow } from '../../../core/host/channels';
+import { Card, CardHeader, CardTitle, cn } from '../../components';
+import { formatAmount } from '../../lib/format';
+
+const RECENT_COUNT = 3;
+
+/** A category colour with the alpha "15" appended to its six-digit form; null for what is not a hex colour. */
+export function tintOf(color: string): string | null {
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(color);
+  const six = short ? `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}` : color;
+  return /^#[0-9a-f]{6}$/i.test(six) ? `${six}15` : null;
+}
+
+const badge = 'inline-flex items-center whitespace-nowrap rounded-md px-2 py-0.5 text-xs font-medium';
+
+function TypeBadge({ type }: { type: InvoiceRow['invoice_type'] }) {
+  return type === 'special' ? (
+    <span className={cn(badge, 'bg-purple-50 text-purple-700')}>电票专</span>
+  ) : (
+    <span className={cn(badge, 'bg-accent-50 text-accent-700')}>电票普</span>
+  );
+}
+
+function PartyCell({ name }: { name: string | null | undefined }) {
+  return (
+    <td className="max-w-0 px-4 py-3">
+      <span className="block truncate text-gray-700" title={name || undefined}>
+        {name || '-'}
+      </span>
+    </td>
+  );
+}
+
+function CategoryTag({ invoice }: { invoice: InvoiceRow }) {
+  if (!invoice.category_name) return <span className="text-gray-400">-</span>;
+  const color = invoice.category_color ?? '#6B7280';
+  return (
+    <span className={badge} style={{ color, backgroundColor: tintOf(color) ?? undefined }}>
+      {invoice.category_name}
+    </span>
+  );
+}
+
+const headers = ['日期', '发票类型', '购买方', '销售方', '分类', '金额', '状态'];
+
+/** The three newest invoices of the whole list, whatever period the cards show. */
+export function RecentInvoices({ invoices }: { invoices: InvoiceRow[] }) {
+  const recent = invoices.slice(0, RECENT_COUNT);
+  return (
+    <Card className="flex min-h-56 flex-1 flex-col overflow-hidden">
+      <CardHeader className="pb-3">
+        <CardTitle>最近导入</CardTitle>
+        <Link to="/invoices" className="inline-flex items-center gap-0.5 text-sm font-medium text-accent-600 hover:text-accent-700">
+          查看全部
+          <ChevronRight size={16} />
+        </Link>
+      </CardHeader>
+      <div className="min-h-0 flex-1 overflow-auto">
+        <table className="w-full table-fixed text-left text-sm" data-testid="recent-invoices">
+          <colgroup>
+            <col className="w-28" />
+            <col className="w-24" />
+            <col />
+            <col />
+            <col className="w-32" />
+            <col className="w-32" />
+            <col className="w-28" />
+          </colgroup>
+          <thead className="sticky top-0 z-10 bg-gray-50 text-xs font-medium text-gray-500">
+            <tr>
+              {headers.map((h) => (
+                <th key={h} scope="col" className="px-4 py-2.5 font-medium">
+                  {h}
+                </th>
+              ))}
+            </tr>
+          </thead>
+          <tbody className="divide-y divide-gray-100">
+            {recent.map((invoice) => (
+              <tr key={invoice.id} className="hover:bg-gray-50/60">
+                <td className="px-4 py-3 tabular-nums text-gray-700">{invoice.invoice_date}</td>
+                <td className="px-4 py-3">
+                  <TypeBadge type={invoice.invoice_type} />
+                </td>
+                <PartyCell name={invoice.buyer_name} />
+                <PartyCell name={invoice.seller_name} />
+                <td className="px-4 py-3">
+                  <CategoryTag invoice={invoice} />
+                </td>
+                <td className="px-4 py-3 font-semibold tabular-nums text-gray-900">¥{formatAmount(invoice.total)}</td>
+                <td className="px-4 py-3">
+                  <span className={cn(badge, 'bg-emerald-50 text-emerald-700')}>✓ 已核实</span>
+                </td>
+              </tr>
+            ))}
+            {recent.length === 0 && (
+              <tr>
+                <td colSpan={headers.length} data-testid="recent-empty">
+                  <div className="flex flex-col items-center justify-center gap-2 py-10 text-sm text-gray-500">
+                    <FileText size={32} className="text-gray-300" />
+                    <p className="font-medium text-gray-600">暂无发票数据</p>
+                    <p className="text-xs">点击右上角"上传发票"开始导入</p>
+                  </div>
+                </td>
+              </tr>
+            )}
+          </tbody>
+        </table>
+      </div>
+    </Card>
+  );
+}

@@ -1,0 +1,181 @@
+// The dashboard's figures, all computed on the page from the full invoice list.
+import type { InvoiceRow } from '../../../core/host/channels';
+import { roundHalfAway } from '../../lib/format';
+import {
+  dayKey,
+  daysInMonth,
+  getPeriodLabel,
+  parseDateText,
+  rangeKeys,
+  type CalendarDate,
+  type CustomRange,
+  type PeriodRange,
+  type TimePeriod,
+} from './periods';
+
+/** The fields the dashboard reads; the list rows carry more. */
+export type DashboardInvoice = Pick<InvoiceRow, 'invoice_date' | 'invoice_type' | 'total' | 'tax' | 'category_name'>;
+
+export const CATEGORY_PALETTE = ['#3B82F6', '#10B981', '#F59E0B', '#EF4444', '#8B5CF6', '#EC4899', '#06B6D4', '#84CC16'];
+export const UNCATEGORIZED = '未分类';
+const WEEKDAY_LABELS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
+
+/** The invoices of a period, in list order; every invoice when there is no range. */
+export function invoicesInPeriod<T extends DashboardInvoice>(invoices: readonly T[], range: PeriodRange | null): T[] {
+  if (!range) return [...invoices];
+  const { first, last } = rangeKeys(range);
+  return invoices.filter((invoice) => {
+    const date = parseDateText(invoice.invoice_date);
+    if (!date) return false;
+    const key = dayKey(date);
+    return key >= first && key <= last;
+  });
+}
+
+export interface KpiData {
+  totalAmount: number;
+  invoiceCount: number;
+  /** Tax of the special (专票) invoices only: what a general taxpayer may deduct. */
+  deductibleTax: number;
+  periodLabel: string;
+}
+
+export function kpiData(periodInvoices: readonly DashboardInvoice[], period: TimePeriod): KpiData {
+  let totalAmount = 0;
+  let deductibleTax = 0;
+  for (const invoice of periodInvoices) {
+    totalAmount += invoice.total || 0;
+    if (invoice.invoice_type === 'special') deductibleTax += invoice.tax || 0;
+  }
+  return { totalAmount, invoiceCount: periodInvoices.length, deductibleTax, periodLabel: getPeriodLabel(period) };
+}
+
+export interface TrendPoint {
+  name: string;
+  amount: number;
+}
+
+const MAX_CUSTOM_POINTS = 31;
+const DAY_MS = 86_400_000;
+
+function utcDay(date: CalendarDate): number {
+  return Date.UTC(date.year, date.month - 1, date.day);
+}
+
+/** Whole days from one calendar date to another; daylight-saving shifts cannot bend it. */
+function daysBetween(from: CalendarDate, to: CalendarDate): number {
+  return Math.round((utcDay(to) - utcDay(from)) / DAY_MS);
+}
+
+function weekday(date: CalendarDate): number {
+  return new Date(utcDay(date)).getUTCDay();
+}
+
+function customPoints(periodInvoices: readonly DashboardInvoice[], start: CalendarDate, end: CalendarDate): TrendPoint[] {
+  const span = daysBetween(start, end) + 1;
+  if (span <= 0) return [];
+  const count = Math.min(span, MAX_CUSTOM_POINTS);
+  const amounts = new Array<number>(count).fill(0);
+  for (const invoice of periodInvoices) {
+    const date = parseDateText(invoice.invoice_date);
+    if (!date) continue;
+    const index = daysBetween(start, date);
+    if (index >= 0 && index < count) amounts[index]! += invoice.total || 0;
+  }
+  return amounts.map((amount, i) => {
+    const day = new Date(Date.UTC(start.year, start.month - 1, start.day + i));
+    return { name: `${day.getUTCMonth() + 1}/${day.getUTCDate()}`, amount };
+  });
+}
+
+/** The trend points of a period at the moment `now`. */
+export function trendData(
+  periodInvoices: readonly DashboardInvoice[],
+  period: TimePeriod,
+  customRange: CustomRange,
+  now: Date = new Date(),
+): TrendPoint[] {
+  const customStart = parseDateText(customRange.start);
+  const customEnd = parseDateText(customRange.end);
+  if (period === 'custom' && customRange.start && customRange.end && customStart && customEnd) {
+    return customPoints(periodInvoices, customStart, customEnd);
+  }
+
+  const year = now.getFullYear();
+  const month = now.getMonth() + 1;
+  let first: number;
+  let last: number;
+  let bucketOf: (date: CalendarDate) => number;
+  let label: (bucket: number) => string;
+  switch (period) {
+    case 'week':
+      [first, last, bucketOf, label] = [0, 6, weekday, (b) => WEEKDAY_LABELS[b]!];
+      break;
+    case 'quarter': {
+      const firstMonth = month - ((month - 1) % 3);
+      [first, last, bucketOf, label] = [firstMonth, firstMonth + 2, (d) => d.month, (b) => `${b}月`];
+      break;
+    }
+    case 'year':
+      [first, last, bucketOf, label] = [1, 12, (d) => d.month, (b) => `${b}月`];
+      break;
+    case 'lastMonth':
+      // Month 0 of this year is December of the last one.
+      [first, last, bucketOf, label] = [1, new Date(year, month - 1, 0).getDate(), (d) => d.day, (b) => `${b}日`];
+      break;
+    default:
+      // "month", and a custom range that lacks a date: every invoice summed by its day of the month.
+      [first, last, bucketOf, label] = [1, daysInMonth(year, month), (d) => d.day, (b) => `${b}日`];
+  }
+
+  const buckets = new Map<number, number>();
+  for (let b = first; b <= last; b++) buckets.set(b, 0);
+  for (const invoice of periodInvoices) {
+    const date = parseDateText(invoice.invoice_date);
+    if (!date) continue;
+    const bucket = bucketOf(date);
+    buckets.set(bucket, (buckets.get(bucket) ?? 0) + (invoice.total || 0));
+  }
+  return [...buckets.entries()].sort((a, b) => a[0] - b[0]).map(([bucket, amount]) => ({ name: label(bucket), amount }));
+}
+
+export interface CategorySlice {
+  name: string;
+  value: number;
+  color: string;
+  /** Whole percent of the split's total, such as "33%". */
+  percentage: string;
+}
+
+export interface CategorySplit {
+  slices: CategorySlice[];
+  total: number;
+}
+
+export function categoryData(periodInvoices: readonly DashboardInvoice[]): CategorySplit {
+  const sums = new Map<string, { value: number; color: string }>();
+  for (const invoice of periodInvoices) {
+    const name = invoice.category_name || UNCATEGORIZED;
+    let entry = sums.get(name);
+    if (!entry) {
+      // The colour follows the order of first appearance, not the category's stored colour.
+      entry = { value: 0, color: CATEGORY_PALETTE[sums.size % CATEGORY_PALETTE.length]! };
+      sums.set(name, entry);
+    }
+    entry.value += invoice.total || 0;
+  }
+  // Compared in cents so that sums equal to the cent stay in first-seen order whatever noise
+  // their additions left; the sort is stable.
+  const cents = (value: number) => roundHalfAway(value, 2);
+  const kept = [...sums.entries()]
+    .filter(([, entry]) => cents(entry.value) > 0)
+    .sort((a, b) => cents(b[1].value) - cents(a[1].value));
+  const total = kept.reduce((sum, [, entry]) => sum + entry.value, 0);
+  const slices = kept.map(([name, entry]) => ({
+    name,
+    value: entry.value,
+    color: entry.color,
+    percentage: total > 0 ? `${roundHalfAway((entry.value / total) * 100)}%` : '0%',
+  }));
+  return { slices, total };
+}
