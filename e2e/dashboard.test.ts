@@ -72,18 +72,17 @@ describe.skipIf(skipReason !== null)('the dashboard on a seeded database', () =>
     page.getByTestId('category-legend').locator('li').evaluateAll((rows) =>
       rows.map((li) => [li.textContent, (li.firstElementChild as HTMLElement).style.backgroundColor]),
     );
-  const xTicks = () => page.locator('[data-testid="trend-card"] .recharts-xAxis .recharts-cartesian-axis-tick-value').allTextContents();
-  const yTicks = () => page.locator('[data-testid="trend-card"] .recharts-yAxis .recharts-cartesian-axis-tick-value').allTextContents();
+  const xTicks = () => page.locator('[data-testid="trend-card"] .recharts-xAxis-tick-labels .recharts-cartesian-axis-tick-value').allTextContents();
+  const yTicks = () => page.locator('[data-testid="trend-card"] .recharts-yAxis-tick-labels .recharts-cartesian-axis-tick-value').allTextContents();
   const dots = () => page.locator('[data-testid="trend-card"] .recharts-area-dots circle');
   const period = (name: string) => page.getByRole('group', { name: '统计周期' }).getByRole('button', { name, exact: true });
 
-  /** The tooltip of the trend point at a 0-based position. */
-  async function pointTip(index: number): Promise<string> {
+  /** Hovers the trend point at a 0-based position until its tooltip reads `expected`. */
+  async function expectTip(index: number, expected: string): Promise<void> {
     const box = (await dots().nth(index).boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const tip = page.locator('[data-testid="trend-card"] .recharts-tooltip-wrapper');
-    await expect.poll(() => tip.innerText()).toContain('支出');
-    return (await tip.innerText()).replace(/\s+/g, ' ').trim();
+    await expect.poll(async () => (await tip.innerText()).replace(/\s+/g, ' ').trim()).toBe(expected);
   }
 
   it('with no invoices every figure is 0 and the table invites an import', async () => {
@@ -118,8 +117,8 @@ describe.skipIf(skipReason !== null)('the dashboard on a seeded database', () =>
     expect(await text('trend-subtitle')).toBe('本月支出趋势');
     expect(await dots().count()).toBe(31);
     expect(await yTicks()).toEqual(['¥0', '¥750', '¥1,500', '¥2,250', '¥3,000']);
-    expect(await pointTip(17)).toBe('18日 支出: ¥3,816.00');
-    expect(await pointTip(30)).toBe('31日 支出: ¥88.88');
+    await expectTip(17, '18日 支出: ¥3,816.00');
+    await expectTip(30, '31日 支出: ¥88.88');
     // ¥3,816 lies above the last tick: the scale stretches, so its dot stays inside the plot.
     const plotTop = (await page.locator('[data-testid="trend-card"] .recharts-cartesian-grid').boundingBox())!.y;
     expect((await dots().nth(17).boundingBox())!.y).toBeGreaterThanOrEqual(plotTop - 4);
@@ -145,8 +144,8 @@ describe.skipIf(skipReason !== null)('the dashboard on a seeded database', () =>
     expect(await text('kpi-spending')).toContain('本年总支出');
     expect(await text('kpi-invoices-value')).toBe('7张');
     expect(await xTicks()).toEqual(Array.from({ length: 12 }, (_, i) => `${i + 1}月`));
-    expect(await pointTip(1)).toBe('2月 支出: ¥100.50');
-    expect(await pointTip(4)).toBe('5月 支出: ¥5,905.88');
+    await expectTip(1, '2月 支出: ¥100.50');
+    await expectTip(4, '5月 支出: ¥5,905.88');
     expect((await legend()).map(([row]) => row)).toEqual(['技术服务57%', '办公用品17%', '住宿10%', '交通差旅8%']);
     expect(await text('trend-subtitle')).toBe('本年支出趋势');
   });
@@ -155,12 +154,12 @@ describe.skipIf(skipReason !== null)('the dashboard on a seeded database', () =>
     await page.getByRole('button', { name: '自定义' }).click();
     const popup = page.getByTestId('custom-range-popup');
     await popup.waitFor();
-    await popup.getByLabel('开始日期').fill('2024-04-01');
+    await popup.getByRole('textbox', { name: '开始日期' }).fill('2024-04-01');
     // One date alone is no range yet: every invoice counts.
     await expect.poll(() => text('kpi-spending')).toContain('所选范围总支出');
     expect(await text('kpi-invoices-value')).toBe('8张');
     expect(await text('trend-subtitle')).toBe('所选日期范围内支出趋势');
-    await popup.getByLabel('结束日期').fill('2024-05-03');
+    await popup.getByRole('textbox', { name: '结束日期' }).fill('2024-05-03');
     await expect.poll(() => text('kpi-invoices-value')).toBe('2张');
     expect(await text('kpi-spending-value')).toBe('¥1,766.00');
     expect(await text('trend-subtitle')).toBe('2024-04-01 ~ 2024-05-03 支出趋势');
@@ -168,9 +167,9 @@ describe.skipIf(skipReason !== null)('the dashboard on a seeded database', () =>
     await popup.waitFor({ state: 'detached' });
     expect(await page.getByRole('button', { name: '04-01 ~ 05-03' }).getAttribute('aria-pressed')).toBe('true');
     expect(await dots().count()).toBe(31);
-    expect(await pointTip(11)).toBe('4/12 支出: ¥636.00');
+    await expectTip(11, '4/12 支出: ¥636.00');
     // 5/2 is the 32nd day: counted above, not plotted.
-    expect(await pointTip(30)).toBe('5/1 支出: ¥0.00');
+    await expectTip(30, '5/1 支出: ¥0.00');
 
     // A day picked from the calendar takes effect at once as well.
     await page.getByRole('button', { name: '04-01 ~ 05-03' }).click();
