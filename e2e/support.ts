@@ -31,6 +31,9 @@ export function ensurePageBuilt(): void {
   execFileSync(process.execPath, [path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: repoRoot,
     stdio: 'inherit',
+    // Under vitest NODE_ENV is "test", which would give React's development build, several times
+    // slower, and `npm start` would then serve it too as the build looks fresh.
+    env: { ...process.env, NODE_ENV: 'production' },
   });
 }
 
