@@ -178,7 +178,8 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
 
     await dialog.getByText('关闭', { exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await page.getByTestId('invoice-count').innerText()).toContain('2');
+    // The cards count this month only; the newest-invoice table shows the import whatever their dates.
+    await expect.poll(() => page.getByTestId('recent-invoices').locator('tbody tr').count()).toBe(2);
 
     await page.getByRole('button', { name: '上传发票' }).click();
     await dialog.getByText('上传发票', { exact: true }).waitFor();

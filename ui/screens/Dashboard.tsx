@@ -21,13 +21,13 @@ function todayLine(now: Date): string {
 
 function KpiCard({ title, icon, value, line, testId }: { title: string; icon: ReactNode; value: ReactNode; line: string; testId: string }) {
   return (
-    <Card data-testid={testId}>
-      <CardHeader>
-        <CardTitle className="font-medium text-gray-500">{title}</CardTitle>
+    <Card className="flex min-w-0 flex-col" data-testid={testId}>
+      <CardHeader className="gap-2">
+        <CardTitle className="truncate font-medium text-gray-500">{title}</CardTitle>
         {icon}
       </CardHeader>
       <CardContent>
-        <p className="text-2xl font-semibold tabular-nums text-gray-900" data-testid={`${testId}-value`}>
+        <p className="truncate text-2xl font-semibold tabular-nums text-gray-900" data-testid={`${testId}-value`}>
           {value}
         </p>
         <p className="mt-1 text-xs text-gray-500">{line}</p>
@@ -68,8 +68,8 @@ export function Dashboard() {
 
   return (
     <div className="flex h-full flex-col gap-5 overflow-y-auto bg-gray-50/40 px-8 pt-6 pb-6">
-      <div className="drag-region flex flex-wrap items-center justify-between gap-4">
-        <div className="flex flex-wrap items-center gap-4 [-webkit-app-region:no-drag]">
+      <div className="drag-region flex items-start justify-between gap-4">
+        <div className="flex min-w-0 flex-1 flex-wrap items-center gap-x-4 gap-y-2 [-webkit-app-region:no-drag]">
           <p className="text-sm text-gray-500">{todayLine(new Date())}</p>
           <PeriodBar
             timePeriod={timePeriod}
@@ -80,13 +80,14 @@ export function Dashboard() {
             onPopupOpen={setPopupOpen}
           />
         </div>
-        <Button className="[-webkit-app-region:no-drag]" onClick={() => setUploadDialogOpen(true)}>
+        <Button className="shrink-0 [-webkit-app-region:no-drag]" onClick={() => setUploadDialogOpen(true)}>
           <Upload size={16} />
           上传发票
         </Button>
       </div>
 
-      <div className={generalTaxpayer ? 'grid grid-cols-5 gap-4' : 'grid grid-cols-4 gap-4'}>
+      {/* Below the xl width the split gets a row of its own, so no card has to squeeze its money. */}
+      <div className={generalTaxpayer ? 'grid grid-cols-3 gap-4 xl:grid-cols-5' : 'grid grid-cols-2 gap-4 xl:grid-cols-4'}>
         <KpiCard
           testId="kpi-spending"
           title={`${label}总支出`}
@@ -115,14 +116,14 @@ export function Dashboard() {
           }
           line={`${label}发票`}
         />
-        <Card className="col-span-2" data-testid="category-card">
+        <Card className={generalTaxpayer ? 'col-span-3 xl:col-span-2' : 'col-span-2'} data-testid="category-card">
           <CardHeader className="flex-col items-start gap-0.5">
             <CardTitle>分类占比</CardTitle>
             <p className="text-xs text-gray-500">{getPeriodDescription(timePeriod, '各类型发票分布')}</p>
           </CardHeader>
           <CardContent className="flex items-center gap-5 pb-3">
             <CategoryRing slices={split.slices} invoiceCount={kpi.invoiceCount} />
-            <ul className="flex min-w-0 flex-1 flex-col gap-2" data-testid="category-legend">
+            <ul className="flex min-w-0 max-w-sm flex-1 flex-col gap-2" data-testid="category-legend">
               {split.slices.slice(0, LEGEND_ROWS).map((slice) => (
                 <li key={slice.name} className="flex items-center gap-2 text-sm">
                   <span className="h-2.5 w-2.5 shrink-0 rounded-full" style={{ backgroundColor: slice.color }} />
@@ -144,7 +145,7 @@ export function Dashboard() {
             {trendSubtitle(timePeriod, customRange)}
           </p>
         </CardHeader>
-        <CardContent className="h-56 pb-3">
+        <CardContent className="h-48 pb-3">
           <TrendChart points={trend} color={generalTaxpayer ? TREND_COLOR.general : TREND_COLOR.smallScale} />
         </CardContent>
       </Card>

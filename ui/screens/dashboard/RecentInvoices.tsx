@@ -25,7 +25,7 @@ function TypeBadge({ type }: { type: InvoiceRow['invoice_type'] }) {
 
 function PartyCell({ name }: { name: string | null | undefined }) {
   return (
-    <td className="max-w-0 px-4 py-3">
+    <td className="max-w-0 px-4 py-2.5">
       <span className="block truncate text-gray-700" title={name || undefined}>
         {name || '-'}
       </span>
@@ -60,7 +60,7 @@ export function RecentInvoices({ invoices }: { invoices: InvoiceRow[] }) {
       <div className="min-h-0 flex-1 overflow-auto">
         <table className="w-full table-fixed text-left text-sm" data-testid="recent-invoices">
           <colgroup>
-            <col className="w-28" />
+            <col className="w-32" />
             <col className="w-24" />
             <col />
             <col />
@@ -80,17 +80,17 @@ export function RecentInvoices({ invoices }: { invoices: InvoiceRow[] }) {
           <tbody className="divide-y divide-gray-100">
             {recent.map((invoice) => (
               <tr key={invoice.id} className="hover:bg-gray-50/60">
-                <td className="px-4 py-3 tabular-nums text-gray-700">{invoice.invoice_date}</td>
-                <td className="px-4 py-3">
+                <td className="whitespace-nowrap px-4 py-2.5 tabular-nums text-gray-700">{invoice.invoice_date}</td>
+                <td className="px-4 py-2.5">
                   <TypeBadge type={invoice.invoice_type} />
                 </td>
                 <PartyCell name={invoice.buyer_name} />
                 <PartyCell name={invoice.seller_name} />
-                <td className="px-4 py-3">
+                <td className="px-4 py-2.5">
                   <CategoryTag invoice={invoice} />
                 </td>
-                <td className="px-4 py-3 font-semibold tabular-nums text-gray-900">¥{formatAmount(invoice.total)}</td>
-                <td className="px-4 py-3">
+                <td className="px-4 py-2.5 font-semibold tabular-nums text-gray-900">¥{formatAmount(invoice.total)}</td>
+                <td className="px-4 py-2.5">
                   <span className={cn(badge, 'bg-emerald-50 text-emerald-700')}>✓ 已核实</span>
                 </td>
               </tr>

@@ -2,11 +2,10 @@
 import type { InvoiceRow } from '../../../core/host/channels';
 import { roundHalfAway } from '../../lib/format';
 import {
-  dayKey,
   daysInMonth,
   getPeriodLabel,
+  inRangeTest,
   parseDateText,
-  rangeKeys,
   type CalendarDate,
   type CustomRange,
   type PeriodRange,
@@ -22,14 +21,7 @@ const WEEKDAY_LABELS = ['周日', '周一', '周二', '周三', '周四', '周�
 
 /** The invoices of a period, in list order; every invoice when there is no range. */
 export function invoicesInPeriod<T extends DashboardInvoice>(invoices: readonly T[], range: PeriodRange | null): T[] {
-  if (!range) return [...invoices];
-  const { first, last } = rangeKeys(range);
-  return invoices.filter((invoice) => {
-    const date = parseDateText(invoice.invoice_date);
-    if (!date) return false;
-    const key = dayKey(date);
-    return key >= first && key <= last;
-  });
+  return invoices.filter(inRangeTest(range));
 }
 
 export interface KpiData {

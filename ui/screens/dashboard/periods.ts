@@ -102,18 +102,21 @@ export function getPeriodRange(period: TimePeriod, customRange: CustomRange, now
   }
 }
 
-/** The first and last day of a range as ordering numbers, for testing many invoices quickly. */
-export function rangeKeys(range: PeriodRange): { first: number; last: number } {
-  return { first: dayKey(localDate(range.start)), last: dayKey(localDate(range.end)) };
+/** The test of `isInvoiceInRange` with the range's bounds worked out once, for filtering many invoices. */
+export function inRangeTest(range: PeriodRange | null): (invoice: { invoice_date: string }) => boolean {
+  if (!range) return () => true;
+  const first = dayKey(localDate(range.start));
+  const last = dayKey(localDate(range.end));
+  return (invoice) => {
+    const date = parseDateText(invoice.invoice_date);
+    if (!date) return false;
+    const key = dayKey(date);
+    return key >= first && key <= last;
+  };
 }
 
 export function isInvoiceInRange(invoice: { invoice_date: string }, range: PeriodRange | null): boolean {
-  if (!range) return true;
-  const date = parseDateText(invoice.invoice_date);
-  if (!date) return false;
-  const { first, last } = rangeKeys(range);
-  const key = dayKey(date);
-  return key >= first && key <= last;
+  return inRangeTest(range)(invoice);
 }
 
 /** The custom button's text: "MM-DD ~ MM-DD" once both dates are set. */
