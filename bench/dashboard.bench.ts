@@ -5,6 +5,7 @@ import { getAllCategories } from '../core/store/categories';
 import { initDatabase } from '../core/store/database';
 import { addInvoiceBatch } from '../core/store/invoices';
 import { startPageOnHost } from '../e2e/support';
+import { generatedInvoice } from './generatedInvoices';
 
 const COUNT = 10_000;
 const ROUNDS = 5;
@@ -13,26 +14,9 @@ const PERIODS = ['本周', '上月', '本季度', '本年', '本月'];
 function invoices(categoryIds: number[]): InvoiceRecord[] {
   const year = new Date().getFullYear();
   return Array.from({ length: COUNT }, (_, i) => {
-    const number = `2533${String(i).padStart(16, '0')}`;
-    const amount = 10 + ((i * 37) % 5000) + ((i * 7) % 100) / 100;
-    const tax = Math.round(amount * 13) / 100;
     // Two years of invoices, so every period holds some and the year filter drops half.
     const date = `${year - (Math.floor(i / 12) % 2)}-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`;
-    return {
-      invoice_code: number.slice(0, 12),
-      invoice_number: number,
-      invoice_date: date,
-      invoice_type: i % 3 === 0 ? 'special' : 'normal',
-      buyer_name: `北京某某科技有限公司${i % 20}`,
-      seller_name: `上海某某贸易有限公司${i % 300}`,
-      item_name: '*信息技术服务*技术服务费',
-      amount,
-      tax_rate: 13,
-      tax,
-      total: amount + tax,
-      category_id: i % 9 === 8 ? null : categoryIds[i % categoryIds.length]!,
-      file_path: `/invoices/${number}.pdf`,
-    };
+    return { ...generatedInvoice(i, '2533', date), category_id: i % 9 === 8 ? null : categoryIds[i % categoryIds.length]! };
   });
 }
 

@@ -8,32 +8,17 @@ import { getAllCategories } from '../core/store/categories';
 import { initDatabase } from '../core/store/database';
 import { addInvoiceBatch } from '../core/store/invoices';
 import { tempDataDir } from '../core/store/testDb';
+import { generatedInvoice } from './generatedInvoices';
 
 const COUNT = 10_000;
 const CATEGORIES = ['餐饮', '交通', '办公', '住宿', null];
 
 function invoices(): ExportInvoiceRow[] {
-  return Array.from({ length: COUNT }, (_, i) => {
-    const number = `2532${String(i).padStart(16, '0')}`;
-    const amount = 10 + ((i * 37) % 5000) + ((i * 7) % 100) / 100 + 0.004;
-    const tax = Math.round(amount * 13) / 100;
-    return {
-      invoice_code: number.slice(0, 12),
-      invoice_number: number,
-      invoice_date: `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
-      invoice_type: i % 3 === 0 ? 'special' : 'normal',
-      buyer_name: `北京某某科技有限公司${i % 20}`,
-      seller_name: `上海某某贸易有限公司${i % 300}`,
-      item_name: '*信息技术服务*技术服务费',
-      amount,
-      tax_rate: 13,
-      tax,
-      total: amount + tax,
-      category_id: i % 5 === 4 ? null : (i % 5) + 1,
-      category_name: CATEGORIES[i % 5],
-      file_path: `/invoices/${number}.pdf`,
-    };
-  });
+  return Array.from({ length: COUNT }, (_, i) => ({
+    ...generatedInvoice(i, '2532', `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`, 0.004),
+    category_id: i % 5 === 4 ? null : (i % 5) + 1,
+    category_name: CATEGORIES[i % 5],
+  }));
 }
 
 function ms(start: bigint): string {
