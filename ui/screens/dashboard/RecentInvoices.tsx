@@ -1,17 +1,10 @@
 import { ChevronRight, FileText } from 'lucide-react';
 import { Link } from 'react-router-dom';
 import type { InvoiceRow } from '../../../core/host/channels';
-import { Card, CardHeader, CardTitle, cn } from '../../components';
+import { Card, CardHeader, CardTitle, CategoryTag, cn } from '../../components';
 import { formatAmount } from '../../lib/format';
 
 const RECENT_COUNT = 3;
-
-/** A category colour with the alpha "15" appended to its six-digit form; null for what is not a hex colour. */
-export function tintOf(color: string): string | null {
-  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(color);
-  const six = short ? `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}` : color;
-  return /^#[0-9a-f]{6}$/i.test(six) ? `${six}15` : null;
-}
 
 const badge = 'inline-flex items-center whitespace-nowrap rounded-md px-2 py-0.5 text-xs font-medium';
 
@@ -30,16 +23,6 @@ function PartyCell({ name }: { name: string | null | undefined }) {
         {name || '-'}
       </span>
     </td>
-  );
-}
-
-function CategoryTag({ invoice }: { invoice: InvoiceRow }) {
-  if (!invoice.category_name) return <span className="text-gray-400">-</span>;
-  const color = invoice.category_color ?? '#6B7280';
-  return (
-    <span className={badge} style={{ color, backgroundColor: tintOf(color) ?? undefined }}>
-      {invoice.category_name}
-    </span>
   );
 }
 
@@ -87,7 +70,11 @@ export function RecentInvoices({ invoices }: { invoices: InvoiceRow[] }) {
                 <PartyCell name={invoice.buyer_name} />
                 <PartyCell name={invoice.seller_name} />
                 <td className="px-4 py-2.5">
-                  <CategoryTag invoice={invoice} />
+                  {invoice.category_name ? (
+                    <CategoryTag name={invoice.category_name} color={invoice.category_color} alpha="15" />
+                  ) : (
+                    <span className="text-gray-400">-</span>
+                  )}
                 </td>
                 <td className="px-4 py-2.5 font-semibold tabular-nums text-gray-900">¥{formatAmount(invoice.total)}</td>
                 <td className="px-4 py-2.5">
