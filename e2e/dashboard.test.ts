@@ -173,8 +173,9 @@ describe.skipIf(skipReason !== null)('the dashboard on a seeded database', () =>
 
     // A day picked from the calendar takes effect at once as well.
     await page.getByRole('button', { name: '04-01 ~ 05-03' }).click();
-    await popup.getByRole('button', { name: '选择结束日期' }).click();
-    await popup.getByRole('button', { name: /2024年5月2日/ }).click();
+    await popup.getByRole('button', { name: '结束日期：打开日历' }).click();
+    // The calendar unfolds in a layer of its own, over the popup.
+    await page.getByRole('button', { name: /2024年5月2日/ }).click();
     await expect.poll(() => text('trend-subtitle')).toBe('2024-04-01 ~ 2024-05-02 支出趋势');
     expect(await text('kpi-invoices-value')).toBe('2张');
     await period('本月').click();

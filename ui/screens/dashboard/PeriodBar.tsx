@@ -17,6 +17,15 @@ const periodButton = (chosen: boolean) =>
     chosen ? 'border-accent-500 bg-accent-50 text-accent-700' : 'border-gray-200 bg-white text-gray-600 hover:bg-gray-50',
   );
 
+function LabelledDate({ label, value, onChange }: { label: string; value: string; onChange: (value: string) => void }) {
+  return (
+    <div className="flex flex-col gap-1">
+      <span className="text-xs font-medium text-gray-500">{label}</span>
+      <DateField aria-label={label} value={value} onChange={onChange} />
+    </div>
+  );
+}
+
 export function PeriodBar({ timePeriod, customRange, popupOpen, onPeriod, onCustomRange, onPopupOpen }: PeriodBarProps) {
   return (
     <div className="flex flex-wrap items-center gap-2" role="group" aria-label="统计周期">
@@ -53,8 +62,8 @@ export function PeriodBar({ timePeriod, customRange, popupOpen, onPeriod, onCust
         }
       >
         <div className="flex flex-col gap-3" data-testid="custom-range-popup">
-          <DateField label="开始日期" value={customRange.start} onChange={(start) => onCustomRange({ ...customRange, start })} />
-          <DateField label="结束日期" value={customRange.end} onChange={(end) => onCustomRange({ ...customRange, end })} />
+          <LabelledDate label="开始日期" value={customRange.start} onChange={(start) => onCustomRange({ ...customRange, start })} />
+          <LabelledDate label="结束日期" value={customRange.end} onChange={(end) => onCustomRange({ ...customRange, end })} />
           <Button size="sm" className="self-end" onClick={() => onPopupOpen(false)}>
             确定
           </Button>
