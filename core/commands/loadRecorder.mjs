@@ -15,12 +15,16 @@ export async function resolve(specifier, context, next) {
   register(`data:text/javascript,${encodeURIComponent(hook)}`);
   const load = Module._load;
   Module._load = function (request, parent, ...rest) {
-    const loaded = load.call(this, request, parent, ...rest);
+    let file = null;
     try {
-      fs.appendFileSync(log, `${Module._resolveFilename(request, parent)}\n`);
+      file = Module._resolveFilename(request, parent);
     } catch {
-      // built-ins resolve to themselves; nothing to record
+      // built-ins and failures resolve to nothing worth recording
     }
+    // A module already in the cache was recorded when it loaded (or was put there without loading).
+    const fresh = file !== null && !Module._cache[file];
+    const loaded = load.call(this, request, parent, ...rest);
+    if (fresh) fs.appendFileSync(log, `${file}\n`);
     return loaded;
   };
 }

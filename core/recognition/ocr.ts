@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { readRegularFile } from './fileAccess';
-import { openPdfDocument, PDF_ENGINE, type PDFDocumentProxy } from './pdf';
+import { installPdfRenderEnvironment, openPdfDocument, PDF_ENGINE, type PDFDocumentProxy } from './pdf';
 import { getOcrLanguageDataPath, getOcrWorkerPath } from './ocrResources';
 import { baseName, compact, errorText, trim } from './text';
 import type { ParseLogger } from './types';
@@ -68,6 +68,7 @@ function removeQuietly(file: string): void {
  * Given a path it opens the file itself; a document handed in stays open for its owner.
  */
 export async function renderFirstPage(source: string | PDFDocumentProxy): Promise<Buffer | null> {
+  installPdfRenderEnvironment();
   const doc = typeof source === 'string' ? await openPdfDocument(new Uint8Array(await readRegularFile(source))) : source;
   try {
     const page = await doc.getPage(1);

@@ -42,7 +42,13 @@ function restoreNativeBuiltins(): void {
 export function loadPdfjs(): Promise<PdfjsModule> {
   if (!pdfjsPromise) {
     pdfjsPromise = (async () => {
-      const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+      const release = deferCanvasLoad();
+      let pdfjs: PdfjsModule;
+      try {
+        pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+      } finally {
+        release();
+      }
       await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
       restoreNativeBuiltins();
       return pdfjs;
@@ -111,23 +117,74 @@ export function getPdfResourcePaths(roots?: string[]): { cMapUrl: string; standa
   return found;
 }
 
-let renderEnvironmentInstalled = false;
+const DRAWING_TYPES = ['DOMMatrix', 'ImageData', 'Path2D'] as const;
 
-/** Gives the page renderer the canvas library's drawing types, only where none exist yet. */
-export function installPdfRenderEnvironment(): void {
-  if (renderEnvironmentInstalled) return;
-  renderEnvironmentInstalled = true;
+/** pdf.js's own require, so its canvases and these drawing types come from one copy of the native module. */
+function pdfjsRequire(): NodeJS.Require {
+  return createRequire(createRequire(import.meta.url).resolve('pdfjs-dist/legacy/build/pdf.mjs'));
+}
+
+/** Stand-ins for the drawing types until a page is drawn; one used early loads the real ones. */
+const placeholders = new Set<unknown>();
+/** Set while pdf.js loads with the stand-in library; takes the stand-in away. */
+let releaseCanvasStub: (() => void) | null = null;
+
+function placeholderType(name: (typeof DRAWING_TYPES)[number]): unknown {
+  const type = function (...args: unknown[]) {
+    // pdf.js makes one identity matrix as it loads and keeps it for a later addPath, which takes
+    // a plain a-f record just as well
+    if (releaseCanvasStub && name === 'DOMMatrix' && args.length === 0) return { a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 };
+    installPdfRenderEnvironment();
+    const real = (globalThis as Record<string, unknown>)[name] as new (...a: unknown[]) => unknown;
+    if (placeholders.has(real)) throw new Error(`${name} 不可用: @napi-rs/canvas 未能加载`);
+    return new real(...args);
+  };
+  placeholders.add(type);
+  return type;
+}
+
+/**
+ * pdf.js loads the native canvas library as it loads, only to take its drawing types, though
+ * reading text never draws. While it loads it gets an empty stand-in for the library and
+ * stand-ins for the types; the real ones load when a page is first drawn
+ * (installPdfRenderEnvironment). Returns the step that takes the stand-in library away again.
+ */
+function deferCanvasLoad(): () => void {
   const g = globalThis as Record<string, unknown>;
-  if (g.DOMMatrix && g.ImageData && g.Path2D) return;
+  if (DRAWING_TYPES.every((name) => g[name])) return () => {};
+  let cache: NodeJS.Require['cache'];
+  let file: string;
+  try {
+    const require = pdfjsRequire();
+    file = require.resolve('@napi-rs/canvas');
+    cache = require.cache;
+  } catch {
+    return () => {};
+  }
+  if (cache[file]) return () => {};
+  const stub = { id: file, filename: file, loaded: true, exports: {}, children: [], paths: [] };
+  cache[file] = stub as unknown as NodeJS.Module;
+  for (const name of DRAWING_TYPES) if (!g[name]) g[name] = placeholderType(name);
+  releaseCanvasStub = () => {
+    releaseCanvasStub = null;
+    if (cache[file] === (stub as unknown)) delete cache[file];
+  };
+  return releaseCanvasStub;
+}
+
+/** Gives the page renderer the canvas library's drawing types where none (or only stand-ins) exist yet. */
+export function installPdfRenderEnvironment(): void {
+  const g = globalThis as Record<string, unknown>;
+  const missing = DRAWING_TYPES.filter((name) => !g[name] || placeholders.has(g[name]));
+  if (missing.length === 0) return;
+  releaseCanvasStub?.();
   try {
     // Loaded from pdf.js's own folder: a second instance of the native module has classes
     // that pdf.js's canvases reject (or crash on).
-    const pdfjsFile = createRequire(import.meta.url).resolve('pdfjs-dist/legacy/build/pdf.mjs');
-    const canvas = createRequire(pdfjsFile)('@napi-rs/canvas') as Record<string, unknown>;
-    for (const name of ['DOMMatrix', 'ImageData', 'Path2D'] as const) {
-      if (!g[name] && canvas[name]) g[name] = canvas[name];
-    }
+    const canvas = pdfjsRequire()('@napi-rs/canvas') as Record<string, unknown>;
+    for (const name of missing) if (canvas[name]) g[name] = canvas[name];
   } catch (err) {
+    for (const name of missing) if (placeholders.has(g[name])) delete g[name];
     console.error('[Parser] @napi-rs/canvas 加载失败:', err);
   }
 }
@@ -141,7 +198,6 @@ export interface OpenPdfOptions {
 
 /** Opens a document from memory, for reading its text and drawing its pages; the caller destroys it. */
 export async function openPdfDocument(data: Uint8Array, options: OpenPdfOptions = {}): Promise<PDFDocumentProxy> {
-  installPdfRenderEnvironment();
   const pdfjs = await loadPdfjs();
   const resources = options.withoutResources ? null : getPdfResourcePaths();
   const task = pdfjs.getDocument({
