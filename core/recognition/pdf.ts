@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { PDFDocumentProxy } from 'pdfjs-dist/types/src/display/api';
+import { loadPdfWorker } from './cMapCache';
 
 export type PdfjsModule = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 export type { PDFDocumentProxy };
@@ -49,7 +50,8 @@ export function loadPdfjs(): Promise<PdfjsModule> {
       } finally {
         release();
       }
-      await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
+      // one already loaded (as shipped, to compare against) is kept
+      if (!(globalThis as { pdfjsWorker?: unknown }).pdfjsWorker) await loadPdfWorker();
       restoreNativeBuiltins();
       return pdfjs;
     })().catch((err) => {

@@ -1,0 +1,76 @@
+// The shared character maps against pdf.js as shipped: every fixture and real sample reads to
+// the same text, first time and from the cache. Each side runs in a process of its own, since a
+// process loads pdf.js's worker code once.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { patchWorkerSource, workerFile } from './cMapCache';
+import { realDir } from './testSupport';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+
+function pdfsIn(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .flatMap((e) => (e.isDirectory() ? pdfsIn(path.join(dir, e.name)) : e.name.endsWith('.pdf') ? [path.join(dir, e.name)] : []))
+    .sort();
+}
+
+const files = [...pdfsIn(path.join(root, 'fixtures')), ...pdfsIn(realDir)];
+if (!fs.existsSync(realDir)) console.warn(`[skip] ${realDir} not found: fixtures only`);
+
+/** Reads every file twice in one process; prints the texts and whether the cache was in use. */
+const DUMP = `
+import fs from 'node:fs';
+import { loadPdfWorker, cMapCacheActive } from './core/recognition/cMapCache.ts';
+import { readPdfTexts } from './core/recognition/layout.ts';
+const [mode, list] = process.argv.slice(1);
+await loadPdfWorker({ cache: mode === 'cached' });
+const out = [];
+for (const round of [0, 1]) {
+  for (const file of JSON.parse(list)) {
+    try {
+      const t = await readPdfTexts(new Uint8Array(fs.readFileSync(file)));
+      out.push([round, file, t.plain, t.layout, t.pageCount, String(t.layoutError ?? '')]);
+    } catch (err) {
+      out.push([round, file, 'error', String(err)]);
+    }
+  }
+}
+process.stdout.write(JSON.stringify({ cached: cMapCacheActive, out }));
+`;
+
+function dump(mode: 'cached' | 'shipped'): { cached: boolean; out: unknown[][] } {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', DUMP, mode, JSON.stringify(files)], {
+    cwd: root,
+    encoding: 'utf8',
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  if (r.status !== 0) throw new Error(r.stderr);
+  return JSON.parse(r.stdout);
+}
+
+describe('shared predefined character maps', () => {
+  it('apply to the installed pdf.js worker', () => {
+    expect(patchWorkerSource(fs.readFileSync(workerFile(), 'utf8'))).not.toBeNull();
+  });
+
+  it('leave the text of every fixture and real sample byte-identical', () => {
+    const cached = dump('cached');
+    const shipped = dump('shipped');
+    expect(cached.cached).toBe(true);
+    expect(shipped.cached).toBe(false);
+    expect(cached.out.length).toBe(files.length * 2);
+    // the Chinese text is there at all (an empty read would compare equal too)
+    expect(cached.out.some((row) => /发票/.test(String(row[2])))).toBe(true);
+    for (let i = 0; i < cached.out.length; i++) expect(cached.out[i], String(cached.out[i]![1])).toEqual(shipped.out[i]);
+  }, 120_000);
+
+  it('refuse a source whose anchors are missing or repeated', () => {
+    const source = fs.readFileSync(workerFile(), 'utf8');
+    expect(patchWorkerSource(source.replace('async function createBuiltInCMap(', 'async function createBuiltInCMap2('))).toBeNull();
+    expect(patchWorkerSource(`${source}\n  amend(map) {\n    for (const charCode in map) {`)).toBeNull();
+  });
+});
