@@ -5,8 +5,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { buildCore, coreIsFresh } from './buildCore.mjs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildCore, CLI_OUT, coreIsFresh } from './buildCore.mjs';
 import { pageNeedsBuild } from './pageBuild.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -49,7 +49,15 @@ if (binary) {
     }
   }
   console.log('[Start] 未安装 Electron 运行时：改用本机网页模式 (quillary serve)');
-  child = spawn(process.execPath, [path.join(root, 'bin', 'quillary.js'), 'serve', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+  if (coreIsFresh()) {
+    // in this process: a second Node would only add its start-up time
+    const { main } = await import(pathToFileURL(path.join(CLI_OUT, 'cli.mjs')).href);
+    process.exitCode = await main(['serve', ...process.argv.slice(2)]);
+  } else {
+    child = spawn(process.execPath, [path.join(root, 'bin', 'quillary.js'), 'serve', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+  }
 }
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+if (child) {
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
