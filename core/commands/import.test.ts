@@ -43,6 +43,8 @@ describe('quillary import', () => {
     const record = toSavedRecord({ invoice_code: '1', invoice_number: '2', invoice_date: '', invoice_type: 'normal', amount: 0, tax: 0, total: 5, confidence: 50 });
     expect(record).toMatchObject({ buyer_name: '', item_name: '', file_path: '', category_id: null, amount: 0, total: 5 });
     expect(record.invoice_date).toBe(new Date().toISOString().slice(0, 10));
+    // Today's date is a guess, so the stored invoice is marked for review.
+    expect(record).toMatchObject({ confidence: 50, guessed: ['invoice_date'] });
     expect('tax_rate' in record).toBe(false);
   });
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ParseResult } from '../recognition/types';
-import type { InvoiceRecord } from '../store/types';
+import type { InvoiceRecord, ReviewHints } from '../store/types';
 import type { WithCategory } from '../store/classifier';
 import { parseFileArgs } from './args';
 import { usage } from './usage';
@@ -16,10 +16,10 @@ interface FileLine {
 }
 
 /** The record the import dialog saves for a parse result: missing values take their defaults. */
-export function toSavedRecord(result: ParseResult & { category_id?: number | null }): InvoiceRecord {
+export function toSavedRecord(result: ParseResult & { category_id?: number | null }): InvoiceRecord & ReviewHints {
   const text = (v: string | undefined | null) => (v ? v : '');
   const num = (v: number | undefined | null) => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : 0);
-  const record: InvoiceRecord = {
+  const record: InvoiceRecord & ReviewHints = {
     invoice_code: text(result.invoice_code),
     invoice_number: text(result.invoice_number),
     invoice_date: result.invoice_date ? result.invoice_date : new Date().toISOString().slice(0, 10),
@@ -34,6 +34,9 @@ export function toSavedRecord(result: ParseResult & { category_id?: number | nul
     invoice_type: result.invoice_type ? result.invoice_type : 'normal',
     category_id: result.category_id ? result.category_id : null,
     file_path: text(result.file_path),
+    confidence: result.confidence,
+    // A date filled in with today's is a guess the user should check.
+    guessed: [...((result as ReviewHints).guessed ?? []), ...(result.invoice_date ? [] : ['invoice_date'])],
   };
   if (result.tax_rate !== undefined) record.tax_rate = result.tax_rate;
   return record;

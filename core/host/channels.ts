@@ -24,6 +24,13 @@ import type {
   BackupResult,
   RepairResult,
   ClearResult,
+  InvoiceCorrection,
+  CorrectInvoiceResult,
+  ReclassifyOptions,
+  ReclassifyResult,
+  ApplyRuleResult,
+  RenameCategoryResult,
+  RuleTestResult,
 } from '../store/types';
 import type { ExportConfig, ExportDateRange } from '../export/exporter';
 
@@ -89,16 +96,21 @@ export const CHANNELS = {
     parsePDF: 'invoice:parsePDF',
     parseFiles: 'invoice:parseFiles',
     export: 'invoice:export',
+    correct: 'invoice:correct',
+    reclassify: 'invoice:reclassify',
+    applyRule: 'invoice:applyRule',
   },
   category: {
     getAll: 'category:getAll',
     add: 'category:add',
     delete: 'category:delete',
+    rename: 'category:rename',
   },
   rule: {
     getAll: 'rule:getAll',
     add: 'rule:add',
     delete: 'rule:delete',
+    test: 'rule:test',
   },
   dialog: {
     openFiles: 'dialog:openFiles',
@@ -135,12 +147,17 @@ export interface ChannelSignatures {
   'invoice:parsePDF': (filePath: string) => ParsePDFResult;
   'invoice:parseFiles': (filePaths: string[]) => ParseFilesResult;
   'invoice:export': (config: ExportConfig) => ExportResult;
+  'invoice:correct': (id: number, fields: InvoiceCorrection) => CorrectInvoiceResult;
+  'invoice:reclassify': (options?: ReclassifyOptions | null) => ReclassifyResult;
+  'invoice:applyRule': (ruleId: number, previousCategoryId?: number | null) => ApplyRuleResult;
   'category:getAll': () => CategoryRow[];
   'category:add': (name: string, color?: string | null, icon?: string | null) => AddCategoryResult;
   'category:delete': (id: number) => DeleteCategoryResult;
+  'category:rename': (id: number, name: string) => RenameCategoryResult;
   'rule:getAll': () => RuleRow[];
   'rule:add': (rule: NewRule) => AddRuleResult;
   'rule:delete': (id: number) => DeleteRuleResult;
+  'rule:test': (text: string) => RuleTestResult;
   'dialog:openFiles': () => string[];
   'dialog:openFolder': () => string | null;
   'dialog:saveFile': (defaultName?: string) => string | null;

@@ -198,6 +198,21 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
     expect(day.invoiceCount).toBe(1);
   });
 
+  it('corrections, re-applying rules, renaming a category and the rule test', async () => {
+    const [first] = await api.invoice.getAll();
+    const saved = await api.invoice.correct(first!.id, { seller_name: '改过的销售方有限公司', total: '1.50' });
+    expect(saved).toMatchObject({ success: true, invoice: { seller_name: '改过的销售方有限公司', total: 1.5, needs_review: 0 } });
+    expect(JSON.parse(saved.invoice!.corrected!)).toEqual(['seller_name', 'total']);
+    expect(await api.invoice.correct(first!.id, { invoice_date: '2025-02-30' })).toMatchObject({ success: false, field: 'invoice_date' });
+
+    expect(await api.category.rename(categoryId, '改名分类')).toEqual({ success: true });
+    const rule = await api.rule.add({ keyword: '改过的', categoryId, sourceType: 'seller' });
+    expect(await api.rule.test('改过的销售方')).toEqual({ categoryId, categoryName: '改名分类', source: 'rule', keyword: '改过的' });
+    expect(await api.invoice.applyRule(rule.id!, first!.category_id)).toEqual({ success: true, changed: 1 });
+    expect(await api.invoice.reclassify({ onlyUncategorised: true })).toEqual({ success: true, scanned: 0, changed: 0 });
+    expect(await api.rule.delete(rule.id!)).toEqual({ success: true });
+  });
+
   it('file:read answers the bytes, and a fixed message when it cannot', async () => {
     const read = await api.file.read(good);
     expect(read.success).toBe(true);

@@ -22,6 +22,8 @@ const stats = () => import('../store/stats');
 const maintenance = () => import('../store/maintenance');
 const exportService = () => import('../export/service');
 const fileRead = () => import('./fileRead');
+const corrections = () => import('../store/corrections');
+const reclassify = () => import('../store/reclassify');
 
 function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -68,13 +70,18 @@ export function createServices(host: Host): ServiceMap {
     },
 
     'invoice:export': async (config) => (await exportService()).exportInvoices(config ?? {}, saveXlsx),
+    'invoice:correct': async (id, fields) => (await corrections()).correctInvoice(id, fields),
+    'invoice:reclassify': async (options) => (await reclassify()).reclassifyInvoices(options),
+    'invoice:applyRule': async (ruleId, previous) => (await reclassify()).applyRuleToOthers(ruleId, previous),
 
     'category:getAll': async () => (await categories()).getAllCategories(),
     'category:add': async (name, color, icon) => (await categories()).addCategory(name, color, icon),
     'category:delete': async (id) => (await categories()).deleteCategory(id),
+    'category:rename': async (id, name) => (await categories()).renameCategory(id, name),
     'rule:getAll': async () => (await categories()).getAllRules(),
     'rule:add': async (rule) => (await categories()).addRule(rule),
     'rule:delete': async (id) => (await categories()).deleteRule(id),
+    'rule:test': async (text) => (await reclassify()).testClassification(text),
 
     'dialog:openFiles': async () => host.showOpenFiles({ filters: [{ name: 'PDF Files', extensions: ['pdf'] }] }),
     'dialog:openFolder': async () => host.showOpenFolder(),

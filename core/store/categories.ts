@@ -6,6 +6,7 @@ import type {
   DeleteCategoryResult,
   DeleteRuleResult,
   NewRule,
+  RenameCategoryResult,
   RuleRow,
 } from './types';
 
@@ -65,4 +66,23 @@ export function deleteRule(id: number): DeleteRuleResult {
 export function getRulesForClassification(): RuleRow[] {
   // Equal priorities come oldest first so a rule's standing does not depend on the query plan.
   return statement(`${RULES_SQL} ORDER BY r.priority DESC, r.id ASC`).all() as RuleRow[];
+}
+
+export const PRESET_RENAME_MESSAGE = '不能重命名系统预设分类';
+export const EMPTY_CATEGORY_NAME_MESSAGE = '分类名称不能为空';
+
+/** Presets keep their names: classification finds its built-in categories by them. */
+export function renameCategory(id: number, name: string): RenameCategoryResult {
+  getDb();
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  if (!trimmed) return { success: false, error: EMPTY_CATEGORY_NAME_MESSAGE };
+  const row = statement('SELECT is_system FROM categories WHERE id = ?').get(bindValue(id)) as { is_system: number | null } | undefined;
+  if (!row) return { success: false };
+  if (row.is_system === 1) return { success: false, error: PRESET_RENAME_MESSAGE };
+  try {
+    return { success: statement('UPDATE categories SET name = ? WHERE id = ?').run(trimmed, bindValue(id)).changes > 0 };
+  } catch (err) {
+    if (isUniqueViolation(err)) return { success: false, error: DUPLICATE_CATEGORY_MESSAGE };
+    throw err;
+  }
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { resolveUserDataPath } from '../recognition/parserLog';
-import { BUILTIN_SCHEMA, PRESET_CATEGORIES } from './schema';
+import { ADDED_COLUMNS, BUILTIN_SCHEMA, PRESET_CATEGORIES } from './schema';
 
 type Db = Database.Database;
 
@@ -70,6 +70,19 @@ function createSchema(conn: Db): void {
   }
 }
 
+/** Brings a file made by an earlier version forward, all columns in one transaction. */
+export function addMissingColumns(conn: Db): void {
+  conn.transaction(() => {
+    for (const { table, column, definition, backfill } of ADDED_COLUMNS) {
+      const columns = conn.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+      if (columns.some((c) => c.name === column)) continue;
+      conn.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      if (backfill) conn.exec(backfill);
+      console.log(`[Database] 添加列 ${table}.${column}`);
+    }
+  })();
+}
+
 /**
  * Opens (or creates) the database, sets WAL and foreign keys, creates what is absent and
  * the presets. A file that cannot be used leaves no connection behind and throws an error
@@ -92,6 +105,7 @@ export function initDatabase(): Db {
     db = conn;
     statements = new Map();
     createSchema(conn);
+    addMissingColumns(conn);
     insertDefaultCategories();
     console.log('[Database] 预设分类已初始化');
     return conn;

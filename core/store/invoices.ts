@@ -1,4 +1,5 @@
 import { bindValue, getDb, isUniqueViolation, statement } from './database';
+import { REVIEW_UNLESS_CHECKED, reviewNeeded, unlessCorrected } from './review';
 import type {
   AddBatchResult,
   AddInvoiceResult,
@@ -32,20 +33,27 @@ export const INVOICE_COLUMNS = [
 export const DUPLICATE_INVOICE_MESSAGE = '发票已存在（重复的发票代码和号码）';
 export const NOTHING_TO_UPDATE_MESSAGE = '没有要更新的字段';
 
-const INSERT_SQL = `INSERT INTO invoices (${INVOICE_COLUMNS.join(', ')}) VALUES (${INVOICE_COLUMNS.map(() => '?').join(', ')})`;
+// The review mark travels with every insert; it is worked out from the record, not stored in it.
+const INSERT_SQL = `INSERT INTO invoices (${INVOICE_COLUMNS.join(', ')}, needs_review) VALUES (${INVOICE_COLUMNS.map(() => '?').join(', ')}, ?)`;
 
-// A re-imported invoice keeps its identity, its category once it has one, and its remark
-// unless the new record brings one; every other column is overwritten.
+// A re-imported invoice keeps its identity, its category once it has one, its remark unless
+// the new record brings one, and every field the user corrected; the rest is overwritten.
 const REFRESHED_COLUMNS = INVOICE_COLUMNS.filter(
   (c) => c !== 'invoice_code' && c !== 'invoice_number' && c !== 'category_id' && c !== 'remark',
 );
-const REFRESH_KEYS = [...REFRESHED_COLUMNS, 'category_id', 'remark', 'invoice_code', 'invoice_number'];
-const REFRESH_SQL = `UPDATE invoices SET
-  ${REFRESHED_COLUMNS.map((c) => `${c} = ?`).join(', ')},
+const REFRESH_KEYS = [...REFRESHED_COLUMNS, 'category_id', 'remark'];
+const REFRESH_SET = `${REFRESHED_COLUMNS.map((c) => unlessCorrected(c)).join(',\n  ')},
   category_id = COALESCE(category_id, ?),
-  remark = COALESCE(?, remark),
-  updated_at = CURRENT_TIMESTAMP
-WHERE invoice_code = ? AND invoice_number = ?`;
+  ${unlessCorrected('remark', 'COALESCE(?, remark)')},
+  ${REVIEW_UNLESS_CHECKED},
+  updated_at = CURRENT_TIMESTAMP`;
+const REFRESH_SQL = `UPDATE invoices SET ${REFRESH_SET} WHERE invoice_code = ? AND invoice_number = ?`;
+// A file imported again after the user corrected its number or code is read with the old
+// misread identity; it is the same invoice, found by its file, and must not become a second row.
+const REFRESH_BY_ID_SQL = `UPDATE invoices SET
+  ${unlessCorrected('invoice_code')}, ${unlessCorrected('invoice_number')}, ${REFRESH_SET} WHERE id = ?`;
+const RENUMBERED_SQL = `SELECT id, file_path FROM invoices WHERE file_path IS NOT NULL AND file_path != ''
+  AND (instr(COALESCE(corrected, ''), '"invoice_number"') > 0 OR instr(COALESCE(corrected, ''), '"invoice_code"') > 0)`;
 
 const UPDATABLE_KEYS = ['category_id', 'amount', 'tax', 'total', 'invoice_date'] as const;
 
@@ -57,11 +65,11 @@ function field(record: InvoiceRecord, key: string): unknown {
 }
 
 function insertValues(record: InvoiceRecord): unknown[] {
-  return INVOICE_COLUMNS.map((key) => field(record, key));
+  return [...INVOICE_COLUMNS.map((key) => field(record, key)), reviewNeeded(record)];
 }
 
 function refreshValues(record: InvoiceRecord): unknown[] {
-  return REFRESH_KEYS.map((key) => field(record, key));
+  return [...REFRESH_KEYS.map((key) => field(record, key)), reviewNeeded(record)];
 }
 
 function present(value: unknown): boolean {
@@ -139,15 +147,31 @@ export function addInvoiceBatch(records: InvoiceRecord[]): AddBatchResult {
   }
   const insert = statement(INSERT_SQL);
   const refresh = statement(REFRESH_SQL);
+  const refreshById = statement(REFRESH_BY_ID_SQL);
   const save = db.transaction((list: InvoiceRecord[]) => {
     const counts = { inserted: 0, updated: 0, skipped: 0 };
+    const renumbered = new Map(
+      (statement(RENUMBERED_SQL).all() as { id: number; file_path: string }[]).map((r) => [r.file_path, r.id]),
+    );
     for (const record of list) {
+      const sameFile = record.file_path ? renumbered.get(record.file_path) : undefined;
+      if (sameFile !== undefined) {
+        const values = [field(record, 'invoice_code'), field(record, 'invoice_number'), ...refreshValues(record), sameFile];
+        try {
+          if (refreshById.run(...values).changes > 0) counts.updated++;
+          else counts.skipped++;
+        } catch (err) {
+          if (!isUniqueViolation(err)) throw err;
+          counts.skipped++;
+        }
+        continue;
+      }
       try {
         insert.run(...insertValues(record));
         counts.inserted++;
       } catch (err) {
         if (!isUniqueViolation(err)) throw err;
-        if (refresh.run(...refreshValues(record)).changes > 0) counts.updated++;
+        if (refresh.run(...refreshValues(record), field(record, 'invoice_code'), field(record, 'invoice_number')).changes > 0) counts.updated++;
         else counts.skipped++;
       }
     }
@@ -167,8 +191,10 @@ export function updateInvoice(id: number, updates: InvoiceUpdates | Record<strin
   const source = (updates && typeof updates === 'object' ? updates : {}) as Record<string, unknown>;
   const keys = UPDATABLE_KEYS.filter((key) => Object.prototype.hasOwnProperty.call(source, key) && source[key] !== undefined);
   if (keys.length === 0) return { success: false, error: NOTHING_TO_UPDATE_MESSAGE };
-  const sql = `UPDATE invoices SET ${keys.map((key) => `${key} = ?`).join(', ')}, updated_at = CURRENT_TIMESTAMP WHERE id = ?`;
-  const info = statement(sql).run(...keys.map((key) => bindValue(source[key])), bindValue(id));
+  // A category chosen here is the user's own; re-applying rules leaves it unless told otherwise.
+  const manual = keys.includes('category_id') ? [source.category_id === null ? 0 : 1] : [];
+  const sql = `UPDATE invoices SET ${keys.map((key) => `${key} = ?`).join(', ')}${manual.length ? ', category_manual = ?' : ''}, updated_at = CURRENT_TIMESTAMP WHERE id = ?`;
+  const info = statement(sql).run(...keys.map((key) => bindValue(source[key])), ...manual, bindValue(id));
   return { success: info.changes > 0 };
 }
 

@@ -6,6 +6,7 @@ import { bindValue, getDatabasePath, getDb, statement } from './database';
 import { getAllCategories, getRulesForClassification } from './categories';
 import { classifyInvoice } from './classifier';
 import { INVOICE_COLUMNS } from './invoices';
+import { REVIEW_UNLESS_CHECKED, reviewNeeded, unlessCorrected } from './review';
 import type { BackupResult, ClearResult, RepairResult } from './types';
 
 export interface SaveDialogOptions {
@@ -70,8 +71,10 @@ const REPAIRED_FIELDS = INVOICE_COLUMNS.slice(0, INVOICE_COLUMNS.indexOf('total'
   'category_id' | 'file_path' | 'remark'
 >[];
 
+// Fields the user corrected by hand stay as the user wrote them.
 const REPAIR_SQL = `UPDATE invoices SET
-  ${REPAIRED_FIELDS.map((c) => `${c} = ?`).join(', ')}, category_id = ?, updated_at = CURRENT_TIMESTAMP
+  ${REPAIRED_FIELDS.map((c) => unlessCorrected(c)).join(', ')}, category_id = ?, ${REVIEW_UNLESS_CHECKED},
+  updated_at = CURRENT_TIMESTAMP
 WHERE id = ?`;
 
 function isFile(filePath: string): boolean {
@@ -113,7 +116,7 @@ export async function repairInvoices(): Promise<RepairResult> {
       const categoryId = invoice.category_id ?? classifyInvoice(result, rules, categories);
       const values = REPAIRED_FIELDS.map((key) => bindValue(result[key]));
       // The row may have been deleted while recognition ran; that is not a repair.
-      const info = statement(REPAIR_SQL).run(...values, bindValue(categoryId), invoice.id);
+      const info = statement(REPAIR_SQL).run(...values, bindValue(categoryId), reviewNeeded(result), invoice.id);
       if (info.changes > 0) repaired++;
       else failed++;
     } catch (err) {

@@ -70,3 +70,22 @@ export const PRESET_CATEGORIES: readonly PresetCategory[] = [
   { name: '技术服务', icon: 'code', color: '#6366F1' },
   { name: '其他', icon: 'more-horizontal', color: '#6B7280' },
 ];
+
+/**
+ * Columns added after the first release, brought into older files on open (ALTER TABLE … ADD COLUMN
+ * when missing), so a database made by any earlier version keeps every row.
+ */
+export const ADDED_COLUMNS: readonly { table: string; column: string; definition: string; backfill?: string }[] = [
+  // JSON list of the fields the user corrected by hand; not NULL once the user saved a correction.
+  { table: 'invoices', column: 'corrected', definition: 'TEXT' },
+  // 1 while recognition was incomplete and nobody has checked the record.
+  {
+    table: 'invoices',
+    column: 'needs_review',
+    definition: 'INTEGER NOT NULL DEFAULT 0',
+    // Older rows carry no confidence; figures that do not add up are the one sign left to go by.
+    backfill: 'UPDATE invoices SET needs_review = 1 WHERE abs(amount + tax - total) > 0.010000001',
+  },
+  // 1 when the category was chosen by hand in the list, so re-applying rules keeps it.
+  { table: 'invoices', column: 'category_manual', definition: 'INTEGER NOT NULL DEFAULT 0' },
+];

@@ -3,6 +3,13 @@ import type { InvoiceRecord } from '../recognition/types';
 
 export type { InvoiceRecord };
 
+/** What an import hands the store beside the record, so it can mark the record 待核对. */
+export interface ReviewHints {
+  confidence?: number;
+  /** Fields filled in by a guess rather than read from the file. */
+  guessed?: string[];
+}
+
 export interface InvoiceFilters {
   startDate?: string | null;
   endDate?: string | null;
@@ -17,6 +24,12 @@ export interface InvoiceRow extends InvoiceRecord {
   category_name: string | null;
   category_color: string | null;
   category_icon: string | null;
+  /** JSON list of the fields the user corrected; NULL until a correction is saved. */
+  corrected?: string | null;
+  /** 1 while the record is marked 待核对. */
+  needs_review?: number;
+  /** 1 when the category was chosen by hand in the list. */
+  category_manual?: number;
 }
 
 export interface InvoiceUpdates {
@@ -145,4 +158,65 @@ export interface ClearResult {
   success: boolean;
   /** Why nothing was cleared. */
   error?: string;
+}
+
+/** The fields a user may correct by hand beside the PDF. */
+export type CorrectableField =
+  | 'invoice_number'
+  | 'invoice_code'
+  | 'invoice_date'
+  | 'invoice_type'
+  | 'buyer_name'
+  | 'buyer_tax_id'
+  | 'seller_name'
+  | 'seller_tax_id'
+  | 'item_name'
+  | 'amount'
+  | 'tax_rate'
+  | 'tax'
+  | 'total'
+  | 'remark';
+
+/** Money may come as a number or as the text typed into the form. */
+export type InvoiceCorrection = Partial<Record<CorrectableField, string | number | null>>;
+
+export interface CorrectInvoiceResult {
+  success: boolean;
+  error?: string;
+  /** The field the error is about. */
+  field?: CorrectableField;
+  /** The row as stored after the correction. */
+  invoice?: InvoiceRow;
+}
+
+export interface ReclassifyOptions {
+  /** Only invoices without a category. */
+  onlyUncategorised?: boolean;
+  /** Also replace categories chosen by hand in the list. */
+  overrideManual?: boolean;
+}
+
+export interface ReclassifyResult {
+  success: boolean;
+  scanned: number;
+  changed: number;
+  error?: string;
+}
+
+export interface ApplyRuleResult {
+  success: boolean;
+  changed: number;
+}
+
+export interface RenameCategoryResult {
+  success: boolean;
+  error?: string;
+}
+
+export interface RuleTestResult {
+  categoryId: number | null;
+  categoryName: string | null;
+  /** What decided: a user rule, a built-in keyword, the fall-back category, or nothing. */
+  source: 'rule' | 'builtin' | 'fallback' | 'none';
+  keyword?: string;
 }

@@ -25,7 +25,7 @@ describe('saved record', () => {
     category_name: '餐饮',
   };
 
-  it('carries exactly the stored fields and leaves text, logs, confidence, category name and remark behind', () => {
+  it('carries exactly the stored fields and the review hints, and leaves text, logs, category name and remark behind', () => {
     expect(buildSavedRecord(full, '2026-12-30')).toEqual({
       invoice_code: '011002300111',
       invoice_number: '12345678',
@@ -42,6 +42,8 @@ describe('saved record', () => {
       invoice_type: 'special',
       category_id: 3,
       file_path: '/tmp/a.pdf',
+      confidence: 0.9,
+      guessed: [],
     });
   });
 
@@ -63,6 +65,8 @@ describe('saved record', () => {
       invoice_type: 'normal',
       category_id: null,
       file_path: '',
+      confidence: undefined,
+      guessed: ['invoice_date'],
     });
   });
 

@@ -1,4 +1,4 @@
-import type { AddBatchResult, ClassifiedParseResult, InvoiceRecord } from '../../core/host/channels';
+import type { AddBatchResult, ClassifiedParseResult, InvoiceRecord, ReviewHints } from '../../core/host/channels';
 
 export type FileStatus = 'pending' | 'processing' | 'success' | 'error';
 
@@ -40,7 +40,7 @@ function money(value: number | null | undefined): number {
 }
 
 /** The record stored for one recognised file; only these keys travel, so no remark is written. */
-export function buildSavedRecord(result: ClassifiedParseResult, today: string = todayUtc()): InvoiceRecord {
+export function buildSavedRecord(result: ClassifiedParseResult, today: string = todayUtc()): InvoiceRecord & ReviewHints {
   return {
     invoice_code: text(result.invoice_code),
     invoice_number: text(result.invoice_number),
@@ -57,6 +57,9 @@ export function buildSavedRecord(result: ClassifiedParseResult, today: string = 
     invoice_type: result.invoice_type ? result.invoice_type : 'normal',
     category_id: result.category_id ? result.category_id : null,
     file_path: text(result.file_path),
+    confidence: result.confidence,
+    // A date filled in with today's is a guess the user should check (待核对).
+    guessed: [...((result as ReviewHints).guessed ?? []), ...(result.invoice_date ? [] : ['invoice_date'])],
   };
 }
 

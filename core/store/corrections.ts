@@ -1,0 +1,128 @@
+// Fields a user corrects by hand beside the PDF: checked before anything is written, and kept
+// through later re-imports and re-parses of the same invoice.
+import { bindValue, getDb, isUniqueViolation, statement } from './database';
+import { DUPLICATE_INVOICE_MESSAGE } from './invoices';
+import { CORRECTABLE_FIELDS, correctedFields } from './review';
+import type { CorrectableField, CorrectInvoiceResult, InvoiceCorrection, InvoiceRow } from './types';
+
+export { CORRECTABLE_FIELDS };
+
+export const FIELD_LABELS: Record<CorrectableField, string> = {
+  invoice_number: '发票号码',
+  invoice_code: '发票代码',
+  invoice_date: '开票日期',
+  invoice_type: '发票类型',
+  buyer_name: '购买方',
+  buyer_tax_id: '购买方税号',
+  seller_name: '销售方',
+  seller_tax_id: '销售方税号',
+  item_name: '项目名称',
+  amount: '金额',
+  tax_rate: '税率',
+  tax: '税额',
+  total: '价税合计',
+  remark: '备注',
+};
+
+export const CORRECTION_MESSAGES = {
+  notFound: '发票不存在',
+  date: '开票日期须为真实的日期，格式 YYYY-MM-DD',
+  money: (label: string) => `${label}须为数字，最多两位小数`,
+  taxRate: '税率须为 0 到 100 之间的数字，最多两位小数',
+  taxId: (label: string) => `${label}须为 15 到 20 位大写字母或数字，或留空`,
+  number: '发票号码不能为空，且不能含空格',
+  code: '发票代码不能含空格',
+  type: '发票类型只能是普票或专票',
+  unknown: (key: string) => `不能修改字段 ${key}`,
+};
+
+const MONEY_FIELDS = new Set<CorrectableField>(['amount', 'tax', 'total']);
+const TAX_ID_FIELDS = new Set<CorrectableField>(['buyer_tax_id', 'seller_tax_id']);
+
+/** A real calendar day written YYYY-MM-DD. */
+export function isCalendarDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/** A finite number with at most two decimals, from a number or its text; null otherwise. */
+export function parseMoney(value: unknown): number | null {
+  if (typeof value === 'string') {
+    const text = value.trim();
+    return /^-?\d+(\.\d{1,2})?$/.test(text) ? Number(text) : null;
+  }
+  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+  return Math.abs(Math.round(value * 100) - value * 100) < 1e-6 ? value : null;
+}
+
+type Checked = { ok: true; value: string | number | null } | { ok: false; error: string };
+
+function checkField(field: CorrectableField, raw: unknown): Checked {
+  const label = FIELD_LABELS[field];
+  if (MONEY_FIELDS.has(field)) {
+    const value = parseMoney(raw);
+    return value === null ? { ok: false, error: CORRECTION_MESSAGES.money(label) } : { ok: true, value };
+  }
+  if (field === 'tax_rate') {
+    if (raw === null || raw === '' || raw === undefined) return { ok: true, value: null };
+    const value = parseMoney(raw);
+    return value === null || value < 0 || value > 100 ? { ok: false, error: CORRECTION_MESSAGES.taxRate } : { ok: true, value };
+  }
+  if (raw !== null && typeof raw !== 'string') return { ok: false, error: `${label}须为文字` };
+  const text = (raw ?? '').trim();
+  switch (field) {
+    case 'invoice_date':
+      return isCalendarDate(text) ? { ok: true, value: text } : { ok: false, error: CORRECTION_MESSAGES.date };
+    case 'invoice_number':
+      return /^\S+$/.test(text) ? { ok: true, value: text } : { ok: false, error: CORRECTION_MESSAGES.number };
+    case 'invoice_code':
+      // Fully digital invoices have no code; the column holds an empty text then.
+      return /^\S*$/.test(text) ? { ok: true, value: text } : { ok: false, error: CORRECTION_MESSAGES.code };
+    case 'invoice_type':
+      return text === 'normal' || text === 'special' ? { ok: true, value: text } : { ok: false, error: CORRECTION_MESSAGES.type };
+    default:
+      if (TAX_ID_FIELDS.has(field) && text !== '' && !/^[0-9A-Z]{15,20}$/.test(text)) {
+        return { ok: false, error: CORRECTION_MESSAGES.taxId(label) };
+      }
+      return { ok: true, value: text === '' ? null : text };
+  }
+}
+
+const ROW_SQL = `SELECT i.*, c.name AS category_name, c.color AS category_color, c.icon AS category_icon
+FROM invoices i LEFT JOIN categories c ON i.category_id = c.id WHERE i.id = ?`;
+
+/**
+ * Checks every given field and writes them all, or nothing. The changed fields join the row's
+ * corrected list, and the review mark is cleared: the user has looked at the record.
+ */
+export function correctInvoice(id: number, fields: InvoiceCorrection | null | undefined): CorrectInvoiceResult {
+  getDb();
+  const stored = statement(ROW_SQL).get(bindValue(id)) as InvoiceRow | undefined;
+  if (!stored) return { success: false, error: CORRECTION_MESSAGES.notFound };
+  const given = (fields && typeof fields === 'object' ? fields : {}) as Record<string, unknown>;
+  const values = new Map<CorrectableField, string | number | null>();
+  for (const [key, raw] of Object.entries(given)) {
+    if (raw === undefined) continue;
+    if (!CORRECTABLE_FIELDS.includes(key as CorrectableField)) return { success: false, error: CORRECTION_MESSAGES.unknown(key) };
+    const field = key as CorrectableField;
+    const checked = checkField(field, raw);
+    if (!checked.ok) return { success: false, error: checked.error, field };
+    values.set(field, checked.value);
+  }
+  const previous = stored as unknown as Record<string, unknown>;
+  const changed = [...values].filter(([field, value]) => (previous[field] ?? null) !== value).map(([field]) => field);
+  const corrected = CORRECTABLE_FIELDS.filter((f) => changed.includes(f) || correctedFields(stored).includes(f));
+  const columns = [...values.keys()];
+  const sql = `UPDATE invoices SET ${columns.map((c) => `${c} = ?, `).join('')}corrected = ?, needs_review = 0,
+  updated_at = CURRENT_TIMESTAMP WHERE id = ?`;
+  try {
+    statement(sql).run(...columns.map((c) => values.get(c)), JSON.stringify(corrected), bindValue(id));
+  } catch (err) {
+    if (isUniqueViolation(err)) return { success: false, error: DUPLICATE_INVOICE_MESSAGE, field: 'invoice_number' };
+    throw err;
+  }
+  return { success: true, invoice: statement(ROW_SQL).get(bindValue(id)) as InvoiceRow };
+}

@@ -1,0 +1,58 @@
+// The bookkeeping of hand corrections and the review mark, shared by import, re-parse and correction.
+import type { CorrectableField } from './types';
+
+export const CORRECTABLE_FIELDS: readonly CorrectableField[] = [
+  'invoice_number',
+  'invoice_code',
+  'invoice_date',
+  'invoice_type',
+  'buyer_name',
+  'buyer_tax_id',
+  'seller_name',
+  'seller_tax_id',
+  'item_name',
+  'amount',
+  'tax_rate',
+  'tax',
+  'total',
+  'remark',
+];
+
+/** The corrected fields of a stored row, from its `corrected` column. */
+export function correctedFields(row: { corrected?: string | null }): CorrectableField[] {
+  if (!row.corrected) return [];
+  try {
+    const list = JSON.parse(row.corrected) as unknown;
+    return Array.isArray(list) ? list.filter((f): f is CorrectableField => CORRECTABLE_FIELDS.includes(f)) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * SQL that writes the next bound value into a column unless the user corrected that column;
+ * the JSON list holds quoted names, so the quotes keep `tax` from matching `tax_rate`.
+ */
+export function unlessCorrected(column: string, valueSql = '?'): string {
+  return `${column} = CASE WHEN instr(COALESCE(corrected, ''), '"${column}"') > 0 THEN ${column} ELSE ${valueSql} END`;
+}
+
+/** The review mark only changes by recognition while the user has never saved a correction. */
+export const REVIEW_UNLESS_CHECKED = 'needs_review = CASE WHEN corrected IS NULL THEN ? ELSE needs_review END';
+
+/** A cent, and a hair more so that binary fractions of exactly a cent pass. */
+export const MONEY_TOLERANCE = 0.01 + 1e-9;
+
+/**
+ * 1 when recognition was incomplete: a field guessed rather than read, a confidence below 100,
+ * or amount and tax that do not add up to the total.
+ */
+export function reviewNeeded(record: unknown): number {
+  const r = (record ?? {}) as { guessed?: unknown; confidence?: unknown; amount?: unknown; tax?: unknown; total?: unknown };
+  if (Array.isArray(r.guessed) && r.guessed.length > 0) return 1;
+  if (typeof r.confidence === 'number' && r.confidence < 100) return 1;
+  const [amount, tax, total] = [r.amount, r.tax, r.total];
+  if (typeof amount === 'number' && typeof tax === 'number' && typeof total === 'number' && Math.abs(amount + tax - total) > MONEY_TOLERANCE) return 1;
+  return 0;
+}
+
