@@ -113,7 +113,9 @@ export function correctInvoice(id: number, fields: InvoiceCorrection | null | un
     values.set(field, checked.value);
   }
   const previous = stored as unknown as Record<string, unknown>;
-  const changed = [...values].filter(([field, value]) => (previous[field] ?? null) !== value).map(([field]) => field);
+  // An empty text and a missing value are the same to the user; neither counts as a change.
+  const blank = (v: unknown) => (v === '' || v === undefined ? null : v);
+  const changed = [...values].filter(([field, value]) => blank(previous[field]) !== blank(value)).map(([field]) => field);
   const corrected = CORRECTABLE_FIELDS.filter((f) => changed.includes(f) || correctedFields(stored).includes(f));
   const columns = [...values.keys()];
   const sql = `UPDATE invoices SET ${columns.map((c) => `${c} = ?, `).join('')}corrected = ?, needs_review = 0,

@@ -1,13 +1,20 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Dialog } from 'radix-ui';
-import { Eye, X } from 'lucide-react';
-import type { InvoiceRow } from '../../core/host/channels';
-import { CategoryTag } from '../components';
+import { Eye, Pencil, X } from 'lucide-react';
+import type { CorrectableField, InvoiceRow } from '../../core/host/channels';
+import { Button, CategoryTag, ReviewBadge } from '../components';
 import { formatAmount } from '../lib/format';
+import { useInvoiceStore } from '../stores';
+import { InvoiceEditForm } from './InvoiceEditForm';
 import { PdfViewer } from './PdfViewer';
 
 export type PreviewInvoice = Pick<
   InvoiceRow,
+  | 'id'
+  | 'invoice_type'
+  | 'remark'
+  | 'corrected'
+  | 'needs_review'
   | 'invoice_number'
   | 'invoice_code'
   | 'invoice_date'
@@ -28,10 +35,27 @@ export type PreviewInvoice = Pick<
 const yuan = (value: number | null | undefined) => `¥${formatAmount(Number(value) || 0)}`;
 const orDash = (value: string | null | undefined) => (value ? value : '-');
 
-function Field({ label, children, testId }: { label: string; children: ReactNode; testId?: string }) {
+/** The fields the user corrected, from the row's JSON list. */
+export function correctedOf(invoice: Pick<InvoiceRow, 'corrected'>): CorrectableField[] {
+  try {
+    const list = invoice.corrected ? (JSON.parse(invoice.corrected) as unknown) : [];
+    return Array.isArray(list) ? (list as CorrectableField[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+function Field({ label, children, corrected = false }: { label: string; children: ReactNode; corrected?: boolean }) {
   return (
-    <div className="min-w-0" data-testid={testId}>
-      <p className="text-xs text-gray-500">{label}</p>
+    <div className="min-w-0">
+      <p className="flex items-center gap-1.5 text-xs text-gray-500">
+        {label}
+        {corrected ? (
+          <span className="rounded bg-sky-50 px-1 text-[10px] leading-4 font-medium text-sky-700" title="已手动修正">
+            已修正
+          </span>
+        ) : null}
+      </p>
       <div className="mt-0.5 text-sm break-all text-gray-900">{children}</div>
     </div>
   );
@@ -40,36 +64,52 @@ function Field({ label, children, testId }: { label: string; children: ReactNode
 const Divider = () => <div className="h-px bg-gray-100" />;
 
 function Details({ invoice }: { invoice: PreviewInvoice }) {
+  const corrected = correctedOf(invoice);
+  const marked = (...fields: CorrectableField[]) => fields.some((f) => corrected.includes(f));
   return (
-    <aside className="flex w-80 shrink-0 flex-col gap-4 overflow-y-auto border-l border-gray-200 p-5" data-testid="invoice-details">
-      <h3 className="text-sm font-semibold text-gray-900">发票详情</h3>
-      <Field label="发票号码">
+    <div className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto px-5 pb-5">
+      <Field label="发票号码" corrected={marked('invoice_number')}>
         <span className="font-mono">{invoice.invoice_number}</span>
       </Field>
-      <Field label="发票代码">
+      <Field label="发票代码" corrected={marked('invoice_code')}>
         <span className="font-mono">{invoice.invoice_code}</span>
       </Field>
-      <Field label="开票日期">{invoice.invoice_date}</Field>
+      <Field label="开票日期" corrected={marked('invoice_date')}>
+        {invoice.invoice_date}
+      </Field>
       <Divider />
-      <Field label="购买方">
+      <Field label="购买方" corrected={marked('buyer_name', 'buyer_tax_id')}>
         <p>{orDash(invoice.buyer_name)}</p>
         <p className="mt-0.5 font-mono text-xs text-gray-500">{orDash(invoice.buyer_tax_id)}</p>
       </Field>
-      <Field label="销售方">
+      <Field label="销售方" corrected={marked('seller_name', 'seller_tax_id')}>
         <p>{orDash(invoice.seller_name)}</p>
         <p className="mt-0.5 font-mono text-xs text-gray-500">{orDash(invoice.seller_tax_id)}</p>
       </Field>
       <Divider />
-      <Field label="项目名称">{orDash(invoice.item_name)}</Field>
+      <Field label="项目名称" corrected={marked('item_name')}>
+        {orDash(invoice.item_name)}
+      </Field>
       <Divider />
       <div className="grid grid-cols-2 gap-4">
-        <Field label="金额">{yuan(invoice.amount)}</Field>
-        <Field label="税率">{invoice.tax_rate ? `${invoice.tax_rate}%` : '-'}</Field>
-        <Field label="税额">{yuan(invoice.tax)}</Field>
-        <Field label="价税合计">
+        <Field label="金额" corrected={marked('amount')}>
+          {yuan(invoice.amount)}
+        </Field>
+        <Field label="税率" corrected={marked('tax_rate')}>
+          {invoice.tax_rate ? `${invoice.tax_rate}%` : '-'}
+        </Field>
+        <Field label="税额" corrected={marked('tax')}>
+          {yuan(invoice.tax)}
+        </Field>
+        <Field label="价税合计" corrected={marked('total')}>
           <span className="text-lg font-bold text-accent-600">{yuan(invoice.total)}</span>
         </Field>
       </div>
+      {invoice.remark ? (
+        <Field label="备注" corrected={marked('remark')}>
+          {invoice.remark}
+        </Field>
+      ) : null}
       {invoice.category_name ? (
         <>
           <Divider />
@@ -78,17 +118,61 @@ function Details({ invoice }: { invoice: PreviewInvoice }) {
           </Field>
         </>
       ) : null}
+    </div>
+  );
+}
+
+/** The right-hand column: the recognised fields, or the form that corrects them. */
+function DetailsColumn({ invoice, onSaved }: { invoice: PreviewInvoice; onSaved: (row: InvoiceRow) => void }) {
+  const [editing, setEditing] = useState(false);
+  return (
+    <aside className="flex w-80 shrink-0 flex-col border-l border-gray-200 xl:w-96" data-testid="invoice-details">
+      <div className="flex shrink-0 items-center justify-between px-5 pt-5 pb-4">
+        <h3 className="text-sm font-semibold text-gray-900">{editing ? '修正发票信息' : '发票详情'}</h3>
+        {editing ? null : (
+          <Button variant="secondary" size="sm" onClick={() => setEditing(true)}>
+            <Pencil size={14} />
+            编辑
+          </Button>
+        )}
+      </div>
+      {editing ? (
+        <InvoiceEditForm
+          invoice={invoice}
+          onCancel={() => setEditing(false)}
+          onSaved={(row) => {
+            setEditing(false);
+            onSaved(row);
+          }}
+        />
+      ) : (
+        <Details invoice={invoice} />
+      )}
     </aside>
   );
 }
 
-/** One invoice beside its PDF. Read-only; the backdrop and the cross close it, no key does. */
+/**
+ * One invoice beside its PDF; 编辑 corrects its fields while the page stays in view. The backdrop
+ * and the cross close it, no key does.
+ */
 export function PDFPreviewModal({ invoice, onClose }: { invoice: PreviewInvoice | null; onClose: () => void }) {
+  // The record as handed over, replaced only by this dialog's own saves, not by a refetch of the list.
+  const [shown, setShown] = useState<PreviewInvoice | null>(invoice);
+  useEffect(() => setShown(invoice), [invoice]);
+  const current = invoice && shown && shown.id === invoice.id ? shown : invoice;
+
+  const saved = (row: InvoiceRow) => {
+    setShown(row);
+    const store = useInvoiceStore.getState();
+    void store.fetchInvoices().then(() => store.fetchStats());
+  };
+
   return (
     <Dialog.Root open={invoice !== null} onOpenChange={(open) => !open && onClose()}>
       <Dialog.Portal>
         <Dialog.Overlay className="animate-overlay-in fixed inset-0 z-40 bg-black/40 backdrop-blur-sm" />
-        {invoice ? (
+        {invoice && current ? (
           <Dialog.Content
             onEscapeKeyDown={(event) => event.preventDefault()}
             aria-describedby={undefined}
@@ -96,9 +180,12 @@ export function PDFPreviewModal({ invoice, onClose }: { invoice: PreviewInvoice 
           >
             <div className="flex shrink-0 items-start justify-between border-b border-gray-200 px-6 py-4">
               <div>
-                <Dialog.Title className="text-lg font-semibold text-gray-900">发票预览</Dialog.Title>
+                <Dialog.Title className="flex items-center gap-2 text-lg font-semibold text-gray-900">
+                  发票预览
+                  {current.needs_review === 1 ? <ReviewBadge /> : null}
+                </Dialog.Title>
                 <p className="mt-0.5 text-sm text-gray-500">
-                  {invoice.invoice_number} · {invoice.invoice_date}
+                  {current.invoice_number} · {current.invoice_date}
                 </p>
               </div>
               <Dialog.Close
@@ -119,7 +206,7 @@ export function PDFPreviewModal({ invoice, onClose }: { invoice: PreviewInvoice 
                   </div>
                 )}
               </div>
-              <Details invoice={invoice} />
+              <DetailsColumn key={invoice.id} invoice={current} onSaved={saved} />
             </div>
           </Dialog.Content>
         ) : null}

@@ -3,9 +3,9 @@ import { ChevronDown, Plus } from 'lucide-react';
 import type { InvoiceRow } from '../../core/host/channels';
 import { CategoryTag, Popover, cn } from '../components';
 import { useCategoryStore, useInvoiceStore } from '../stores';
+import { useRuleOfferStore } from './ruleOffer';
 
-
-type Categorised = Pick<InvoiceRow, 'id' | 'category_id' | 'category_name' | 'category_color'>;
+type Categorised = Pick<InvoiceRow, 'id' | 'category_id' | 'category_name' | 'category_color'> & Partial<Pick<InvoiceRow, 'seller_name'>>;
 
 const entryClass = 'flex w-full items-center gap-2 rounded-lg px-2.5 py-1.5 text-left text-sm text-gray-700 hover:bg-gray-100';
 
@@ -17,6 +17,14 @@ export function CategorySelector({ invoice }: { invoice: Categorised }) {
   const [open, setOpen] = useState(false);
   const [adding, setAdding] = useState(false);
   const [newName, setNewName] = useState('');
+  const propose = useRuleOfferStore((s) => s.propose);
+
+  // A category chosen by hand for a known seller may become a rule for that seller's invoices.
+  const offerRule = (categoryId: number, categoryName: string) => {
+    if (invoice.seller_name && categoryId !== invoice.category_id) {
+      propose({ seller: invoice.seller_name, categoryId, categoryName, previousCategoryId: invoice.category_id ?? null });
+    }
+  };
 
   const onOpenChange = (next: boolean) => {
     setOpen(next);
@@ -24,17 +32,20 @@ export function CategorySelector({ invoice }: { invoice: Categorised }) {
     if (!next) setAdding(false);
   };
 
-  const choose = (categoryId: number | null) => {
+  const choose = async (categoryId: number | null, categoryName?: string) => {
     setOpen(false);
     setAdding(false);
-    void updateInvoice(invoice.id, { category_id: categoryId });
+    const changed = await updateInvoice(invoice.id, { category_id: categoryId });
+    if (changed && categoryId !== null && categoryName) offerRule(categoryId, categoryName);
   };
 
   const confirm = async () => {
     const name = newName.trim();
     if (name === '') return;
     const result = await addCategory(name);
-    if (result.success && typeof result.id === 'number') await updateInvoice(invoice.id, { category_id: result.id });
+    if (result.success && typeof result.id === 'number' && (await updateInvoice(invoice.id, { category_id: result.id }))) {
+      offerRule(result.id, name);
+    }
     // A refused name (one that exists) changes nothing and is not reported.
     setNewName('');
     setAdding(false);
@@ -78,7 +89,7 @@ export function CategorySelector({ invoice }: { invoice: Categorised }) {
               role="option"
               aria-selected={current}
               className={cn(entryClass, current && 'bg-accent-50 font-medium text-accent-700')}
-              onClick={() => choose(category.id)}
+              onClick={() => void choose(category.id, category.name)}
             >
               <span className="h-2.5 w-2.5 shrink-0 rounded-full" style={{ backgroundColor: category.color }} />
               <span className="truncate">{category.name}</span>
@@ -123,7 +134,7 @@ export function CategorySelector({ invoice }: { invoice: Categorised }) {
           新增分类
         </button>
       )}
-      <button type="button" className={entryClass} onClick={() => choose(null)}>
+      <button type="button" className={entryClass} onClick={() => void choose(null)}>
         <span className="h-2.5 w-2.5 shrink-0 rounded-full bg-gray-300" />
         清除分类
       </button>

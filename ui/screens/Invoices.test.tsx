@@ -49,6 +49,7 @@ async function show(invoices: InvoiceRow[]) {
       return { success: true, deleted: gone.size };
     },
     'category:getAll': [],
+    'rule:getAll': [],
   });
   window.api = bridge.api;
   useInvoiceStore.setState({ invoices, selectedIds: [], isLoading: false });

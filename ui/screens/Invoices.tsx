@@ -2,16 +2,18 @@ import { useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { Check, ChevronDown, ChevronLeft, ChevronRight, Download, Filter, Search, Trash2, Upload } from 'lucide-react';
 import type { InvoiceRow } from '../../core/host/channels';
-import { Button, Checkbox, Dropdown, DropdownItem, cn } from '../components';
+import { Button, Checkbox, Dropdown, DropdownItem, ReviewBadge, cn } from '../components';
 import { PDFPreviewModal } from '../dialogs/PDFPreviewModal';
 import { formatAmount, formatCurrency } from '../lib/format';
 import { preparePdf } from '../lib/pdf';
 import { useCategoryStore, useInvoiceStore } from '../stores';
 import { ActionMenu } from './ActionMenu';
 import { CategorySelector } from './CategorySelector';
+import { RuleOfferPrompt } from './RuleOfferPrompt';
 import {
   FILTER_COLUMNS,
   clampPage,
+  needsReview,
   headerTicked,
   pageButtons,
   pageCount,
@@ -27,12 +29,15 @@ const COLUMN_COUNT = 10;
 
 const yuan = (value: number | null | undefined) => `¥${formatAmount(Number(value) || 0)}`;
 
-function TextCell({ value }: { value: string | null | undefined }) {
+function TextCell({ value, review = false }: { value: string | null | undefined; review?: boolean }) {
   const text = value ? value : '-';
   return (
     <td className="max-w-0 px-2 py-2.5 xl:px-3">
-      <div className="truncate" title={value ? value : undefined}>
-        {text}
+      <div className="flex min-w-0 items-center gap-1.5">
+        {review ? <ReviewBadge /> : null}
+        <span className="truncate" title={value ? value : undefined}>
+          {text}
+        </span>
       </div>
     </td>
   );
@@ -58,6 +63,7 @@ export function Invoices() {
   const setSelectedIds = useInvoiceStore((s) => s.setSelectedIds);
   const setUploadDialogOpen = useInvoiceStore((s) => s.setUploadDialogOpen);
   const fetchCategories = useCategoryStore((s) => s.fetchCategories);
+  const fetchRules = useCategoryStore((s) => s.fetchRules);
   const navigate = useNavigate();
 
   const [searchTerm, setSearchTerm] = useState('');
@@ -68,7 +74,9 @@ export function Invoices() {
   useEffect(() => {
     void fetchInvoices();
     void fetchCategories();
-  }, [fetchInvoices, fetchCategories]);
+    // The rules tell which sellers need no offer to learn one.
+    void fetchRules();
+  }, [fetchInvoices, fetchCategories, fetchRules]);
 
   // The preview's worker starts with the list, so the first preview does not wait for it.
   useEffect(() => {
@@ -233,7 +241,7 @@ export function Invoices() {
                         )}
                       </td>
                       <TextCell value={invoice.buyer_name} />
-                      <TextCell value={invoice.seller_name} />
+                      <TextCell value={invoice.seller_name} review={needsReview(invoice)} />
                       <TextCell value={invoice.item_name} />
                       <td className="max-w-0 px-2 py-2 xl:px-3">
                         <CategorySelector invoice={invoice} />
@@ -280,6 +288,7 @@ export function Invoices() {
       </div>
 
       <PDFPreviewModal invoice={previewInvoice} onClose={() => setPreviewInvoice(null)} />
+      <RuleOfferPrompt />
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import { CategoriesCard } from './settings/CategoriesCard';
 import { DatabaseCard } from './settings/DatabaseCard';
 import { GeneralCard } from './settings/GeneralCard';
 import { ScreenArea } from './ScreenPlaceholder';
@@ -9,6 +10,7 @@ export function Settings() {
       <div className="mx-auto max-w-3xl space-y-6">
         <GeneralCard />
         <DatabaseCard />
+        <CategoriesCard />
       </div>
     </ScreenArea>
   );

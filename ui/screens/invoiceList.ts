@@ -1,7 +1,7 @@
 // The invoice list's own rules: search, paging and selection, kept apart from the screen so they can be read and tested alone.
 import type { InvoiceRow } from '../../core/host/channels';
 
-export type FilterColumn = 'all' | 'seller' | 'buyer' | 'item' | 'category';
+export type FilterColumn = 'all' | 'seller' | 'buyer' | 'item' | 'category' | 'review';
 
 export const PAGE_SIZE = 10;
 
@@ -12,9 +12,12 @@ export const FILTER_COLUMNS: ReadonlyArray<{ value: FilterColumn; label: string 
   { value: 'buyer', label: '购买方' },
   { value: 'item', label: '项目名称' },
   { value: 'category', label: '类别' },
+  { value: 'review', label: '待核对' },
 ];
 
-type SearchRow = Pick<InvoiceRow, 'invoice_number' | 'seller_name' | 'buyer_name' | 'item_name' | 'category_name'>;
+type SearchRow = Pick<InvoiceRow, 'invoice_number' | 'seller_name' | 'buyer_name' | 'item_name' | 'category_name' | 'needs_review'>;
+
+export const needsReview = (r: Pick<InvoiceRow, 'needs_review'>) => r.needs_review === 1;
 
 const contains = (field: string | null | undefined, term: string) => typeof field === 'string' && field.toLowerCase().includes(term);
 
@@ -23,6 +26,8 @@ const contains = (field: string | null | undefined, term: string) => typeof fiel
  * too); names are compared without case, the invoice number as it is stored.
  */
 export function searchInvoices<T extends SearchRow>(invoices: readonly T[], searchTerm: string, column: FilterColumn): readonly T[] {
+  // 待核对 narrows the list to the marked records, and the text then searches them as "all" does.
+  if (column === 'review') return searchInvoices(invoices.filter(needsReview), searchTerm, 'all');
   if (searchTerm === '') return invoices;
   const term = searchTerm.toLowerCase();
   switch (column) {
