@@ -1,9 +1,9 @@
 // `quillary export [--out FILE] [--from YYYY-MM-DD] [--to YYYY-MM-DD]`: the same workbook as the
 // export screen, default fields, written without a dialog so month-end runs can be scripted.
 import path from 'node:path';
-import { exportToExcel, generateDefaultFilename } from '../export/exporter';
+import { exportToFile, generateDefaultFilename } from '../export/exporter';
 import { closeDatabase, initDatabase } from '../store/database';
-import { getAllInvoices } from '../store/invoices';
+import { iterateInvoices } from '../store/invoices';
 import { usage } from './usage';
 
 const USAGE = usage('export');
@@ -68,8 +68,7 @@ export async function run(args: string[]): Promise<number> {
   const target = path.resolve(options.out ?? generateDefaultFilename());
   try {
     initDatabase();
-    const rows = getAllInvoices({ startDate: options.from, endDate: options.to });
-    await exportToExcel(rows, {}, target);
+    await exportToFile(iterateInvoices({ startDate: options.from, endDate: options.to }), {}, target);
     console.log(target);
     return 0;
   } catch (err) {

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { columnLetter, exportToExcel, generateDefaultFilename, type ExportConfig, type ExportInvoiceRow } from './exporter';
+import { Writable } from 'node:stream';
+import { columnLetter, exportToExcel, exportToFile, generateDefaultFilename, writeWorkbook, type ExportConfig, type ExportInvoiceRow } from './exporter';
 import { readWorkbook, row, tempDir } from './testHelpers';
 
 const { Number: NUM, String: STR, Formula: FORMULA, Null: NULL } = ExcelJS.ValueType;
@@ -209,5 +210,58 @@ describe('helpers', () => {
     await expect(exportToExcel([row()], {}, path.join(dir, 'missing-folder', 'x.xlsx'))).rejects.toThrow(/ENOENT/);
     const bytes = await exportToExcel([row()], {});
     expect(Buffer.from(bytes.subarray(0, 2)).toString()).toBe('PK');
+  });
+});
+
+describe('a large store', () => {
+  it('commits rows as they come: bytes reach the file while later invoices are still being read', async () => {
+    let written = 0;
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        written += chunk.length;
+        done();
+      },
+    });
+    const seenWhileReading: number[] = [];
+    async function* invoices() {
+      for (let i = 0; i < 20_000; i++) {
+        if (i % 5000 === 0) seenWhileReading.push(written);
+        yield row({ seller_name: `卖方${i}` });
+      }
+    }
+    await writeWorkbook(invoices(), {}, sink);
+    expect(seenWhileReading.slice(1).every((bytes) => bytes > 0)).toBe(true);
+    expect(seenWhileReading[3]).toBeGreaterThan(seenWhileReading[1]!);
+  });
+
+  it('keeps every text, the empty ones, the totals and the summary right past thousands of distinct names', async () => {
+    const rows = Array.from({ length: 12_000 }, (_, i) =>
+      row({ seller_name: `卖方${i}`, buyer_name: i % 2 ? '' : null, category_name: i % 3 ? '餐饮' : null, amount: 1.005, tax: 0.1, total: 1.105 }),
+    );
+    const file = path.join(dir, 'large.xlsx');
+    await exportToFile(rows, {}, file);
+    const [detail, summary] = await readWorkbook(file);
+    expect(detail.rowCount).toBe(12_002);
+    for (const i of [0, 4999, 5000, 11_999]) {
+      expect(detail.values(i + 2).slice(3, 5)).toEqual(['', `卖方${i}`]);
+      expect(detail.cell(`D${i + 2}`).type).toBe(STR);
+    }
+    expect(detail.cell('G12002')).toMatchObject({ formula: 'SUM(G2:G12001)', result: 12060, numFmt: MONEY });
+    expect(summary.values(2)).toEqual(['未分类', 4000, 4020, 400, 4420]);
+    expect(summary.values(3)).toEqual(['餐饮', 8000, 8040, 800, 8840]);
+    expect(summary.cell('B5')).toMatchObject({ formula: 'SUM(B2:B3)', result: 12_000 });
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.partial'))).toEqual([]);
+  });
+
+  it('leaves an existing workbook untouched when the new one cannot be written', async () => {
+    const file = path.join(dir, 'kept.xlsx');
+    fs.writeFileSync(file, 'previous');
+    async function* failing(): AsyncGenerator<ExportInvoiceRow> {
+      yield row();
+      throw new Error('database disk image is malformed');
+    }
+    await expect(exportToFile(failing(), {}, file)).rejects.toThrow('malformed');
+    expect(fs.readFileSync(file, 'utf8')).toBe('previous');
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.partial'))).toEqual([]);
   });
 });

@@ -1,4 +1,7 @@
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { PassThrough, type Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { roundMoney } from '../recognition/text';
 import type { InvoiceRecord, InvoiceRow } from '../store/types';
@@ -89,26 +92,22 @@ export function generateDefaultFilename(now: Date = new Date()): string {
   return `发票报表_${y}${m}${d}.xlsx`;
 }
 
+/** Whether the configuration keeps an invoice. The filters only narrow, so their order is free. */
+export function keepsInvoice(inv: ExportInvoiceRow, config?: ExportConfig | null): boolean {
+  const range = config?.dateRange;
+  if (range && !(inv.invoice_date >= range.start && inv.invoice_date <= range.end)) return false;
+  const categoryIds = config?.categoryIds;
+  if (categoryIds && categoryIds.length > 0 && !(inv.category_id != null && categoryIds.includes(inv.category_id))) return false;
+  const buyers = config?.buyerNames;
+  if (buyers && buyers.length > 0 && !(!!inv.buyer_name && buyers.includes(inv.buyer_name))) return false;
+  const sellers = config?.sellerNames;
+  if (sellers && sellers.length > 0 && !(!!inv.seller_name && sellers.includes(inv.seller_name))) return false;
+  return true;
+}
+
 /** The invoices the configuration keeps, in their given order. */
 export function selectInvoices<T extends ExportInvoiceRow>(invoices: readonly T[], config?: ExportConfig | null): T[] {
-  let selected = invoices.slice();
-  const range = config?.dateRange;
-  if (range) {
-    selected = selected.filter((inv) => inv.invoice_date >= range.start && inv.invoice_date <= range.end);
-  }
-  const categoryIds = config?.categoryIds;
-  if (categoryIds && categoryIds.length > 0) {
-    selected = selected.filter((inv) => inv.category_id != null && categoryIds.includes(inv.category_id));
-  }
-  const buyers = config?.buyerNames;
-  if (buyers && buyers.length > 0) {
-    selected = selected.filter((inv) => !!inv.buyer_name && buyers.includes(inv.buyer_name));
-  }
-  const sellers = config?.sellerNames;
-  if (sellers && sellers.length > 0) {
-    selected = selected.filter((inv) => !!inv.seller_name && sellers.includes(inv.seller_name));
-  }
-  return selected;
+  return invoices.filter((inv) => keepsInvoice(inv, config));
 }
 
 type CellValue = string | number | boolean;
@@ -132,40 +131,6 @@ function detailCell(row: ExportInvoiceRow, field: string): CellValue {
   return String(value);
 }
 
-function addDetailSheet(workbook: ExcelJS.Workbook, rows: readonly ExportInvoiceRow[], fields: readonly string[]): void {
-  const sheet = workbook.addWorksheet(DETAIL_SHEET_NAME);
-  if (fields.length === 0) return;
-
-  sheet.columns = fields.map((field) => ({ width: own<number>(COLUMN_WIDTHS, field) ?? DEFAULT_COLUMN_WIDTH }));
-  sheet.addRow(fields.map((field) => own<string>(FIELD_LABELS, field) ?? field));
-
-  const moneyColumns: number[] = [];
-  fields.forEach((field, i) => {
-    if (MONEY_FIELDS.includes(field)) moneyColumns.push(i + 1);
-  });
-
-  for (const row of rows) {
-    const added = sheet.addRow(fields.map((field) => detailCell(row, field)));
-    for (const col of moneyColumns) added.getCell(col).numFmt = MONEY_FORMAT;
-  }
-
-  const n = rows.length;
-  const totalRow = sheet.addRow(fields.map((_, i) => (i === 0 ? '合计' : '')));
-  for (const col of moneyColumns) {
-    const field = fields[col - 1];
-    const cell = totalRow.getCell(col);
-    if (n === 0) {
-      cell.value = 0;
-    } else {
-      let sum = 0;
-      for (const row of rows) sum += moneyValue(fieldValue(row, field));
-      const letter = columnLetter(col);
-      cell.value = { formula: `SUM(${letter}2:${letter}${n + 1})`, result: roundMoney(sum) };
-    }
-    cell.numFmt = MONEY_FORMAT;
-  }
-}
-
 interface CategoryGroup {
   name: string;
   count: number;
@@ -174,32 +139,82 @@ interface CategoryGroup {
   total: number;
 }
 
-function groupByCategory(rows: readonly ExportInvoiceRow[]): CategoryGroup[] {
-  const groups = new Map<string, CategoryGroup>();
-  for (const row of rows) {
-    const name = row.category_name ? row.category_name : UNCATEGORIZED;
-    let group = groups.get(name);
-    if (!group) {
-      group = { name, count: 0, amount: 0, tax: 0, total: 0 };
-      groups.set(name, group);
-    }
-    group.count += 1;
-    group.amount += moneyValue(row.amount);
-    group.tax += moneyValue(row.tax);
-    group.total += moneyValue(row.total);
+function addToGroup(groups: Map<string, CategoryGroup>, row: ExportInvoiceRow): void {
+  const name = row.category_name ? row.category_name : UNCATEGORIZED;
+  let group = groups.get(name);
+  if (!group) {
+    group = { name, count: 0, amount: 0, tax: 0, total: 0 };
+    groups.set(name, group);
   }
+  group.count += 1;
+  group.amount += moneyValue(row.amount);
+  group.tax += moneyValue(row.tax);
+  group.total += moneyValue(row.total);
+}
+
+/** A total cell: SUM over rows 2..last with its cached result, or a plain 0 when there are no rows. */
+function totalValue(col: number, lastRow: number, result: number): ExcelJS.CellValue {
+  if (lastRow < 2) return 0;
+  const letter = columnLetter(col);
+  return { formula: `SUM(${letter}2:${letter}${lastRow})`, result };
+}
+
+type Sheet = ExcelJS.Worksheet;
+
+/** The detail sheet, written one committed row at a time; answers the category groups on the way. */
+async function writeDetailSheet(
+  sheet: Sheet,
+  invoices: Rows,
+  config: ExportConfig | null | undefined,
+  fields: readonly string[],
+  pace: () => Promise<void>,
+): Promise<CategoryGroup[]> {
+  const groups = new Map<string, CategoryGroup>();
+  const moneyColumns: number[] = [];
+  fields.forEach((field, i) => {
+    if (MONEY_FIELDS.includes(field)) moneyColumns.push(i + 1);
+  });
+  const sums = new Map<number, number>(moneyColumns.map((col) => [col, 0]));
+  if (fields.length > 0) {
+    sheet.columns = fields.map((field) => ({ width: own<number>(COLUMN_WIDTHS, field) ?? DEFAULT_COLUMN_WIDTH }));
+    sheet.addRow(fields.map((field) => own<string>(FIELD_LABELS, field) ?? field)).commit();
+  }
+
+  let n = 0;
+  for await (const row of invoices) {
+    if (!keepsInvoice(row, config)) continue;
+    n += 1;
+    addToGroup(groups, row);
+    if (fields.length === 0) continue;
+    const added = sheet.addRow(fields.map((field) => detailCell(row, field)));
+    for (const col of moneyColumns) {
+      added.getCell(col).numFmt = MONEY_FORMAT;
+      sums.set(col, sums.get(col)! + moneyValue(fieldValue(row, fields[col - 1])));
+    }
+    added.commit();
+    if (n % PACE_ROWS === 0) await pace();
+  }
+
+  if (fields.length > 0) {
+    const totalRow = sheet.addRow(fields.map((_, i) => (i === 0 ? '合计' : '')));
+    for (const col of moneyColumns) {
+      const cell = totalRow.getCell(col);
+      cell.value = totalValue(col, n + 1, roundMoney(sums.get(col)!));
+      cell.numFmt = MONEY_FORMAT;
+    }
+    totalRow.commit();
+  }
+  sheet.commit();
   return [...groups.values()];
 }
 
-function addSummarySheet(workbook: ExcelJS.Workbook, rows: readonly ExportInvoiceRow[]): void {
-  const sheet = workbook.addWorksheet(SUMMARY_SHEET_NAME);
+function writeSummarySheet(sheet: Sheet, groups: readonly CategoryGroup[]): void {
   sheet.columns = SUMMARY_WIDTHS.map((width) => ({ width }));
-  sheet.addRow(SUMMARY_HEADERS);
-
-  const groups = groupByCategory(rows);
+  sheet.addRow(SUMMARY_HEADERS).commit();
   for (const g of groups) {
     const added = sheet.addRow([g.name, g.count, roundMoney(g.amount), roundMoney(g.tax), roundMoney(g.total)]);
     for (const col of [3, 4, 5]) added.getCell(col).numFmt = MONEY_FORMAT;
+    added.commit();
   }
 
   const k = groups.length;
@@ -214,35 +229,110 @@ function addSummarySheet(workbook: ExcelJS.Workbook, rows: readonly ExportInvoic
   totals.forEach((value, i) => {
     const col = i + 2;
     const cell = totalRow.getCell(col);
-    const result = col === 2 ? value : roundMoney(value);
-    if (k === 0) {
-      cell.value = 0;
-    } else {
-      const letter = columnLetter(col);
-      cell.value = { formula: `SUM(${letter}2:${letter}${k + 1})`, result };
-    }
+    cell.value = totalValue(col, k + 1, col === 2 ? value : roundMoney(value));
     if (col > 2) cell.numFmt = MONEY_FORMAT;
   });
+  totalRow.commit();
+  sheet.commit();
+}
+
+/** Invoices as a list, or as rows fetched while the workbook is written. */
+export type Rows = Iterable<ExportInvoiceRow> | AsyncIterable<ExportInvoiceRow>;
+
+// Every so many rows the writer waits for the file to take what the zip made of them, so a
+// store of any size passes through in a bounded amount of memory.
+const PACE_ROWS = 500;
+
+function pacer(stream: Writable): () => Promise<void> {
+  return () =>
+    new Promise<void>((resolve) => {
+      if (stream.writableNeedDrain) stream.once('drain', () => resolve());
+      else setImmediate(resolve);
+    });
+}
+
+// The writer's table of shared strings would hold every distinct text of the store. This one
+// holds the first few thousand (labels, names, categories repeat) and the empty text, which
+// only a shared string keeps as text; later new texts are written in their cells.
+const SHARED_STRINGS_LIMIT = 5000;
+
+class BoundedSharedStrings {
+  private readonly index = new Map<string, number>();
+  readonly values: string[] = [];
+  totalRefs = 0;
+
+  constructor() {
+    this.add('');
+  }
+
+  get count(): number {
+    return this.values.length;
+  }
+
+  getString(i: number): string | undefined {
+    return this.values[i];
+  }
+
+  add(value: string): number | undefined {
+    let i = this.index.get(value);
+    if (i === undefined) {
+      if (this.values.length >= SHARED_STRINGS_LIMIT) return undefined;
+      i = this.values.length;
+      this.index.set(value, i);
+      this.values.push(value);
+    }
+    this.totalRefs += 1;
+    return i;
+  }
+}
+
+/** Streams the workbook (detail sheet, then summary sheet) into `stream` and ends it. */
+export async function writeWorkbook(invoices: Rows, config: ExportConfig | null | undefined, stream: Writable): Promise<void> {
+  const fields = config?.fields ?? DEFAULT_FIELDS;
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream, useStyles: true, useSharedStrings: true });
+  (workbook as unknown as { sharedStrings: BoundedSharedStrings }).sharedStrings = new BoundedSharedStrings();
+  const groups = await writeDetailSheet(workbook.addWorksheet(DETAIL_SHEET_NAME), invoices, config, fields, pacer(stream));
+  writeSummarySheet(workbook.addWorksheet(SUMMARY_SHEET_NAME), groups);
+  await workbook.commit();
 }
 
 /**
- * Builds the workbook (detail sheet, then summary sheet) and answers its .xlsx bytes;
- * with `filePath` it also writes them there, replacing an existing file.
+ * Writes the workbook to `filePath`, replacing an existing file only once the new one is
+ * complete: it is written beside the target and renamed over it.
+ */
+export async function exportToFile(invoices: Rows, config: ExportConfig | null | undefined, filePath: string): Promise<void> {
+  const partial = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.partial`);
+  const out = fs.createWriteStream(partial);
+  const written = new Promise<void>((resolve, reject) => {
+    out.on('close', resolve);
+    out.on('error', reject);
+  });
+  try {
+    // A failed open ends the stream at once; the writer's own error then loses the race.
+    await Promise.all([writeWorkbook(invoices, config, out).catch((err) => (out.destroy(), Promise.reject(err))), written]);
+    await fsp.rename(partial, filePath);
+  } catch (err) {
+    await fsp.rm(partial, { force: true });
+    throw err;
+  }
+}
+
+/**
+ * Builds the workbook and answers its .xlsx bytes; with `filePath` it also writes them there,
+ * replacing an existing file. For large stores `exportToFile` keeps memory flat.
  */
 export async function exportToExcel(
-  invoices: readonly ExportInvoiceRow[],
+  invoices: Rows,
   config?: ExportConfig | null,
   filePath?: string,
 ): Promise<Uint8Array> {
-  const fields = config?.fields ?? DEFAULT_FIELDS;
-  const rows = selectInvoices(invoices, config);
-
-  const workbook = new ExcelJS.Workbook();
-  addDetailSheet(workbook, rows, fields);
-  addSummarySheet(workbook, rows);
-
-  const written = await workbook.xlsx.writeBuffer();
-  const bytes = Buffer.isBuffer(written) ? written : Buffer.from(written as ArrayBuffer);
-  if (filePath !== undefined) await fs.writeFile(filePath, bytes);
+  const chunks: Buffer[] = [];
+  const sink = new PassThrough();
+  sink.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const ended = new Promise((resolve) => sink.on('end', resolve));
+  await writeWorkbook(invoices, config, sink);
+  await ended;
+  const bytes = Buffer.concat(chunks);
+  if (filePath !== undefined) await fsp.writeFile(filePath, bytes);
   return bytes;
 }

@@ -1,6 +1,8 @@
 import fs from 'node:fs/promises';
-import { getAllInvoices } from '../store/invoices';
-import { exportToExcel, generateDefaultFilename, type ExportConfig } from './exporter';
+import os from 'node:os';
+import path from 'node:path';
+import { iterateInvoices } from '../store/invoices';
+import { exportToFile, generateDefaultFilename, type ExportConfig } from './exporter';
 
 /** The host's save dialog: proposes a name, offers one filter, answers the chosen path or nothing. */
 export type ChooseSavePath = (defaultName: string, filterName: string) => Promise<string | null | undefined>;
@@ -13,17 +15,24 @@ export interface ExportAnswer {
 export const EXCEL_FILTER_NAME = 'Excel 文件';
 
 /**
- * The "invoice:export" service. A failed write rejects with the file system's message,
- * so a workbook that was never saved is never reported as saved.
+ * The "invoice:export" service. The workbook is built before the dialog opens, into a file of
+ * its own (a store of any size passes in bounded memory), and copied to the chosen path. A
+ * failed write rejects with the file system's message, so an unsaved workbook is never
+ * reported as saved.
  */
 export async function exportInvoices(config: ExportConfig | null | undefined, chooseSavePath: ChooseSavePath): Promise<ExportAnswer> {
-  // No filters here: the workbook applies the configuration itself, in its own order.
-  const invoices = getAllInvoices();
-  const bytes = await exportToExcel(invoices, config ?? {});
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'quillary-export-'));
+  try {
+    const built = path.join(folder, 'workbook.xlsx');
+    // No filters here: the workbook applies the configuration itself.
+    await exportToFile(iterateInvoices(), config ?? {}, built);
 
-  const filePath = await chooseSavePath(generateDefaultFilename(), EXCEL_FILTER_NAME);
-  if (!filePath) return { success: false };
+    const filePath = await chooseSavePath(generateDefaultFilename(), EXCEL_FILTER_NAME);
+    if (!filePath) return { success: false };
 
-  await fs.writeFile(filePath, bytes);
-  return { success: true, filePath };
+    await fs.copyFile(built, filePath);
+    return { success: true, filePath };
+  } finally {
+    await fs.rm(folder, { recursive: true, force: true });
+  }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from './database';
-import { addInvoice, addInvoiceBatch, deleteInvoices, getAllInvoices, updateInvoice } from './invoices';
+import { addInvoice, addInvoiceBatch, deleteInvoices, getAllInvoices, iterateInvoices, updateInvoice } from './invoices';
 import type { InvoiceRecord } from './types';
 import { openTempStore, sampleInvoice as inv, type TempStore } from './testDb';
 
@@ -115,6 +115,7 @@ describe('getAllInvoices', () => {
     ['quotes are plain text', { search: "' OR 1=1 --" }, []],
   ])('filters by %s', (_label, filters, expected) => {
     expect(numbers(filters as never)).toEqual(expected);
+    expect([...iterateInvoices(filters as never)]).toEqual(getAllInvoices(filters as never));
   });
 
   it('joins the category and lists the later-stored invoice first on the same day', () => {
@@ -152,5 +153,19 @@ describe('updateInvoice and deleteInvoices', () => {
     expect(deleteInvoices([])).toEqual({ success: true, deleted: 0 });
     expect(deleteInvoices([1, 3, 99])).toEqual({ success: true, deleted: 2 });
     expect(getAllInvoices().map((r) => r.id)).toEqual([2]);
+  });
+});
+
+describe('iterateInvoices', () => {
+  it('walks more rows than a page in the list order, and leaves out a row deleted meanwhile', () => {
+    addInvoiceBatch(Array.from({ length: 2500 }, (_, i) => inv({ invoice_date: `2025-${String((i % 12) + 1).padStart(2, '0')}-01` })));
+    const all = getAllInvoices();
+    const walked: number[] = [];
+    for (const row of iterateInvoices()) {
+      // Another call uses the connection between rows: nothing stays open across pages.
+      if (walked.length === 10) deleteInvoices([all[1500]!.id]);
+      walked.push(row.id);
+    }
+    expect(walked).toEqual(all.filter((_, i) => i !== 1500).map((r) => r.id));
   });
 });

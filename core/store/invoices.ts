@@ -76,8 +76,7 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0;
 }
 
-export function getAllInvoices(filters?: InvoiceFilters | null): InvoiceRow[] {
-  getDb();
+function listWhere(filters?: InvoiceFilters | null): { sql: string; params: unknown[] } {
   const where: string[] = [];
   const params: unknown[] = [];
   const f = filters ?? {};
@@ -99,9 +98,39 @@ export function getAllInvoices(filters?: InvoiceFilters | null): InvoiceRow[] {
     where.push('(i.seller_name LIKE ? OR i.item_name LIKE ? OR i.invoice_number LIKE ?)');
     params.push(pattern, pattern, pattern);
   }
-  const sql = `${LIST_SQL}${where.length ? ` WHERE ${where.join(' AND ')}` : ''}
-ORDER BY i.invoice_date DESC, i.created_at DESC, i.id DESC`;
-  return allAsRecords(statement(sql), params) as unknown as InvoiceRow[];
+  return { sql: where.length ? ` WHERE ${where.join(' AND ')}` : '', params };
+}
+
+const LIST_ORDER = ' ORDER BY i.invoice_date DESC, i.created_at DESC, i.id DESC';
+
+export function getAllInvoices(filters?: InvoiceFilters | null): InvoiceRow[] {
+  getDb();
+  const { sql, params } = listWhere(filters);
+  return allAsRecords(statement(`${LIST_SQL}${sql}${LIST_ORDER}`), params) as unknown as InvoiceRow[];
+}
+
+const PAGE_SIZE = 1000;
+const PAGE_SQL = `${LIST_SQL} WHERE i.id IN (${Array.from({ length: PAGE_SIZE }, () => '?').join(', ')})`;
+
+/**
+ * The rows of `getAllInvoices` in the same order, fetched a page at a time, so a store of any
+ * size can be walked in bounded memory. Only the ids are taken at once; no statement stays
+ * open between pages, so other calls may use the connection meanwhile. A row deleted while
+ * the walk goes on is left out.
+ */
+export function* iterateInvoices(filters?: InvoiceFilters | null): Generator<InvoiceRow> {
+  getDb();
+  const { sql, params } = listWhere(filters);
+  const ids = statement(`SELECT i.id FROM invoices i${sql}${LIST_ORDER}`).pluck(true).all(...params) as number[];
+  for (let start = 0; start < ids.length; start += PAGE_SIZE) {
+    const page = ids.slice(start, start + PAGE_SIZE);
+    const padded = page.length === PAGE_SIZE ? page : [...page, ...new Array(PAGE_SIZE - page.length).fill(null)];
+    const byId = new Map(allAsRecords(statement(PAGE_SQL), padded).map((row) => [row.id as number, row]));
+    for (const id of page) {
+      const row = byId.get(id);
+      if (row) yield row as unknown as InvoiceRow;
+    }
+  }
 }
 
 // Building the records from raw rows is markedly faster than better-sqlite3's own objects
