@@ -32,13 +32,25 @@ if (pkg.scripts?.build && pageNeedsBuild(root)) {
   }
 }
 
-const binary = electronBinary();
-let child;
+// QUILLARY_ELECTRON_BINARY: another runtime binary (a stand-in in the tests)
+const binary = process.env.QUILLARY_ELECTRON_BINARY || electronBinary();
+let desktop = null;
+let bindingEnv;
 if (binary) {
+  const { prepareElectronDatabase, SQLITE_BINDING_ENV } = await import('./electronNative.mjs');
+  const database = prepareElectronDatabase(binary);
+  bindingEnv = SQLITE_BINDING_ENV;
+  if (database.ok) desktop = database;
+  else console.log(`[Start] ⚠ 数据库模块无法在 Electron 下加载，也未能为它准备（${database.reason}）：改用本机网页模式 (quillary serve)`);
+}
+let child;
+if (desktop) {
   console.log('[Start] 已安装 Electron 运行时：启动桌面应用');
   const { buildElectron } = await import('./buildElectron.mjs');
   const out = await buildElectron();
-  child = spawn(binary, [path.join(out, 'main.mjs'), ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+  const env = { ...process.env, [bindingEnv]: desktop.binding ?? '' };
+  delete env.ELECTRON_RUN_AS_NODE;
+  child = spawn(binary, [path.join(out, 'main.mjs'), ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env });
 } else {
   if (!coreIsFresh()) {
     try {
@@ -48,7 +60,7 @@ if (binary) {
       console.warn(`[Start] ⚠ 命令行编译失败: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
-  console.log('[Start] 未安装 Electron 运行时：改用本机网页模式 (quillary serve)');
+  if (!binary) console.log('[Start] 未安装 Electron 运行时：改用本机网页模式 (quillary serve)');
   if (coreIsFresh()) {
     // in this process: a second Node would only add its start-up time
     const { main } = await import(pathToFileURL(path.join(CLI_OUT, 'cli.mjs')).href);

@@ -12,6 +12,17 @@ export const NOT_INITIALISED_MESSAGE = '数据库未初始化，请先调用 ini
 
 let db: Db | null = null;
 let statements = new Map<string, Database.Statement>();
+let nativeBinding: string | undefined;
+
+/** A build of the native module for another runtime than the installed one (the desktop host's own). */
+export function useNativeBinding(file: string | undefined): void {
+  nativeBinding = file || undefined;
+}
+
+/** Options for every connection this process opens. */
+export function connectionOptions(): Database.Options {
+  return nativeBinding ? { nativeBinding } : {};
+}
 
 export function getDatabasePath(): string {
   // A relative data folder (from the environment) must not move with the working directory.
@@ -98,7 +109,7 @@ export function initDatabase(): Db {
   let conn: Db | null = null;
   try {
     fs.mkdirSync(path.dirname(dbPath), { recursive: true });
-    conn = new Database(dbPath);
+    conn = new Database(dbPath, connectionOptions());
     const mode = conn.pragma('journal_mode = WAL', { simple: true });
     if (mode !== 'wal') console.warn(`[Database] 无法启用 WAL 日志模式，当前为 ${String(mode)}`);
     conn.pragma('foreign_keys = ON');

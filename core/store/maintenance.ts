@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { ParseResult } from '../recognition/types';
-import { bindValue, getDatabasePath, getDb, statement } from './database';
+import { bindValue, connectionOptions, getDatabasePath, getDb, statement } from './database';
 import { getAllCategories, getRulesForClassification } from './categories';
 import { classifyInvoice } from './classifier';
 import { INVOICE_COLUMNS } from './invoices';
@@ -47,7 +47,7 @@ export async function backupDatabase(chooseSavePath: ChooseSavePath): Promise<Ba
     temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${Date.now()}.tmp`);
     await db.backup(temp);
     // The copy is one stand-alone file: no write-ahead log beside it once it is opened.
-    const copy = new Database(temp);
+    const copy = new Database(temp, connectionOptions());
     try {
       copy.pragma('journal_mode = DELETE');
     } finally {

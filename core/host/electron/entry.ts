@@ -4,12 +4,16 @@
 import * as electronModule from 'electron';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { initDatabase } from '../../store/database';
+import { initDatabase, useNativeBinding } from '../../store/database';
 import type { ElectronMainLike } from './electronTypes';
-import { DEV_SERVER_ENV, startElectronApp } from './main';
+import { DEV_SERVER_ENV, SQLITE_BINDING_ENV, startElectronApp } from './main';
 
 const electron = ((electronModule as { default?: unknown }).default ?? electronModule) as ElectronMainLike;
 const here = path.dirname(fileURLToPath(import.meta.url));
+
+// `npm start` names the database module it prepared for this runtime (dist/electron/native);
+// a packaged build has its node_modules rebuilt for Electron when it is made.
+if (!electron.app.isPackaged) useNativeBinding(process.env[SQLITE_BINDING_ENV]);
 
 startElectronApp({
   electron,

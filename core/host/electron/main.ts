@@ -18,6 +18,8 @@ export const APP_HOST = 'app';
 export const APP_ENTRY_URL = `${APP_SCHEME}://${APP_HOST}/index.html`;
 /** Environment variable with the address of a development page server. */
 export const DEV_SERVER_ENV = 'QUILLARY_DEV_SERVER_URL';
+/** The database module `npm start` prepared for this runtime, where the installed one does not load under it. */
+export const SQLITE_BINDING_ENV = 'QUILLARY_SQLITE_BINDING';
 
 export interface ElectronAppOptions {
   electron: ElectronMainLike;
