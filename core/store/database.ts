@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { resolveUserDataPath } from '../recognition/parserLog';
+import { makeAutomaticBackup } from './backup';
 import { ADDED_COLUMNS, BUILTIN_SCHEMA, PRESET_CATEGORIES } from './schema';
 
 type Db = Database.Database;
@@ -82,11 +83,15 @@ function createSchema(conn: Db): void {
 }
 
 /** Brings a file made by an earlier version forward, all columns in one transaction. */
-export function addMissingColumns(conn: Db): void {
+export function addMissingColumns(conn: Db, beforeChange?: () => void): void {
+  const has = (table: string, column: string) =>
+    (conn.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+  const missing = ADDED_COLUMNS.filter((c) => !has(c.table, c.column));
+  if (missing.length === 0) return;
+  // The file as it was is kept first; a failed copy stops the change.
+  beforeChange?.();
   conn.transaction(() => {
-    for (const { table, column, definition, backfill } of ADDED_COLUMNS) {
-      const columns = conn.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-      if (columns.some((c) => c.name === column)) continue;
+    for (const { table, column, definition, backfill } of missing) {
       conn.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
       if (backfill) conn.exec(backfill);
       console.log(`[Database] 添加列 ${table}.${column}`);
@@ -115,8 +120,11 @@ export function initDatabase(): Db {
     conn.pragma('foreign_keys = ON');
     db = conn;
     statements = new Map();
+    // Only a file that held tables before has something to keep when columns are added.
+    const existing = (conn.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number }).n > 0;
     createSchema(conn);
-    addMissingColumns(conn);
+    const opened = conn;
+    addMissingColumns(opened, existing ? () => void makeAutomaticBackup(opened, 'schema') : undefined);
     insertDefaultCategories();
     console.log('[Database] 预设分类已初始化');
     return conn;

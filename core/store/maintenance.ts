@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { ParseResult } from '../recognition/types';
-import { bindValue, connectionOptions, getDatabasePath, getDb, statement } from './database';
+import { bindValue, getDatabasePath, getDb, statement } from './database';
+import { LIVE_DATABASE_MESSAGE, isLiveDatabase, makeAutomaticBackup, writeBackup } from './backup';
 import { getAllCategories, getRulesForClassification } from './categories';
 import { classifyInvoice } from './classifier';
 import { INVOICE_COLUMNS } from './invoices';
@@ -23,15 +22,12 @@ export function backupFileName(now: Date = new Date()): string {
 }
 
 /**
- * Online backup through SQLite, so rows still in the write-ahead log are in the copy. It is
- * written beside the target and renamed over it, so a failed run never leaves half a file
- * in place of an older backup.
+ * The user's backup to a chosen file: the same consistent copy as the automatic ones (every row
+ * committed before it started, complete under steady writes), never over the live database.
  */
 export async function backupDatabase(chooseSavePath: ChooseSavePath): Promise<BackupResult> {
   const db = getDb();
-  let temp: string | null = null;
   try {
-    const livePath = path.resolve(getDatabasePath());
     const defaultName = backupFileName();
     const target = await chooseSavePath(defaultName, {
       title: '备份数据库',
@@ -39,29 +35,23 @@ export async function backupDatabase(chooseSavePath: ChooseSavePath): Promise<Ba
       filters: [{ name: 'SQLite Database', extensions: ['sqlite'] }],
     });
     if (!target) return { success: false };
-    const filePath = path.resolve(target);
-    // Renaming a copy over the open database (or its log files) would corrupt it.
-    if ([livePath, `${livePath}-wal`, `${livePath}-shm`].includes(filePath)) {
-      return { success: false, error: '不能覆盖正在使用的数据库文件' };
-    }
-    temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${Date.now()}.tmp`);
-    await db.backup(temp);
-    // The copy is one stand-alone file: no write-ahead log beside it once it is opened.
-    const copy = new Database(temp, connectionOptions());
-    try {
-      copy.pragma('journal_mode = DELETE');
-    } finally {
-      copy.close();
-    }
-    fs.renameSync(temp, filePath);
-    temp = null;
-    return { success: true, filePath };
+    if (isLiveDatabase(target, getDatabasePath())) return { success: false, error: LIVE_DATABASE_MESSAGE };
+    return { success: true, filePath: writeBackup(db, target) };
   } catch (err) {
     // The system's own wording stays in the log; the page shows its Chinese failure text.
     console.error('[Database] Backup failed:', err);
     return { success: false };
-  } finally {
-    if (temp) for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(temp + suffix, { force: true });
+  }
+}
+
+/** The automatic backup before an operation that changes many rows; null when it was made. */
+function backupBefore(kind: 'clear' | 'repair'): string | null {
+  try {
+    makeAutomaticBackup(getDb(), kind);
+    return null;
+  } catch (err) {
+    console.error(`[Backup] 自动备份失败 (${kind}):`, err);
+    return `无法创建自动备份，操作未执行：${err instanceof Error ? err.message : String(err)}`;
   }
 }
 
@@ -99,6 +89,8 @@ export async function repairInvoices(): Promise<RepairResult> {
   let repaired = 0;
   let failed = 0;
   if (targets.length === 0) return { success: true, scanned: 0, repaired, failed };
+  const refused = backupBefore('repair');
+  if (refused) return { success: false, scanned: 0, repaired, failed, error: refused };
 
   // Recognition is loaded only when there is something to recognise.
   const { parseInvoicePDF } = await import('../recognition/pipeline');
@@ -133,6 +125,8 @@ export async function repairInvoices(): Promise<RepairResult> {
  */
 export function clearDatabase(): ClearResult {
   const db = getDb();
+  const refused = backupBefore('clear');
+  if (refused) return { success: false, error: refused };
   try {
     db.transaction(() => {
       for (const table of ['keyword_rules', 'invoices', 'categories']) statement(`DELETE FROM ${table}`).run();

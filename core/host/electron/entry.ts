@@ -4,7 +4,8 @@
 import * as electronModule from 'electron';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { initDatabase, useNativeBinding } from '../../store/database';
+import { useNativeBinding } from '../../store/database';
+import { openDatabaseAtStart } from '../../store/startup';
 import type { ElectronMainLike } from './electronTypes';
 import { DEV_SERVER_ENV, SQLITE_BINDING_ENV, startElectronApp } from './main';
 
@@ -21,7 +22,7 @@ startElectronApp({
   pageDir: path.resolve(here, '..', 'ui'),
   devServerUrl: process.env[DEV_SERVER_ENV],
   resourcesPath: electron.app.isPackaged ? (process as { resourcesPath?: string }).resourcesPath : process.cwd(),
-  initDatabase: () => void initDatabase(),
+  initDatabase: () => openDatabaseAtStart(),
 }).ready.catch((err) => {
   // A database that cannot be opened stops the start before any window exists.
   console.error('[Database] 启动失败:', err);

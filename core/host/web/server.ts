@@ -131,7 +131,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   let closeDatabase: (() => void) | null = null;
   if (useDatabase) {
     const db = await import('../../store/database');
-    db.initDatabase();
+    (await import('../../store/startup')).openDatabaseAtStart();
     closeDatabase = db.closeDatabase;
   }
 

@@ -1,0 +1,262 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  KEEP_BEFORE_OPERATION,
+  KEEP_DAILY,
+  backupDir,
+  checkBackupFile,
+  dailyBackupAtStart,
+  listBackups,
+  makeAutomaticBackup,
+  newestGoodBackup,
+  pruneBackups,
+  writeBackup,
+  type BackupKind,
+} from './backup';
+import { addCategory, addRule, getAllCategories, getAllRules } from './categories';
+import { closeDatabase, getDatabasePath, getDb, initDatabase } from './database';
+import { addInvoiceBatch, getAllInvoices } from './invoices';
+import { clearDatabase, repairInvoices } from './maintenance';
+import { restoreAutomaticBackup, restoreDatabase } from './restore';
+import { restoreAdvice } from './startup';
+import { openTempStore, sampleInvoice, type TempStore } from './testDb';
+
+let store: TempStore;
+beforeEach(() => {
+  store = openTempStore();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  store.dispose();
+});
+
+function seed(n = 30): void {
+  const ids = getAllCategories().map((c) => c.id);
+  addInvoiceBatch(Array.from({ length: n }, (_, i) => sampleInvoice({ category_id: ids[i % ids.length] })));
+  const own = addCategory('差旅报销').id!;
+  addRule({ keyword: '滴滴', categoryId: own, sourceType: 'seller' });
+}
+
+/** What a restore must bring back, without ids that are the same by construction anyway. */
+function snapshot() {
+  return {
+    invoices: getAllInvoices().map(({ invoice_number, total, category_name }) => ({ invoice_number, total, category_name })),
+    categories: getAllCategories().map((c) => c.name),
+    rules: getAllRules().map((r) => [r.keyword, r.category_id]),
+  };
+}
+
+const count = (file: string) => {
+  const db = new Database(file, { readonly: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM invoices').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+};
+
+describe('automatic backups and restore', () => {
+  it('clear → restore the backup made before it → every invoice, category and rule is back', () => {
+    seed();
+    const before = snapshot();
+    expect(clearDatabase()).toEqual({ success: true });
+    expect(getAllInvoices()).toEqual([]);
+    const [made] = listBackups(store.dir);
+    expect(made).toMatchObject({ kind: 'clear', invoiceCount: 30 });
+
+    const result = restoreAutomaticBackup(made!.fileName);
+    expect(result).toMatchObject({ success: true, invoiceCount: 30 });
+    expect(snapshot()).toEqual(before);
+    // The emptied database was kept too before it was replaced.
+    expect(listBackups(store.dir).map((e) => [e.kind, e.invoiceCount])).toEqual([
+      ['restore', 0],
+      ['clear', 30],
+    ]);
+  });
+
+  it('a re-parse leaves a backup that restores', async () => {
+    seed(3);
+    const result = await repairInvoices();
+    expect(result.success).toBe(true);
+    const [made] = listBackups(store.dir);
+    expect(made).toMatchObject({ kind: 'repair', invoiceCount: 3 });
+    expect(restoreAutomaticBackup(made!.fileName).success).toBe(true);
+  });
+
+  it.each([
+    ['a text file', (f: string) => fs.writeFileSync(f, 'invoice_code,invoice_number\n1,2\n'), '不是 SQLite 数据库文件'],
+    [
+      'a truncated database',
+      (f: string) => {
+        writeBackup(getDb(), f);
+        const bytes = fs.readFileSync(f);
+        fs.writeFileSync(f, bytes.subarray(0, Math.floor(bytes.length / 2)));
+      },
+      /完整性检查未通过|无法读取/,
+    ],
+    [
+      "another program's database",
+      (f: string) => {
+        const other = new Database(f);
+        other.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO notes (body) VALUES (\'hello\')');
+        other.close();
+      },
+      '缺少 invoices 表',
+    ],
+    ['a folder', (f: string) => fs.mkdirSync(f), '不是普通文件'],
+    ['a missing file', () => undefined, '文件不存在'],
+  ])('restore refuses %s and leaves the current database untouched', (_name, make, reason) => {
+    seed(200);
+    const before = snapshot();
+    const file = path.join(store.dir, 'candidate.sqlite');
+    make(file);
+    const result = restoreDatabase(file);
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/^所选文件不是有效的 Quillary 备份：/);
+    expect(result.error).toMatch(reason);
+    expect(snapshot()).toEqual(before);
+    expect(listBackups(store.dir)).toEqual([]);
+  });
+
+  it('restore refuses the live database itself, also through a symlinked folder', () => {
+    seed(2);
+    const link = path.join(path.dirname(store.dir), `${path.basename(store.dir)}-link`);
+    fs.symlinkSync(store.dir, link);
+    try {
+      for (const file of [getDatabasePath(), path.join(link, 'tallowick.db')]) {
+        expect(restoreDatabase(file)).toEqual({ success: false, error: '所选文件就是正在使用的数据库' });
+      }
+      // Nor can a backup be written over it, or over its log.
+      for (const target of [path.join(link, 'tallowick.db'), path.join(link, 'tallowick.db-wal')]) {
+        expect(() => writeBackup(getDb(), target)).toThrow('不能覆盖正在使用的数据库文件');
+      }
+      const hard = path.join(store.dir, 'hard.sqlite');
+      fs.linkSync(getDatabasePath(), hard);
+      expect(() => writeBackup(getDb(), hard)).toThrow('不能覆盖正在使用的数据库文件');
+      expect(getAllInvoices()).toHaveLength(2);
+      expect(getDb().pragma('quick_check', { simple: true })).toBe('ok');
+    } finally {
+      fs.rmSync(link);
+    }
+  });
+
+  it('retention keeps the newest 7 daily and the newest 5 made before an operation', () => {
+    seed(1);
+    const conn = getDb();
+    const start = Date.UTC(2026, 0, 1);
+    const made: { kind: BackupKind; file: string }[] = [];
+    for (let i = 0; i < 10; i++) made.push({ kind: 'daily', file: makeAutomaticBackup(conn, 'daily', new Date(start + i * 86_400_000)) });
+    const ops: BackupKind[] = ['clear', 'repair', 'schema', 'restore', 'clear', 'repair', 'clear', 'schema'];
+    ops.forEach((kind, i) => made.push({ kind, file: makeAutomaticBackup(conn, kind, new Date(start + i * 3_600_000 + 1)) }));
+    const kept = new Set(listBackups(store.dir).map((e) => e.filePath));
+    const expected = [
+      ...made.filter((m) => m.kind === 'daily').slice(-KEEP_DAILY),
+      ...made.filter((m) => m.kind !== 'daily').slice(-KEEP_BEFORE_OPERATION),
+    ].map((m) => m.file);
+    expect([...kept].sort()).toEqual(expected.sort());
+    expect(pruneBackups(store.dir)).toEqual([]);
+    // Files of other names in the folder are never touched.
+    fs.writeFileSync(path.join(backupDir(store.dir), 'mine.sqlite'), 'x');
+    pruneBackups(store.dir);
+    expect(fs.existsSync(path.join(backupDir(store.dir), 'mine.sqlite'))).toBe(true);
+  });
+
+  it('the daily backup at start: once a day, only when something changed, never for an empty store', () => {
+    const conn = getDb();
+    const day = (d: number, h = 9) => new Date(2026, 2, d, h);
+    expect(dailyBackupAtStart(conn, day(1))).toBeNull();
+    seed(4);
+    const first = dailyBackupAtStart(conn, day(1));
+    expect(first).toMatch(/tallowick_daily_.*\.sqlite$/);
+    expect(dailyBackupAtStart(conn, day(1, 18))).toBeNull();
+    expect(dailyBackupAtStart(conn, day(2))).toBeNull();
+    addInvoiceBatch([sampleInvoice()]);
+    const second = dailyBackupAtStart(conn, day(3));
+    expect(second).not.toBeNull();
+    expect(count(second!)).toBe(5);
+    expect(listBackups(store.dir).map((e) => e.kind)).toEqual(['daily', 'daily']);
+  });
+
+  it('an older database gets its missing columns on open after a backup of it as it was', () => {
+    seed(6);
+    closeDatabase();
+    const file = getDatabasePath();
+    const old = new Database(file);
+    old.exec('ALTER TABLE invoices DROP COLUMN corrected; ALTER TABLE invoices DROP COLUMN category_manual');
+    old.close();
+
+    initDatabase();
+    const columns = (table: string) => (getDb().prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map((c) => c.name);
+    expect(columns('invoices')).toEqual(expect.arrayContaining(['corrected', 'category_manual']));
+    expect(getAllInvoices()).toHaveLength(6);
+    const [made] = listBackups(store.dir);
+    expect(made).toMatchObject({ kind: 'schema', invoiceCount: 6 });
+    const copy = new Database(made!.filePath, { readonly: true });
+    expect((copy.prepare('SELECT name FROM pragma_table_info(?)').all('invoices') as { name: string }[]).map((c) => c.name)).not.toContain('corrected');
+    copy.close();
+    // Opened again, nothing is missing and no further backup is made.
+    closeDatabase();
+    initDatabase();
+    expect(listBackups(store.dir)).toHaveLength(1);
+  });
+
+  it('a damaged database is replaced by the newest good backup, and its bytes are kept', () => {
+    seed(12);
+    const good = makeAutomaticBackup(getDb(), 'daily', new Date(Date.UTC(2026, 0, 1)));
+    // A newer backup that is itself damaged is passed over.
+    const bad = makeAutomaticBackup(getDb(), 'clear', new Date(Date.UTC(2026, 0, 2)));
+    fs.truncateSync(bad, 1024);
+    expect(newestGoodBackup(store.dir)?.filePath).toBe(good);
+    expect(restoreAdvice()).toContain(good);
+    expect(restoreAdvice()).toContain('12 张发票');
+
+    const result = restoreDatabase(good);
+    expect(result.success).toBe(true);
+    expect(getAllInvoices()).toHaveLength(12);
+    expect(checkBackupFile(result.previousBackup!)).toMatchObject({ ok: true, invoiceCount: 12 });
+  });
+});
+
+describe('backup under steady writes', () => {
+  it('completes while another connection commits every few milliseconds and holds every row committed before it', async () => {
+    seed(500);
+    const file = getDatabasePath();
+    // A second process keeps committing, as another program or a second window would.
+    const writer = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const D = require('better-sqlite3'); const db = new D(process.argv[1]); db.pragma('busy_timeout = 5000');
+         const ins = db.prepare("INSERT INTO invoices (invoice_code, invoice_number, invoice_date) VALUES ('w', ?, '2026-01-01')");
+         let i = 0; process.stdout.write('ready\\n');
+         setInterval(() => { ins.run('w' + (i++)); }, 5);`,
+        file,
+      ],
+      { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise<void>((resolve) => writer.stdout!.once('data', () => resolve()));
+      await new Promise((r) => setTimeout(r, 200));
+      const committed = (getDb().prepare('SELECT MAX(id) AS m FROM invoices').get() as { m: number }).m;
+      const target = path.join(store.dir, 'under-writes.sqlite');
+      writeBackup(getDb(), target);
+      await new Promise((r) => setTimeout(r, 100));
+      const copy = new Database(target, { readonly: true });
+      try {
+        const ids = copy.prepare('SELECT id FROM invoices WHERE id <= ? ORDER BY id').pluck().all(committed) as number[];
+        const live = getDb().prepare('SELECT id FROM invoices WHERE id <= ? ORDER BY id').pluck().all(committed) as number[];
+        expect(ids).toEqual(live);
+        expect(ids.length).toBeGreaterThan(500);
+        expect(copy.pragma('quick_check', { simple: true })).toBe('ok');
+      } finally {
+        copy.close();
+      }
+    } finally {
+      writer.kill();
+    }
+  });
+});

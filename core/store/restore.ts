@@ -1,0 +1,79 @@
+// Putting a backup in place of the database: the file is checked first, the current database is
+// backed up, then a consistent copy of the backup replaces it and the connection opens again.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { checkBackupFile, isLiveDatabase, keepDamagedCopy, listBackups, makeAutomaticBackup } from './backup';
+import { closeDatabase, getDatabasePath, getDb, initDatabase } from './database';
+
+export interface RestoreResult {
+  success: boolean;
+  /** Invoices in the restored database. */
+  invoiceCount?: number;
+  /** Where the database as it was before is kept. */
+  previousBackup?: string;
+  error?: string;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The database as it is now, kept in backups/ before it is replaced. */
+function keepCurrent(): string {
+  try {
+    return makeAutomaticBackup(getDb(), 'restore');
+  } catch (err) {
+    // A damaged database cannot be copied consistently; keep its bytes as they are.
+    console.error('[Backup] 恢复前的备份失败，改为按原样复制:', err);
+    return keepDamagedCopy(getDatabasePath());
+  }
+}
+
+export function restoreDatabase(source: string): RestoreResult {
+  const livePath = getDatabasePath();
+  const file = path.resolve(source);
+  if (isLiveDatabase(file, livePath)) return { success: false, error: '所选文件就是正在使用的数据库' };
+  const check = checkBackupFile(file);
+  if (!check.ok) return { success: false, error: check.error };
+
+  // A consistent stand-alone copy is made before anything changes, so a failure here changes nothing.
+  const temp = path.join(path.dirname(livePath), `.restore.${process.pid}.${Date.now()}.tmp`);
+  let previousBackup: string;
+  try {
+    const from = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      from.prepare('VACUUM INTO ?').run(temp);
+    } finally {
+      from.close();
+    }
+    previousBackup = keepCurrent();
+  } catch (err) {
+    fs.rmSync(temp, { force: true });
+    console.error('[Database] Restore failed:', err);
+    return { success: false, error: `恢复失败，数据库未改变：${errorText(err)}` };
+  }
+
+  try {
+    closeDatabase();
+    // A log left beside the old file would be replayed into the restored one.
+    for (const suffix of ['-wal', '-shm', '-journal']) fs.rmSync(livePath + suffix, { force: true });
+    fs.renameSync(temp, livePath);
+  } catch (err) {
+    fs.rmSync(temp, { force: true });
+    console.error('[Database] Restore failed:', err);
+    initDatabase();
+    return { success: false, error: `恢复失败：${errorText(err)}`, previousBackup };
+  }
+  initDatabase();
+  console.log(`[Database] 已从备份恢复: ${file}（恢复前的数据库保存在 ${previousBackup}）`);
+  return { success: true, invoiceCount: check.invoiceCount, previousBackup };
+}
+
+/** Restores one of the automatic backups, named as listed; no other path is accepted this way. */
+export function restoreAutomaticBackup(fileName: string): RestoreResult {
+  const dataDir = path.dirname(getDatabasePath());
+  const entry = listBackups(dataDir, false).find((e) => e.fileName === fileName);
+  if (!entry) return { success: false, error: '找不到该自动备份' };
+  return restoreDatabase(entry.filePath);
+}

@@ -1,0 +1,22 @@
+// Opening the database when the application starts: the connection, then the daily backup.
+import path from 'node:path';
+import { dailyBackupAtStart, newestGoodBackup } from './backup';
+import { getDatabasePath, initDatabase } from './database';
+
+export function openDatabaseAtStart(): void {
+  const conn = initDatabase();
+  dailyBackupAtStart(conn);
+}
+
+/**
+ * The way out for a database found damaged: the newest automatic backup that passes the checks,
+ * or where to look when there is none.
+ */
+export function restoreAdvice(dbPath: string = getDatabasePath()): string {
+  const good = newestGoodBackup(path.dirname(dbPath));
+  if (!good) return `没有可用的自动备份；如有自己保存的备份，可用 quillary restore 文件 恢复。`;
+  return (
+    `最新的完好自动备份: ${good.filePath}（${good.createdAt}，${good.invoiceCount} 张发票）。` +
+    `可在"设置"中用"从备份恢复"选择它，或运行 quillary restore "${good.filePath}"。`
+  );
+}
