@@ -280,6 +280,41 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
     await shoot('export-screen-empty');
   });
 
+  it('after a clear, 从备份恢复 lists the automatic backups and brings every invoice back; a text file is refused', async () => {
+    await page.getByRole('link', { name: '设置', exact: true }).click();
+    await page.getByRole('button', { name: '从备份恢复' }).click();
+    const list = page.getByRole('list', { name: '自动备份' });
+    await list.waitFor();
+    const items = list.getByRole('listitem');
+    // Newest first: the clear that worked, the refused one (its backup was made before the refusal), the re-parse.
+    await expect.poll(() => items.allInnerTexts()).toEqual([
+      expect.stringContaining(`清理数据前 · ${stored} 张发票`),
+      expect.stringContaining(`清理数据前 · ${stored} 张发票`),
+      expect.stringContaining(`重解析前 · ${stored} 张发票`),
+    ]);
+    await shoot('settings-restore');
+
+    const notABackup = path.join(tempDir, 'notes.sqlite');
+    fs.writeFileSync(notABackup, 'not a database\n');
+    host.queues.openFiles.push([notABackup]);
+    let before = boxes.length;
+    await page.getByRole('button', { name: '选择文件…' }).click();
+    await expect.poll(() => boxes.length).toBe(before + 2);
+    expect(boxes[before + 1]!.message).toBe('所选文件不是有效的 Quillary 备份：不是 SQLite 数据库文件');
+    expect(countRows()).toBe(0);
+
+    before = boxes.length;
+    await items.first().getByRole('button', { name: '恢复' }).click();
+    await expect.poll(() => boxes.length).toBe(before + 2);
+    expect(boxes[before]!.type).toBe('confirm');
+    expect(boxes[before + 1]!.message).toMatch(new RegExp(`^已从备份恢复：${stored} 张发票。\n恢复前的数据库保存在: .*tallowick_restore_`));
+    await page.waitForLoadState('load');
+    expect(countRows()).toBe(stored);
+    await openExport();
+    await setRange('', '2099-12-31');
+    await expect.poll(async () => (await count().innerText()).trim()).toBe(`预计导出: ${stored} 条记录`);
+  });
+
   it('the walk left nothing on the page console', () => {
     expect(pageErrors).toEqual([]);
   });

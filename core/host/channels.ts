@@ -33,6 +33,10 @@ import type {
   RuleTestResult,
 } from '../store/types';
 import type { ExportConfig, ExportDateRange } from '../export/exporter';
+import type { BackupEntry, BackupKind } from '../store/backup';
+import type { RestoreResult } from '../store/restore';
+
+export type { BackupEntry, BackupKind, RestoreResult };
 
 export type { InvoiceRecord, InvoiceType, ParseResult };
 export type * from '../store/types';
@@ -133,6 +137,9 @@ export const CHANNELS = {
     backup: 'database:backup',
     repairInvoices: 'database:repairInvoices',
     clear: 'database:clear',
+    listBackups: 'database:listBackups',
+    restoreBackup: 'database:restoreBackup',
+    restoreFromFile: 'database:restoreFromFile',
   },
 } as const;
 
@@ -170,6 +177,12 @@ export interface ChannelSignatures {
   'database:backup': () => BackupResult;
   'database:repairInvoices': () => RepairResult;
   'database:clear': () => ClearResult;
+  /** The automatic backups, newest first. */
+  'database:listBackups': () => BackupEntry[];
+  /** One automatic backup, by its file name as listed. */
+  'database:restoreBackup': (fileName: string) => RestoreResult;
+  /** Any backup file, chosen in the core's open dialog; cancelled answers success false without error. */
+  'database:restoreFromFile': () => RestoreResult;
 }
 
 export type Channels = typeof CHANNELS;

@@ -20,6 +20,8 @@ const categories = () => import('../store/categories');
 const classifier = () => import('../store/classifier');
 const stats = () => import('../store/stats');
 const maintenance = () => import('../store/maintenance');
+const backups = () => import('../store/backup');
+const restore = () => import('../store/restore');
 const exportService = () => import('../export/service');
 const fileRead = () => import('./fileRead');
 const corrections = () => import('../store/corrections');
@@ -124,6 +126,13 @@ export function createServices(host: Host): ServiceMap {
       (await maintenance()).backupDatabase((defaultName, options) => host.showSaveDialog(options ?? { defaultName })),
     'database:repairInvoices': async () => (await maintenance()).repairInvoices(),
     'database:clear': async () => (await maintenance()).clearDatabase(),
+    'database:listBackups': async () => (await backups()).listBackups(resolveUserDataPath()),
+    'database:restoreBackup': async (fileName) => (await restore()).restoreAutomaticBackup(String(fileName ?? '')),
+    'database:restoreFromFile': async () => {
+      const [file] = await host.showOpenFiles({ title: '选择备份文件', filters: [{ name: 'SQLite Database', extensions: ['sqlite', 'db'] }] });
+      if (!file) return { success: false };
+      return (await restore()).restoreDatabase(file);
+    },
   };
   return services;
 }

@@ -1,12 +1,13 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { Database, FolderOpen } from 'lucide-react';
 import { Button } from '../../components';
 import { useLanguageStore, useTranslation } from '../../stores';
 import { api } from '../../stores/api';
 import { SettingsCard } from './SettingRow';
+import { RestoreButton } from './RestoreDialog';
 import { databaseFilePath, runBackup, runClear, runRepair } from './maintenanceActions';
 
-export function DatabaseCard({ children }: { children?: ReactNode }) {
+export function DatabaseCard() {
   const { t } = useTranslation();
   const [dbPath, setDbPath] = useState('');
 
@@ -55,7 +56,7 @@ export function DatabaseCard({ children }: { children?: ReactNode }) {
       </div>
       <div className="mt-5 flex flex-wrap gap-3">
         <Button onClick={() => void runBackup(t)}>{db.backup}</Button>
-        {children}
+        <RestoreButton />
         <Button variant="secondary" onClick={() => void runRepair()}>
           重解析发票
         </Button>
