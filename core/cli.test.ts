@@ -17,6 +17,8 @@ describe('quillary', () => {
           '  quillary import FILE...',
           '  quillary export [--out FILE] [--from YYYY-MM-DD] [--to YYYY-MM-DD]',
           '  quillary serve [--port N] [--no-open]',
+          '  quillary backup [--out FILE]',
+          '  quillary restore FILE',
         ].join('\n'),
       ]);
     },

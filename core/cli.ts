@@ -12,6 +12,8 @@ const commands: Record<string, () => Promise<Command>> = {
   import: async () => (await import('./commands/import')).run,
   export: async () => (await import('./commands/export')).run,
   serve: async () => (await import('./commands/serve')).run,
+  backup: async () => (await import('./commands/backup')).runBackup,
+  restore: async () => (await import('./commands/backup')).runRestore,
 };
 
 export async function main(argv: string[]): Promise<number> {

@@ -4,6 +4,8 @@ export const COMMAND_USAGE = {
   import: 'quillary import FILE...',
   export: 'quillary export [--out FILE] [--from YYYY-MM-DD] [--to YYYY-MM-DD]',
   serve: 'quillary serve [--port N] [--no-open]',
+  backup: 'quillary backup [--out FILE]',
+  restore: 'quillary restore FILE',
 } as const;
 
 export function usage(command: keyof typeof COMMAND_USAGE): string {

@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { closeDatabase, initDatabase } from '../store/database';
+import { addInvoiceBatch } from '../store/invoices';
+import { sampleInvoice, tempDataDir, type TempStore } from '../store/testDb';
+import { runBin } from './testBin';
+
+let data: TempStore;
+beforeEach(() => {
+  data = tempDataDir('quillary-backup-cmd-');
+});
+afterEach(() => data.dispose());
+
+const live = () => path.join(data.dir, 'tallowick.db');
+function seed(n: number): void {
+  initDatabase();
+  addInvoiceBatch(Array.from({ length: n }, () => sampleInvoice()));
+  closeDatabase();
+}
+function count(file: string): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM invoices').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+const bin = (...args: string[]) => runBin(args, { cwd: data.dir, dataDir: data.dir });
+
+describe('quillary backup and quillary restore', () => {
+  it('backup writes a consistent copy and prints its path; restore puts it back after keeping the current one', async () => {
+    seed(7);
+    const out = path.join(data.dir, 'nightly.sqlite');
+    const made = await bin('backup', '--out', out);
+    expect(made).toMatchObject({ code: 0 });
+    expect(made.stdout.trim().split('\n').at(-1)).toBe(out);
+    expect(count(out)).toBe(7);
+
+    const byDefault = await bin('backup');
+    expect(byDefault.code).toBe(0);
+    expect(byDefault.stdout.trim().split('\n').at(-1)).toMatch(/tallowick_backup_\d{4}-\d{2}-\d{2}\.sqlite$/);
+
+    seed(5);
+    const restored = await bin('restore', out);
+    expect(restored.code).toBe(0);
+    expect(restored.stdout).toContain('已从备份恢复: 7 张发票');
+    expect(count(live())).toBe(7);
+    const kept = fs.readdirSync(path.join(data.dir, 'backups')).filter((f) => f.startsWith('tallowick_restore_'));
+    expect(kept).toHaveLength(1);
+    expect(count(path.join(data.dir, 'backups', kept[0]!))).toBe(12);
+  });
+
+  it('restore refuses what is not a Quillary backup, and backup refuses the live database', async () => {
+    seed(3);
+    const text = path.join(data.dir, 'notes.txt');
+    fs.writeFileSync(text, 'hello');
+    const refused = await bin('restore', text);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('所选文件不是有效的 Quillary 备份：不是 SQLite 数据库文件');
+    expect(count(live())).toBe(3);
+    expect(fs.existsSync(path.join(data.dir, 'backups'))).toBe(false);
+
+    const overLive = await bin('backup', '--out', live());
+    expect(overLive.code).toBe(1);
+    expect(overLive.stderr).toContain('不能覆盖正在使用的数据库文件');
+    expect(count(live())).toBe(3);
+  });
+
+  it.each([
+    [['backup', '--out'], 2],
+    [['backup', 'x.sqlite'], 2],
+    [['restore'], 2],
+    [['restore', 'a', 'b'], 2],
+    [['restore', '--help'], 0],
+  ])('%j exits %i', async (args, code) => {
+    expect((await bin(...args)).code).toBe(code);
+  });
+});
