@@ -68,6 +68,29 @@ describe('quillary backup and quillary restore', () => {
     expect(count(live())).toBe(3);
   });
 
+  it('a database found damaged at start names the newest good automatic backup, and restore from it works', async () => {
+    seed(9);
+    initDatabase();
+    const { makeAutomaticBackup } = await import('../store/backup');
+    const { getDb } = await import('../store/database');
+    const good = makeAutomaticBackup(getDb(), 'daily');
+    closeDatabase();
+    const damaged = Buffer.alloc(8192, 0x5a);
+    fs.writeFileSync(live(), damaged);
+
+    const start = await bin('serve', '--no-open', '--port', '0');
+    expect(start.code).toBe(1);
+    expect(start.stderr).toContain(live());
+    expect(start.stderr).toContain(`最新的完好自动备份: ${good}`);
+    expect(start.stderr).toContain('9 张发票');
+
+    const restored = await bin('restore', good);
+    expect(restored.code).toBe(0);
+    expect(count(live())).toBe(9);
+    const kept = fs.readdirSync(path.join(data.dir, 'backups')).find((f) => f.startsWith('damaged_'));
+    expect(fs.readFileSync(path.join(data.dir, 'backups', kept!))).toEqual(damaged);
+  });
+
   it.each([
     [['backup', '--out'], 2],
     [['backup', 'x.sqlite'], 2],

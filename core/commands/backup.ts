@@ -57,14 +57,19 @@ export async function runRestore(args: string[]): Promise<number> {
     return 2;
   }
   try {
-    initDatabase();
+    try {
+      initDatabase();
+    } catch (err) {
+      // A damaged database is what a restore is for: its bytes are kept as they are, then replaced.
+      console.error(`[Database] 当前数据库无法打开，将按原样保存后恢复: ${errorText(err)}`);
+    }
     const result = restoreDatabase(args[0]!);
     if (!result.success) {
       console.error(`quillary restore: ${result.error ?? '恢复失败'}`);
       return 1;
     }
     console.log(`已从备份恢复: ${result.invoiceCount} 张发票 (${getDatabasePath()})`);
-    console.log(`恢复前的数据库保存在: ${result.previousBackup}`);
+    if (result.previousBackup) console.log(`恢复前的数据库保存在: ${result.previousBackup}`);
     return 0;
   } catch (err) {
     console.error(`[Database] Restore failed: ${errorText(err)}`);

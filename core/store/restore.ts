@@ -20,7 +20,8 @@ function errorText(err: unknown): string {
 }
 
 /** The database as it is now, kept in backups/ before it is replaced. */
-function keepCurrent(): string {
+function keepCurrent(): string | undefined {
+  if (!fs.existsSync(getDatabasePath())) return undefined;
   try {
     return makeAutomaticBackup(getDb(), 'restore');
   } catch (err) {
@@ -39,7 +40,7 @@ export function restoreDatabase(source: string): RestoreResult {
 
   // A consistent stand-alone copy is made before anything changes, so a failure here changes nothing.
   const temp = path.join(path.dirname(livePath), `.restore.${process.pid}.${Date.now()}.tmp`);
-  let previousBackup: string;
+  let previousBackup: string | undefined;
   try {
     const from = new Database(file, { readonly: true, fileMustExist: true });
     try {
@@ -66,7 +67,7 @@ export function restoreDatabase(source: string): RestoreResult {
     return { success: false, error: `恢复失败：${errorText(err)}`, previousBackup };
   }
   initDatabase();
-  console.log(`[Database] 已从备份恢复: ${file}（恢复前的数据库保存在 ${previousBackup}）`);
+  console.log(`[Database] 已从备份恢复: ${file}${previousBackup ? `（恢复前的数据库保存在 ${previousBackup}）` : ''}`);
   return { success: true, invoiceCount: check.invoiceCount, previousBackup };
 }
 

@@ -3,8 +3,15 @@ import path from 'node:path';
 import { dailyBackupAtStart, newestGoodBackup } from './backup';
 import { getDatabasePath, initDatabase } from './database';
 
+/** Opens the database and makes the daily backup; a database that cannot be opened names the way out. */
 export function openDatabaseAtStart(): void {
-  const conn = initDatabase();
+  let conn;
+  try {
+    conn = initDatabase();
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    throw new Error(`${message}\n${restoreAdvice()}`, { cause: err });
+  }
   dailyBackupAtStart(conn);
 }
 
