@@ -289,6 +289,25 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
     expect(await api.invoice.getAll()).toEqual([]);
   });
 
+  it('database: the backups made before the repair and the clear are listed and restore; only listed names and checked files are taken', async () => {
+    const listed = await api.database.listBackups();
+    expect(listed.map((e) => [e.kind, e.invoiceCount])).toEqual([
+      ['clear', 1],
+      ['repair', 2],
+    ]);
+    expect(await api.database.restoreBackup('../tallowick.db')).toEqual({ success: false, error: '找不到该自动备份' });
+    const restored = await api.database.restoreBackup(listed[1]!.fileName);
+    expect(restored).toMatchObject({ success: true, invoiceCount: 2 });
+    expect(await api.invoice.getAll()).toHaveLength(2);
+
+    const text = path.join(tmp, 'notes.sqlite');
+    fs.writeFileSync(text, 'not a database');
+    host.queues.openFiles.push([text]);
+    expect(await api.database.restoreFromFile()).toEqual({ success: false, error: '所选文件不是有效的 Quillary 备份：不是 SQLite 数据库文件' });
+    expect(await api.database.restoreFromFile()).toEqual({ success: false });
+    expect(await api.invoice.getAll()).toHaveLength(2);
+  });
+
   it('reached every channel of the table', () => {
     expect(new Set(reached.map((r) => r.channel))).toEqual(new Set(CHANNEL_NAMES));
   });
