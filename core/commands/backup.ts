@@ -1,15 +1,11 @@
 // `quillary backup [--out FILE]` and `quillary restore FILE`: the same consistent copy and the
 // same checks as the settings screen, for scripts. Each prints what it made or replaced.
 import path from 'node:path';
-import { LIVE_DATABASE_MESSAGE, isLiveDatabase, writeBackup } from '../store/backup';
+import { LIVE_DATABASE_MESSAGE, errorText, isLiveDatabase, writeBackup } from '../store/backup';
 import { closeDatabase, getDatabasePath, initDatabase } from '../store/database';
 import { backupFileName } from '../store/maintenance';
 import { restoreDatabase } from '../store/restore';
 import { usage } from './usage';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** `--out FILE` or `--out=FILE`; anything else is a usage error (null). */
 function parseOut(args: string[]): { out?: string } | null {

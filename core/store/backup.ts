@@ -24,7 +24,7 @@ export function backupDir(dataDir: string): string {
   return path.join(dataDir, BACKUP_DIR_NAME);
 }
 
-function errorText(err: unknown): string {
+export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { checkBackupFile, isLiveDatabase, keepDamagedCopy, listBackups, makeAutomaticBackup } from './backup';
+import { checkBackupFile, errorText, isLiveDatabase, keepDamagedCopy, listBackups, makeAutomaticBackup } from './backup';
 import { closeDatabase, getDatabasePath, getDb, initDatabase } from './database';
 
 export interface RestoreResult {
@@ -13,10 +13,6 @@ export interface RestoreResult {
   /** Where the database as it was before is kept. */
   previousBackup?: string;
   error?: string;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The database as it is now, kept in backups/ before it is replaced. */
