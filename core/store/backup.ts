@@ -5,6 +5,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+// database.ts imports this module too; connectionOptions is only called, never read at load.
+import { connectionOptions } from './database';
 
 type Db = Database.Database;
 
@@ -112,7 +114,7 @@ export function checkBackupFile(file: string): BackupCheck {
   if (!head.equals(SQLITE_HEADER)) return refuse('不是 SQLite 数据库文件');
   let db: Db | null = null;
   try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
+    db = new Database(file, { ...connectionOptions(), readonly: true, fileMustExist: true });
     const check = db.pragma('quick_check', { simple: true });
     if (check !== 'ok') return refuse(`完整性检查未通过（${String(check)}）`);
     for (const [table, columns] of Object.entries(REQUIRED)) {
@@ -156,7 +158,7 @@ function automaticName(kind: BackupKind, now: Date): string {
 function countInvoices(file: string): number | null {
   let db: Db | null = null;
   try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
+    db = new Database(file, { ...connectionOptions(), readonly: true, fileMustExist: true });
     return (db.prepare('SELECT COUNT(*) AS n FROM invoices').get() as { n: number }).n;
   } catch {
     return null;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { checkBackupFile, errorText, isLiveDatabase, keepDamagedCopy, listBackups, makeAutomaticBackup } from './backup';
-import { closeDatabase, getDatabasePath, getDb, initDatabase } from './database';
+import { closeDatabase, connectionOptions, getDatabasePath, getDb, initDatabase } from './database';
 
 export interface RestoreResult {
   success: boolean;
@@ -38,7 +38,7 @@ export function restoreDatabase(source: string): RestoreResult {
   const temp = path.join(path.dirname(livePath), `.restore.${process.pid}.${Date.now()}.tmp`);
   let previousBackup: string | undefined;
   try {
-    const from = new Database(file, { readonly: true, fileMustExist: true });
+    const from = new Database(file, { ...connectionOptions(), readonly: true, fileMustExist: true });
     try {
       from.prepare('VACUUM INTO ?').run(temp);
     } finally {
