@@ -61,6 +61,8 @@ function seed() {
     { ...base, invoice_code: '011001900111', invoice_number: '00000003', invoice_date: '2025-04-01', seller_name: LOGISTICS, category_id: 1 },
     { ...base, invoice_code: '011001900111', invoice_number: '00000004', invoice_date: '2025-03-02', seller_name: '滴滴出行科技有限公司' },
     { ...base, invoice_code: '011001900111', invoice_number: '00000005', invoice_date: '2025-03-01', seller_name: '滴滴出行科技有限公司' },
+    // Amount and tax miss the total: marked, and the newest, so the dashboard lists it first.
+    { ...base, invoice_code: '011001900111', invoice_number: '00000006', invoice_date: '2025-05-01', seller_name: '某某文具店', total: 107 },
   ];
 }
 
@@ -103,7 +105,7 @@ describe.skipIf(skipReason !== null)('review and correction against the web host
     const { addInvoiceBatch, updateInvoice } = await import('../core/store/invoices');
     host = createScriptedHost({ dataDir, openFiles: [[transportPdf]], saveFile: [workbook] });
     server = await startWebHost({ host, port: 0, staticDir: distDir, open: false, announce: false });
-    expect(addInvoiceBatch(seed() as never)).toMatchObject({ inserted: 6 });
+    expect(addInvoiceBatch(seed() as never)).toMatchObject({ inserted: 7 });
     // Chosen by hand in the list: re-applying the rules keeps it unless told otherwise.
     const { getDb } = await import('../core/store/database');
     const id = (getDb().prepare("SELECT id FROM invoices WHERE invoice_number = '00000004'").get() as { id: number }).id;
@@ -130,16 +132,25 @@ describe.skipIf(skipReason !== null)('review and correction against the web host
     fs.rmSync(tempDir, { recursive: true, force: true });
   });
 
-  it('marks an incompletely read invoice 待核对, and the column menu filters by the mark', async () => {
+  it('marks incompletely read invoices 待核对 in the list and on the dashboard, and the column menu filters by the mark', async () => {
     expect(await rowOf('25442000000123456781').getByText('待核对').count()).toBe(1);
-    expect(await page.getByText('待核对', { exact: true }).count()).toBe(1);
+    expect(await rowOf('00000006').getByText('待核对').count()).toBe(1);
+    expect(await page.getByText('待核对', { exact: true }).count()).toBe(2);
     await page.getByRole('button', { name: /^搜索范围：/ }).click();
     await page.getByRole('menuitem', { name: '待核对' }).click();
-    await expect.poll(() => summary().innerText()).toBe('共 1 条 · 第 1/1 页');
+    await expect.poll(() => summary().innerText()).toBe('共 2 条 · 第 1/1 页');
     await shoot('review-filter-1400');
     await page.getByRole('button', { name: /^搜索范围：/ }).click();
     await page.getByRole('menuitem', { name: '全部类型' }).click();
-    await expect.poll(() => summary().innerText()).toBe('共 6 条 · 第 1/1 页');
+    await expect.poll(() => summary().innerText()).toBe('共 7 条 · 第 1/1 页');
+
+    await page.getByRole('link', { name: '仪表盘', exact: true }).click();
+    const recent = page.getByTestId('recent-invoices').locator('tbody tr');
+    await expect.poll(() => recent.first().innerText()).toContain('待核对');
+    expect(await recent.nth(1).innerText()).toContain('已核实');
+    await shoot('dashboard-review-1400');
+    await page.getByRole('link', { name: '发票管理', exact: true }).click();
+    await summary().waitFor();
   });
 
   it('corrects the seller and the total beside the PDF; a wrong date is refused and nothing is written', async () => {
@@ -257,6 +268,17 @@ describe.skipIf(skipReason !== null)('review and correction against the web host
     await confirm.getByLabel('覆盖手动分类').click();
     await confirm.getByRole('button', { name: '开始分类' }).click();
     await expect.poll(() => categoryOf('00000004')).toBe('交通差旅');
+
+    // A category in use stays, with a message; renaming it carries its invoices and rule along.
+    await card.getByRole('button', { name: '删除 物流费' }).click();
+    await card.getByRole('alert').getByText('该分类仍被发票或规则使用，不能删除').waitFor();
+    expect(alerts.at(-1)).toBe('确定删除分类 物流费 吗？');
+    await card.getByRole('button', { name: '重命名 物流费' }).click();
+    await card.getByRole('textbox', { name: '新名称' }).fill('物流运输');
+    await card.getByRole('button', { name: '保存名称' }).click();
+    await expect.poll(() => card.getByTestId('rule-line').innerText()).toContain('物流运输');
+    expect(categoryOf('00000001')).toBe('物流运输');
+    expect(await card.getByRole('button', { name: '重命名 餐饮' }).count()).toBe(0);
   });
 
   it('wrote no console errors', () => {

@@ -92,8 +92,8 @@ afterEach(() => {
 describe('Invoices search', () => {
   const list = [
     row(1, { seller_name: '北京abc餐饮有限公司', category_name: '餐饮', category_id: 1, category_color: '#F97316' }),
-    row(2, { seller_name: null, buyer_name: 'ABC 咨询', item_name: '*咨询服务*咨询费' }),
-    row(3, { seller_name: '滴滴出行', item_name: '*运输服务*客运服务费', invoice_number: '25317000000000000777' }),
+    row(2, { seller_name: null, buyer_name: 'ABC 咨询', item_name: '*咨询服务*咨询费', needs_review: 1 }),
+    row(3, { seller_name: '滴滴出行', item_name: '*运输服务*客运服务费', invoice_number: '25317000000000000777', needs_review: 1 }),
     row(4, { seller_name: '如家 酒店', category_name: '住宿', category_id: 2, category_color: '#8B5CF6' }),
   ];
 
@@ -109,6 +109,8 @@ describe('Invoices search', () => {
     ['item names', '运输', '项目名称', [3]],
     ['categories match only categorised records', '餐', '类别', [1]],
     ['a missing field never matches', 'null', '销售方', []],
+    ['待核对 keeps the marked records', '', '待核对', [2, 3]],
+    ['待核对 searches the marked records as all does', 'abc', '待核对', [2]],
   ])('%s: %j in %s', async (_case, text, column, expected) => {
     await show(list);
     if (column !== '全部类型') await chooseColumn(column);

@@ -1,7 +1,7 @@
 import { ChevronRight, FileText } from 'lucide-react';
 import { Link } from 'react-router-dom';
 import type { InvoiceRow } from '../../../core/host/channels';
-import { Card, CardHeader, CardTitle, CategoryTag, cn } from '../../components';
+import { Card, CardHeader, CardTitle, CategoryTag, ReviewBadge, cn } from '../../components';
 import { formatAmount } from '../../lib/format';
 
 const RECENT_COUNT = 3;
@@ -78,7 +78,12 @@ export function RecentInvoices({ invoices }: { invoices: InvoiceRow[] }) {
                 </td>
                 <td className="px-4 py-2.5 font-semibold tabular-nums text-gray-900">¥{formatAmount(invoice.total)}</td>
                 <td className="px-4 py-2.5">
-                  <span className={cn(badge, 'bg-emerald-50 text-emerald-700')}>✓ 已核实</span>
+                  {/* A record nobody has checked yet is not shown as checked. */}
+                  {invoice.needs_review === 1 ? (
+                    <ReviewBadge />
+                  ) : (
+                    <span className={cn(badge, 'bg-emerald-50 text-emerald-700')}>✓ 已核实</span>
+                  )}
                 </td>
               </tr>
             ))}

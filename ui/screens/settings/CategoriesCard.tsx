@@ -29,7 +29,9 @@ function CategoryLine({ category, count, onError }: { category: CategoryRow; cou
       if (!answer.success) return onError(answer.error ?? '重命名失败');
       onError(null);
       setRenaming(false);
+      // Rules and invoices show the category by name.
       await fetchCategories();
+      await useCategoryStore.getState().fetchRules();
       await useInvoiceStore.getState().fetchInvoices();
     } catch (err) {
       onError(messageOf(err));
