@@ -2,12 +2,11 @@
 // a rule learned from a category change, and re-applying the rules from Settings.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedHost } from '../core/host/testing/scriptedHost';
 import { readWorkbook } from '../core/export/testHelpers';
-import { artifactsDir, distDir, findChromium, makeTempDir, repoRoot } from './support';
+import { artifactsDir, distDir, findChromium, makeTempDir, readStored, repoRoot } from './support';
 
 const chromiumPath = findChromium();
 const fixture = (name: string) => path.join(repoRoot, 'fixtures', name);
@@ -76,14 +75,7 @@ describe.skipIf(skipReason !== null)('review and correction against the web host
   const alerts: string[] = [];
   const pageErrors: string[] = [];
 
-  const stored = <T>(sql: string, ...params: unknown[]): T => {
-    const db = new Database(path.join(dataDir, 'tallowick.db'), { readonly: true });
-    try {
-      return db.prepare(sql).get(...params) as T;
-    } finally {
-      db.close();
-    }
-  };
+  const stored = <T>(sql: string, ...params: unknown[]): T => readStored<T>(dataDir, sql, ...params);
   const categoryOf = (number: string) =>
     stored<{ name: string | null }>('SELECT c.name FROM invoices i LEFT JOIN categories c ON c.id = i.category_id WHERE invoice_number = ?', number).name;
   const rows = () => page.getByTestId('invoice-row');

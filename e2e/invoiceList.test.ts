@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InvoiceRecord } from '../core/host/channels';
-import { artifactsDir, distDir, findChromium, makeTempDir, repoRoot } from './support';
+import { artifactsDir, distDir, findChromium, makeTempDir, readStored, repoRoot } from './support';
 
 const chromiumPath = findChromium();
 const fixture = (name: string) => path.join(repoRoot, 'fixtures', name);
@@ -61,14 +60,7 @@ describe.skipIf(skipReason !== null)('the invoice list and the preview against t
   const pager = () => page.getByRole('navigation', { name: '分页' });
   const rows = () => page.getByTestId('invoice-row');
   const rowOf = (i: number) => rows().filter({ has: page.getByRole('checkbox', { name: `选择发票 ${number(i)}` }) });
-  const stored = <T>(sql: string): T => {
-    const db = new Database(path.join(dataDir, 'tallowick.db'), { readonly: true });
-    try {
-      return db.prepare(sql).get() as T;
-    } finally {
-      db.close();
-    }
-  };
+  const stored = <T>(sql: string): T => readStored<T>(dataDir, sql);
 
   beforeAll(async () => {
     fs.mkdirSync(dataDir, { recursive: true });

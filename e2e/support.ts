@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { AddBatchResult, InvoiceRecord } from '../core/host/channels';
 import type { ScriptedHost, ScriptedHostOptions } from '../core/host/testing/scriptedHost';
+import Database from 'better-sqlite3';
 import { pageNeedsBuild } from '../scripts/pageBuild.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -142,4 +143,14 @@ export async function seedThroughBridge(
 export async function categoryIds(page: Page): Promise<Record<string, number>> {
   const rows = await page.evaluate(() => window.api!.category.getAll());
   return Object.fromEntries(rows.map((r) => [r.name, r.id]));
+}
+
+/** One row from the data folder's database, read on a connection of its own. */
+export function readStored<T>(dataDir: string, sql: string, ...params: unknown[]): T {
+  const db = new Database(path.join(dataDir, 'tallowick.db'), { readonly: true });
+  try {
+    return db.prepare(sql).get(...params) as T;
+  } finally {
+    db.close();
+  }
 }

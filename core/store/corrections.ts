@@ -1,11 +1,24 @@
 // Fields a user corrects by hand beside the PDF: checked before anything is written, and kept
 // through later re-imports and re-parses of the same invoice.
 import { bindValue, getDb, isUniqueViolation, statement } from './database';
-import { DUPLICATE_INVOICE_MESSAGE } from './invoices';
-import { CORRECTABLE_FIELDS, correctedFields } from './review';
+import { DUPLICATE_INVOICE_MESSAGE, INVOICE_COLUMNS } from './invoices';
 import type { CorrectableField, CorrectInvoiceResult, InvoiceCorrection, InvoiceRow } from './types';
 
-export { CORRECTABLE_FIELDS };
+/** Every stored data column but the category (chosen in the list) and the file. */
+export const CORRECTABLE_FIELDS = INVOICE_COLUMNS.filter(
+  (c): c is CorrectableField => c !== 'category_id' && c !== 'file_path',
+) as readonly CorrectableField[];
+
+/** The corrected fields of a stored row, from its `corrected` column. */
+export function correctedFields(row: { corrected?: string | null }): CorrectableField[] {
+  if (!row.corrected) return [];
+  try {
+    const list = JSON.parse(row.corrected) as unknown;
+    return Array.isArray(list) ? list.filter((f): f is CorrectableField => CORRECTABLE_FIELDS.includes(f)) : [];
+  } catch {
+    return [];
+  }
+}
 
 export const FIELD_LABELS: Record<CorrectableField, string> = {
   invoice_number: '发票号码',

@@ -1,33 +1,4 @@
 // The bookkeeping of hand corrections and the review mark, shared by import, re-parse and correction.
-import type { CorrectableField } from './types';
-
-export const CORRECTABLE_FIELDS: readonly CorrectableField[] = [
-  'invoice_number',
-  'invoice_code',
-  'invoice_date',
-  'invoice_type',
-  'buyer_name',
-  'buyer_tax_id',
-  'seller_name',
-  'seller_tax_id',
-  'item_name',
-  'amount',
-  'tax_rate',
-  'tax',
-  'total',
-  'remark',
-];
-
-/** The corrected fields of a stored row, from its `corrected` column. */
-export function correctedFields(row: { corrected?: string | null }): CorrectableField[] {
-  if (!row.corrected) return [];
-  try {
-    const list = JSON.parse(row.corrected) as unknown;
-    return Array.isArray(list) ? list.filter((f): f is CorrectableField => CORRECTABLE_FIELDS.includes(f)) : [];
-  } catch {
-    return [];
-  }
-}
 
 /**
  * SQL that writes the next bound value into a column unless the user corrected that column;
