@@ -1,13 +1,13 @@
 // Fields a user corrects by hand beside the PDF: checked before anything is written, and kept
 // through later re-imports and re-parses of the same invoice.
 import { bindValue, getDb, isUniqueViolation, statement } from './database';
-import { DUPLICATE_INVOICE_MESSAGE, INVOICE_COLUMNS } from './invoices';
+import { DUPLICATE_INVOICE_MESSAGE } from './invoices';
 import type { CorrectableField, CorrectInvoiceResult, InvoiceCorrection, InvoiceRow } from './types';
 
-/** Every stored data column but the category (chosen in the list) and the file. */
-export const CORRECTABLE_FIELDS = INVOICE_COLUMNS.filter(
-  (c): c is CorrectableField => c !== 'category_id' && c !== 'file_path',
-) as readonly CorrectableField[];
+// Named one by one rather than derived from the stored columns, so a column added later (a file,
+// a bookkeeping flag) never becomes writable from the page by accident. Order: the stored columns'.
+export const CORRECTABLE_FIELDS: readonly CorrectableField[] = ['invoice_code', 'invoice_number', 'invoice_date', 'invoice_type',
+  'buyer_name', 'buyer_tax_id', 'seller_name', 'seller_tax_id', 'item_name', 'amount', 'tax_rate', 'tax', 'total', 'remark'];
 
 /** The corrected fields of a stored row, from its `corrected` column. */
 export function correctedFields(row: { corrected?: string | null }): CorrectableField[] {

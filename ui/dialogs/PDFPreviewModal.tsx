@@ -10,27 +10,16 @@ import { PdfViewer } from './PdfViewer';
 
 export type PreviewInvoice = Pick<
   InvoiceRow,
-  | 'id'
-  | 'invoice_type'
-  | 'remark'
-  | 'corrected'
-  | 'needs_review'
-  | 'invoice_number'
-  | 'invoice_code'
-  | 'invoice_date'
-  | 'buyer_name'
-  | 'buyer_tax_id'
-  | 'seller_name'
-  | 'seller_tax_id'
-  | 'item_name'
-  | 'amount'
-  | 'tax_rate'
-  | 'tax'
-  | 'total'
-  | 'category_name'
-  | 'category_color'
-  | 'file_path'
->;
+  'id' | CorrectableField | 'corrected' | 'needs_review' | 'category_name' | 'category_color' | 'file_path'
+> & { stored_path?: string | null };
+
+/**
+ * The stored copy in the data folder when the record has one (it survives the original being moved
+ * or deleted), else the file it was imported from.
+ */
+export function previewPath(invoice: Pick<PreviewInvoice, 'file_path' | 'stored_path'>): string | null {
+  return invoice.stored_path || invoice.file_path || null;
+}
 
 const yuan = (value: number | null | undefined) => `¥${formatAmount(Number(value) || 0)}`;
 const orDash = (value: string | null | undefined) => (value ? value : '-');
@@ -197,8 +186,8 @@ export function PDFPreviewModal({ invoice, onClose }: { invoice: PreviewInvoice 
             </div>
             <div className="flex min-h-0 flex-1">
               <div className="min-w-0 flex-1 bg-gray-50">
-                {invoice.file_path ? (
-                  <PdfViewer filePath={invoice.file_path} />
+                {previewPath(invoice) ? (
+                  <PdfViewer filePath={previewPath(invoice)!} />
                 ) : (
                   <div className="flex h-full flex-col items-center justify-center gap-3 text-sm text-gray-400">
                     <Eye size={64} className="opacity-30" />
