@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeBackup } from '../core/store/backup';
+import { dailyBackupAtStart, writeBackup } from '../core/store/backup';
 import { getDb, initDatabase } from '../core/store/database';
 import { tempDataDir } from '../core/store/testDb';
 
@@ -77,6 +77,13 @@ export async function run(): Promise<void> {
     } finally {
       writer.stop();
     }
+    // The daily backup at start: the first one, then the next day with nothing changed (copy and compare).
+    let start = Date.now();
+    dailyBackupAtStart(getDb());
+    const first = Date.now() - start;
+    start = Date.now();
+    dailyBackupAtStart(getDb(), new Date(Date.now() + 86_400_000));
+    console.log(`daily backup at start: new ${first} ms, unchanged next day (copy and compare) ${Date.now() - start} ms`);
   } finally {
     data.dispose();
   }

@@ -21,7 +21,7 @@ import { closeDatabase, getDatabasePath, getDb, initDatabase } from './database'
 import { addInvoiceBatch, getAllInvoices } from './invoices';
 import { clearDatabase, repairInvoices } from './maintenance';
 import { restoreAutomaticBackup, restoreDatabase } from './restore';
-import { restoreAdvice } from './startup';
+import { openDatabaseAtStart, restoreAdvice } from './startup';
 import { openTempStore, sampleInvoice, type TempStore } from './testDb';
 
 let store: TempStore;
@@ -179,6 +179,19 @@ describe('automatic backups and restore', () => {
     expect(second).not.toBeNull();
     expect(count(second!)).toBe(5);
     expect(listBackups(store.dir).map((e) => e.kind)).toEqual(['daily', 'daily']);
+  });
+
+  it('start-up leaves a daily backup that restores, once', () => {
+    seed(8);
+    closeDatabase();
+    openDatabaseAtStart();
+    closeDatabase();
+    openDatabaseAtStart();
+    const made = listBackups(store.dir);
+    expect(made.map((e) => [e.kind, e.invoiceCount])).toEqual([['daily', 8]]);
+    clearDatabase();
+    expect(restoreAutomaticBackup(made[0]!.fileName)).toMatchObject({ success: true, invoiceCount: 8 });
+    expect(getAllRules().map((r) => r.keyword)).toEqual(['滴滴']);
   });
 
   it('an older database gets its missing columns on open after a backup of it as it was', () => {
