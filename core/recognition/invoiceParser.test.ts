@@ -148,12 +148,16 @@ describe('parseInvoice', () => {
     expect(logs).toContain('[Parser] ====== 发票解析完成 置信度: 90% ======');
   });
 
+  // The parser catches its own errors, so each case checks what it read and that no error was logged.
   it.each([
-    ['a huge text', '发票号码：25317000000740141372 '.repeat(2000) + '*'.repeat(5000)],
-    ['control characters', '\u0000\uffff\ud800' + INVOICE],
-    ['only asterisks and digits', '*1*2*3*'.repeat(100)],
-    ['not a string', 42 as unknown as string],
-  ])('never throws on %s', (_case, text) => {
-    expect(() => run(text)).not.toThrow();
+    ['a huge text', '发票号码：25317000000740141372 '.repeat(2000) + '*'.repeat(5000), null, '[Parser] ✗ 仅识别到发票号码，购销方和金额均缺失，判定为解析失败'],
+    ['control characters', '\u0000\uffff\ud800' + INVOICE, run(INVOICE).result, '[Parser] ====== 发票解析完成 置信度: 100% ======'],
+    ['only asterisks and digits', '*1*2*3*'.repeat(100), null, '[Parser] ✗ 未找到发票号码'],
+    ['not a string', 42 as unknown as string, null, '[Parser] ✗ 未找到发票号码'],
+  ])('never throws on %s', (_case, text, fields, lastLine) => {
+    const { result, logs } = run(text);
+    expect(logs.filter((line) => line.startsWith('❌'))).toEqual([]);
+    expect(logs.at(-1)).toBe(lastLine);
+    expect(result).toEqual(fields);
   });
 });
