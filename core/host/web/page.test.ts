@@ -2,6 +2,8 @@
 // swapped for a cookie the page cannot read, the policy blocks nothing the page needs,
 // and bytes reach the page as a Uint8Array.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -35,7 +37,7 @@ describe.skipIf(!browserPath || !pageBuilt)('the page under the web host', () =>
   });
 
   it('loads without policy violations, hides the secret, and carries bytes intact', async () => {
-    const page = await browser.newPage();
+    const page = await (await browser.newContext()).newPage();
     const violations: string[] = [];
     const errors: string[] = [];
     page.on('console', (m) => {
@@ -68,18 +70,27 @@ describe.skipIf(!browserPath || !pageBuilt)('the page under the web host', () =>
     expect(read.isBytes).toBe(true);
     expect(Buffer.from(read.values).equals(bytes)).toBe(true);
 
-    // another site's page cannot call the bridge even from the same browser with the cookie set
-    const other = await browser.newPage();
-    await other.goto('about:blank');
-    const blocked = await other.evaluate(async (port) => {
-      try {
-        const r = await fetch(`http://127.0.0.1:${port}/api/database:clear`, { method: 'POST', body: '[]', headers: { 'Content-Type': 'text/plain' } });
-        return r.status;
-      } catch {
-        return 'failed';
-      }
-    }, web.port);
-    expect(blocked === 'failed' || blocked === 401 || blocked === 403 || blocked === 415).toBe(true);
+    // A page of another origin in the same browser context, which holds the session cookie: the
+    // cookie goes along (the port differs, the site does not), so only the server's checks refuse it.
+    const otherSite = http.createServer((_req, res) => res.end('<!doctype html><title>other</title>'));
+    await new Promise<void>((resolve) => otherSite.listen(0, '127.0.0.1', resolve));
+    try {
+      const other = await page.context().newPage();
+      await other.goto(`http://127.0.0.1:${(otherSite.address() as AddressInfo).port}/`);
+      // The response's own resource policy stops the page from reading it, so the browser's
+      // network log tells what the server answered and what the request carried.
+      const cdp = await other.context().newCDPSession(other);
+      await cdp.send('Network.enable');
+      const sent = new Promise<Record<string, string>>((resolve) => cdp.on('Network.requestWillBeSentExtraInfo', (e) => resolve(e.headers as Record<string, string>)));
+      const answered = new Promise<number>((resolve) => cdp.on('Network.responseReceivedExtraInfo', (e) => resolve(e.statusCode)));
+      await other.evaluate(async (port) => {
+        await fetch(`http://127.0.0.1:${port}/api/app:getVersion`, { method: 'POST', credentials: 'include', body: '[]', headers: { 'Content-Type': 'text/plain' } }).catch(() => null);
+      }, web.port);
+      expect(Object.entries(await sent).find(([h]) => h.toLowerCase() === 'cookie')?.[1]).toContain(web.token);
+      expect(await answered).toBe(403);
+    } finally {
+      otherSite.close();
+    }
 
     expect(violations).toEqual([]);
     expect(errors).toEqual([]);
