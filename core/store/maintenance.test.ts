@@ -3,8 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, getDatabasePath, getDb, initDatabase } from './database';
-import { addRule, getAllCategories, getAllRules, getRulesForClassification } from './categories';
-import { classifyInvoice } from './classifier';
+import { addRule, getAllCategories, getAllRules } from './categories';
 import { addInvoice, addInvoiceBatch, getAllInvoices } from './invoices';
 import { backupDatabase, backupFileName, clearDatabase, repairInvoices, type SaveDialogOptions } from './maintenance';
 import { openTempStore, sampleInvoice as inv, type TempStore } from './testDb';
@@ -20,16 +19,13 @@ afterEach(() => {
 
 const row = (id: number) => getDb().prepare('SELECT * FROM invoices WHERE id = ?').get(id) as Record<string, unknown>;
 
+/** The invoice count of a database file; a file that is no readable database throws. */
 function countIn(file: string): number {
+  const copy = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    const copy = new Database(file, { readonly: true, fileMustExist: true });
-    try {
-      return copy.prepare('SELECT COUNT(*) FROM invoices').pluck().get() as number;
-    } finally {
-      copy.close();
-    }
-  } catch {
-    return -1;
+    return copy.prepare('SELECT COUNT(*) FROM invoices').pluck().get() as number;
+  } finally {
+    copy.close();
   }
 }
 
@@ -53,13 +49,15 @@ describe('backupDatabase', () => {
   });
 
   it('holds rows that are still only in the write-ahead log, replacing an older file', async () => {
+    // The tables reach the main file first, so that a plain copy of it is a readable database.
+    getDb().pragma('wal_checkpoint(TRUNCATE)');
     getDb().pragma('wal_autocheckpoint = 0');
     addInvoiceBatch(Array.from({ length: 300 }, () => inv()));
     expect(fs.statSync(`${getDatabasePath()}-wal`).size).toBeGreaterThan(0);
-    // A plain copy of the main file would miss them.
+    // A plain copy of the main file misses them.
     const raw = path.join(store.dir, 'raw-copy.db');
     fs.copyFileSync(getDatabasePath(), raw);
-    expect(countIn(raw)).not.toBe(300);
+    expect(countIn(raw)).toBe(0);
 
     const target = path.join(store.dir, 'chosen', 'backup.sqlite');
     fs.mkdirSync(path.dirname(target));
@@ -160,6 +158,9 @@ describe('repairInvoices', () => {
         inv({ file_path: copy, category_id: 3, remark: null, total: 2 }),
         inv({ file_path: path.join(store.dir, 'gone.pdf') }),
       ]);
+      // A rule of the user's own, so the category cannot come from the fallback alone.
+      const office = getAllCategories().find((c) => c.name === '办公用品')!.id;
+      addRule({ keyword: expected.item_name, categoryId: office, sourceType: 'item' });
       const clashBefore = row(2);
       const result = await repairInvoices();
       expect(result).toEqual({ success: true, scanned: 3, repaired: 1, failed: 2 });
@@ -167,8 +168,7 @@ describe('repairInvoices', () => {
       const repaired = row(1);
       expect(pick(repaired)).toEqual(pick(expected));
       expect([repaired.remark, repaired.file_path]).toEqual(['原备注', realPdf]);
-      expect(repaired.category_id).toBe(classifyInvoice(expected, getRulesForClassification(), getAllCategories()));
-      expect(repaired.category_id).not.toBeNull();
+      expect(repaired.category_id).toBe(office);
       expect(row(2)).toEqual(clashBefore);
       expect(errors.mock.calls.some((c) => c[0] === '[Database] Repair invoice failed:' && c[1] === copy)).toBe(true);
     });
