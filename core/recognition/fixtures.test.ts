@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EXPECTED, NO_RESULT } from '../../fixtures/expected';
 import { parseInvoicePDF } from './pipeline';
-import { fixture, hasReal, pick, real, realDir, realExpected, useTempDataDir } from './testSupport';
+import { eachRealSample, fixture, hasReal, pick, real, realDir, realExpected, useTempDataDir } from './testSupport';
 
 if (!hasReal) console.warn(`[skip] ${realDir} not found: real-invoice checks skipped`);
 
@@ -28,7 +28,7 @@ describe('generated invoices', () => {
 const realCases = realExpected().filter(([, e]) => e.kind === 'vat' || e.kind === 'ticket');
 
 describe.skipIf(!hasReal)('real text-layer invoices and tickets', () => {
-  it.each(realCases)('%s gives its printed fields', async (name, expected) => {
+  eachRealSample(realCases, '%s gives its printed fields', async (name, expected) => {
     const result = await parseInvoicePDF(real(name));
     expect(result).not.toBeNull();
     const { kind: _kind, ...fields } = expected;

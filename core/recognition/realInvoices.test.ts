@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { parseInvoicePDF } from './pipeline';
-import { hasReal, pick, real, realDir, realExpected, stripElapsed, useTempDataDir } from './testSupport';
+import { eachRealSample, hasReal, pick, real, realDir, realExpected, stripElapsed, useTempDataDir } from './testSupport';
 import { compact } from './text';
 
 if (!hasReal) console.warn(`[skip] ${realDir} not found: real VAT invoice checks skipped`);
@@ -30,7 +30,7 @@ const messages = (logs: string[] | undefined) => (logs ?? []).map(stripElapsed);
 useTempDataDir('quillary-real-');
 
 describe.skipIf(!hasReal)('real fully digital VAT invoices', () => {
-  it.each(vat)('%s gives its printed fields', async (name, expected) => {
+  eachRealSample(vat, '%s gives its printed fields', async (name, expected) => {
     const result = await parseInvoicePDF(real(name));
     expect(result).not.toBeNull();
     const printed = FIELDS.filter((f) => f in expected);
@@ -46,7 +46,8 @@ describe.skipIf(!hasReal)('real fully digital VAT invoices', () => {
 
   // Side-by-side parties whose seller is a branch (…有限公司…分公司) must keep the
   // whole branch name instead of splitting it into a second, wrong seller.
-  it.each(vat.filter(([, e]) => typeof e.seller_name === 'string' && /公司.+分公司$/.test(e.seller_name)))(
+  eachRealSample(
+    vat.filter(([, e]) => typeof e.seller_name === 'string' && /公司.+分公司$/.test(e.seller_name)),
     '%s keeps the branch seller whole',
     async (name, expected) => {
       const result = await parseInvoicePDF(real(name));
@@ -60,13 +61,15 @@ describe.skipIf(!hasReal)('real fully digital VAT invoices', () => {
 // exist for the parser, so such a file takes the first run of 20 digits, which is
 // usually its 校验码 printed in groups of five, or it is rejected.
 describe.skipIf(!hasReal)('real older invoices with a 12-digit code and an 8-digit number', () => {
-  it.each(old)('%s never yields its printed code or number', async (name, expected) => {
+  eachRealSample(old, '%s never yields its printed code or number', async (name, expected) => {
     const result = await parseInvoicePDF(real(name));
-    if (!result) return;
-    expect(result.invoice_number).toMatch(/^[0-9]{20}$/);
-    expect(result.invoice_code).toBe(result.invoice_number.slice(0, 12));
-    expect(result.invoice_code).not.toBe(expected.printed_code);
-    const checkCode = /校验码[：:]([0-9]{20})(?![0-9])/.exec(compact(result.raw_text ?? ''));
-    if (checkCode) expect(result.invoice_number).toBe(checkCode[1]);
+    // Every older sample still yields a result today; a file that gave none must fail here.
+    expect(result).not.toBeNull();
+    const r = result!;
+    expect(r.invoice_number).toMatch(/^[0-9]{20}$/);
+    expect(r.invoice_code).toBe(r.invoice_number.slice(0, 12));
+    expect(r.invoice_code).not.toBe(expected.printed_code);
+    const checkCode = /校验码[：:]([0-9]{20})(?![0-9])/.exec(compact(r.raw_text ?? ''));
+    if (checkCode) expect(r.invoice_number).toBe(checkCode[1]);
   }, 30000);
 });

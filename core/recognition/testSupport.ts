@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, it } from 'vitest';
 import type { ParseLogger } from './types';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -24,6 +24,20 @@ export function realExpected(): [string, RealExpected][] {
   return Object.entries(all)
     .filter(([name]) => !name.startsWith('_'))
     .map(([name, value]) => [name, value as RealExpected]);
+}
+
+/**
+ * `it.each` over real samples. Without any (no ../shared), one skipped test stands for them, so
+ * the run reports what it left out instead of losing the cases silently.
+ */
+export function eachRealSample<T extends [string, RealExpected]>(
+  cases: readonly T[],
+  title: string,
+  test: (name: T[0], expected: T[1]) => Promise<void>,
+  timeout?: number,
+): void {
+  if (cases.length === 0) it.skip(`${title.replace('%s', 'each real sample')} (none found in ${realDir})`, () => {});
+  else it.each(cases as T[])(title, (name, expected) => test(name, expected), timeout);
 }
 
 /**
