@@ -126,6 +126,8 @@ describe('the secret', () => {
 });
 
 describe('Host and Origin', () => {
+  // The port is known only once the host listens, so case names show where it goes.
+  const shown = (make: (p: number) => string) => make(40000).replaceAll('40001', '{port+1}').replaceAll('40000', '{port}');
   const badHosts = [
     (p: number) => `127.0.0.1.attacker.example:${p}`,
     (p: number) => `localhost.evil.com:${p}`,
@@ -139,7 +141,7 @@ describe('Host and Origin', () => {
     (p: number) => `localhost:${p}@evil.com`,
   ];
 
-  it.each(badHosts.map((f) => [f]))('Host %# is refused before anything runs', async (make) => {
+  it.each(badHosts.map((f) => [shown(f), f] as const))('Host %s is refused before anything runs', async (_shown, make) => {
     const before = host.dialogCalls.length;
     const h = make(port);
     const call = await post('dialog:openFiles', { [TOKEN_HEADER]: token, Host: h });
@@ -178,7 +180,7 @@ describe('Host and Origin', () => {
     () => 'file://',
   ];
 
-  it.each(badOrigins.map((f) => [f]))('Origin %# is refused, even with the secret', async (make) => {
+  it.each(badOrigins.map((f) => [shown(f), f] as const))('Origin %s is refused, even with the secret', async (_shown, make) => {
     const before = host.dialogCalls.length;
     const res = await post('dialog:openFiles', { [TOKEN_HEADER]: token, Origin: make(port) });
     expect(res.status).toBe(403);
@@ -228,7 +230,7 @@ describe('requests', () => {
     ],
   ];
 
-  it.each(cases)('%s → %i', async (_label, send, status) => {
+  it.each(cases.map(([label, send, status]) => ({ label, send, status })))('$label → $status', async ({ send, status }) => {
     const res = await send();
     expect(res.status).toBe(status);
     expect(JSON.parse(res.body).ok).toBe(false);
