@@ -20,6 +20,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation((...a) => void err.push(a.join(' ')));
 });
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   data.dispose();
 });
@@ -40,9 +41,12 @@ describe('quillary import', () => {
   });
 
   it('saves records with the import defaults', () => {
+    // One fixed instant, so a run that crosses midnight UTC cannot see two different days.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-04T23:59:59Z'));
     const record = toSavedRecord({ invoice_code: '1', invoice_number: '2', invoice_date: '', invoice_type: 'normal', amount: 0, tax: 0, total: 5, confidence: 50 });
     expect(record).toMatchObject({ buyer_name: '', item_name: '', file_path: '', category_id: null, amount: 0, total: 5 });
-    expect(record.invoice_date).toBe(new Date().toISOString().slice(0, 10));
+    expect(record.invoice_date).toBe('2026-03-04');
     // Today's date is a guess, so the stored invoice is marked for review.
     expect(record).toMatchObject({ confidence: 50, guessed: ['invoice_date'] });
     expect('tax_rate' in record).toBe(false);

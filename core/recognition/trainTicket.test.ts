@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isValidDate, parseTrainTicket, tryFixOcrDate } from './trainTicket';
 import { memoryLogger } from './testSupport';
 
@@ -9,6 +9,10 @@ function parse(text: string) {
 }
 
 const NUMBER = '25429165818000921016';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('parseTrainTicket on a whole ticket', () => {
   it('maps a typical text-layer ticket onto the record and logs every step in order', () => {
@@ -78,9 +82,12 @@ describe('parseTrainTicket on a whole ticket', () => {
   });
 
   it('keeps defaults for everything else: today in UTC, fare 0, short item name, no buyer id', () => {
+    // One fixed instant, so a run that crosses midnight UTC cannot see two different days.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-04T23:59:59Z'));
     const { result, logs } = parse(`号码 ${NUMBER}`);
     expect(result).toMatchObject({
-      invoice_date: new Date().toISOString().slice(0, 10),
+      invoice_date: '2026-03-04',
       total: 0,
       amount: 0,
       tax: 0,
@@ -146,7 +153,10 @@ describe('date', () => {
   });
 
   it('falls back to today when the only Chinese date is invalid', () => {
-    expect(parse(`${NUMBER}\n2024年13月5日`).result?.invoice_date).toBe(new Date().toISOString().slice(0, 10));
+    // One fixed instant, so a run that crosses midnight UTC cannot see two different days.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-04T23:59:59Z'));
+    expect(parse(`${NUMBER}\n2024年13月5日`).result?.invoice_date).toBe('2026-03-04');
   });
 });
 

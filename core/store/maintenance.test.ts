@@ -13,6 +13,7 @@ beforeEach(() => {
   store = openTempStore();
 });
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   store.dispose();
 });
@@ -31,13 +32,16 @@ function countIn(file: string): number {
 
 describe('backupDatabase', () => {
   it('proposes the dated name and writes nothing when the dialog is cancelled', async () => {
+    // One fixed instant, so a run that crosses midnight UTC cannot see two different days.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-04T23:59:59Z'));
     const asked: [string, SaveDialogOptions | undefined][] = [];
     const result = await backupDatabase(async (name, options) => {
       asked.push([name, options]);
       return null;
     });
     expect(result).toEqual({ success: false });
-    const today = new Date().toISOString().slice(0, 10);
+    const today = '2026-03-04';
     expect(asked).toEqual([
       [
         `tallowick_backup_${today}.sqlite`,
