@@ -6,7 +6,7 @@ import { chromium, type Browser, type Dialog, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedHost } from '../core/host/testing/scriptedHost';
 import { sampleInvoices } from './seed';
-import { artifactsDir, distDir, findChromium, makeTempDir, repoRoot } from './support';
+import { artifactsDir, distDir, findChromium, makeTempDir, readStored, repoRoot } from './support';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.warn('[e2e] chromium not found on PATH; export and settings browser tests skipped');
@@ -39,14 +39,7 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
   const confirmAnswers: boolean[] = [];
   let stored = 0;
 
-  const countRows = () => {
-    const db = new Database(dbFile, { readonly: true });
-    try {
-      return (db.prepare('SELECT COUNT(*) AS n FROM invoices').get() as { n: number }).n;
-    } finally {
-      db.close();
-    }
-  };
+  const countRows = () => readStored<{ n: number }>(dataDir, 'SELECT COUNT(*) AS n FROM invoices').n;
 
   beforeAll(async () => {
     fs.mkdirSync(dataDir, { recursive: true });
