@@ -21,6 +21,17 @@ export async function buildElectron() {
     packages: 'external',
     logLevel: 'warning',
   });
+  // the recognition pool's threads start from their own entry beside main.mjs
+  await build({
+    entryPoints: [path.join(root, 'core/recognition/parseWorker.ts')],
+    outfile: path.join(out, 'parseWorker.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
   await build({
     entryPoints: [path.join(root, 'core/host/electron/preload.ts')],
     outfile: path.join(out, 'preload.cjs'),

@@ -1,5 +1,5 @@
-import { buildApi, type Api, type ChannelName } from '../core/host/channels';
-import { API_PREFIX, decodeWire, encodeWire, type WireAnswer } from '../core/host/wire';
+import { buildApi, type Api, type ChannelName, type Listen } from '../core/host/channels';
+import { API_PREFIX, EVENTS_PATH, decodeWire, encodeWire, type WireAnswer } from '../core/host/wire';
 
 declare global {
   interface Window {
@@ -42,8 +42,39 @@ async function send(channel: ChannelName, args: unknown[]): Promise<unknown> {
   return decodeWire(answer.value);
 }
 
+// One stream serves every subscription; it opens with the first and closes after the last.
+let stream: EventSource | null = null;
+let subscriptions = 0;
+
+const listen: Listen = (event, listener) => {
+  if (typeof EventSource === 'undefined') return () => {};
+  stream ??= new EventSource(EVENTS_PATH, { withCredentials: true });
+  subscriptions++;
+  const source = stream;
+  const relay = (message: MessageEvent<string>) => {
+    let payload: unknown;
+    try {
+      payload = decodeWire(JSON.parse(message.data));
+    } catch {
+      return;
+    }
+    listener(payload);
+  };
+  source.addEventListener(event, relay);
+  let active = true;
+  return () => {
+    if (!active) return;
+    active = false;
+    source.removeEventListener(event, relay);
+    if (--subscriptions === 0 && stream === source) {
+      source.close();
+      stream = null;
+    }
+  };
+};
+
 export function createWebApi(): Api {
-  return buildApi(send);
+  return buildApi(send, listen);
 }
 
 /**

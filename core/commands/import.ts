@@ -62,13 +62,22 @@ export async function run(args: string[]): Promise<number> {
     return 1;
   }
   try {
-    const { parseMultipleInvoices } = await import('../recognition/pipeline');
+    const { recognitionPool, closeRecognitionPool } = await import('../recognition/workerPool');
     const { loadParseResultClassifier } = await import('../store/classifier');
-    const { addInvoiceBatch } = await import('../store/invoices');
+    const { addInvoiceBatchWithCopies } = await import('../store/storedCopies');
 
     const paths = parsed.files.map((f) => path.resolve(f));
     const missing = new Set(paths.filter((p) => !fs.existsSync(p)));
-    const batch = await parseMultipleInvoices(paths.filter((p) => !missing.has(p)));
+    const readable = paths.filter((p) => !missing.has(p));
+    const outcomes = await recognitionPool()
+      .recogniseAll(readable)
+      .finally(() => closeRecognitionPool());
+    const reasons = new Map<string, string>();
+    const batch = { success: [] as ParseResult[] };
+    outcomes.forEach((outcome, i) => {
+      if (outcome.result?.invoice_number) batch.success.push(outcome.result);
+      else reasons.set(readable[i]!, outcome.reason ?? '解析失败');
+    });
 
     const classify = loadParseResultClassifier();
     const byPath = new Map<string, WithCategory<ParseResult>[]>();
@@ -79,12 +88,12 @@ export async function run(args: string[]): Promise<number> {
       return withCategory;
     });
 
-    const saved = classified.length ? addInvoiceBatch(classified.map(toSavedRecord)) : { inserted: 0, updated: 0, skipped: 0 };
+    const saved = classified.length ? await addInvoiceBatchWithCopies(classified.map(toSavedRecord)) : { inserted: 0, updated: 0, skipped: 0 };
 
     const lines: FileLine[] = paths.map((p) => {
       if (missing.has(p)) return { path: p, ok: false, text: '文件不存在' };
       const result = byPath.get(p)?.shift();
-      if (!result) return { path: p, ok: false, text: '解析失败' };
+      if (!result) return { path: p, ok: false, text: reasons.get(p) ?? '解析失败' };
       const total = typeof result.total === 'number' ? result.total.toFixed(2) : '0.00';
       return {
         path: p,

@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { parseInvoicePDF } from '../recognition/pipeline';
 import type { ParseResult } from '../recognition/types';
 import { parseFileArgs } from './args';
 import { usage } from './usage';
@@ -54,16 +53,26 @@ export async function run(args: string[]): Promise<number> {
 
   let allParsed = true;
   await withStdoutOnStderr(async (out) => {
-    for (const file of files) {
-      // recognition never throws; the guard keeps one bad file from hiding the others' lines
-      let result: ParseResult | null = null;
-      try {
-        result = await parseInvoicePDF(path.resolve(file));
-      } catch (err) {
-        console.error(`[Parser] 错误: ${file}`, err);
-      }
-      if (!result) allParsed = false;
-      out(JSON.stringify({ file, result: outputOf(result, withLogs) }));
+    const { recognitionPool, closeRecognitionPool } = await import('../recognition/workerPool');
+    // files are read in parallel; their lines still come out in the order given, each as soon as it can
+    const finished: (ParseResult | null | undefined)[] = files.map(() => undefined);
+    let next = 0;
+    try {
+      await recognitionPool().recogniseAll(
+        files.map((file) => path.resolve(file)),
+        (outcome, index) => {
+          finished[index] = outcome.result;
+          while (next < files.length && finished[next] !== undefined) {
+            const result = finished[next]!;
+            if (!result) allParsed = false;
+            out(JSON.stringify({ file: files[next], result: outputOf(result, withLogs) }));
+            finished[next] = null;
+            next++;
+          }
+        },
+      );
+    } finally {
+      await closeRecognitionPool();
     }
   });
   return allParsed ? 0 : 1;

@@ -60,7 +60,37 @@ export interface ParseFilesResult {
   /** Classified results in the order of the files. */
   success: ClassifiedParseResult[];
   failed: string[];
+  /** Why each failed path gave no invoice, with its log, in the order of `failed`. */
+  failures?: FileFailure[];
 }
+
+export interface FileFailure {
+  path: string;
+  /** Plain Chinese, e.g. 不是 PDF 文件, 文件已损坏, 未找到发票号码. */
+  reason: string;
+  logs: string[];
+}
+
+/** Pushed once per finished file of a batch (an import's recognition, the re-parse of all invoices). */
+export interface BatchProgress {
+  /** Which run the file belongs to. */
+  batch: 'parseFiles' | 'repair';
+  /** Number of files of the run, and how many have finished so far (this one included). */
+  total: number;
+  done: number;
+  /** Position of this file in the run's list, and its path. */
+  index: number;
+  path: string;
+  ok: boolean;
+  /** The classified result of a recognised file (without its raw text). */
+  data?: ClassifiedParseResult;
+  /** Why a file failed, in plain Chinese. */
+  reason?: string;
+  logs: string[];
+}
+
+/** A file dropped on the page, kept in the data folder's files/ so it can be recognised and previewed. */
+export type StoreDroppedResult = { success: true; path: string } | { success: false; error: string };
 
 export interface ExportResult {
   success: boolean;
@@ -103,6 +133,8 @@ export const CHANNELS = {
     correct: 'invoice:correct',
     reclassify: 'invoice:reclassify',
     applyRule: 'invoice:applyRule',
+    // a push from the core: methods named on… are event rows, subscribed to rather than called
+    onProgress: 'invoice:progress',
   },
   category: {
     getAll: 'category:getAll',
@@ -126,6 +158,7 @@ export const CHANNELS = {
   },
   file: {
     read: 'file:read',
+    storeDropped: 'file:storeDropped',
   },
   app: {
     getPath: 'app:getPath',
@@ -170,6 +203,7 @@ export interface ChannelSignatures {
   'dialog:saveFile': (defaultName?: string) => string | null;
   'shell:showItemInFolder': (filePath: string) => void;
   'file:read': (filePath: string) => FileReadResult;
+  'file:storeDropped': (name: string, bytes: Uint8Array) => StoreDroppedResult;
   'app:getPath': (name: string) => string;
   'app:getVersion': () => string;
   'app:checkUpdate': () => UpdateResult;
@@ -183,25 +217,36 @@ export interface ChannelSignatures {
   'database:restoreBackup': (fileName: string) => RestoreResult;
   /** Any backup file, chosen in the core's open dialog; cancelled answers success false without error. */
   'database:restoreFromFile': () => RestoreResult;
+  'invoice:progress': (event: BatchProgress) => void;
 }
 
 export type Channels = typeof CHANNELS;
 export type GroupName = keyof Channels;
-export type ChannelName = { [G in GroupName]: Channels[G][keyof Channels[G]] }[GroupName];
+type EventMethod = `on${string}`;
+type AnyChannelName = { [G in GroupName]: Channels[G][keyof Channels[G]] }[GroupName];
+/** The pushes from the core to the page. */
+export type EventName = { [G in GroupName]: Channels[G][Extract<keyof Channels[G], EventMethod>] }[GroupName];
+/** The calls from the page to the core, each answered by one service. */
+export type ChannelName = Exclude<AnyChannelName, EventName>;
 export type ChannelArgs<C extends ChannelName> = Parameters<ChannelSignatures[C]>;
 export type ChannelAnswer<C extends ChannelName> = ReturnType<ChannelSignatures[C]>;
+export type EventPayload<E extends EventName> = Parameters<ChannelSignatures[E]>[0];
+/** Subscribing answers the way to unsubscribe. */
+export type Subscribe<E extends EventName> = (listener: (payload: EventPayload<E>) => void) => () => void;
 
-/** What `window.api` is: one async method per channel, arguments passed on unchanged and in order. */
+/** What `window.api` is: one async method per call, arguments passed on unchanged and in order; one subscription per event. */
 export type Api = {
   [G in GroupName]: {
-    [M in keyof Channels[G]]: Channels[G][M] extends ChannelName
-      ? (...args: ChannelArgs<Channels[G][M]>) => Promise<ChannelAnswer<Channels[G][M]>>
-      : never;
+    [M in keyof Channels[G]]: Channels[G][M] extends EventName
+      ? Subscribe<Channels[G][M]>
+      : Channels[G][M] extends ChannelName
+        ? (...args: ChannelArgs<Channels[G][M]>) => Promise<ChannelAnswer<Channels[G][M]>>
+        : never;
   };
 };
 
 // The table and the signatures must name the same channels; a mismatch fails type-checking here.
-type Missing = Exclude<keyof ChannelSignatures, ChannelName> | Exclude<ChannelName, keyof ChannelSignatures>;
+type Missing = Exclude<keyof ChannelSignatures, AnyChannelName> | Exclude<AnyChannelName, keyof ChannelSignatures>;
 const tableMatchesSignatures: [Missing] extends [never] ? true : Missing = true;
 void tableMatchesSignatures;
 
@@ -211,34 +256,64 @@ export interface ChannelEntry {
   channel: ChannelName;
 }
 
-/** Every row of the table, in table order. */
-export function listChannels(): ChannelEntry[] {
-  const out: ChannelEntry[] = [];
+export interface EventEntry {
+  group: GroupName;
+  method: string;
+  channel: EventName;
+}
+
+const isEventMethod = (method: string) => /^on[A-Z]/.test(method);
+
+function rows(events: boolean): { group: GroupName; method: string; channel: string }[] {
+  const out: { group: GroupName; method: string; channel: string }[] = [];
   for (const group of Object.keys(CHANNELS) as GroupName[]) {
-    const methods = CHANNELS[group] as Record<string, ChannelName>;
+    const methods = CHANNELS[group] as Record<string, string>;
     for (const method of Object.keys(methods)) {
-      out.push({ group, method, channel: methods[method]! });
+      if (isEventMethod(method) === events) out.push({ group, method, channel: methods[method]! });
     }
   }
   return out;
 }
 
-/** Every channel name, in table order. */
+/** Every call row of the table, in table order. */
+export function listChannels(): ChannelEntry[] {
+  return rows(false) as ChannelEntry[];
+}
+
+/** Every event row of the table, in table order. */
+export function listEvents(): EventEntry[] {
+  return rows(true) as EventEntry[];
+}
+
+/** Every call channel name, in table order. */
 export const CHANNEL_NAMES: readonly ChannelName[] = listChannels().map((e) => e.channel);
+export const EVENT_NAMES: readonly EventName[] = listEvents().map((e) => e.channel);
 
 export function isChannelName(name: string): name is ChannelName {
   return (CHANNEL_NAMES as readonly string[]).includes(name);
 }
 
+export function isEventName(name: string): name is EventName {
+  return (EVENT_NAMES as readonly string[]).includes(name);
+}
+
+/** How a transport delivers pushes: `listen` answers the way to stop listening. */
+export type Listen = (event: EventName, listener: (payload: unknown) => void) => () => void;
+
 /**
- * Builds an `api` object by walking the table; `send` carries one call to the core.
- * Both the Electron preload and the page's web client use it, so neither lists channels by hand.
+ * Builds an `api` object by walking the table; `send` carries one call to the core and
+ * `listen` subscribes to one push. Both the Electron preload and the page's web client use it,
+ * so neither lists channels by hand. Without `listen` a subscription hears nothing.
  */
-export function buildApi(send: (channel: ChannelName, args: unknown[]) => Promise<unknown>): Api {
-  const api: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> = {};
+export function buildApi(send: (channel: ChannelName, args: unknown[]) => Promise<unknown>, listen?: Listen): Api {
+  const api: Record<string, Record<string, (...args: never[]) => unknown>> = {};
   for (const { group, method, channel } of listChannels()) {
     const g = (api[group] ??= {});
     g[method] = (...args: unknown[]) => send(channel, args);
+  }
+  for (const { group, method, channel } of listEvents()) {
+    const g = (api[group] ??= {});
+    g[method] = (listener: (payload: unknown) => void) => (listen ? listen(channel, listener) : () => {});
   }
   return api as unknown as Api;
 }

@@ -253,6 +253,19 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
     await api.invoice.delete(added);
   });
 
+  it('file:storeDropped keeps a dropped PDF in the data folder by its content, and refuses what is not one', async () => {
+    const bytes = new Uint8Array(fs.readFileSync(good));
+    const stored = await api.file.storeDropped('发票.pdf', bytes);
+    expect(stored).toEqual({ success: true, path: expect.stringMatching(/[/\\]files[/\\][0-9a-f]{64}\.pdf$/) });
+    const path1 = (stored as { path: string }).path;
+    expect(path.dirname(path1)).toBe(path.join(process.env.QUILLARY_DATA_DIR!, 'files'));
+    expect(Buffer.from(fs.readFileSync(path1)).equals(Buffer.from(bytes))).toBe(true);
+    expect(await api.file.storeDropped('again.pdf', bytes)).toEqual(stored);
+    expect(await api.file.storeDropped('fake.pdf', new TextEncoder().encode('not a pdf at all'))).toEqual({ success: false, error: '不是 PDF 文件' });
+    expect(await api.file.storeDropped('x.pdf', 'text' as unknown as Uint8Array)).toEqual({ success: false, error: '无法读取文件' });
+    expect(fs.readdirSync(path.dirname(path1)).filter((n) => !n.endsWith('.pdf'))).toEqual([]);
+  });
+
   it('shell:showItemInFolder reveals through the host and answers nothing', async () => {
     expect(await api.shell.showItemInFolder(good)).toBeUndefined();
     expect(host.revealed).toEqual([good]);

@@ -1,5 +1,15 @@
 // The services behind the channel table, built over a Host so every host serves the same map.
-import { CHANNEL_NAMES, type ChannelAnswer, type ChannelArgs, type ChannelName, type ClassifiedParseResult } from './channels';
+import {
+  CHANNEL_NAMES,
+  type BatchProgress,
+  type ChannelAnswer,
+  type ChannelArgs,
+  type ChannelName,
+  type ClassifiedParseResult,
+  type EventName,
+  type EventPayload,
+  type FileFailure,
+} from './channels';
 import type { Host } from './host';
 import { safeExternalUrl } from './urls';
 import { checkForUpdate } from './updateCheck';
@@ -11,10 +21,12 @@ export type ServiceMap = { [C in ChannelName]: Service<C> };
 /** The same map seen by a transport, which only has untyped positional arguments. */
 export type Handler = (...args: unknown[]) => Promise<unknown>;
 export type Register = (channel: ChannelName, handler: Handler) => void;
+/** How a host pushes an event row of the table to its page(s). */
+export type Emit = <E extends EventName>(event: E, payload: EventPayload<E>) => void;
 
 // Recognition, the store and export load on first use: a host starts fast and a page that
 // never imports does not pay for the PDF and OCR engines.
-const recognition = () => import('../recognition/pipeline');
+const recognition = () => import('../recognition/workerPool');
 const invoices = () => import('../store/invoices');
 const categories = () => import('../store/categories');
 const classifier = () => import('../store/classifier');
@@ -22,6 +34,7 @@ const stats = () => import('../store/stats');
 const maintenance = () => import('../store/maintenance');
 const backups = () => import('../store/backup');
 const restore = () => import('../store/restore');
+const copies = () => import('../store/storedCopies');
 const exportService = () => import('../export/service');
 const fileRead = () => import('./fileRead');
 const corrections = () => import('../store/corrections');
@@ -36,22 +49,39 @@ async function loadClassifier(): Promise<(result: ParseResult) => ClassifiedPars
   return (await classifier()).loadParseResultClassifier();
 }
 
-export function createServices(host: Host): ServiceMap {
+/** What a progress event carries of a result: everything but the merged text, which only the answer needs. */
+function progressData(result: ClassifiedParseResult): ClassifiedParseResult {
+  const { raw_text: _raw, ...rest } = result;
+  return rest;
+}
+
+export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
   const saveXlsx = (defaultName: string, filterName: string) =>
     host.showSaveDialog({ defaultName, filters: [{ name: filterName, extensions: ['xlsx'] }] });
 
   // Typed as the map of the whole table, so a channel without its service fails type-checking.
   const services: ServiceMap = {
     'invoice:getAll': async (filters) => (await invoices()).getAllInvoices(filters ?? undefined),
-    'invoice:add': async (invoice) => (await invoices()).addInvoice(invoice),
-    'invoice:addBatch': async (list) => (await invoices()).addInvoiceBatch(list),
+    // Each saved invoice keeps a copy of its file; a copy the refresh or delete leaves unused goes.
+    'invoice:add': async (invoice) => {
+      const [record] = await (await copies()).withStoredCopies([invoice]);
+      return (await invoices()).addInvoice(record!);
+    },
+    'invoice:addBatch': async (list) => (await copies()).addInvoiceBatchWithCopies(list),
     'invoice:update': async (id, updates) => (await invoices()).updateInvoice(id, updates),
-    'invoice:delete': async (ids) => (await invoices()).deleteInvoices(ids),
+    'invoice:delete': async (ids) => {
+      const c = await copies();
+      const before = Array.isArray(ids) ? c.storedPathsOfIds(ids) : [];
+      const answer = (await invoices()).deleteInvoices(ids);
+      c.removeUnusedCopies(before);
+      return answer;
+    },
     'invoice:getStats': async (period) => (await stats()).getInvoiceStats(period ?? undefined),
 
+    // Recognition runs in the pool's threads, so the host keeps answering while a file is read.
     'invoice:parsePDF': async (filePath) => {
       try {
-        const result = await (await recognition()).parseInvoicePDF(filePath);
+        const { result } = await (await recognition()).recognitionPool().recognise(filePath);
         if (!result) return { success: false, error: '无法解析发票内容' };
         const classify = await loadClassifier();
         return { success: true, data: classify(result) };
@@ -62,9 +92,30 @@ export function createServices(host: Host): ServiceMap {
 
     'invoice:parseFiles': async (filePaths) => {
       try {
-        const batch = await (await recognition()).parseMultipleInvoices(filePaths);
+        if (!Array.isArray(filePaths) || !filePaths.every((p) => typeof p === 'string')) throw new TypeError('paths must be texts');
         const classify = await loadClassifier();
-        return { success: batch.success.map(classify), failed: batch.failed };
+        const classified: (ClassifiedParseResult | null)[] = filePaths.map(() => null);
+        let done = 0;
+        const outcomes = await (await recognition()).recognitionPool().recogniseAll(filePaths, (outcome, index) => {
+          done++;
+          const ok = !!outcome.result?.invoice_number;
+          const data = ok ? (classified[index] = classify(outcome.result!)) : undefined;
+          const event: BatchProgress = { batch: 'parseFiles', total: filePaths.length, done, index, path: filePaths[index]!, ok, logs: outcome.logs };
+          if (data) event.data = progressData(data);
+          else event.reason = outcome.reason ?? '解析失败';
+          emit('invoice:progress', event);
+        });
+        const success: ClassifiedParseResult[] = [];
+        const failed: string[] = [];
+        const failures: FileFailure[] = [];
+        outcomes.forEach((outcome, index) => {
+          const result = classified[index];
+          if (result) return void success.push(result);
+          failed.push(filePaths[index]!);
+          failures.push({ path: filePaths[index]!, reason: outcome.reason ?? '解析失败', logs: outcome.logs });
+        });
+        console.log(`[Parser] 批量解析完成: 成功 ${success.length}, 失败 ${failed.length}`);
+        return failures.length > 0 ? { success, failed, failures } : { success, failed };
       } catch (err) {
         console.error('[IPC] 批量解析失败:', errorMessage(err));
         return { success: [], failed: Array.isArray(filePaths) ? [...filePaths] : [] };
@@ -96,15 +147,36 @@ export function createServices(host: Host): ServiceMap {
     'shell:showItemInFolder': async (filePath) => {
       // Only a real file is shown; anything else (a number, an option-like text) never reaches the opener.
       if (typeof filePath !== 'string' || filePath.length === 0) return;
-      await host.showItemInFolder(filePath);
+      await host.showItemInFolder((await copies()).existingFileOf(filePath));
     },
 
     'file:read': async (filePath) => {
       try {
-        return { success: true, data: await (await fileRead()).readStoredPdf(filePath) };
+        // a stored invoice whose original is gone is read from its copy
+        const target = typeof filePath === 'string' && filePath ? (await copies()).existingFileOf(filePath) : filePath;
+        return { success: true, data: await (await fileRead()).readStoredPdf(target) };
       } catch (err) {
         console.error('[File] Read failed:', err);
         return { success: false, error: '无法读取文件' };
+      }
+    },
+
+    'file:storeDropped': async (name, bytes) => {
+      const c = await copies();
+      const label = typeof name === 'string' ? name : '';
+      // a view of another realm (the decoded wire, IPC) is not an instance of this one's Uint8Array
+      if (!ArrayBuffer.isView(bytes)) return { success: false, error: '无法读取文件' };
+      bytes = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      if (bytes.byteLength > c.MAX_DROPPED_BYTES) return { success: false, error: `文件过大（超过 ${c.MAX_DROPPED_BYTES / 1024 / 1024} MB）` };
+      // judged by content, whatever the name says
+      if (!c.startsLikePdf(bytes)) return { success: false, error: '不是 PDF 文件' };
+      try {
+        const stored = await c.storeBytes(bytes);
+        console.log(`[File] 已保存拖入的文件: ${label} → ${stored}`);
+        return { success: true, path: stored };
+      } catch (err) {
+        console.error('[File] 无法保存拖入的文件:', label, errorMessage(err));
+        return { success: false, error: '无法保存文件' };
       }
     },
 
@@ -124,8 +196,14 @@ export function createServices(host: Host): ServiceMap {
     // The backup names its own dialog title and filter.
     'database:backup': async () =>
       (await maintenance()).backupDatabase((defaultName, options) => host.showSaveDialog(options ?? { defaultName })),
-    'database:repairInvoices': async () => (await maintenance()).repairInvoices(),
-    'database:clear': async () => (await maintenance()).clearDatabase(),
+    'database:repairInvoices': async () =>
+      (await maintenance()).repairInvoices((progress) => emit('invoice:progress', { batch: 'repair', ...progress })),
+    // cleared data leaves no copies of its files behind
+    'database:clear': async () => {
+      const answer = (await maintenance()).clearDatabase();
+      if (answer.success) (await copies()).removeAllUnusedCopies();
+      return answer;
+    },
     'database:listBackups': async () => (await backups()).listBackups(resolveUserDataPath()),
     'database:restoreBackup': async (fileName) => (await restore()).restoreAutomaticBackup(String(fileName ?? '')),
     'database:restoreFromFile': async () => {
@@ -138,9 +216,9 @@ export function createServices(host: Host): ServiceMap {
 }
 
 /** Registers every service of the table with a transport (Electron IPC, the web host's router). */
-export function registerIpcHandlers(register: Register, host: Host): ServiceMap {
+export function registerIpcHandlers(register: Register, host: Host, emit?: Emit): ServiceMap {
   console.log('[IPC] 注册处理器...');
-  const services = createServices(host);
+  const services = createServices(host, emit);
   for (const name of CHANNEL_NAMES) {
     register(name, services[name] as Handler);
   }

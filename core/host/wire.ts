@@ -66,6 +66,8 @@ export function decodeWire(value: unknown): unknown {
 export const TOKEN_HEADER = 'X-Quillary-Token';
 /** Path prefix of bridge calls: POST /api/<channel name>. */
 export const API_PREFIX = '/api/';
+/** The web host's one stream of pushes (Server-Sent Events); no channel name can take it, they all hold a colon. */
+export const EVENTS_PATH = `${API_PREFIX}events`;
 
 /** Every bridge answer, over HTTP and over Electron IPC alike. */
 export type WireAnswer = { ok: true; value?: unknown } | { ok: false; error: string };

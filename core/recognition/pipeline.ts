@@ -6,6 +6,7 @@ import { ParserLogCollector } from './parserLog';
 import { openPdfDocument, PDF_ENGINE } from './pdf';
 import { trim } from './text';
 import { parseTrainTicket } from './trainTicket';
+import { failureReason, looksLikePdf, type FailureTrace } from './failureReason';
 import type { BatchParseResult, ParseResult } from './types';
 
 const RAILWAY_NUMBER = /12306|95306/;
@@ -25,12 +26,32 @@ export function buildMergedText(layout: string, plain: string): string {
   return `${layout}\n${plain}`;
 }
 
+/** One file's recognition with what the user is told when it gives no invoice. */
+export interface FileOutcome {
+  result: ParseResult | null;
+  /** The file's log lines, for a failure as much as for a result. */
+  logs: string[];
+  /** Plain-Chinese reason when there is no usable result; null otherwise. */
+  reason: string | null;
+}
+
 export async function parseInvoicePDF(filePath: string): Promise<ParseResult | null> {
+  return (await recogniseFile(filePath)).result;
+}
+
+/** parseInvoicePDF with the log and the failure reason kept for the caller. */
+export async function recogniseFile(filePath: string): Promise<FileOutcome> {
   const logger = new ParserLogCollector(filePath);
   let result: ParseResult | null = null;
+  const trace: FailureTrace = { stage: 'read', ocrUsed: false, error: null };
   try {
     // one open document serves the text pass and, when needed, the page drawn for OCR
-    const doc = await openPdfDocument(new Uint8Array(await readRegularFile(filePath)));
+    const bytes = new Uint8Array(await readRegularFile(filePath));
+    trace.stage = 'open';
+    // checked now: pdf.js takes the bytes over, and they are gone after the open
+    trace.pdfHeader = looksLikePdf(bytes);
+    const doc = await openPdfDocument(bytes);
+    trace.stage = 'parse';
     let merged: string;
     try {
       const texts = await readDocumentTexts(doc);
@@ -44,6 +65,7 @@ export async function parseInvoicePDF(filePath: string): Promise<ParseResult | n
 
       if (shouldUseOCRFallback(merged)) {
         logger.log('[Parser] 文本层缺少核心字段，启用 OCR 后备方案...');
+        trace.ocrUsed = true;
         const ocrText = await extractTextWithOCR(filePath, logger, doc);
         merged = `${merged}\n${ocrText}`;
         if (trim(ocrText).length < MIN_TEXT_LENGTH) {
@@ -66,10 +88,12 @@ export async function parseInvoicePDF(filePath: string): Promise<ParseResult | n
     }
   } catch (err) {
     result = null;
+    trace.error = err;
     logger.error(`[Parser] 解析失败: ${filePath}`, err);
   }
+  const logs = logger.flush();
   logger.writeToFileSync();
-  return result;
+  return { result, logs, reason: result && result.invoice_number ? null : failureReason(trace, logs) };
 }
 
 export async function parseMultipleInvoices(filePaths: string[]): Promise<BatchParseResult> {

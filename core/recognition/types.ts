@@ -19,6 +19,8 @@ export interface InvoiceRecord {
   category_id?: number | null;
   file_path?: string;
   remark?: string | null;
+  /** The copy of the file kept in the data folder's files/ (set by the core, never by a caller). */
+  stored_path?: string | null;
   created_at?: string;
   updated_at?: string;
 }

@@ -57,13 +57,14 @@ describe('initDatabase', () => {
       'idx_invoices_buyer_tax_id',
       'idx_invoices_category',
       'idx_invoices_date',
+      'idx_invoices_stored_path',
       'idx_keyword_rules_keyword',
     ]);
     const invoiceColumns = (db.pragma('table_info(invoices)') as { name: string; dflt_value: string | null; notnull: number }[]);
     expect(invoiceColumns.map((c) => c.name)).toEqual([
       'id', 'invoice_code', 'invoice_number', 'invoice_date', 'invoice_type', 'buyer_name', 'buyer_tax_id',
       'seller_name', 'seller_tax_id', 'item_name', 'amount', 'tax_rate', 'tax', 'total', 'category_id',
-      'file_path', 'remark', 'created_at', 'updated_at', 'corrected', 'needs_review', 'category_manual',
+      'file_path', 'remark', 'created_at', 'updated_at', 'corrected', 'needs_review', 'category_manual', 'stored_path',
     ]);
     const byName = Object.fromEntries(invoiceColumns.map((c) => [c.name, c]));
     expect(byName.invoice_type.dflt_value).toBe("'normal'");

@@ -122,8 +122,8 @@ describe('getAllInvoices', () => {
     const rows = getAllInvoices();
     expect(rows[1]).toMatchObject({ invoice_number: '44444444444444444444', category_name: null, category_color: null, category_icon: null });
     expect(rows[2]).toMatchObject({ category_name: '餐饮', category_color: '#F97316', category_icon: 'utensils' });
-    expect(Object.keys(rows[0]).slice(-8)).toEqual([
-      'created_at', 'updated_at', 'corrected', 'needs_review', 'category_manual', 'category_name', 'category_color', 'category_icon',
+    expect(Object.keys(rows[0]).slice(-9)).toEqual([
+      'created_at', 'updated_at', 'corrected', 'needs_review', 'category_manual', 'stored_path', 'category_name', 'category_color', 'category_icon',
     ]);
   });
 });

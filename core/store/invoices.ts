@@ -28,6 +28,7 @@ export const INVOICE_COLUMNS = [
   'category_id',
   'file_path',
   'remark',
+  'stored_path',
 ] as const;
 
 export const DUPLICATE_INVOICE_MESSAGE = '发票已存在（重复的发票代码和号码）';

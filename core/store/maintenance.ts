@@ -58,7 +58,7 @@ function backupBefore(kind: 'clear' | 'repair'): string | null {
 // The fields recognition fills; the category is decided apart, path and remark stay.
 const REPAIRED_FIELDS = INVOICE_COLUMNS.slice(0, INVOICE_COLUMNS.indexOf('total') + 1) as readonly Exclude<
   (typeof INVOICE_COLUMNS)[number],
-  'category_id' | 'file_path' | 'remark'
+  'category_id' | 'file_path' | 'remark' | 'stored_path'
 >[];
 
 // Fields the user corrected by hand stay as the user wrote them.
@@ -75,15 +75,27 @@ function isFile(filePath: string): boolean {
   }
 }
 
+/** One finished file of a re-parse, for a progress display. */
+export interface RepairProgress {
+  total: number;
+  done: number;
+  index: number;
+  path: string;
+  ok: boolean;
+  reason?: string;
+  logs: string[];
+}
+
 /**
- * Recognises every stored invoice again from its file. Each update commits by itself, so an
- * interrupted run keeps what it refreshed; a user's category is never overwritten.
+ * Recognises every stored invoice again from its file, in the recognition pool's threads.
+ * Each update commits by itself as its file finishes, so an interrupted run keeps what it
+ * refreshed; a user's category is never overwritten.
  */
-export async function repairInvoices(): Promise<RepairResult> {
+export async function repairInvoices(onProgress?: (progress: RepairProgress) => void): Promise<RepairResult> {
   getDb();
   const targets = statement(
-    "SELECT id, file_path, category_id FROM invoices WHERE file_path IS NOT NULL AND file_path != ''",
-  ).all() as { id: number; file_path: string; category_id: number | null }[];
+    "SELECT id, file_path, stored_path, category_id FROM invoices WHERE file_path IS NOT NULL AND file_path != ''",
+  ).all() as { id: number; file_path: string; stored_path: string | null; category_id: number | null }[];
   const categories = getAllCategories();
   const rules = getRulesForClassification();
   let repaired = 0;
@@ -93,28 +105,46 @@ export async function repairInvoices(): Promise<RepairResult> {
   if (refused) return { success: false, scanned: 0, repaired, failed, error: refused };
 
   // Recognition is loaded only when there is something to recognise.
-  const { parseInvoicePDF } = await import('../recognition/pipeline');
-  for (const invoice of targets) {
+  const { recognitionPool } = await import('../recognition/workerPool');
+  const pool = recognitionPool();
+  // Files are read in parallel, but the rows are written in their own order, so when two files
+  // give the same invoice the first row wins as it would one after another.
+  // The original when it is still there, else the copy kept at import.
+  const sourceOf = (invoice: (typeof targets)[number]) =>
+    isFile(invoice.file_path) ? invoice.file_path : invoice.stored_path && isFile(invoice.stored_path) ? invoice.stored_path : null;
+  const pending = targets.map((invoice) => {
+    const source = sourceOf(invoice);
+    return source ? pool.recognise(source) : null;
+  });
+  for (const [index, invoice] of targets.entries()) {
+    let ok = false;
+    let reason: string | undefined;
+    let logs: string[] = [];
     try {
-      if (!isFile(invoice.file_path)) {
-        failed++;
-        continue;
+      const outcome = await pending[index];
+      if (!outcome) {
+        reason = '文件不存在';
+      } else {
+        logs = outcome.logs;
+        const result: ParseResult | null = outcome.result;
+        if (!result) {
+          reason = outcome.reason ?? '解析失败';
+        } else {
+          const categoryId = invoice.category_id ?? classifyInvoice(result, rules, categories);
+          const values = REPAIRED_FIELDS.map((key) => bindValue(result[key]));
+          // The row may have been deleted while recognition ran; that is not a repair.
+          const info = statement(REPAIR_SQL).run(...values, bindValue(categoryId), reviewNeeded(result), invoice.id);
+          ok = info.changes > 0;
+          if (!ok) reason = '发票已被删除';
+        }
       }
-      const result: ParseResult | null = await parseInvoicePDF(invoice.file_path);
-      if (!result) {
-        failed++;
-        continue;
-      }
-      const categoryId = invoice.category_id ?? classifyInvoice(result, rules, categories);
-      const values = REPAIRED_FIELDS.map((key) => bindValue(result[key]));
-      // The row may have been deleted while recognition ran; that is not a repair.
-      const info = statement(REPAIR_SQL).run(...values, bindValue(categoryId), reviewNeeded(result), invoice.id);
-      if (info.changes > 0) repaired++;
-      else failed++;
     } catch (err) {
       console.error('[Database] Repair invoice failed:', invoice.file_path, err);
-      failed++;
+      reason = err instanceof Error ? err.message : String(err);
     }
+    if (ok) repaired++;
+    else failed++;
+    onProgress?.({ total: targets.length, done: index + 1, index, path: invoice.file_path, ok, ...(reason ? { reason } : {}), logs });
   }
   return { success: true, scanned: targets.length, repaired, failed };
 }

@@ -88,4 +88,11 @@ export const ADDED_COLUMNS: readonly { table: string; column: string; definition
   },
   // 1 when the category was chosen by hand in the list, so re-applying rules keeps it.
   { table: 'invoices', column: 'category_manual', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  // The copy of the imported file in the data folder's files/; its index serves "is this copy still used".
+  {
+    table: 'invoices',
+    column: 'stored_path',
+    definition: 'TEXT',
+    backfill: 'CREATE INDEX IF NOT EXISTS idx_invoices_stored_path ON invoices(stored_path)',
+  },
 ];

@@ -30,6 +30,7 @@ export interface WebContentsLike {
   on(event: 'will-attach-webview', listener: (event: PreventableEvent) => void): this;
   on(event: 'before-input-event', listener: (event: PreventableEvent, input: InputLike) => void): this;
   toggleDevTools(): void;
+  send(channel: string, ...args: unknown[]): void;
 }
 
 export interface BrowserWindowOptions {
@@ -140,9 +141,16 @@ export interface ContextBridgeLike {
 
 export interface IpcRendererLike {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+}
+
+export interface WebUtilsLike {
+  getPathForFile(file: unknown): string;
 }
 
 export interface ElectronPreloadLike {
   contextBridge: ContextBridgeLike;
   ipcRenderer: IpcRendererLike;
+  webUtils?: WebUtilsLike;
 }

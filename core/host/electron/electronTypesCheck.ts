@@ -5,7 +5,7 @@ import type * as Electron from 'electron';
 import type { ElectronMainLike, ElectronPreloadLike } from './electronTypes';
 
 type Main = Pick<typeof Electron, 'app' | 'BrowserWindow' | 'ipcMain' | 'session' | 'protocol' | 'dialog' | 'shell'>;
-type Preload = Pick<typeof Electron, 'contextBridge' | 'ipcRenderer'>;
+type Preload = Pick<typeof Electron, 'contextBridge' | 'ipcRenderer' | 'webUtils'>;
 
 export type ElectronMainConforms = Main extends ElectronMainLike ? true : never;
 export type ElectronPreloadConforms = Preload extends ElectronPreloadLike ? true : never;

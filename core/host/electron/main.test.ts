@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANNEL_NAMES } from '../channels';
+import { CHANNEL_NAMES, listEvents } from '../channels';
 import { exposeApi } from './bridge';
 import type { ElectronMainLike, InputLike, InvokeEventLike, PreventableEvent } from './electronTypes';
 import { APP_ENTRY_URL, startElectronApp, type ElectronApp } from './main';
@@ -54,6 +54,10 @@ function standIn(isPackaged = false) {
       devTools: 0,
       toggleDevTools() {
         this.devTools++;
+      },
+      sent: [] as unknown[][],
+      send(...args: unknown[]) {
+        this.sent.push(args);
       },
     });
   }
@@ -419,6 +423,7 @@ describe('preload', () => {
   it('exposes one function per channel that forwards its arguments, and nothing of IPC', async () => {
     const exposed: Record<string, unknown> = {};
     const invoked: [string, unknown[]][] = [];
+    const listeners = new Map<string, Set<(event: unknown, ...args: unknown[]) => void>>();
     const api = exposeApi(
       { exposeInMainWorld: (key, value) => void (exposed[key] = value) },
       {
@@ -426,9 +431,21 @@ describe('preload', () => {
           invoked.push([channel, args]);
           return channel === 'rule:delete' ? { ok: false, error: 'FOREIGN KEY constraint failed' } : { ok: true, value: `answer of ${channel}` };
         },
+        on: (channel, fn) => listeners.set(channel, (listeners.get(channel) ?? new Set()).add(fn)),
+        removeListener: (channel, fn) => listeners.get(channel)?.delete(fn),
       },
+      { getPathForFile: (file) => `/home/user/${(file as { name: string }).name}` },
     );
-    expect(Object.keys(exposed)).toEqual(['api']);
+    expect(Object.keys(exposed)).toEqual(['api', 'droppedFiles']);
+    expect((exposed.droppedFiles as { pathForFile(f: unknown): string }).pathForFile({ name: 'a.pdf' })).toBe('/home/user/a.pdf');
+    // a push reaches the page as its payload alone, and stops once unsubscribed
+    const heard: unknown[] = [];
+    const stop = api.invoice.onProgress((p) => heard.push(p));
+    const ipcEvent = { sender: 'ipc internals' };
+    for (const fn of listeners.get('invoice:progress')!) fn(ipcEvent, { done: 1 });
+    stop();
+    expect(listeners.get('invoice:progress')!.size).toBe(0);
+    expect(heard).toEqual([{ done: 1 }]);
     expect(exposed.api).toBe(api);
     const flat: string[] = [];
     for (const [group, methods] of Object.entries(api)) {
@@ -437,7 +454,7 @@ describe('preload', () => {
         flat.push(`${group}:${method}`);
       }
     }
-    expect(flat).toEqual([...CHANNEL_NAMES]);
+    expect(flat.sort()).toEqual([...CHANNEL_NAMES, ...listEvents().map((e) => `${e.group}:${e.method}`)].sort());
     expect(await api.category.add('名', '#000000', 'tag')).toBe('answer of category:add');
     expect(await api.invoice.update(3, { amount: 1 })).toBe('answer of invoice:update');
     await expect(api.rule.delete(1)).rejects.toThrow(/^FOREIGN KEY constraint failed$/);

@@ -214,7 +214,11 @@ export function startElectronApp(options: ElectronAppOptions): ElectronApp {
           return { ok: false, error: err instanceof Error ? err.message : String(err) };
         }
       });
-    }, host);
+    }, host, (event, payload) => {
+      // pushes go to the app's own window only, and only while it lives
+      const win = mainWindow;
+      if (win && !win.isDestroyed()) win.webContents.send(event, payload);
+    });
     const session = electron.session.defaultSession;
     session.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
     session.setPermissionCheckHandler(() => false);

@@ -3,5 +3,5 @@
 import { exposeApi } from './bridge';
 import type { ElectronPreloadLike } from './electronTypes';
 
-const { contextBridge, ipcRenderer } = require('electron') as ElectronPreloadLike;
-exposeApi(contextBridge, ipcRenderer);
+const { contextBridge, ipcRenderer, webUtils } = require('electron') as ElectronPreloadLike;
+exposeApi(contextBridge, ipcRenderer, webUtils);

@@ -1,6 +1,6 @@
 // A raw HTTP client for tests of the web host: unlike fetch it may send any Host and Origin header.
 import http from 'node:http';
-import { API_PREFIX, decodeWire, TOKEN_HEADER } from '../wire';
+import { API_PREFIX, decodeWire, encodeWire, TOKEN_HEADER } from '../wire';
 
 export interface RawResponse {
   status: number;
@@ -46,7 +46,8 @@ export async function callChannel(
     method: 'POST',
     path: `${API_PREFIX}${channel}`,
     headers: { [TOKEN_HEADER]: token, 'Content-Type': 'application/json' },
-    body: JSON.stringify(args),
+    // as the page's client sends them: byte arrays as their markers
+    body: JSON.stringify(encodeWire(args)),
   });
   const parsed = decodeWire(JSON.parse(res.body)) as { ok: boolean; value?: unknown; error?: string };
   return { status: res.status, ...parsed };

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { resolveUserDataPath, setUserDataPathProvider } from '../../recognition/parserLog';
 import { isChannelName } from '../channels';
 import type { Host } from '../host';
-import { registerIpcHandlers, type Handler } from '../services';
-import { API_PREFIX, TOKEN_HEADER, decodeWire, encodeWire } from '../wire';
+import { registerIpcHandlers, type Emit, type Handler } from '../services';
+import { API_PREFIX, EVENTS_PATH, TOKEN_HEADER, decodeWire, encodeWire } from '../wire';
 import { repoRoot } from './systemHost';
 import { CONTENT_SECURITY_POLICY } from './csp';
 import { pageFileType, resolvePageFile } from './pageFiles';
@@ -16,6 +16,8 @@ import { pageFileType, resolvePageFile } from './pageFiles';
 /** Fixed so the page's origin, and with it its stored settings, is the same on every launch. */
 export const DEFAULT_PORT = 41717;
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+/** A comment line this often keeps an idle event stream from being dropped by the browser or a proxy. */
+const EVENTS_KEEP_ALIVE_MS = 20_000;
 
 const NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Quillary</title></head>
 <body style="font-family:sans-serif;padding:40px"><h1>界面尚未构建</h1>
@@ -135,8 +137,14 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     closeDatabase = db.closeDatabase;
   }
 
+  // Pushes go to every page holding the event stream open; each message names its event row.
+  const streams = new Set<http.ServerResponse>();
+  const emit: Emit = (event, payload) => {
+    const message = `event: ${event}\ndata: ${JSON.stringify(encodeWire(payload))}\n\n`;
+    for (const res of streams) res.write(message);
+  };
   const handlers = new Map<string, Handler>();
-  registerIpcHandlers((channel, handler) => handlers.set(channel, handler), host);
+  registerIpcHandlers((channel, handler) => handlers.set(channel, handler), host, emit);
 
   let port = 0;
   let cookieName = 'quillary_session';
@@ -194,6 +202,24 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       return sendJson(res, 200, { ok: false, error: err instanceof Error ? err.message : String(err) });
     }
     sendJson(res, 200, value === undefined ? { ok: true } : { ok: true, value: encodeWire(value) });
+  }
+
+  function handleEvents(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (req.method !== 'GET') {
+      res.setHeader('Allow', 'GET');
+      return sendError(res, 405, 'method not allowed');
+    }
+    if (!authorised(req)) return sendError(res, 401, 'unauthorised');
+    res.writeHead(200, baseHeaders({ 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive' }));
+    // the comment line opens the stream at once, so the page knows it is listening
+    res.write(': connected\n\n');
+    streams.add(res);
+    const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), EVENTS_KEEP_ALIVE_MS);
+    keepAlive.unref();
+    res.on('close', () => {
+      clearInterval(keepAlive);
+      streams.delete(res);
+    });
   }
 
   function handlePage(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
@@ -263,6 +289,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     } catch {
       return sendError(res, 400, 'bad address');
     }
+    if (url.pathname === EVENTS_PATH) return handleEvents(req, res);
     const work = url.pathname.startsWith(API_PREFIX)
       ? handleApi(req, res, url.pathname.slice(API_PREFIX.length))
       : Promise.resolve(handlePage(req, res, url));

@@ -1,0 +1,46 @@
+// What the user is told about a file that gave no invoice: one short reason in plain Chinese,
+// decided from how far recognition got; the log keeps the details.
+import { FileRefusedError } from './fileAccess';
+
+export const REASONS = {
+  missing: '文件不存在',
+  unreadable: '无法读取文件',
+  notPdf: '不是 PDF 文件',
+  damaged: '文件已损坏',
+  noNumber: '未找到发票号码',
+  scanUnreadable: '扫描件无法识别',
+  notInvoice: '未识别出发票内容',
+  timeout: '识别超时',
+  crashed: '识别过程意外中断',
+} as const;
+
+export interface FailureTrace {
+  /** The step that was running when recognition stopped: reading the file, opening the PDF, or parsing its text. */
+  stage: 'read' | 'open' | 'parse';
+  ocrUsed: boolean;
+  error: unknown;
+  /** Whether the file starts like a PDF, once it has been read. */
+  pdfHeader?: boolean;
+}
+
+/** True when the first kilobyte holds the PDF header (readers accept leading junk before it). */
+export function looksLikePdf(bytes: Uint8Array): boolean {
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 1024)).toString('latin1');
+  return head.includes('%PDF-');
+}
+
+export function failureReason(trace: FailureTrace, logs: readonly string[]): string {
+  if (trace.stage === 'read') {
+    if (trace.error instanceof FileRefusedError) return trace.error.message;
+    const code = (trace.error as NodeJS.ErrnoException | null)?.code;
+    return code === 'ENOENT' || code === 'ENOTDIR' ? REASONS.missing : REASONS.unreadable;
+  }
+  if (trace.stage === 'open') {
+    return trace.pdfHeader === false ? REASONS.notPdf : REASONS.damaged;
+  }
+  if (trace.error) return REASONS.damaged;
+  const said = (mark: string) => logs.some((line) => line.includes(mark));
+  if (trace.ocrUsed && said('OCR 未提取到足够文本')) return REASONS.scanUnreadable;
+  if (said('未找到发票号码')) return trace.ocrUsed ? REASONS.scanUnreadable : REASONS.noNumber;
+  return REASONS.notInvoice;
+}

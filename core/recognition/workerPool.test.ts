@@ -1,0 +1,79 @@
+// The recognition pool on real fixtures, with real worker threads.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { REASONS } from './failureReason';
+import { fixture, useTempDataDir } from './testSupport';
+import { defaultPoolSize, RecognitionPool } from './workerPool';
+
+const dataDir = useTempDataDir('quillary-pool-');
+
+describe('RecognitionPool', () => {
+  const pools: RecognitionPool[] = [];
+  const pool = (options: ConstructorParameters<typeof RecognitionPool>[0]) => {
+    const p = new RecognitionPool(options);
+    pools.push(p);
+    return p;
+  };
+  afterAll(async () => {
+    await Promise.all(pools.map((p) => p.close()));
+  });
+
+  it('answers in input order, each file with its own log, and a bad file fails alone with its reason', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const notPdf = path.join(dataDir(), 'notes.pdf');
+    fs.writeFileSync(notPdf, '这是一个文本文件，不是 PDF。\n');
+    const files = [
+      fixture('invoice-service-6.pdf'),
+      fixture('damaged.pdf'),
+      notPdf,
+      fixture('letter.pdf'),
+      path.join(dataDir(), 'missing.pdf'),
+      fixture('invoice-lodging-1.pdf'),
+      fixture('invoice-goods-13-zhuanpiao.pdf'),
+    ];
+    const heard: number[] = [];
+    const outcomes = await pool({ size: 3 }).recogniseAll(files, (_o, index) => heard.push(index));
+
+    expect(outcomes.map((o) => o.reason)).toEqual([
+      null,
+      REASONS.damaged,
+      REASONS.notPdf,
+      REASONS.noNumber,
+      REASONS.missing,
+      null,
+      null,
+    ]);
+    expect(outcomes.map((o) => o.result?.file_path ?? null)).toEqual([files[0], null, null, null, null, files[5], files[6]]);
+    expect([...heard].sort()).toEqual(files.map((_, i) => i));
+    outcomes.forEach((outcome, i) => {
+      expect(outcome.logs.length).toBeGreaterThan(0);
+      const others = files.filter((f) => f !== files[i]);
+      for (const line of outcome.logs) for (const other of others) expect(line).not.toContain(other);
+    });
+    // every file got its own log file, failures included
+    expect(fs.readdirSync(path.join(dataDir(), 'logs')).length).toBeGreaterThanOrEqual(files.length);
+  });
+
+  it('stops a file that runs past its time limit, replaces the thread and goes on with the batch', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // the scan needs OCR (engine start and a page), far longer than the second allowed here
+    const p = pool({ size: 1, timeLimitMs: 1000 });
+    const outcomes = await p.recogniseAll([fixture('scan-invoice.pdf'), fixture('invoice-service-6.pdf')]);
+    expect(outcomes[0]!.result).toBeNull();
+    expect(outcomes[0]!.reason).toMatch(new RegExp(`^${REASONS.timeout}`));
+    expect(outcomes[0]!.logs.join('\n')).toContain(REASONS.timeout);
+    expect(outcomes[1]!.reason).toBeNull();
+    expect(outcomes[1]!.result?.invoice_number).toBeTruthy();
+    expect(p.threads).toBe(1);
+  });
+
+  it('sizes itself from the machine and lets QUILLARY_WORKERS lower it, never below one', () => {
+    const natural = defaultPoolSize({});
+    expect(natural).toBeGreaterThanOrEqual(1);
+    expect(defaultPoolSize({ QUILLARY_WORKERS: '1' })).toBe(1);
+    expect(defaultPoolSize({ QUILLARY_WORKERS: '0' })).toBe(natural);
+    expect(defaultPoolSize({ QUILLARY_WORKERS: '100000' })).toBe(natural);
+  });
+});

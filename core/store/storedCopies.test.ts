@@ -1,0 +1,132 @@
+// Copies of imported PDFs in the data folder's files/, through the real services over a real
+// database file: kept once per content, used when the original is gone, removed with their last invoice.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServices, type ServiceMap } from '../host/services';
+import { createScriptedHost, type ScriptedHost } from '../host/testing/scriptedHost';
+import { closeDatabase, DATABASE_FILE_NAME, initDatabase } from './database';
+import { sampleInvoice, tempDataDir, type TempStore } from './testDb';
+
+const FIXTURES = path.resolve(import.meta.dirname, '../../fixtures');
+let store: TempStore;
+let host: ScriptedHost;
+let services: ServiceMap;
+
+const sha = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+const rows = () =>
+  new Database(path.join(store.dir, DATABASE_FILE_NAME), { readonly: true })
+    .prepare('SELECT invoice_number, file_path, stored_path FROM invoices ORDER BY id')
+    .all() as { invoice_number: string; file_path: string; stored_path: string | null }[];
+const copiesOnDisk = () => (fs.existsSync(path.join(store.dir, 'files')) ? fs.readdirSync(path.join(store.dir, 'files')).sort() : []);
+
+/** A real invoice PDF at a path of its own, as a user's original. */
+function original(name: string, fixture = 'invoice-service-6.pdf'): string {
+  const dir = path.join(store.dir, '..', `${path.basename(store.dir)}-originals`);
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  fs.copyFileSync(path.join(FIXTURES, fixture), file);
+  return file;
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  store = tempDataDir('quillary-copies-');
+  initDatabase();
+  host = createScriptedHost({ dataDir: store.dir });
+  services = createServices(host);
+});
+
+afterEach(() => {
+  fs.rmSync(path.join(store.dir, '..', `${path.basename(store.dir)}-originals`), { recursive: true, force: true });
+  store.dispose();
+  vi.restoreAllMocks();
+});
+
+describe('stored copies', () => {
+  it('keeps one copy per content, named by its hash, and never a path the caller names', async () => {
+    const a = original('a.pdf');
+    const b = original('b.pdf');
+    const other = original('c.pdf', 'invoice-lodging-1.pdf');
+    const answer = await services['invoice:addBatch']([
+      sampleInvoice({ file_path: a, stored_path: '/etc/passwd' }),
+      sampleInvoice({ file_path: b }),
+      sampleInvoice({ file_path: other }),
+      sampleInvoice({ file_path: path.join(store.dir, 'gone.pdf') }),
+    ]);
+    expect(answer).toMatchObject({ inserted: 4, skipped: 0 });
+    const copyA = path.join(store.dir, 'files', `${sha(a)}.pdf`);
+    const copyOther = path.join(store.dir, 'files', `${sha(other)}.pdf`);
+    expect(rows().map((r) => r.stored_path)).toEqual([copyA, copyA, copyOther, null]);
+    expect(copiesOnDisk()).toEqual([`${sha(a)}.pdf`, `${sha(other)}.pdf`].sort());
+    expect(fs.readFileSync(copyA).equals(fs.readFileSync(a))).toBe(true);
+  });
+
+  it('serves preview, reveal and re-parse from the copy once the original is gone', async () => {
+    const a = original('a.pdf');
+    const parsed = await services['invoice:parseFiles']([a]);
+    const [result] = parsed.success;
+    expect(result?.invoice_number).toBeTruthy();
+    await services['invoice:addBatch']([{ ...result!, invoice_date: result!.invoice_date, file_path: a }]);
+    const bytes = fs.readFileSync(a);
+    fs.rmSync(a);
+
+    const read = await services['file:read'](a);
+    expect(read.success).toBe(true);
+    expect(Buffer.from(read.data!).equals(bytes)).toBe(true);
+    await services['shell:showItemInFolder'](a);
+    expect(host.revealed).toEqual([rows()[0]!.stored_path]);
+    expect(await services['database:repairInvoices']()).toEqual({ success: true, scanned: 1, repaired: 1, failed: 0 });
+    // the record still names where it came from
+    expect(rows()[0]!.file_path).toBe(a);
+  });
+
+  it('removes a copy with the last invoice that uses it, and every copy when the store is cleared', async () => {
+    const a = original('a.pdf');
+    const b = original('b.pdf');
+    const other = original('c.pdf', 'invoice-lodging-1.pdf');
+    await services['invoice:addBatch']([sampleInvoice({ file_path: a }), sampleInvoice({ file_path: b }), sampleInvoice({ file_path: other })]);
+    const ids = (await services['invoice:getAll']()).map((r) => r.id).sort((x, y) => x - y);
+    expect(copiesOnDisk()).toHaveLength(2);
+
+    await services['invoice:delete']([ids[0]!]);
+    expect(copiesOnDisk()).toEqual([`${sha(a)}.pdf`, `${sha(other)}.pdf`].sort());
+    await services['invoice:delete']([ids[1]!]);
+    expect(copiesOnDisk()).toEqual([`${sha(other)}.pdf`]);
+
+    expect(await services['database:clear']()).toEqual({ success: true });
+    expect(copiesOnDisk()).toEqual([]);
+  });
+
+  it('a re-import with changed content moves the record to the new copy and drops the old one', async () => {
+    const a = original('a.pdf');
+    const record = sampleInvoice({ file_path: a });
+    await services['invoice:addBatch']([record]);
+    const before = sha(a);
+    fs.appendFileSync(a, '\n% re-issued\n');
+    expect(await services['invoice:addBatch']([record])).toMatchObject({ inserted: 0, updated: 1 });
+    expect(rows()[0]!.stored_path).toBe(path.join(store.dir, 'files', `${sha(a)}.pdf`));
+    expect(copiesOnDisk()).toEqual([`${sha(a)}.pdf`]);
+    expect(sha(a)).not.toBe(before);
+  });
+
+  it('a database made by the previous version opens with every row, the new column added and no copies', async () => {
+    closeDatabase();
+    fs.copyFileSync(path.join(FIXTURES, 'database-1.1.7.db'), path.join(store.dir, DATABASE_FILE_NAME));
+    initDatabase();
+    const list = await services['invoice:getAll']();
+    expect(list.map((r) => [r.invoice_number, r.seller_name, r.total, r.stored_path])).toEqual([
+      ['24442000000000000001', '示例科技有限公司', 1060, null],
+      ['12345678', '示例餐饮有限公司', 100, null],
+    ]);
+    // its file is not on this machine: the preview fails with the usual message
+    expect(await services['file:read']('/home/user/发票/餐饮.pdf')).toEqual({ success: false, error: '无法读取文件' });
+    // opening again adds nothing twice
+    closeDatabase();
+    initDatabase();
+    expect((await services['invoice:getAll']()).length).toBe(2);
+  });
+});

@@ -1,0 +1,155 @@
+// Copies of imported PDFs kept in the data folder, so moving or deleting the original loses
+// nothing. Each copy is named by its content's hash: the same file is stored once, whoever imports it.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { resolveUserDataPath } from '../recognition/parserLog';
+import { getDb, statement } from './database';
+import { addInvoiceBatch } from './invoices';
+import type { AddBatchResult, InvoiceRecord } from './types';
+
+/** Folder of the data folder that holds the copies. */
+export const STORED_COPIES_FOLDER = 'files';
+/** A file larger than this is not copied (nor accepted as a drop); no real invoice comes near it. */
+export const MAX_STORED_BYTES = 100 * 1024 * 1024;
+/** A dropped file travels inside one bridge call, whose body the web host bounds. */
+export const MAX_DROPPED_BYTES = 10 * 1024 * 1024;
+
+export function storedCopiesFolder(): string {
+  return path.resolve(resolveUserDataPath(), STORED_COPIES_FOLDER);
+}
+
+function isInside(folder: string, file: string): boolean {
+  const relative = path.relative(folder, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/** Whether a path names a file of the copies folder (by its place, not by what it holds). */
+export function isStoredCopyPath(filePath: string): boolean {
+  return isInside(storedCopiesFolder(), path.resolve(filePath));
+}
+
+/** True when the first kilobyte holds the PDF header (readers accept leading junk before it). */
+export function startsLikePdf(bytes: Uint8Array): boolean {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 1024)).includes('%PDF-');
+}
+
+/** Writes bytes as a copy (once per content) and answers its path. */
+export async function storeBytes(bytes: Uint8Array): Promise<string> {
+  const hash = crypto.createHash('sha256').update(bytes).digest('hex');
+  const folder = storedCopiesFolder();
+  const target = path.join(folder, `${hash}.pdf`);
+  try {
+    if ((await fs.promises.stat(target)).size === bytes.byteLength) return target;
+  } catch {
+    // not stored yet
+  }
+  await fs.promises.mkdir(folder, { recursive: true });
+  // written aside and renamed, so a copy is either whole or absent
+  const tmp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  await fs.promises.writeFile(tmp, bytes);
+  await fs.promises.rename(tmp, target);
+  return target;
+}
+
+/** Copies one regular file of bounded size; null (with a log line) when it cannot be copied. */
+export async function storeCopy(filePath: string): Promise<string | null> {
+  try {
+    if (isStoredCopyPath(filePath)) return path.resolve(filePath);
+    const stat = await fs.promises.stat(filePath);
+    if (!stat.isFile() || stat.size > MAX_STORED_BYTES) return null;
+    return await storeBytes(await fs.promises.readFile(filePath));
+  } catch (err) {
+    console.error('[Database] 无法保存文件副本:', filePath, err instanceof Error ? err.message : err);
+    return null;
+  }
+}
+
+/**
+ * The records with `stored_path` set by the core from their files. What a caller put there is
+ * never kept: the page must not be able to name a file that the core then hands out as a copy.
+ */
+export async function withStoredCopies<T extends InvoiceRecord>(records: readonly T[]): Promise<T[]> {
+  const copies = new Map<string, Promise<string | null>>();
+  const copyOf = (p: string) => {
+    let c = copies.get(p);
+    if (!c) copies.set(p, (c = storeCopy(p)));
+    return c;
+  };
+  const out: T[] = [];
+  for (const record of records) {
+    const file = record && typeof record.file_path === 'string' ? record.file_path : '';
+    out.push({ ...record, stored_path: file ? await copyOf(file) : null });
+  }
+  return out;
+}
+
+/** The copies the rows of these invoices point at now (before they are refreshed or deleted). */
+export function storedPathsOfIds(ids: readonly unknown[]): string[] {
+  getDb();
+  const get = statement('SELECT stored_path FROM invoices WHERE id = ?');
+  return ids.flatMap((id) => {
+    const row = get.get(id) as { stored_path: string | null } | undefined;
+    return row?.stored_path ? [row.stored_path] : [];
+  });
+}
+
+export function storedPathsOfRecords(records: readonly InvoiceRecord[]): string[] {
+  getDb();
+  const get = statement('SELECT stored_path FROM invoices WHERE invoice_code = ? AND invoice_number = ?');
+  return records.flatMap((r) => {
+    const row = r ? (get.get(r.invoice_code ?? '', r.invoice_number ?? '') as { stored_path: string | null } | undefined) : undefined;
+    return row?.stored_path ? [row.stored_path] : [];
+  });
+}
+
+/** Removes each of these copies that no stored invoice uses any more. */
+export function removeUnusedCopies(candidates: readonly string[]): number {
+  getDb();
+  const used = statement('SELECT 1 FROM invoices WHERE stored_path = ? LIMIT 1');
+  let removed = 0;
+  for (const copy of new Set(candidates)) {
+    if (!isStoredCopyPath(copy) || used.get(copy) !== undefined) continue;
+    try {
+      fs.unlinkSync(copy);
+      removed++;
+    } catch {
+      // already gone
+    }
+  }
+  return removed;
+}
+
+/** Every copy no invoice uses (after the store was cleared); files being written are left alone. */
+export function removeAllUnusedCopies(): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(storedCopiesFolder());
+  } catch {
+    return 0;
+  }
+  return removeUnusedCopies(names.filter((n) => n.endsWith('.pdf')).map((n) => path.join(storedCopiesFolder(), n)));
+}
+
+/**
+ * The file to open for a stored invoice's path: the original while it exists, else the row's
+ * stored copy; any other path is answered unchanged.
+ */
+export function existingFileOf(filePath: string): string {
+  if (typeof filePath !== 'string' || filePath.length === 0 || fs.existsSync(filePath)) return filePath;
+  getDb();
+  const row = statement('SELECT stored_path FROM invoices WHERE file_path = ? AND stored_path IS NOT NULL LIMIT 1').get(filePath) as
+    | { stored_path: string }
+    | undefined;
+  return row && fs.existsSync(row.stored_path) ? row.stored_path : filePath;
+}
+
+/** Saves an import with a copy of each file; the copies the refreshed rows no longer use go. */
+export async function addInvoiceBatchWithCopies(list: InvoiceRecord[]): Promise<AddBatchResult> {
+  if (!Array.isArray(list)) return addInvoiceBatch(list);
+  const records = await withStoredCopies(list);
+  const before = storedPathsOfRecords(records);
+  const answer = addInvoiceBatch(records);
+  removeUnusedCopies(before);
+  return answer;
+}
