@@ -3,19 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readRegularFile } from '../recognition/fileAccess';
+import { looksLikePdf } from '../recognition/failureReason';
 import { resolveUserDataPath } from '../recognition/parserLog';
 import { isStoredInvoiceFile } from '../store/invoices';
+import { STORED_COPIES_FOLDER } from '../store/storedCopies';
 
-/** Folder of the data folder that holds stored copies of imported PDFs, named by content hash. */
-export const STORED_COPIES_FOLDER = 'files';
-
-// A PDF may carry a little junk before its header; readers accept it within the first kilobyte.
-const PDF_HEADER = Buffer.from('%PDF-');
 const PDF_NAME = /\.pdf$/i;
-
-export function looksLikePdf(bytes: Uint8Array): boolean {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 1024)).includes(PDF_HEADER);
-}
 
 function isInside(folder: string, file: string): boolean {
   const relative = path.relative(folder, file);

@@ -3,10 +3,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { looksLikePdf } from '../recognition/failureReason';
 import { resolveUserDataPath } from '../recognition/parserLog';
 import { getDb, statement } from './database';
 import { addInvoiceBatch } from './invoices';
 import type { AddBatchResult, InvoiceRecord } from './types';
+
+export { looksLikePdf };
 
 /** Folder of the data folder that holds the copies. */
 export const STORED_COPIES_FOLDER = 'files';
@@ -27,11 +30,6 @@ function isInside(folder: string, file: string): boolean {
 /** Whether a path names a file of the copies folder (by its place, not by what it holds). */
 export function isStoredCopyPath(filePath: string): boolean {
   return isInside(storedCopiesFolder(), path.resolve(filePath));
-}
-
-/** True when the first kilobyte holds the PDF header (readers accept leading junk before it). */
-export function startsLikePdf(bytes: Uint8Array): boolean {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 1024)).includes('%PDF-');
 }
 
 /** Writes bytes as a copy (once per content) and answers its path. */
