@@ -80,4 +80,18 @@ describe('quillary import', () => {
     expect(out.at(-1)).toBe('导入完成：新增 0 张，更新 1 张，跳过 0 张，失败 0 张');
     expect(stored()).toHaveLength(1);
   });
+
+  it('imports an XML invoice like a PDF: classified, one record with the PDF of the same invoice, hostile files fail alone', async () => {
+    const fixtures = path.resolve(import.meta.dirname, '..', '..', 'fixtures');
+    const pdf = path.join(fixtures, 'invoice-service-6.pdf');
+    const xml = path.join(fixtures, 'einvoice', 'digital-service-6.xml');
+    const hostile = path.join(fixtures, 'einvoice', 'hostile-entity.xml');
+    expect(await run([xml, hostile])).toBe(1);
+    expect(stored()).toEqual([expect.objectContaining({ invoice_number: '25442000000123456781', total: 9000, file_path: xml })]);
+    expect(stored()[0]!.category).not.toBeNull();
+    expect(out.at(-1)).toBe('导入完成：新增 1 张，更新 0 张，跳过 0 张，失败 1 张');
+    out.length = 0;
+    expect(await run([pdf])).toBe(0);
+    expect(stored()).toEqual([expect.objectContaining({ invoice_number: '25442000000123456781', file_path: pdf })]);
+  });
 });

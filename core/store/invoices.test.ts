@@ -68,6 +68,30 @@ describe('addInvoiceBatch', () => {
     expect(getAllInvoices().map((r) => r.total)).toEqual([1]);
   });
 
+  // The same invoice as a recognised PDF (one field misread) and as its issued XML, in either
+  // order, in one batch or two: one record with the XML's fields and the PDF for the preview.
+  it.each([
+    ['PDF, then XML', [['pdf'], ['xml']]],
+    ['XML, then PDF', [['xml'], ['pdf']]],
+    ['both in one batch, XML first', [['xml', 'pdf']]],
+    ['both in one batch, PDF first', [['pdf', 'xml']]],
+  ])('keeps the issued data of an invoice imported as PDF and XML (%s)', (_label, batches) => {
+    const exact = inv({ invoice_number: '25442000000123456781', seller_name: '广州云帆信息技术服务有限公司', total: 9000, amount: 8490.57, tax: 509.43 });
+    const files = {
+      pdf: { ...exact, seller_name: '广州云帆信息技术服务有限公同', total: 900, file_path: '/in/a.pdf' },
+      xml: { ...exact, file_path: '/in/a.xml' },
+    };
+    for (const batch of batches) addInvoiceBatch(batch.map((kind) => files[kind as 'pdf' | 'xml']));
+    const all = getAllInvoices();
+    expect(all.map((r) => [r.seller_name, r.total, r.file_path])).toEqual([['广州云帆信息技术服务有限公司', 9000, '/in/a.pdf']]);
+  });
+
+  it('an XML imported alone is stored with its own file, and a second XML refreshes it', () => {
+    addInvoiceBatch([inv({ invoice_number: '25442000000123456782', file_path: '/in/b.xml' })]);
+    addInvoiceBatch([inv({ invoice_number: '25442000000123456782', total: 212, file_path: '/in/b2.xml' })]);
+    expect(getAllInvoices().map((r) => [r.total, r.file_path])).toEqual([[212, '/in/b2.xml']]);
+  });
+
   it('answers zeros for an empty batch', () => {
     expect(addInvoiceBatch([])).toEqual({ inserted: 0, updated: 0, skipped: 0 });
   });

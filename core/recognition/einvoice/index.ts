@@ -1,0 +1,54 @@
+// Invoices issued as structured files (XML now): the same parse result as a PDF's, read
+// instead of recognised, with a log in the log folder like every parse.
+import { FileRefusedError, readRegularFile } from '../fileAccess';
+import { REASONS } from '../failureReason';
+import { ParserLogCollector } from '../parserLog';
+import type { FileOutcome } from '../pipeline';
+import type { ParseResult } from '../types';
+import { toParsedFields, valuesFromXml } from './xmlInvoice';
+import { allTexts, parseXml, XmlRefusedError } from './xmlTree';
+
+export { isStructuredInvoiceFile, STRUCTURED_FILE_NAME } from './fileKinds';
+
+/** Far above any invoice's XML; a larger file is refused unread. */
+export const MAX_STRUCTURED_BYTES = 20 * 1024 * 1024;
+export const NOT_AN_INVOICE_XML = '不是可识别的发票 XML（需要数电票 EInvoice 或电子发票 eInvoice）';
+
+/** Why a structured file gave no invoice, in the words the user is shown. */
+function reasonFor(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return REASONS.missing;
+  if (err instanceof XmlRefusedError || err instanceof FileRefusedError || err instanceof NotAnInvoiceError) return err.message;
+  return REASONS.unreadable;
+}
+
+class NotAnInvoiceError extends Error {}
+
+/** The structured counterpart of recognising a PDF: same outcome, log written to the log folder. */
+export async function readStructuredInvoice(filePath: string): Promise<FileOutcome> {
+  const logger = new ParserLogCollector(filePath);
+  let result: ParseResult | null = null;
+  let reason: string | null = null;
+  try {
+    logger.log(`[Parser] 解析文件: ${filePath}`);
+    const root = parseXml(await readRegularFile(filePath, MAX_STRUCTURED_BYTES));
+    const values = valuesFromXml(root);
+    if (!values) throw new NotAnInvoiceError(NOT_AN_INVOICE_XML);
+    logger.log(`[Parser] 读取结构化发票 (XML ${root.name})，无需识别`);
+    const fields = toParsedFields(values, logger);
+    if (fields) {
+      result = { ...fields, file_path: filePath, raw_text: allTexts(root).join('\n') };
+      logger.log(`[Parser] ====== 发票解析完成 置信度: ${fields.confidence}% ======`);
+      result.logs = logger.flush();
+    } else {
+      reason = REASONS.noNumber;
+    }
+  } catch (err) {
+    result = null;
+    reason = reasonFor(err);
+    logger.error(`[Parser] 解析失败: ${filePath}`, err);
+  }
+  const logs = logger.flush();
+  logger.writeToFileSync();
+  return { result, logs, reason };
+}

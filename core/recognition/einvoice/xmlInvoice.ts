@@ -1,0 +1,157 @@
+// The fields of an invoice issued as XML: the fully digital format (root `EInvoice`) and the
+// older electronic one (root `eInvoice`, namespace …/e-invoice/2019). Every value is read as the
+// text it is; nothing is recognised.
+import { findItemName } from '../invoiceParser';
+import { roundMoney } from '../text';
+import type { ParsedFields, ParseLogger } from '../types';
+import { at, childrenNamed, textAt, type XmlNode } from './xmlTree';
+
+/** Confidence of fields read from structured data rather than recognised. */
+export const STRUCTURED_CONFIDENCE = 100;
+
+/** A money string ("¥1,234.50", "-30.00") as a number of two decimals; undefined when it is none. */
+export function money(text: string): number | undefined {
+  const cleaned = text.replace(/[¥￥,\s]/g, '');
+  if (!/^-?\d+(\.\d+)?$/.test(cleaned)) return undefined;
+  return roundMoney(Number(cleaned));
+}
+
+/**
+ * A tax rate as a percentage: "0.06" and "6%" give 6; "免税" and "不征税" give 0; "***" and
+ * anything else give undefined.
+ */
+export function ratePercent(text: string): number | undefined {
+  const t = text.trim();
+  if (/^(免税|不征税|免征)/.test(t)) return 0;
+  const percent = /^(\d+(?:\.\d+)?)\s*%$/.exec(t);
+  if (percent) return Number(percent[1]);
+  if (/^0(\.\d+)?$|^1(\.0+)?$/.test(t)) return Math.round(Number(t) * 10000) / 100;
+  return undefined;
+}
+
+/** "2025-03-18", "2025-03-18 10:20:30", "2020年10月10日" or "20250318" as YYYY-MM-DD; '' otherwise. */
+export function isoDate(text: string): string {
+  const m = /^(\d{4})[-/年.]?(\d{1,2})[-/月.]?(\d{1,2})日?(?:[\sT].*)?$/.exec(text.trim());
+  if (!m) return '';
+  const [y, mo, d] = [m[1]!, m[2]!.padStart(2, '0'), m[3]!.padStart(2, '0')];
+  const month = Number(mo);
+  const day = Number(d);
+  return month >= 1 && month <= 12 && day >= 1 && day <= 31 ? `${y}-${mo}-${d}` : '';
+}
+
+export interface XmlRow {
+  name: string;
+  rate: string;
+}
+
+/** What every structured source gives before it becomes parse fields. */
+export interface StructuredValues {
+  invoice_code?: string;
+  invoice_number: string;
+  date: string;
+  special: boolean;
+  buyer_name: string;
+  buyer_tax_id: string;
+  seller_name: string;
+  seller_tax_id: string;
+  amount: string;
+  tax: string;
+  total: string;
+  rows: XmlRow[];
+}
+
+/** Parse fields from structured values, as the PDF path shapes them; null without a number. */
+export function toParsedFields(values: StructuredValues, logger: ParseLogger): ParsedFields | null {
+  const number = values.invoice_number.replace(/\s/g, '');
+  if (!/^\d{8,20}$/.test(number)) {
+    logger.log('[Parser] ✗ 未找到发票号码');
+    return null;
+  }
+  // the 20-digit numbers carry no separate code: it is taken from the number as for a PDF
+  const code = values.invoice_code?.replace(/\s/g, '') || (number.length === 20 ? number.slice(0, 12) : '');
+  // keys in the order the PDF path gives them
+  const result = { invoice_code: code, invoice_number: number, invoice_date: isoDate(values.date), invoice_type: values.special ? 'special' : 'normal' } as ParsedFields;
+  const put = (key: 'buyer_name' | 'buyer_tax_id' | 'seller_name' | 'seller_tax_id', value: string) => {
+    if (value.trim()) result[key] = value.trim();
+  };
+  put('buyer_name', values.buyer_name);
+  put('buyer_tax_id', values.buyer_tax_id);
+  put('seller_name', values.seller_name);
+  put('seller_tax_id', values.seller_tax_id);
+  const first = values.rows[0];
+  const item = first ? findItemName(first.name) : undefined;
+  if (item) result.item_name = item;
+  result.amount = money(values.amount) ?? 0;
+  // the first row with a rate that is one; a row of 免税 gives 0
+  for (const row of values.rows) {
+    const rate = ratePercent(row.rate);
+    if (rate !== undefined) {
+      result.tax_rate = rate;
+      break;
+    }
+  }
+  result.tax = money(values.tax) ?? 0;
+  result.total = money(values.total) ?? 0;
+  result.confidence = STRUCTURED_CONFIDENCE;
+  logger.log(`[Parser] ✓ 发票号码: ${number}`);
+  logger.log(`[Parser] ✓ 开票日期: ${result.invoice_date || '未识别'}`);
+  logger.log(`[Parser] ✓ 购买方: ${result.buyer_name ?? '未知'} (税号: ${result.buyer_tax_id ?? '-'})`);
+  logger.log(`[Parser] ✓ 销售方: ${result.seller_name ?? '未知'} (税号: ${result.seller_tax_id ?? '-'})`);
+  logger.log(`[Parser] ✓ 金额: ¥${result.amount}, 税额: ¥${result.tax}, 合计: ¥${result.total}`);
+  logger.log(`[Parser] ✓ 项目名称: ${result.item_name ?? '-'}`);
+  return result;
+}
+
+/** 数电票 XML (root `EInvoice`). */
+function digitalValues(root: XmlNode): StructuredValues {
+  const data = at(root, 'EInvoiceData');
+  const label = at(root, 'Header/InherentLabel/GeneralOrSpecialVAT');
+  const eiid = textAt(root, 'Header/EIid');
+  const code = textAt(label, 'LabelCode');
+  return {
+    invoice_number: textAt(root, 'TaxSupervisionInfo/InvoiceNumber') || (/^\d{20}$/.test(eiid) ? eiid : ''),
+    date: textAt(root, 'TaxSupervisionInfo/IssueTime') || textAt(data, 'BasicInformation/RequestTime'),
+    // the code where it is 01; the name for the others, whose codes are not settled
+    special: code === '01' || textAt(label, 'LabelName').includes('专用'),
+    buyer_name: textAt(data, 'BuyerInformation/BuyerName'),
+    buyer_tax_id: textAt(data, 'BuyerInformation/BuyerIdNum'),
+    seller_name: textAt(data, 'SellerInformation/SellerName'),
+    seller_tax_id: textAt(data, 'SellerInformation/SellerIdNum'),
+    amount: textAt(data, 'BasicInformation/TotalAmWithoutTax'),
+    tax: textAt(data, 'BasicInformation/TotalTaxAm'),
+    total: textAt(data, 'BasicInformation/TotalTax-includedAmount'),
+    rows: childrenNamed(data, 'IssuItemInformation').map((row) => ({ name: textAt(row, 'ItemName'), rate: textAt(row, 'TaxRate') })),
+  };
+}
+
+/** The older electronic invoice (root `eInvoice`), also the attachment inside its OFD. */
+function olderValues(root: XmlNode): StructuredValues {
+  return {
+    invoice_code: textAt(root, 'InvoiceCode'),
+    invoice_number: textAt(root, 'InvoiceNo'),
+    date: textAt(root, 'IssueDate'),
+    special: /专用/.test(textAt(root, 'InvoiceType') || textAt(root, 'TypeName')),
+    buyer_name: textAt(root, 'Buyer/BuyerName'),
+    buyer_tax_id: textAt(root, 'Buyer/BuyerTaxID'),
+    seller_name: textAt(root, 'Seller/SellerName'),
+    seller_tax_id: textAt(root, 'Seller/SellerTaxID'),
+    amount: textAt(root, 'TaxExclusiveTotalAmount'),
+    tax: textAt(root, 'TaxTotalAmount'),
+    total: textAt(root, 'TaxInclusiveTotalAmount'),
+    rows: childrenNamed(at(root, 'GoodsInfos'), 'GoodsInfo').map((row) => ({ name: textAt(row, 'Item'), rate: textAt(row, 'TaxScheme') })),
+  };
+}
+
+/** Which of the two formats a root is, or null for any other XML. */
+export function xmlKind(root: XmlNode): 'digital' | 'older' | null {
+  if (root.name === 'EInvoice' && at(root, 'EInvoiceData')) return 'digital';
+  if (root.name.toLowerCase() === 'einvoice' && (at(root, 'InvoiceNo') || at(root, 'InvoiceCode'))) return 'older';
+  return null;
+}
+
+export function valuesFromXml(root: XmlNode): StructuredValues | null {
+  const kind = xmlKind(root);
+  if (kind === 'digital') return digitalValues(root);
+  if (kind === 'older') return olderValues(root);
+  return null;
+}
