@@ -78,12 +78,12 @@ describe('addInvoiceBatch', () => {
   ])('keeps the issued data of an invoice imported as PDF and XML (%s)', (_label, batches) => {
     const exact = inv({ invoice_number: '25442000000123456781', seller_name: '广州云帆信息技术服务有限公司', total: 9000, amount: 8490.57, tax: 509.43 });
     const files = {
-      pdf: { ...exact, seller_name: '广州云帆信息技术服务有限公同', total: 900, file_path: '/in/a.pdf' },
-      xml: { ...exact, file_path: '/in/a.xml' },
+      pdf: { ...exact, seller_name: '广州云帆信息技术服务有限公同', total: 900, file_path: '/in/a.pdf', stored_path: '/files/p.pdf' },
+      xml: { ...exact, file_path: '/in/a.xml', stored_path: '/files/x.xml' },
     };
     for (const batch of batches) addInvoiceBatch(batch.map((kind) => files[kind as 'pdf' | 'xml']));
-    const all = getAllInvoices();
-    expect(all.map((r) => [r.seller_name, r.total, r.file_path])).toEqual([['广州云帆信息技术服务有限公司', 9000, '/in/a.pdf']]);
+    const all = getAllInvoices() as (InvoiceRecord & { stored_path?: string })[];
+    expect(all.map((r) => [r.seller_name, r.total, r.file_path, r.stored_path])).toEqual([['广州云帆信息技术服务有限公司', 9000, '/in/a.pdf', '/files/p.pdf']]);
   });
 
   it('an XML imported alone is stored with its own file, and a second XML refreshes it', () => {

@@ -179,8 +179,8 @@ export function addInvoiceBatch(records: InvoiceRecord[]): AddBatchResult {
   const insert = statement(INSERT_SQL);
   const refresh = statement(REFRESH_SQL);
   const refreshById = statement(REFRESH_BY_ID_SQL);
-  const storedFile = statement('SELECT file_path FROM invoices WHERE invoice_code = ? AND invoice_number = ?');
-  const attachFile = statement('UPDATE invoices SET file_path = ?, updated_at = CURRENT_TIMESTAMP WHERE invoice_code = ? AND invoice_number = ?');
+  const storedFile = statement('SELECT file_path, stored_path FROM invoices WHERE invoice_code = ? AND invoice_number = ?');
+  const attachFile = statement('UPDATE invoices SET file_path = ?, stored_path = ?, updated_at = CURRENT_TIMESTAMP WHERE invoice_code = ? AND invoice_number = ?');
   const save = db.transaction((list: InvoiceRecord[]) => {
     const counts = { inserted: 0, updated: 0, skipped: 0 };
     const renumbered = new Map(
@@ -205,15 +205,16 @@ export function addInvoiceBatch(records: InvoiceRecord[]): AddBatchResult {
       } catch (err) {
         if (!isUniqueViolation(err)) throw err;
         const identity = [field(record, 'invoice_code'), field(record, 'invoice_number')];
-        const stored = (storedFile.get(...identity) as { file_path: string | null } | undefined)?.file_path;
+        const stored = storedFile.get(...identity) as { file_path: string | null; stored_path: string | null } | undefined;
         let changes: number;
-        if (isStructuredInvoiceFile(stored) && !isStructuredInvoiceFile(record.file_path)) {
+        if (isStructuredInvoiceFile(stored?.file_path) && !isStructuredInvoiceFile(record.file_path)) {
           // the stored fields were read from the issued data: a recognised PDF only lends its page
-          changes = record.file_path ? attachFile.run(record.file_path, ...identity).changes : 0;
+          changes = record.file_path ? attachFile.run(record.file_path, field(record, 'stored_path'), ...identity).changes : 0;
         } else {
           // issued data replaces recognised fields; the record keeps its PDF for the preview
-          const keepPdf = isStructuredInvoiceFile(record.file_path) && stored && !isStructuredInvoiceFile(stored);
-          changes = refresh.run(...refreshValues(keepPdf ? { ...record, file_path: stored } : record), ...identity).changes;
+          const keepPdf = isStructuredInvoiceFile(record.file_path) && stored?.file_path && !isStructuredInvoiceFile(stored.file_path);
+          const saved = keepPdf ? { ...record, file_path: stored.file_path, stored_path: stored.stored_path } : record;
+          changes = refresh.run(...refreshValues(saved as InvoiceRecord), ...identity).changes;
         }
         if (changes > 0) counts.updated++;
         else counts.skipped++;

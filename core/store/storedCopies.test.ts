@@ -84,6 +84,21 @@ describe('stored copies', () => {
     expect(rows()[0]!.file_path).toBe(a);
   });
 
+  it('an invoice issued as XML keeps an .xml copy that re-parses; its PDF twin then lends the page', async () => {
+    const xml = original('a.xml', 'einvoice/digital-service-6.xml');
+    const [fromXml] = (await services['invoice:parseFiles']([xml])).success;
+    await services['invoice:addBatch']([fromXml!]);
+    const xmlCopy = path.join(store.dir, 'files', `${sha(xml)}.xml`);
+    expect(rows()).toEqual([{ invoice_number: '25442000000123456781', file_path: xml, stored_path: xmlCopy }]);
+    fs.rmSync(xml);
+    expect(await services['database:repairInvoices']()).toMatchObject({ success: true, scanned: 1, failed: 0 });
+
+    const pdf = original('a.pdf');
+    const [fromPdf] = (await services['invoice:parseFiles']([pdf])).success;
+    await services['invoice:addBatch']([fromPdf!]);
+    expect(rows()).toEqual([{ invoice_number: '25442000000123456781', file_path: pdf, stored_path: path.join(store.dir, 'files', `${sha(pdf)}.pdf`) }]);
+  });
+
   it('removes a copy with the last invoice that uses it, and every copy when the store is cleared', async () => {
     const a = original('a.pdf');
     const b = original('b.pdf');

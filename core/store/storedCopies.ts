@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isStructuredInvoiceFile } from '../recognition/einvoice/fileKinds';
 import { looksLikePdf } from '../recognition/failureReason';
 import { resolveUserDataPath } from '../recognition/parserLog';
 import { getDb, statement } from './database';
@@ -32,11 +33,11 @@ export function isStoredCopyPath(filePath: string): boolean {
   return isInside(storedCopiesFolder(), path.resolve(filePath));
 }
 
-/** Writes bytes as a copy (once per content) and answers its path. */
-export async function storeBytes(bytes: Uint8Array): Promise<string> {
+/** Writes bytes as a copy (once per content) and answers its path; `.xml` for an invoice issued as XML. */
+export async function storeBytes(bytes: Uint8Array, extension: '.pdf' | '.xml' = '.pdf'): Promise<string> {
   const hash = crypto.createHash('sha256').update(bytes).digest('hex');
   const folder = storedCopiesFolder();
-  const target = path.join(folder, `${hash}.pdf`);
+  const target = path.join(folder, `${hash}${extension}`);
   try {
     if ((await fs.promises.stat(target)).size === bytes.byteLength) return target;
   } catch {
@@ -56,7 +57,8 @@ export async function storeCopy(filePath: string): Promise<string | null> {
     if (isStoredCopyPath(filePath)) return path.resolve(filePath);
     const stat = await fs.promises.stat(filePath);
     if (!stat.isFile() || stat.size > MAX_STORED_BYTES) return null;
-    return await storeBytes(await fs.promises.readFile(filePath));
+    // the copy keeps the kind of its original, so a later re-read takes the same path
+    return await storeBytes(await fs.promises.readFile(filePath), isStructuredInvoiceFile(filePath) ? '.xml' : '.pdf');
   } catch (err) {
     console.error('[Database] 无法保存文件副本:', filePath, err instanceof Error ? err.message : err);
     return null;
