@@ -13,7 +13,10 @@ describe('convertChineseNumeral', () => {
     ['壹佰贰拾叁圆整', 123],
     ['拾伍', 15],
     ['贰万零伍佰', 20500],
-    ['叁万伍仟伍佰伍拾玖圆陆角玖分', 35559],
+    ['叁万伍仟伍佰伍拾玖圆陆角玖分', 35559.69],
+    ['叁佰贰拾伍元玖角壹分', 325.91],
+    ['伍角', 0.5],
+    ['壹佰圆零伍分', 100.05],
     ['壹亿贰仟万', 120000000],
     ['伍', 5],
   ])('%s → %d', (run, value) => {
@@ -65,7 +68,7 @@ describe('amount step', () => {
     ['whole lines of numbers', '100.00\n13.00\n', { amount: 100, tax: 13, total: 113 }],
     ['bare decimals', '金额 100.00 税额 13.00 x123.45', { amount: 100, tax: 13, total: 113 }],
     ['glued decimals', '¥202.04 合计185.3616.68', { amount: 185.36, tax: 16.68, total: 202.04 }],
-    ['implausible values ignored', '¥600000.00 ¥0.00 ¥100.00 ¥13.00', { amount: 100, tax: 13, total: 113 }],
+    ['implausible values ignored', '¥10000000000.00 ¥0.00 ¥100.00 ¥13.00', { amount: 100, tax: 13, total: 113 }],
     ['final balance wins over the tax', '¥226.03 ¥200.00 ¥26.00 13%', { amount: 200, tax: 26.03, total: 226.03 }],
     ['tax repaired from the labelled total', '价税合计（小写）¥113.00 ¥100.00 ¥3.00 ¥113.00 13%', { amount: 100, tax: 13, total: 113 }],
     ['tax repaired from the high-precision base', '¥103.00 ¥100.00 ¥3.00 13% 100.0000', { amount: 100, tax: 13, total: 113 }],
@@ -89,7 +92,7 @@ describe('amount step', () => {
     ],
     ['价税合计 ' + '一'.repeat(31) + '(小写) 半 113.5', '[Parser] ✓ 从（小写）标签提取合计: ¥113.5'],
     ['价税合计（大写）\n壹佰壹拾叁圆整', '[Parser] ✓ 从中文大写金额提取合计: ¥113（壹佰壹拾叁圆整）'],
-    ['价税合计（大写）\n壹佰 （小写）¥600000.00', '[Parser] ✓ 从中文大写金额提取合计: ¥100（壹佰）'],
+    ['价税合计（大写）\n壹佰 （小写）¥10000000000.00', '[Parser] ✓ 从中文大写金额提取合计: ¥100（壹佰）'],
   ])('labelled total from %j', (text, line) => {
     expect(amounts(text).logs[0]).toBe(line);
   });
@@ -110,5 +113,47 @@ describe('amount step', () => {
 
   it('leaves everything at 0 without money', () => {
     expect(amounts('没有金额')).toEqual({ amount: 0, tax: 0, total: 0, conflict: false, logs: expect.any(Array) });
+  });
+});
+
+describe('money as invoices print it', () => {
+  it.each([
+    ['thousands separators after ¥', '价税合计（小写）¥60,146.82 ¥53,227.27 ¥6,919.55 13%', { amount: 53227.27, tax: 6919.55, total: 60146.82 }],
+    ['thousands separators after ￥ in the label', '价税合计（大写）壹佰贰拾捌万陆仟贰佰圆整（小写）￥1,286,200.00\n¥1,138,230.09 ¥147,969.91', { amount: 1138230.09, tax: 147969.91, total: 1286200 }],
+    ['thousands separators before ¥', '12,345.67¥ 1,604.94¥ 13,950.61¥', { amount: 12345.67, tax: 1604.94, total: 13950.61 }],
+    ['a large invoice', '价税合计（小写）¥5,650,000.00 ¥5,000,000.00 ¥650,000.00', { amount: 5000000, tax: 650000, total: 5650000 }],
+    ['a red-letter invoice', '红字发票 价税合计（大写）负柒佰陆拾叁圆玖角肆分（小写）¥-763.94 ¥-676.05 ¥-87.89', { amount: -676.05, tax: -87.89, total: -763.94 }],
+    ['a red-letter total with the minus first', '（小写）-¥106.00 ¥-100.00 ¥-6.00 6%', { amount: -100, tax: -6, total: -106, tax_rate: 6 }],
+    ['a discount row of an ordinary invoice', '价税合计（小写）¥759.00 ¥671.68 ¥87.32 ¥-70.80', { amount: 671.68, tax: 87.32, total: 759 }],
+    ['a not-taxed row', '*预付卡*充值卡 不征税 *** 价税合计（小写）¥49.50', { amount: 49.5, tax: 0, total: 49.5, tax_rate: 0 }],
+    ['a 0 % row', '价税合计（小写）¥200.00 0% ***', { amount: 200, tax: 0, total: 200, tax_rate: 0 }],
+    ['an exempt invoice with ¥0.00', '免税 0.00 合计 ¥263.70 ¥0.00 价税合计（小写）¥263.70 127.82 161.66', { amount: 263.7, tax: 0, total: 263.7 }],
+    ['the triple that adds up among larger numbers', '¥999.00 ¥113.00 ¥100.00 ¥13.00 ¥500.00', { amount: 100, tax: 13, total: 113 }],
+    ['capitals with jiao and fen', '¥316.42 ¥9.49 价税合计（大写）叁佰贰拾伍元玖角壹分', { amount: 316.42, tax: 9.49, total: 325.91 }],
+  ])('%s', (_case, text, expected) => {
+    expect(amounts(text)).toMatchObject({ ...expected, conflict: false });
+  });
+
+  it('says a red-letter invoice is kept negative', () => {
+    expect(amounts('（小写）¥-106.00 ¥-100.00 ¥-6.00').logs).toContain('[Parser] ⚠ 红字发票: 金额、税额、合计按负数保存');
+  });
+});
+
+describe('money that does not hold together', () => {
+  it('drops a split labelled total for the next copy of the label', () => {
+    // the layout copy reads "¥8 99.99", the plain copy after it the whole figure
+    const r = amounts('价税合计（小写）¥8 99.99 13%\n¥796.45 ¥103.54\n价税合计（小写）¥899.99');
+    expect(r).toMatchObject({ amount: 796.45, tax: 103.54, total: 899.99, conflict: false });
+    expect(r.doubtful).toBeUndefined();
+    expect(r.logs.some((l) => l.startsWith('[Parser] ⚠ 金额不自洽，换下一个来源'))).toBe(true);
+  });
+
+  it.each([
+    ['a total below the amount and no other source', '价税合计（小写）¥8\n¥796.45 ¥103.54', 8],
+    ['more than two decimals after ¥', '¥100.123 ¥13.4567', 0],
+  ])('keeps only the total and marks the rest for review: %s', (_case, text, total) => {
+    const r = amounts(text);
+    expect(r).toMatchObject({ amount: 0, tax: 0, total, doubtful: true });
+    expect(r.tax).toBeGreaterThanOrEqual(0);
   });
 });

@@ -1,5 +1,5 @@
 import type { ParseLogger } from './types';
-import { formatNumber, NOT_LINE_BREAK, roundMoney, uniquePush } from './text';
+import { formatNumber, NOT_LINE_BREAK, roundMoney } from './text';
 
 const INFER_RATES = [0, 1, 3, 5, 6, 9, 11, 13];
 const NONZERO_RATES = INFER_RATES.filter((r) => r !== 0);
@@ -12,10 +12,28 @@ export interface AmountFields {
   total: number;
   tax_rate?: number;
   conflict: boolean;
+  /** Money that did not hold together with every source tried: the record needs a look. */
+  doubtful?: boolean;
 }
 
+/**
+ * Exclusive bound of an invoice amount: ten thousand million yuan, far above the largest
+ * quota an issuer is given for one invoice, so only runs of digits that are no money meet it.
+ */
+export const MAX_INVOICE_AMOUNT = 10_000_000_000;
+
 function isPlausible(value: number): boolean {
-  return Number.isFinite(value) && value > 0 && value < 500000;
+  return Number.isFinite(value) && value > 0 && value < MAX_INVOICE_AMOUNT;
+}
+
+/** Integer part of a printed amount, with or without thousands separators (1,286,200). */
+const INT = '(?:[0-9]{1,3}(?:,[0-9]{3})+|[0-9]+)';
+// Starts only where a number starts: inner digits and groups would retry the same run.
+const NUMBER_START = '(?<![0-9]|[0-9],)';
+
+/** The value of a printed amount such as -1,286,200.00. */
+export function parseMoney(printed: string): number {
+  return Number(printed.replace(/,/g, ''));
 }
 
 /** Rates printed as "13%" in text order, kept only when in `allowed`. */
@@ -43,6 +61,7 @@ export function inferTaxRate(amount: number, tax: number, text: string): number 
   return Math.abs(percent - rate) <= 1 + EPS ? rate : undefined;
 }
 
+const FEN: Record<string, number> = { 角: 0.1, 分: 0.01 };
 const DIGITS: Record<string, number> = {
   零: 0,
   壹: 1,
@@ -57,11 +76,22 @@ const DIGITS: Record<string, number> = {
 };
 const UNITS: Record<string, number> = { 拾: 10, 佰: 100, 仟: 1000 };
 
+/** Yuan of a run of capital numerals; 角 and 分 after the yuan count as tenths and hundredths. */
 export function convertChineseNumeral(value: string): number {
   let result = 0;
   let section = 0;
   let digit = 0;
+  let yuan: number | undefined;
+  let cents = 0;
   for (const ch of value) {
+    if (yuan !== undefined) {
+      if (ch in DIGITS) digit = DIGITS[ch]!;
+      else if (ch in FEN) {
+        cents += digit * FEN[ch]!;
+        digit = 0;
+      }
+      continue;
+    }
     if (ch in DIGITS) digit = DIGITS[ch]!;
     else if (ch in UNITS) {
       section += (digit === 0 ? 1 : digit) * UNITS[ch]!;
@@ -71,9 +101,18 @@ export function convertChineseNumeral(value: string): number {
       result += section * (ch === '万' ? 10000 : 100000000);
       section = 0;
       digit = 0;
-    } else if (ch === '圆' || ch === '元' || ch === '整') break;
+    } else if (ch === '整') break;
+    else if (ch === '圆' || ch === '元') {
+      yuan = result + section + digit;
+      digit = 0;
+    } else if (ch in FEN) {
+      // 伍角 with no yuan before it
+      yuan = result + section;
+      cents += digit * FEN[ch]!;
+      digit = 0;
+    }
   }
-  return result + section + digit;
+  return yuan === undefined ? result + section + digit : roundMoney(yuan + cents);
 }
 
 export function findHighPrecisionTaxFromText(amount: number, rate: number, text: string): number | undefined {
@@ -97,11 +136,22 @@ export function findHighPrecisionTaxFromText(amount: number, rate: number, text:
   return best === undefined ? undefined : roundMoney((best * rate) / 100);
 }
 
+
 const SMALL_LABEL = '[（(]小写[）)]';
-const FIGURE = '\\s*[¥￥半]\\s*([0-9]+(?:\\.[0-9]{1,2})?)';
+// a red-letter total prints its minus before or after the yen sign
+const FIGURE = `\\s*(?:(-)\\s*)?[¥￥半]\\s*(-?${INT}(?:\\.[0-9]{1,2})?)`;
 const TOTAL_AFTER_LABEL = new RegExp(`价税合计${NOT_LINE_BREAK}{0,30}${SMALL_LABEL}${FIGURE}`, 'y');
-const TOTAL_SMALL = new RegExp(`${SMALL_LABEL}${FIGURE}`);
-const CAPITAL_RUN = /[壹贰叁肆伍陆柒捌玖拾佰仟万亿零整圆元]{2,}/;
+const TOTAL_SMALL = new RegExp(`${SMALL_LABEL}${FIGURE}`, 'g');
+const CAPITAL_RUN = /负?[壹贰叁肆伍陆柒捌玖拾佰仟万亿零整圆元角分]{2,}/;
+/** Labelled totals tried before the step gives up on them; each try reads the whole text once. */
+const MOST_TOTAL_TRIES = 4;
+
+interface TotalOption {
+  value: number;
+  line: string;
+}
+
+const signed = (minus: string, printed: string) => (minus ? -1 : 1) * parseMoney(printed);
 
 // 价税合计, the nearest 大写 after it, then the nearest run of capitals; searched
 // by hand so that text without 大写 stays linear.
@@ -113,54 +163,77 @@ function capitalsAfterLabel(text: string): string | undefined {
   return CAPITAL_RUN.exec(text.slice(upper + 2))?.[0];
 }
 
-function labelledTotal(text: string, logger: ParseLogger): number {
-  for (let at = text.indexOf('价税合计'); at >= 0; at = text.indexOf('价税合计', at + 1)) {
+/**
+ * Every labelled total in the order the rules rank them: 价税合计…（小写） at each of its places
+ * (the layout copy may be split, the plain copy after it not), any （小写）, then the capitals.
+ */
+function labelledTotals(text: string): TotalOption[] {
+  const out: TotalOption[] = [];
+  const add = (value: number, line: string): void => {
+    if (isPlausible(Math.abs(value)) && !out.some((o) => o.value === value)) out.push({ value, line });
+  };
+  for (let at = text.indexOf('价税合计'); at >= 0 && out.length < MOST_TOTAL_TRIES; at = text.indexOf('价税合计', at + 1)) {
     TOTAL_AFTER_LABEL.lastIndex = at;
     const m = TOTAL_AFTER_LABEL.exec(text);
     if (!m) continue;
-    const value = Number(m[1]);
-    if (isPlausible(value)) {
-      logger.log(`[Parser] ✓ 从价税合计（小写）提取合计: ¥${formatNumber(value)}`);
-      return value;
-    }
-    break;
+    const value = signed(m[1]!, m[2]!);
+    add(value, `[Parser] ✓ 从价税合计（小写）提取合计: ¥${formatNumber(value)}`);
   }
-  const small = TOTAL_SMALL.exec(text);
-  if (small) {
-    const value = Number(small[1]);
-    if (isPlausible(value)) {
-      logger.log(`[Parser] ✓ 从（小写）标签提取合计: ¥${formatNumber(value)}`);
-      return value;
-    }
+  for (const m of text.matchAll(TOTAL_SMALL)) {
+    if (out.length >= MOST_TOTAL_TRIES) break;
+    const value = signed(m[1]!, m[2]!);
+    add(value, `[Parser] ✓ 从（小写）标签提取合计: ¥${formatNumber(value)}`);
   }
   const run = capitalsAfterLabel(text);
   if (run) {
-    const value = convertChineseNumeral(run);
-    if (isPlausible(value)) {
-      logger.log(`[Parser] ✓ 从中文大写金额提取合计: ¥${formatNumber(value)}（${run}）`);
-      return value;
-    }
+    const value = (run.startsWith('负') ? -1 : 1) * convertChineseNumeral(run);
+    add(value, `[Parser] ✓ 从中文大写金额提取合计: ¥${formatNumber(value)}（${run}）`);
   }
-  return 0;
+  return out;
 }
 
-function collectCandidates(fullText: string, compactText: string, textLines: string[]): number[] {
+const YEN_THEN_NUMBER = new RegExp(`(-?)¥\\s*(-?${INT}(?:\\.[0-9]*)?)`, 'g');
+const NUMBER_THEN_YEN = new RegExp(`${NUMBER_START}(-?${INT}\\.[0-9]{1,2})¥`, 'g');
+const NUMBER_SPACE_YEN = new RegExp(`${NUMBER_START}(-?${INT}\\.[0-9]{1,2})\\s*¥`, 'g');
+const NUMBER_LINE = new RegExp(`^-?${INT}(?:\\.[0-9]*)?$`);
+// a bare run of eight or more digits on a line is a number, code or machine id, not money
+const ID_LINE = /^-?[0-9]{8,}$/;
+const BARE_DECIMAL = new RegExp(`${NUMBER_START}\\b(-?(?:[0-9]{1,3}(?:,[0-9]{3}){1,2}|[0-9]{1,8})\\.[0-9]{1,2})\\b(?![0-9])`, 'g');
+
+interface Candidates {
+  /** Signed values in order of discovery. */
+  values: number[];
+  /** A ¥0.00 stands in the text (a zero-tax total line). */
+  zero: boolean;
+}
+
+function collectCandidates(fullText: string, compactText: string, textLines: string[]): Candidates {
   const list: number[] = [];
+  const seen = new Set<number>();
+  let zero = false;
   const pushNew = (value: number): void => {
-    if (isPlausible(value)) uniquePush(list, value);
+    if (value === 0) zero = true;
+    if (isPlausible(Math.abs(value)) && !seen.has(value)) {
+      seen.add(value);
+      list.push(value);
+    }
   };
-  for (const re of [/¥\s*([0-9]+(?:\.[0-9]*)?)/g, /([0-9]+\.[0-9]{1,2})¥/g, /([0-9]+\.[0-9]{1,2})\s*¥/g]) {
-    for (const m of fullText.matchAll(re)) pushNew(Number(m[1]));
+  for (const m of fullText.matchAll(YEN_THEN_NUMBER)) pushNew(signed(m[1]!, m[2]!));
+  for (const re of [NUMBER_THEN_YEN, NUMBER_SPACE_YEN]) {
+    for (const m of fullText.matchAll(re)) pushNew(parseMoney(m[1]!));
   }
   if (list.length === 0) {
     for (const line of textLines) {
-      if (!/^[0-9]+(?:\.[0-9]*)?$/.test(line)) continue;
-      const value = Number(line);
-      if (isPlausible(value)) list.push(value);
+      if (!NUMBER_LINE.test(line) || ID_LINE.test(line)) continue;
+      const value = parseMoney(line);
+      if (isPlausible(Math.abs(value))) {
+        seen.add(value);
+        list.push(value);
+      }
     }
   }
   if (list.length === 0) {
-    for (const m of fullText.matchAll(/\b([0-9]{1,8}\.[0-9]{1,2})\b(?![0-9])/g)) pushNew(Number(m[1]));
+    for (const m of fullText.matchAll(BARE_DECIMAL)) pushNew(parseMoney(m[1]!));
   }
   if (list.length < 3) {
     // Two columns glued together, such as 185.3616.68.
@@ -169,27 +242,69 @@ function collectCandidates(fullText: string, compactText: string, textLines: str
       pushNew(Number(m[2]));
     }
   }
-  return list;
+  return { values: list, zero };
 }
 
-/** The amount step of `parseInvoice`. */
-export function extractAmounts(
-  fullText: string,
-  compactText: string,
-  textLines: string[],
-  logger: ParseLogger,
-): AmountFields {
+/** Rows that carry no tax: exempt, not taxed, or at 0 %. */
+const ZERO_TAX = /免税|不征税|(?<![0-9.])0%/;
+
+/** Whether `tax` is what `amount` owes at one of the rates, allowing the cents of rounding per row. */
+function taxFitsRate(amount: number, tax: number): boolean {
+  return NONZERO_RATES.some((r) => {
+    const expected = (amount * r) / 100;
+    return Math.abs(tax - expected) <= Math.max(0.05, expected / 100) + EPS;
+  });
+}
+
+/**
+ * Amount, tax and total that the text prints and that add up (within a cent), with the tax
+ * at a real rate or, on a zero-tax invoice, a printed ¥0.00.
+ */
+function coherentTriple(values: number[], label: number | undefined, zeroTax: boolean): [number, number, number] | null {
+  const desc = [...new Set(values)].sort((a, b) => b - a);
+  const cents = new Set(desc.map((v) => Math.round(v * 100)));
+  const printed = (v: number) => [-1, 0, 1].some((d) => cents.has(Math.round(v * 100) + d));
+  // the total is the labelled one or one of the largest; this keeps the search linear
+  const totals = label !== undefined ? [label] : desc.slice(0, MOST_TOTAL_TRIES);
+  for (const total of totals) {
+    for (const amount of desc) {
+      if (amount >= total) continue;
+      const tax = roundMoney(total - amount);
+      if (tax > amount) break;
+      if (printed(tax) && taxFitsRate(amount, tax)) return [amount, tax, total];
+    }
+  }
+  if (zeroTax && label !== undefined && values.includes(label)) return [label, 0, label];
+  return null;
+}
+
+interface Attempt {
+  amount: number;
+  tax: number;
+  total: number;
+  conflict: boolean;
+  lines: string[];
+}
+
+/** Steps 3 to 7 of the amount step with one choice of labelled total (or none). */
+function assign(option: TotalOption | undefined, candidates: Candidates, fullText: string): Attempt {
+  const lines: string[] = [];
+  const log = (line: string) => void lines.push(line);
+  if (option) log(option.line);
+  const values = candidates.values;
+  log(`[Parser] 找到的金额: ${values.map(formatNumber).join(', ')}`);
   let amount = 0;
   let tax = 0;
-  let total = labelledTotal(fullText, logger);
-  const totalFromLabel = total > 0;
+  let total = option ? option.value : 0;
+  const totalFromLabel = option !== undefined;
   let conflict = false;
 
-  const candidates = collectCandidates(fullText, compactText, textLines);
-  logger.log(`[Parser] 找到的金额: ${candidates.map(formatNumber).join(', ')}`);
-
-  const sorted = [...candidates].sort((a, b) => b - a);
-  if (sorted.length >= 3) {
+  const triple = coherentTriple(values, option?.value, candidates.zero && ZERO_TAX.test(fullText));
+  const sorted = [...values].sort((a, b) => b - a);
+  if (triple) {
+    [amount, tax, total] = triple;
+    log(`[Parser] ✓ 金额 + 税额 = 合计: ${formatNumber(amount)} + ${formatNumber(tax)} = ${formatNumber(total)}`);
+  } else if (sorted.length >= 3) {
     amount = sorted[1]!;
     tax = sorted[2]!;
     if (!totalFromLabel) total = sorted[0]!;
@@ -212,14 +327,14 @@ export function extractAmounts(
     else if (sorted.length > 0) total = sorted[0]!;
   }
 
-  if (candidates.length === 1 && !totalFromLabel && amount === 0 && tax === 0) {
+  if (values.length === 1 && !totalFromLabel && amount === 0 && tax === 0) {
     const rates = findExplicitRates(fullText, NONZERO_RATES);
     if (rates.length > 0 && fullText.includes('价税合计')) {
       const rate = rates[0]!;
-      amount = candidates[0]!;
+      amount = values[0]!;
       tax = roundMoney((amount * rate) / 100);
       total = roundMoney(amount + tax);
-      logger.log(
+      log(
         `[Parser] 仅1个金额 + 税率 ${rate}% 反推: 金额=${formatNumber(amount)}, 税额=${formatNumber(tax)}, 合计=${formatNumber(total)}`,
       );
     }
@@ -235,19 +350,17 @@ export function extractAmounts(
       const expected = formatNumber(expectedTax);
       if (totalFromLabel && total > amount) {
         tax = roundMoney(total - amount);
-        logger.log(
-          `[Parser] ⚠ 税额与明示税率 ${checkRate}% 不匹配: ${found} vs ${expected}, 使用发票合计修正税额为 ${formatNumber(tax)}`,
-        );
+        log(`[Parser] ⚠ 税额与明示税率 ${checkRate}% 不匹配: ${found} vs ${expected}, 使用发票合计修正税额为 ${formatNumber(tax)}`);
       } else {
         const precise = findHighPrecisionTaxFromText(amount, checkRate, fullText);
         if (precise !== undefined) {
           tax = precise;
           total = roundMoney(amount + tax);
-          logger.log(
+          log(
             `[Parser] ⚠ 税额与明示税率 ${checkRate}% 不匹配: ${found} vs ${expected}, 使用高精度计税基础修正税额=${formatNumber(tax)}, 合计=${formatNumber(total)}`,
           );
         } else {
-          logger.log(
+          log(
             `[Parser] ✗ 税额与明示税率 ${checkRate}% 不匹配: ${found} vs ${expected}，且缺少可靠价税合计/高精度计税基础，拒绝按显示金额重算税额`,
           );
           if (total > 0) conflict = true;
@@ -259,16 +372,102 @@ export function extractAmounts(
   if (total > 0 && amount > 0 && Math.abs(amount + tax - total) > 0.02 + EPS) {
     const sum = amount + tax;
     const recalculated = roundMoney(total - amount);
-    logger.log(
+    log(
       `[Parser] ⚠ 税额校验失败: ${formatNumber(amount)} + ${formatNumber(tax)} = ${formatNumber(sum)} ≠ ${formatNumber(total)}, 修正税额为 ${formatNumber(recalculated)}`,
     );
     tax = recalculated;
   }
+  return { amount, tax, total, conflict, lines };
+}
+
+const hasCents = (v: number) => Math.abs(roundMoney(v) - v) <= EPS;
+
+/** 17 %, the highest rate a VAT invoice has ever carried: more tax than that is no tax. */
+const HIGHEST_RATE_EVER = 0.17;
+
+/**
+ * Money that can stand on an invoice: finite, cents only, no negative tax, an amount within
+ * the total and a tax within the highest rate of the amount.
+ */
+function holdsTogether(a: Attempt): boolean {
+  if (![a.amount, a.tax, a.total].every((v) => Number.isFinite(v) && hasCents(v))) return false;
+  if (a.amount < 0 || a.tax < -EPS || a.total < 0) return false;
+  if (a.total > 0 && a.amount > a.total + EPS) return false;
+  return !(a.amount > 0 && a.tax > a.amount * HIGHEST_RATE_EVER + 0.05);
+}
+
+/** The amount step of `parseInvoice`. */
+export function extractAmounts(
+  fullText: string,
+  compactText: string,
+  textLines: string[],
+  logger: ParseLogger,
+): AmountFields {
+  const options = labelledTotals(fullText);
+  const found = collectCandidates(fullText, compactText, textLines);
+
+  // A red-letter (credit) invoice prints its total negative: the step works on the sizes and
+  // gives the sign back at the end; negative rows of an ordinary invoice (discounts) are left out.
+  const credit = options.length > 0 && options[0]!.value < 0;
+  const negatives = found.values.filter((v) => v < 0);
+  const candidates: Candidates = {
+    zero: found.zero,
+    values: credit && negatives.length > 0 ? negatives.map((v) => -v) : found.values.filter((v) => v > 0),
+  };
+  const tries = (credit ? options.filter((o) => o.value < 0) : options.filter((o) => o.value > 0)).map((o) => ({
+    value: Math.abs(o.value),
+    line: o.line,
+  }));
+
+  let chosen: Attempt | undefined;
+  let first: Attempt | undefined;
+  let firstConflict: Attempt | undefined;
+  for (const option of [...tries, undefined]) {
+    const attempt = assign(option, candidates, fullText);
+    first ??= attempt;
+    if (attempt.conflict) {
+      firstConflict ??= attempt;
+      continue;
+    }
+    if (holdsTogether(attempt)) {
+      chosen = attempt;
+      break;
+    }
+    logger.log(
+      `[Parser] ⚠ 金额不自洽，换下一个来源: 金额=${formatNumber(attempt.amount)}, 税额=${formatNumber(attempt.tax)}, 合计=${formatNumber(attempt.total)}`,
+    );
+  }
+  let doubtful = false;
+  if (!chosen && firstConflict) chosen = firstConflict;
+  if (!chosen) {
+    // nothing held together: keep a labelled total alone and leave amount and tax to the user
+    const label = tries[0]?.value;
+    chosen = { amount: 0, tax: 0, total: label !== undefined && hasCents(label) ? label : 0, conflict: false, lines: first!.lines };
+    doubtful = true;
+  }
+  for (const line of chosen.lines) logger.log(line);
+
+  let { amount, tax, total } = chosen;
+  let zeroRate = false;
+  if (amount === 0 && tax === 0 && total > 0 && !doubtful && ZERO_TAX.test(fullText)) {
+    // a zero-tax invoice prints no tax figure (*** or 免税): the total is the amount
+    amount = total;
+    zeroRate = !fullText.includes('免税');
+    logger.log(`[Parser] ✓ 零税额发票: 金额=合计=${formatNumber(total)}, 税额=0`);
+  }
+  if (doubtful) logger.log(`[Parser] ⚠ 金额/税额无法自洽，仅保留合计 ¥${formatNumber(total)}，需人工核对`);
+  if (credit) {
+    amount = amount === 0 ? 0 : -amount;
+    tax = tax === 0 ? 0 : -tax;
+    total = total === 0 ? 0 : -total;
+    logger.log('[Parser] ⚠ 红字发票: 金额、税额、合计按负数保存');
+  }
 
   logger.log(`[Parser] ✓ 金额: ¥${formatNumber(amount)}, 税额: ¥${formatNumber(tax)}, 合计: ¥${formatNumber(total)}`);
 
-  const result: AmountFields = { amount, tax, total, conflict };
-  const rate = inferTaxRate(amount, tax, fullText);
+  const result: AmountFields = { amount, tax, total, conflict: chosen.conflict };
+  if (doubtful) result.doubtful = true;
+  const rate = zeroRate ? 0 : inferTaxRate(Math.abs(amount), Math.abs(tax), fullText);
   if (rate !== undefined) result.tax_rate = rate;
   return result;
 }

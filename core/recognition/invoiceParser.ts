@@ -1,7 +1,8 @@
-import type { ParsedFields, ParseLogger } from './types';
+import type { GuessedField, ParsedFields, ParseLogger } from './types';
 import { extractAmounts } from './amounts';
+import { isPlausibleDate } from './dates';
 import { extractParties, normalizeOCRText } from './parties';
-import { baseName, lines } from './text';
+import { baseName, foldLookAlikes, lines } from './text';
 
 export function getInvoiceNumberFromFilePath(filePath: string): string | undefined {
   if (!filePath) return undefined;
@@ -26,9 +27,8 @@ function findInvoiceDate(compactText: string, logger: ParseLogger): string {
   const year = m[1]!;
   const month = m[2]!.padStart(2, '0');
   const day = m[3]!.padStart(2, '0');
-  const mm = Number(month);
-  const dd = Number(day);
-  if (mm >= 1 && mm <= 12 && dd >= 1 && dd <= 31) return `${year}-${month}-${day}`;
+  // a real calendar day in the years of VAT invoices: 2025-02-31 and 0025-09-30 are not dates
+  if (isPlausibleDate(Number(year), Number(month), Number(day))) return `${year}-${month}-${day}`;
   logger.log(`[Parser] ⚠ 日期不合理: ${year}年${month}月${day}日`);
   return '';
 }
@@ -64,6 +64,10 @@ function parse(fullText: string, filePath: string, logger: ParseLogger): ParsedF
 
   const type = fullText.includes('专用发票') ? 'special' : 'normal';
 
+  const guessed: GuessedField[] = [];
+  if (!date) guessed.push('invoice_date');
+  if (money.doubtful) guessed.push('amount', 'tax');
+  // money that did not hold together never counts as read, so such a record is never at 100
   const confidence =
     20 +
     (date ? 10 : 0) +
@@ -71,10 +75,10 @@ function parse(fullText: string, filePath: string, logger: ParseLogger): ParsedF
     (parties.seller_name ? 15 : 0) +
     (parties.buyer_tax_id ? 10 : 0) +
     (parties.seller_tax_id ? 10 : 0) +
-    (money.total > 0 ? 15 : 0) +
+    (money.total !== 0 && !money.doubtful ? 15 : 0) +
     (item ? 5 : 0);
 
-  if (!parties.buyer_name && !parties.seller_name && !(money.total > 0)) {
+  if (!parties.buyer_name && !parties.seller_name && money.total === 0) {
     logger.log('[Parser] ✗ 仅识别到发票号码，购销方和金额均缺失，判定为解析失败');
     return null;
   }
@@ -99,6 +103,10 @@ function parse(fullText: string, filePath: string, logger: ParseLogger): ParsedF
   result.tax = money.tax;
   result.total = money.total;
   result.confidence = confidence;
+  if (guessed.length > 0) {
+    result.guessed = guessed;
+    logger.log(`[Parser] ⚠ 未识别、需人工核对的字段: ${guessed.join(', ')}`);
+  }
 
   logger.log(`[Parser] ====== 发票解析完成 置信度: ${confidence}% ======`);
   return result;
@@ -107,7 +115,7 @@ function parse(fullText: string, filePath: string, logger: ParseLogger): ParsedF
 /** Fields of a VAT invoice from its merged text; null when the text is not a usable invoice. */
 export function parseInvoice(text: string, filePath: string, logger: ParseLogger): ParsedFields | null {
   try {
-    return parse(typeof text === 'string' ? text : '', typeof filePath === 'string' ? filePath : '', logger);
+    return parse(typeof text === 'string' ? foldLookAlikes(text) : '', typeof filePath === 'string' ? filePath : '', logger);
   } catch (err) {
     logger.error(`[Parser] 解析失败: ${filePath}`, err);
     return null;

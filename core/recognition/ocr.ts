@@ -22,12 +22,14 @@ const TOOL_TIMEOUT_MS = 10_000;
 const YEN = '[¥￥]';
 const INVOICE_HINT = /发票|购\s*买\s*方|销\s*售\s*方|价税合计/;
 const RAILWAY_HINT = /12306|95306|铁路|火车|票价/;
-const FARE_LABELLED = /票\s*价[：:]*\s*[¥￥半]?\s*\d{1,4}\.\d{2}/;
+// one optional between two whitespace runs would retry every split of a long run
+const FARE_LABELLED = /票\s*价[：:]*\s*(?:[¥￥半]\s*)?\d{1,4}\.\d{2}/;
 const FARE_YEN = /[¥￥半]\s*\d{1,4}\.\d{2}/;
 const NUMBER_LABELLED = /发票号码[：:]\d{8}/;
 const DATE = /\d{4}年\d{1,2}月\d{1,2}日/;
 const AMOUNT_YEN = new RegExp(`${YEN}\\s*\\d`);
-const AMOUNT_BEFORE_YEN = new RegExp(`\\d+\\.\\d{2}\\s*${YEN}`);
+// only from the first digit of a run: every inner digit would scan the same run again
+const AMOUNT_BEFORE_YEN = new RegExp(`(?<!\\d)\\d+\\.\\d{2}\\s*${YEN}`);
 const AMOUNT_TOTAL = new RegExp(`(?:价税合计|合计)[^\\d¥￥]{0,20}${YEN}\\d`);
 
 /** True when the text so far lacks the core fields of the kind of document it seems to be. */

@@ -47,8 +47,43 @@ export const NON_PARTY_ORG_PATTERN = /国家税务总局|税务局|税务总局|
 
 const SECTION_LABELS = ['购买方信息', '销售方信息', '购方信息', '销方信息'];
 
-const LABELLED_TAX_ID = /(?:统一社会信用代码|纳税人识别号)[^：:]*[：:]\s*([A-Za-z0-9]{15,18})/g;
-const LABELLED_TAX_ID_ONCE = new RegExp(LABELLED_TAX_ID.source);
+/** An invoice labels four identifiers at most (two parties, layout and plain copy); more is no invoice. */
+const MOST_LABELLED_TAX_IDS = 16;
+const TAX_ID_LABEL = /统一社会信用代码|纳税人识别号/g;
+const TAX_ID_AFTER_COLON = /\s*([A-Za-z0-9]{15,18})/y;
+
+/**
+ * Each identifier label, then anything but a colon, one colon, whitespace and 15 to 18
+ * alphanumerics, left to right. Scanned by hand: a pattern retries the way to the colon
+ * from every label, which grows with the square of a text full of labels.
+ */
+export function findLabelledTaxIds(text: string, limit = Infinity): string[] {
+  const out: string[] = [];
+  const label = new RegExp(TAX_ID_LABEL.source, 'g');
+  let colonFrom = -1;
+  let colon = -1;
+  for (let m = label.exec(text); m && out.length < limit; m = label.exec(text)) {
+    const after = m.index + m[0].length;
+    if (colon < after) {
+      // the first colon at or after `after`; the search never goes back over text
+      let i = Math.max(after, colonFrom);
+      while (i < text.length && text[i] !== '：' && text[i] !== ':') i++;
+      colonFrom = i;
+      colon = i < text.length ? i : Infinity;
+    }
+    if (colon === Infinity) break;
+    TAX_ID_AFTER_COLON.lastIndex = colon + 1;
+    const id = TAX_ID_AFTER_COLON.exec(text);
+    if (id) {
+      out.push(id[1]!);
+      label.lastIndex = TAX_ID_AFTER_COLON.lastIndex;
+    } else {
+      // every label before this colon ends at it and fails the same way
+      label.lastIndex = colon + 1;
+    }
+  }
+  return out;
+}
 
 export interface PartyFields {
   buyer_name?: string;
@@ -202,19 +237,19 @@ export function findCompanyNames(text: string, normalize: (v: string) => string)
 }
 
 export function extractCompanyNamesFromLine(line: string): string[] {
-  const out: string[] = [];
+  const out = new Set<string>();
   for (const raw of findCompanyNames(line, normalizePartyName)) {
     const cleaned = cleanCompanyCandidate(raw);
-    if (isValidPartyCompanyName(cleaned)) uniquePush(out, cleaned);
+    if (isValidPartyCompanyName(cleaned)) out.add(cleaned);
   }
-  return out;
+  return [...out];
 }
 
 export function extractTaxIdsFromLine(line: string): string[] {
-  const out: string[] = [];
+  const out = new Set<string>();
   const upper = asciiUpper(compact(line));
-  for (const m of upper.matchAll(/[0-9A-Z]{18}/g)) uniquePush(out, m[0]);
-  return out;
+  for (const m of upper.matchAll(/[0-9A-Z]{18}/g)) out.add(m[0]);
+  return [...out];
 }
 
 /** Whether the name found in `fullText` stands nearer the buyer label than the seller label. */
@@ -277,8 +312,8 @@ export function extractPartyCandidates(lines: string[]): PartyCandidate[] {
     if (cjkCount(name) < 4 || !endsWithCompanySuffix(name) || name.length < 6 || name.length > 50) continue;
     const next = lines[i + 1];
     if (next === undefined) continue;
-    const labelled = LABELLED_TAX_ID_ONCE.exec(next);
-    const taxId = labelled ? labelled[1]! : /^[A-Za-z0-9]{15,18}$/.test(next) ? next : undefined;
+    const labelled = findLabelledTaxIds(next, 1)[0];
+    const taxId = labelled ?? (/^[A-Za-z0-9]{15,18}$/.test(next) ? next : undefined);
     if (taxId === undefined) continue;
     pairs.push({ name, taxId: asciiUpper(taxId) });
     i++;
@@ -347,11 +382,11 @@ export function assignBuyerSeller(
   return Math.abs(p1 - buyerPos) < Math.abs(p2 - buyerPos) ? asBuyerSeller(first, second) : asBuyerSeller(second, first);
 }
 
-function pushTaxIdSlices(run: string, taxIds: string[]): void {
-  if (run.length === 18) uniquePush(taxIds, run);
+function pushTaxIdSlices(run: string, push: (id: string) => void): void {
+  if (run.length === 18) push(run);
   else if (run.length === 36) {
-    uniquePush(taxIds, run.slice(0, 18));
-    uniquePush(taxIds, run.slice(18));
+    push(run.slice(0, 18));
+    push(run.slice(18));
   }
 }
 
@@ -379,11 +414,18 @@ export function extractParties(
   }
 
   const taxIds: string[] = [];
-  for (const m of fullText.matchAll(LABELLED_TAX_ID)) uniquePush(taxIds, asciiUpper(m[1]!));
+  // a Set beside the list: a text of many distinct runs would make list look-ups quadratic
+  const seenIds = new Set<string>();
+  const pushId = (id: string): void => {
+    if (seenIds.has(id)) return;
+    seenIds.add(id);
+    taxIds.push(id);
+  };
+  for (const id of findLabelledTaxIds(fullText, MOST_LABELLED_TAX_IDS)) pushId(asciiUpper(id));
   if (taxIds.length < 2) {
     for (const line of textLines) {
       const c = asciiUpper(compact(line));
-      if (/^[0-9A-Z]{36}$/.test(c)) pushTaxIdSlices(c, taxIds);
+      if (/^[0-9A-Z]{36}$/.test(c)) pushTaxIdSlices(c, pushId);
     }
   }
   if (taxIds.length < 2) {
@@ -392,7 +434,7 @@ export function extractParties(
       for (let at = 0; at < run.length; at += 36) {
         const slice = run.slice(at, at + 36);
         if (slice.length < 15) continue;
-        pushTaxIdSlices(asciiUpper(slice), taxIds);
+        pushTaxIdSlices(asciiUpper(slice), pushId);
       }
     }
   }
@@ -402,8 +444,8 @@ export function extractParties(
         const n = normalizePartyName(line);
         if (endsWithCompanySuffix(n) && isValidPartyCompanyName(n)) uniquePush(names, n);
       }
-      if (taxIds.length < 2 && /^[A-Za-z0-9]{15,18}$/.test(line)) uniquePush(taxIds, asciiUpper(line));
-      if (taxIds.length < 2 && /^[A-Za-z0-9]{36}$/.test(line)) pushTaxIdSlices(asciiUpper(line), taxIds);
+      if (taxIds.length < 2 && /^[A-Za-z0-9]{15,18}$/.test(line)) pushId(asciiUpper(line));
+      if (taxIds.length < 2 && /^[A-Za-z0-9]{36}$/.test(line)) pushTaxIdSlices(asciiUpper(line), pushId);
     }
   }
 

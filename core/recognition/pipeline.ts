@@ -5,7 +5,7 @@ import { extractTextWithLayout, readDocumentTexts } from './layout';
 import { extractTextWithOCR, MIN_TEXT_LENGTH, shouldUseOCRFallback } from './ocr';
 import { ParserLogCollector } from './parserLog';
 import { openPdfDocument, PDF_ENGINE } from './pdf';
-import { trim } from './text';
+import { foldLookAlikes, trim } from './text';
 import { parseTrainTicket } from './trainTicket';
 import { failureReason, looksLikePdf, type FailureTrace } from './failureReason';
 import type { BatchParseResult, ParseResult } from './types';
@@ -58,8 +58,9 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
     let merged: string;
     try {
       const texts = await readDocumentTexts(doc);
-      const plain = texts.plain;
-      const layout = await extractTextWithLayout(filePath, logger, texts);
+      // web-printed PDFs carry radicals in place of the ideographs they look like
+      const plain = foldLookAlikes(texts.plain);
+      const layout = foldLookAlikes(await extractTextWithLayout(filePath, logger, texts));
       merged = buildMergedText(layout, plain);
 
       logger.log(`[Parser] 解析文件: ${filePath}`);
@@ -69,7 +70,7 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
       if (shouldUseOCRFallback(merged)) {
         logger.log('[Parser] 文本层缺少核心字段，启用 OCR 后备方案...');
         trace.ocrUsed = true;
-        const ocrText = await extractTextWithOCR(filePath, logger, doc);
+        const ocrText = foldLookAlikes(await extractTextWithOCR(filePath, logger, doc));
         merged = `${merged}\n${ocrText}`;
         if (trim(ocrText).length < MIN_TEXT_LENGTH) {
           logger.log('[Parser] OCR 未提取到足够文本，继续尝试使用 PDF 文本层解析');

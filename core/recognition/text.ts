@@ -7,21 +7,42 @@ export const WS_CHARS =
 export const NOT_LINE_BREAK = '[^\\n\\r\\u2028\\u2029]';
 
 const WS_RUN = new RegExp(`[${WS_CHARS}]+`, 'g');
-const WS_LEAD = new RegExp(`^[${WS_CHARS}]+`);
-const WS_TRAIL = new RegExp(`[${WS_CHARS}]+$`);
 const WS_ONE = new RegExp(`^[${WS_CHARS}]$`);
 
 export function isWhitespace(ch: string): boolean {
   return WS_ONE.test(ch);
 }
 
+// A pattern anchored at the end (`\s+$`) retries from every space of a long inner run.
 export function trim(text: string): string {
-  return text.replace(WS_LEAD, '').replace(WS_TRAIL, '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && isWhitespace(text[start]!)) start++;
+  while (end > start && isWhitespace(text[end - 1]!)) end--;
+  return text.slice(start, end);
 }
 
 /** The text with all whitespace removed. */
 export function compact(text: string): string {
   return text.replace(WS_RUN, '');
+}
+
+// Simplified-form radicals with no NFKC form, and the ideograph each stands for.
+const RADICAL_IDEOGRAPHS: Record<string, string> = {
+  '\u2EA6': '丬', '\u2EB0': '纟', '\u2EC5': '见', '\u2EC6': '角', '\u2EC8': '讠', '\u2EC9': '贝',
+  '\u2ECB': '车', '\u2ECC': '辶', '\u2ED0': '钅', '\u2ED3': '长', '\u2ED4': '门', '\u2ED9': '韦',
+  '\u2EDA': '页', '\u2EDB': '风', '\u2EDC': '飞', '\u2EE0': '饣', '\u2EE2': '马', '\u2EE5': '鱼',
+  '\u2EE6': '鸟', '\u2EE7': '卤', '\u2EE8': '麦', '\u2EE9': '黄', '\u2EEA': '黾', '\u2EEC': '齐',
+  '\u2EEE': '齿', '\u2EF0': '龙',
+};
+const LOOK_ALIKE = /[\u2E80-\u2EFF\u2F00-\u2FDF\uF900-\uFAFF\u{2F800}-\u{2FA1F}]/gu;
+
+/**
+ * Radicals and compatibility ideographs that PDFs printed from web pages carry in place of the
+ * ideographs they look like, as those ideographs; every other character (fullwidth ：（）) stays.
+ */
+export function foldLookAlikes(text: string): string {
+  return text.replace(LOOK_ALIKE, (ch) => RADICAL_IDEOGRAPHS[ch] ?? ch.normalize('NFKC'));
 }
 
 /** Pieces between line feeds, trimmed, empty ones dropped. */

@@ -140,8 +140,8 @@ describe('date', () => {
   });
 
   it('logs the repair but no candidate choice when the printed Chinese date wins', () => {
-    const { logs } = parse(`${NUMBER}\n开票日期:2025年04月25日\n电子客票号:6584889086020796205092025 20246110`);
-    expect(logs).toContain('[Parser] OCR 日期修正: 20796205 -> 2079-02-05 (置信度: 70%)');
+    const { logs } = parse(`${NUMBER}\n开票日期:2025年04月25日\n电子客票号:6584889086020196205092025 20246110`);
+    expect(logs).toContain('[Parser] OCR 日期修正: 20196205 -> 2019-02-05 (置信度: 70%)');
     expect(logs).toContain('[Parser] ✓ 通过中文日期格式匹配: 2025-04-25');
     expect(logs.some((l) => l.includes('日期候选'))).toBe(false);
     expect(logs).toContain('[Parser] ✓ 日期: 2025-04-25');
@@ -231,7 +231,8 @@ describe('tryFixOcrDate and isValidDate', () => {
   it.each([
     ['20245215', { date: '2024-02-15', confidence: 80 }],
     ['20245101', { date: '2024-01-01', confidence: 80 }],
-    ['20246231', { date: '2024-02-31', confidence: 70 }],
+    ['20246229', { date: '2024-02-29', confidence: 70 }],
+    ['20246231', null],
     ['20246110', { date: '2024-01-10', confidence: 70 }],
     ['20245315', null],
     ['20245232', null],
@@ -243,8 +244,14 @@ describe('tryFixOcrDate and isValidDate', () => {
   });
 
   it.each([
-    [2024, 2, 31, true],
+    [2024, 2, 29, true],
     [1999, 12, 1, true],
+    [2024, 2, 31, false],
+    [2025, 2, 29, false],
+    [2025, 4, 31, false],
+    [25, 9, 30, false],
+    [1900, 1, 1, false],
+    [new Date().getUTCFullYear() + 5, 1, 1, false],
     [2024, 0, 10, false],
     [2024, 13, 10, false],
     [2024, 1, 0, false],

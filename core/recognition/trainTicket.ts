@@ -1,5 +1,6 @@
-import { asciiUpper, compact, formatNumber, lines, roundMoney, uniquePush } from './text';
-import type { ParsedFields, ParseLogger } from './types';
+import { isPlausibleDate } from './dates';
+import { asciiUpper, compact, foldLookAlikes, formatNumber, lines, roundMoney } from './text';
+import type { GuessedField, ParsedFields, ParseLogger } from './types';
 
 export interface FixedDate {
   /** YYYY-MM-DD */
@@ -10,9 +11,9 @@ export interface FixedDate {
 const TICKET_CONFIDENCE = 80;
 const TRAIN_LETTERS = 'DGKTZC';
 
-/** Month 1..12 and day 1..31; month lengths and the year are deliberately not checked. */
+/** A real calendar day in the years an invoice can carry. */
 export function isValidDate(year: number, month: number, day: number): boolean {
-  return Number.isInteger(year) && month >= 1 && month <= 12 && day >= 1 && day <= 31;
+  return isPlausibleDate(year, month, day);
 }
 
 /** OCR reads the leading 0 of a month as 5 or 6; repair 51/52 and 61/62 only. */
@@ -116,7 +117,7 @@ function findFare(text: string, textLines: string[], logger: ParseLogger): numbe
   const joined = text.replace(/(\d\.) +(?=\d)/g, '$1');
   logger.log(`[Parser] 金额规范化文本(片段): ${joined.slice(0, 200)}`);
 
-  const labelled = /票\s*价[：:]*\s*[¥￥半]?\s*(\d{1,4}\.\d{2})/.exec(joined);
+  const labelled = /票\s*价[：:]*\s*(?:[¥￥半]\s*)?(\d{1,4}\.\d{2})/.exec(joined);
   if (labelled) {
     const value = parseFloat(labelled[1]);
     if (isPlausibleFare(value)) {
@@ -159,7 +160,9 @@ function findTrainNumber(text: string, textLines: string[]): string {
 function findStations(text: string, textLines: string[]): string[] {
   const candidates = textLines.filter((l) => /^[A-Z][a-z]{3,}$/.test(l));
   if (candidates.length < 2) {
-    for (const m of text.matchAll(/\b[A-Z][a-z]{3,}\b/g)) uniquePush(candidates, m[0]);
+    const seen = new Set(candidates);
+    for (const m of text.matchAll(/\b[A-Z][a-z]{3,}\b/g)) seen.add(m[0]);
+    return [...seen];
   }
   return candidates;
 }
@@ -173,7 +176,8 @@ function findBuyerTaxId(text: string, textLines: string[]): string | null {
   return m ? asciiUpper(m[1]) : null;
 }
 
-export function parseTrainTicket(text: string, logger: ParseLogger): ParsedFields | null {
+export function parseTrainTicket(rawText: string, logger: ParseLogger): ParsedFields | null {
+  const text = foldLookAlikes(rawText);
   const compactText = compact(text);
   const textLines = lines(text);
   logger.log('[Parser] ====== 开始解析火车票 ======');
@@ -208,8 +212,17 @@ export function parseTrainTicket(text: string, logger: ParseLogger): ParsedField
   if (trainNo && from && to) itemName += ` (${from}-${to})`;
 
   const taxMatch = /税额[：:]\s*[¥￥]?(\d+(?:\.\d+)?)/.exec(text);
-  const tax = taxMatch ? parseFloat(taxMatch[1]) : 0;
-  const amount = taxMatch ? roundMoney(total - tax) : total;
+  let tax = taxMatch ? parseFloat(taxMatch[1]) : 0;
+  const guessed: GuessedField[] = [];
+  if (!date) guessed.push('invoice_date');
+  // a tax that is no number, more than the fare or not in cents makes no amount: the fare stays
+  if (!Number.isFinite(tax) || tax < 0 || tax > total || roundMoney(tax) !== tax) {
+    logger.log(`[Parser] ⚠ 税额不合理: ${taxMatch?.[1] ?? tax}，按票价保存，需人工核对`);
+    tax = 0;
+    guessed.push('amount', 'tax');
+  }
+  const amount = roundMoney(total - tax);
+  if (guessed.includes('invoice_date')) logger.log('[Parser] ⚠ 未识别日期，使用今天的日期，需人工核对');
 
   logger.log(`[Parser] ====== 火车票解析完成 置信度: ${TICKET_CONFIDENCE}% ======`);
 
@@ -227,5 +240,6 @@ export function parseTrainTicket(text: string, logger: ParseLogger): ParsedField
     tax,
     total,
     confidence: TICKET_CONFIDENCE,
+    ...(guessed.length > 0 ? { guessed } : {}),
   };
 }

@@ -41,7 +41,14 @@ export interface ParsedFields {
   tax: number;
   total: number;
   confidence: number;
+  /**
+   * Fields filled in rather than read (a fallback date) or read but not holding together
+   * (money): the record needs the user's look. Absent when every field was read.
+   */
+  guessed?: GuessedField[];
 }
+
+export type GuessedField = 'invoice_date' | 'amount' | 'tax' | 'total';
 
 export interface ParseResult extends ParsedFields {
   file_path?: string;
