@@ -1,7 +1,7 @@
 // Recognition reads outside text: no shape of text may make its work grow faster than the text.
 // Nothing here is timed against a limit; each shape is run at 10,000 and at 80,000 characters in
-// one run, and the work per character must stay about the same (linear: 8 times the work;
-// quadratic: 64 times).
+// one run, and the processor time per character must stay about the same (linear: 8 times the
+// work; quadratic: 64 times).
 import { describe, expect, it } from 'vitest';
 import { parseInvoice } from './invoiceParser';
 import { shouldUseOCRFallback } from './ocr';
@@ -82,22 +82,28 @@ function recogniseText(text: string): void {
   parseTrainTicket(text, logger);
 }
 
-/** Time per call of one try, repeated for at least 20 ms so the clock's grain is small. */
+/** This process's processor time in microseconds: other processes' work on the machine is not in it. */
+function cpuMicros(): number {
+  const { user, system } = process.cpuUsage();
+  return user + system;
+}
+
+/** Processor time per call, the calls repeated for at least 20 ms of it so the clock's grain is small. */
 function timePerCall(text: string): number {
   let calls = 0;
-  const start = performance.now();
+  const start = cpuMicros();
   let elapsed = 0;
   do {
     recogniseText(text);
     calls++;
-    elapsed = performance.now() - start;
-  } while (elapsed < 20);
+    elapsed = cpuMicros() - start;
+  } while (elapsed < 20_000);
   return elapsed / calls;
 }
 
 /**
  * Work of the large text over work of the small one. The two are measured in turns and the
- * least time of each is kept: other work on the machine only ever adds time, to either side.
+ * least time of each is kept: disturbances (collection of garbage, a busy machine) only ever add.
  */
 function growth(small: string, large: string): number {
   let bestSmall = Infinity;
