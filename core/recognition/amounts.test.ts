@@ -72,9 +72,20 @@ describe('amount step', () => {
     ['final balance wins over the tax', '¥226.03 ¥200.00 ¥26.00 13%', { amount: 200, tax: 26.03, total: 226.03 }],
     ['tax repaired from the labelled total', '价税合计（小写）¥113.00 ¥100.00 ¥3.00 ¥113.00 13%', { amount: 100, tax: 13, total: 113 }],
     ['tax repaired from the high-precision base', '¥103.00 ¥100.00 ¥3.00 13% 100.0000', { amount: 100, tax: 13, total: 113 }],
+    // The unlabelled total fits the rate with the amount, so the wrong tax is mended, not a conflict.
+    ['wrong tax beside a total that fits the rate', '¥113.00 ¥100.00 ¥3.00 13%', { amount: 100, tax: 13, total: 113 }],
   ])('%s', (_case, text, expected) => {
     const r = amounts(text);
     expect(r).toMatchObject({ ...expected, conflict: false });
+  });
+
+  // A larger figure elsewhere on the page (a stray sum, a second copy) never displaces the 小写 total.
+  it.each([
+    ['three candidates, one larger', '价税合计（小写）¥113.00\n¥150.00 ¥100.00 ¥13.00'],
+    ['four candidates, the largest last', '价税合计（小写）¥113.00\n¥100.00 ¥13.00 ¥226.00'],
+    ['two candidates, the other larger', '价税合计（小写）¥113.00\n¥200.00'],
+  ])('the labelled total stays the total with %s', (_case, text) => {
+    expect(amounts(text)).toMatchObject({ total: 113, conflict: false });
   });
 
   it('raises the conflict flag when the tax contradicts the rate and nothing can repair it', () => {
