@@ -45,21 +45,26 @@ describe('addInvoiceBatch', () => {
   it('inserts new invoices and refreshes known ones, keeping their category and remark', () => {
     const original = inv({ invoice_number: '25320000000000000002', category_id: 3, remark: '老备注' });
     const uncategorised = inv({ invoice_number: '25320000000000000003' });
+    const remarked = inv({ invoice_number: '25320000000000000004', remark: '旧备注' });
     addInvoice(original);
     addInvoice(uncategorised);
+    addInvoice(remarked);
     getDb().prepare("UPDATE invoices SET updated_at = '2000-01-01 00:00:00'").run();
 
     const result = addInvoiceBatch([
       { ...original, total: 212, amount: 200, tax: 12, seller_name: null, category_id: 5, remark: null, file_path: '/new/a.pdf' },
       { ...uncategorised, category_id: 4, remark: '新备注' },
+      // Both carry a remark: the new one wins.
+      { ...remarked, remark: '换过的备注' },
       inv(),
     ]);
-    expect(result).toEqual({ inserted: 1, updated: 2, skipped: 0 });
+    expect(result).toEqual({ inserted: 1, updated: 3, skipped: 0 });
     const a = row(1);
     expect([a.total, a.amount, a.tax, a.seller_name, a.category_id, a.remark, a.file_path]).toEqual([212, 200, 12, null, 3, '老备注', '/new/a.pdf']);
     expect(a.updated_at).not.toBe('2000-01-01 00:00:00');
     const b = row(2);
     expect([b.category_id, b.remark]).toEqual([4, '新备注']);
+    expect(row(3).remark).toBe('换过的备注');
   });
 
   it('counts the same invoice twice in one batch as one insert and one update', () => {
