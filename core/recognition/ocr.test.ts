@@ -26,6 +26,7 @@ describe('shouldUseOCRFallback', () => {
   it.each([
     ['an empty text', '', true],
     ['49 characters after trimming', `   ${'发'.repeat(49)}\n `, true],
+    ['exactly 50 characters after trimming', `   ${'发'.repeat(50)}\n `, false],
     ['500 characters about something else', '会议纪要：讨论下季度的项目安排。'.repeat(32), false],
     ['an invoice with number, date and yen amount', pad('发票号码：12345678 开票日期：2024年5月1日 合计 ¥100.00'), false],
     ['the same invoice without the yen sign', pad('发票号码：12345678 开票日期：2024年5月1日 合计 100.00'), true],
