@@ -2,7 +2,7 @@
 // export screen, default fields, written without a dialog so month-end runs can be scripted.
 import path from 'node:path';
 import { exportToFile, generateDefaultFilename } from '../export/exporter';
-import { closeDatabase, initDatabase } from '../store/database';
+import { closeDatabase, databaseDamage, initDatabase } from '../store/database';
 import { iterateInvoices } from '../store/invoices';
 import { usage } from './usage';
 
@@ -66,15 +66,24 @@ export async function run(args: string[]): Promise<number> {
   }
 
   const target = path.resolve(options.out ?? generateDefaultFilename());
+  // Standard output carries the workbook's path and nothing else, so scripts can take it.
+  const log = console.log;
+  console.log = (...parts: unknown[]) => console.error(...parts);
   try {
-    initDatabase();
+    initDatabase({ readonly: true });
+    const damage = databaseDamage();
+    if (damage) {
+      console.error(`[Export] 导出失败: ${damage.message}`);
+      return 1;
+    }
     await exportToFile(iterateInvoices({ startDate: options.from, endDate: options.to }), {}, target);
-    console.log(target);
+    log(target);
     return 0;
   } catch (err) {
     console.error(`[Export] 导出失败: ${err instanceof Error ? err.message : String(err)}`);
     return 1;
   } finally {
+    console.log = log;
     closeDatabase();
   }
 }

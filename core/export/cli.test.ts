@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runBin } from '../commands/testBin';
 import { closeDatabase } from '../store/database';
 import { addInvoiceBatch } from '../store/invoices';
-import { openTempStore, sampleInvoice, type TempStore } from '../store/testDb';
+import { damageDatabaseFile, holdWriteLock, openTempStore, sampleInvoice, type TempStore } from '../store/testDb';
 import { generateDefaultFilename } from './exporter';
 import { readWorkbook, tempDir } from './testHelpers';
 
@@ -47,7 +47,7 @@ describe('quillary export', () => {
     expect(stderr).not.toMatch(/导出失败/);
     expect(code).toBe(0);
     const file = path.join(work, 'feb.xlsx');
-    expect(lastLine(stdout)).toBe(file);
+    expect(stdout).toBe(`${file}\n`);
     expect(await invoiceNumbers(file)).toEqual(['25320000000000000013', '25320000000000000012']);
     const [detail, summary] = await readWorkbook(file);
     expect(detail.columnCount).toBe(11);
@@ -99,5 +99,38 @@ describe('quillary export', () => {
     const { code, stderr } = await quillary(['--out', path.join(work, 'missing', 'x.xlsx')]);
     expect(code).toBe(1);
     expect(stderr).toMatch(/\[Export\] 导出失败: .*ENOENT/);
+  });
+
+  it('exports at once while another program holds the write lock: reading needs no lock', async () => {
+    const lock = await holdWriteLock(path.join(store.dir, 'tallowick.db'));
+    try {
+      const out = path.join(work, 'locked.xlsx');
+      const { code, stderr } = await quillary(['--out', out]);
+      expect(stderr).not.toMatch(/导出失败/);
+      expect(code).toBe(0);
+      expect(await invoiceNumbers(out)).toHaveLength(4);
+    } finally {
+      await lock.release();
+    }
+  });
+});
+
+describe('quillary export of a damaged database', () => {
+  it('says the file is damaged, names it and the way out, and writes no workbook', async () => {
+    const damaged = tempDir('quillary-cli-damaged-');
+    const dbPath = path.join(damaged, 'tallowick.db');
+    fs.copyFileSync(path.join(store.dir, 'tallowick.db'), dbPath);
+    damageDatabaseFile(dbPath, 'text');
+    try {
+      const out = path.join(work, 'damaged.xlsx');
+      const { code, stdout, stderr } = await runBin(['export', '--out', out], { cwd: work, dataDir: damaged });
+      expect(code).toBe(1);
+      expect(stdout).toBe('');
+      expect(stderr).toContain(`数据库文件已损坏：${dbPath}`);
+      expect(stderr).toMatch(/备份/);
+      expect(fs.existsSync(out)).toBe(false);
+    } finally {
+      fs.rmSync(damaged, { recursive: true, force: true });
+    }
   });
 });

@@ -129,8 +129,8 @@ describe('initDatabase', () => {
     expect(() => insertDefaultCategories()).not.toThrow();
   });
 
+  // A file that is not a database is a damaged store: startup.test.ts shows how it is reported.
   it.each([
-    ['a file that is not a database', (dir: string) => { fs.writeFileSync(path.join(dir, 'tallowick.db'), 'not a database '.repeat(100)); return dir; }],
     ['a data folder that is a regular file', (dir: string) => { const f = path.join(dir, 'plain-file'); fs.writeFileSync(f, 'x'); return f; }],
     ['a database path that is a folder', (dir: string) => { fs.mkdirSync(path.join(dir, 'tallowick.db')); return dir; }],
   ])('stops with a message naming the path for %s, leaving no connection', (_label, prepare) => {

@@ -30,6 +30,78 @@ export function getDatabasePath(): string {
   return path.resolve(resolveUserDataPath(), DATABASE_FILE_NAME);
 }
 
+/** Start-up waits this long for another program to release the database before it gives up. */
+export const START_WAIT_MS = 20_000;
+// Once started, a statement waits this long for a lock before it fails.
+const BUSY_TIMEOUT_MS = 5000;
+
+export interface OpenOptions {
+  /** Only reading is needed (export): the file is opened read-only and nothing is created or changed. */
+  readonly?: boolean;
+  waitMs?: number;
+}
+
+/** Found by the check at start: the database cannot be trusted, so nothing is written to it. */
+export interface DatabaseDamage {
+  path: string;
+  /** SQLite's own words. */
+  detail: string;
+  /** What the user is told: the file and the way out. */
+  message: string;
+}
+
+let damage: DatabaseDamage | null = null;
+
+export function databaseDamage(): DatabaseDamage | null {
+  return damage;
+}
+
+export function damagedMessage(dbPath: string): string {
+  return `数据库文件已损坏：${dbPath}。请用备份恢复：关闭 Quillary，用最近的备份（数据文件夹 backups 中的自动备份，或保存的 tallowick_backup_日期.sqlite）替换此文件；恢复之前不会写入任何数据。`;
+}
+
+export function busyMessage(dbPath: string, waitMs: number): string {
+  return `数据库文件正被其他程序占用：${dbPath}。已等待 ${Math.round(waitMs / 1000)} 秒仍未释放，请关闭占用它的程序后重试。`;
+}
+
+function errorCode(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+const isBusy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(errorCode(err));
+const isDamage = (err: unknown) => /^SQLITE_(CORRUPT|NOTADB)/.test(errorCode(err));
+
+/**
+ * Runs a start-up step; while another program holds the lock it says so once, naming the
+ * file, and waits until `deadline` (SQLite's own busy wait) before the step fails for good.
+ */
+function waitingOut<T>(conn: Db, dbPath: string, deadline: number, step: () => T): T {
+  let told = false;
+  for (;;) {
+    try {
+      return step();
+    } catch (err) {
+      const left = deadline - Date.now();
+      if (!isBusy(err) || left <= 0) throw err;
+      if (!told) console.log(`[Database] 数据库正被其他程序占用，等待释放: ${dbPath}`);
+      told = true;
+      conn.pragma(`busy_timeout = ${Math.max(1, Math.min(left, 1000))}`);
+    }
+  }
+}
+
+/** The quick check (structure of every page, not the index contents): null when sound. */
+function quickCheck(conn: Db): string | null {
+  try {
+    const result = conn.pragma('quick_check(1)', { simple: true });
+    return result === 'ok' ? null : String(result);
+  } catch (err) {
+    if (isDamage(err)) return errorMessage(err);
+    throw err;
+  }
+}
+
 export function getDb(): Db {
   if (!db) throw new Error(NOT_INITIALISED_MESSAGE);
   return db;
@@ -40,9 +112,15 @@ export function statement(sql: string): Database.Statement {
   const conn = getDb();
   let stmt = statements.get(sql);
   if (!stmt) {
-    stmt = conn.prepare(sql);
+    try {
+      stmt = conn.prepare(sql);
+    } catch (err) {
+      if (damage) throw new Error(damage.message, { cause: err });
+      throw err;
+    }
     statements.set(sql, stmt);
   }
+  if (damage && !stmt.readonly) throw new Error(damage.message);
   return stmt;
 }
 
@@ -102,40 +180,70 @@ export function addMissingColumns(conn: Db, beforeChange?: () => void): void {
 /**
  * Opens (or creates) the database, sets WAL and foreign keys, creates what is absent and
  * the presets. A file that cannot be used leaves no connection behind and throws an error
- * that names the path, so start-up stops with a clear message.
+ * that names the path, so start-up stops with a clear message. While another program holds
+ * the lock, start-up says so and waits up to `waitMs`. A file that fails the quick check stays
+ * open for reading only: `databaseDamage()` then says what is wrong and every write is refused.
  */
-export function initDatabase(): Db {
+export function initDatabase(options: OpenOptions = {}): Db {
   const dbPath = getDatabasePath();
+  // A store that does not exist yet is made, also for a reader: it then exports an empty book.
+  const readonly = options.readonly === true && fs.existsSync(dbPath);
   if (db) {
-    if (db.name === dbPath) return db;
+    if (db.name === dbPath && (readonly || !db.readonly)) return db;
     closeDatabase();
   }
   console.log(`[Database] 初始化数据库: ${dbPath}`);
+  const waitMs = options.waitMs ?? START_WAIT_MS;
+  const deadline = Date.now() + waitMs;
   let conn: Db | null = null;
   try {
-    fs.mkdirSync(path.dirname(dbPath), { recursive: true });
-    conn = new Database(dbPath, connectionOptions());
-    const mode = conn.pragma('journal_mode = WAL', { simple: true });
-    if (mode !== 'wal') console.warn(`[Database] 无法启用 WAL 日志模式，当前为 ${String(mode)}`);
-    conn.pragma('foreign_keys = ON');
+    if (!readonly) fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+    // No wait of SQLite's own at first, so a busy file is reported before the wait begins.
+    const base = { ...connectionOptions(), timeout: 0 };
+    conn = new Database(dbPath, readonly ? { ...base, readonly: true, fileMustExist: true } : base);
+    const open = conn;
+    const step = <T>(fn: () => T): T => waitingOut(open, dbPath, deadline, fn);
+    let detail: string | null = null;
+    try {
+      if (!readonly) {
+        const mode = step(() => open.pragma('journal_mode = WAL', { simple: true }));
+        if (mode !== 'wal') console.warn(`[Database] 无法启用 WAL 日志模式，当前为 ${String(mode)}`);
+      }
+      detail = step(() => quickCheck(open));
+    } catch (err) {
+      if (!isDamage(err)) throw err;
+      detail = errorMessage(err);
+    }
     db = conn;
     statements = new Map();
-    // Only a file that held tables before has something to keep when columns are added.
-    const existing = (conn.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number }).n > 0;
-    createSchema(conn);
-    const opened = conn;
-    addMissingColumns(opened, existing ? () => void makeAutomaticBackup(opened, 'schema') : undefined);
-    insertDefaultCategories();
-    console.log('[Database] 预设分类已初始化');
+    if (detail !== null) {
+      damage = { path: dbPath, detail, message: damagedMessage(dbPath) };
+      conn.pragma('query_only = ON');
+      console.error(`[Database] ✗ ${damage.message} (${detail})`);
+      return conn;
+    }
+    damage = null;
+    if (!readonly) {
+      open.pragma('foreign_keys = ON');
+      // Only a file that held tables before has something to keep when columns are added.
+      const existing = (open.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number }).n > 0;
+      step(() => createSchema(open));
+      step(() => addMissingColumns(open, existing ? () => void makeAutomaticBackup(open, 'schema') : undefined));
+      step(() => insertDefaultCategories());
+      console.log('[Database] 预设分类已初始化');
+    }
+    conn.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     return conn;
   } catch (err) {
     db = null;
+    damage = null;
     statements = new Map();
     try {
       conn?.close();
     } catch {
       // the connection is unusable anyway
     }
+    if (isBusy(err)) throw new Error(busyMessage(dbPath, waitMs), { cause: err });
     throw new Error(`无法打开数据库文件 ${dbPath}：${errorMessage(err)} (cannot open database file ${dbPath})`, {
       cause: err,
     });
@@ -146,6 +254,7 @@ export function initDatabase(): Db {
 export function closeDatabase(): void {
   const conn = db;
   db = null;
+  damage = null;
   statements = new Map();
   if (conn?.open) conn.close();
 }

@@ -1,4 +1,5 @@
 // Test and benchmark helper: a fresh data folder, with a real database file in it when opened.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -57,4 +58,53 @@ export function sampleInvoice(overrides: Record<string, unknown> = {}): InvoiceR
     file_path: '/tmp/invoice.pdf',
     ...overrides,
   } as unknown as InvoiceRecord;
+}
+
+/** Another program holding the write lock of a database file until released (a child process). */
+export interface LockHolder {
+  release(): Promise<void>;
+}
+
+export function holdWriteLock(dbPath: string, forMs = 60_000): Promise<LockHolder> {
+  const script = `
+const Database = require('better-sqlite3');
+const db = new Database(process.argv[1]);
+db.exec('BEGIN IMMEDIATE');
+process.stdout.write('locked\\n');
+const release = () => { db.exec('ROLLBACK'); db.close(); process.exit(0); };
+setTimeout(release, Number(process.argv[2]));
+process.stdin.on('data', release);
+`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', script, dbPath, String(forMs)], { cwd: path.resolve(import.meta.dirname, '..', '..') });
+    let err = '';
+    child.stderr.on('data', (c) => (err += c));
+    child.on('exit', (code) => code !== 0 && reject(new Error(`lock holder failed: ${err}`)));
+    const closed = new Promise<void>((done) => child.on('close', () => done()));
+    child.stdin.on('error', () => {});
+    child.stdout.once('data', () =>
+      resolve({
+        release: async () => {
+          if (child.exitCode === null) child.stdin.write('x');
+          await closed;
+        },
+      }),
+    );
+  });
+}
+
+/** Spoils a closed database file: its header (not a database any more) or pages in the middle. */
+export function damageDatabaseFile(dbPath: string, how: 'header' | 'pages' | 'text'): void {
+  if (how === 'text') {
+    fs.writeFileSync(dbPath, 'not a database '.repeat(100));
+    return;
+  }
+  const fd = fs.openSync(dbPath, 'r+');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const garbage = Buffer.alloc(how === 'header' ? 100 : Math.floor(size / 3), 0xa5);
+    fs.writeSync(fd, garbage, 0, garbage.length, how === 'header' ? 0 : Math.floor(size / 3));
+  } finally {
+    fs.closeSync(fd);
+  }
 }
