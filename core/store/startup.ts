@@ -1,7 +1,7 @@
 // Opening the database when the application starts: the connection, then the daily backup.
 import path from 'node:path';
 import { dailyBackupAtStart, newestGoodBackup } from './backup';
-import { getDatabasePath, initDatabase } from './database';
+import { closeDatabase, databaseDamage, getDatabasePath, initDatabase } from './database';
 
 /** Opens the database and makes the daily backup; a database that cannot be opened names the way out. */
 export function openDatabaseAtStart(): void {
@@ -11,6 +11,12 @@ export function openDatabaseAtStart(): void {
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     throw new Error(`${message}\n${restoreAdvice()}`, { cause: err });
+  }
+  // Found damaged by the check at start: nothing may be written, so the host does not start.
+  const damage = databaseDamage();
+  if (damage) {
+    closeDatabase();
+    throw new Error(`${damage.message}\n${restoreAdvice()}`);
   }
   dailyBackupAtStart(conn);
 }
