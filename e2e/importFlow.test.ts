@@ -224,7 +224,7 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
     expect(host.dialogCalls.length).toBe(calls + 1);
     expect(await dialog.getByText('notes.txt').count()).toBe(0);
     expect(await dialog.getByTestId('upload-file').getAttribute('data-status')).toBe('pending');
-    await dialog.getByText('拖拽 PDF 或 XML 发票文件到这里').waitFor();
+    await dialog.getByText('拖拽 PDF、OFD 或 XML 发票文件到这里').waitFor();
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'detached' });
   });

@@ -154,8 +154,8 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
     expect(await api.dialog.saveFile('报表.xlsx')).toBe(path.join(tmp, 'chosen.xlsx'));
     expect(fs.existsSync(path.join(tmp, 'chosen.xlsx'))).toBe(false);
     expect(host.dialogCalls.map((c) => [c.type, c.options])).toEqual([
-      ['openFiles', { filters: [{ name: 'Invoices (PDF, XML)', extensions: ['pdf', 'xml'] }] }],
-      ['openFiles', { filters: [{ name: 'Invoices (PDF, XML)', extensions: ['pdf', 'xml'] }] }],
+      ['openFiles', { filters: [{ name: 'Invoices (PDF, OFD, XML)', extensions: ['pdf', 'ofd', 'xml'] }] }],
+      ['openFiles', { filters: [{ name: 'Invoices (PDF, OFD, XML)', extensions: ['pdf', 'ofd', 'xml'] }] }],
       ['openFolder', undefined],
       ['openFolder', undefined],
       ['saveFile', { defaultName: '报表.xlsx', filters: [{ name: 'Excel Files', extensions: ['xlsx'] }] }],

@@ -136,7 +136,7 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
     'rule:delete': async (id) => (await categories()).deleteRule(id),
     'rule:test': async (text) => (await reclassify()).testClassification(text),
 
-    'dialog:openFiles': async () => host.showOpenFiles({ filters: [{ name: 'Invoices (PDF, XML)', extensions: ['pdf', 'xml'] }] }),
+    'dialog:openFiles': async () => host.showOpenFiles({ filters: [{ name: 'Invoices (PDF, OFD, XML)', extensions: ['pdf', 'ofd', 'xml'] }] }),
     'dialog:openFolder': async () => host.showOpenFolder(),
     'dialog:saveFile': async (defaultName) =>
       host.showSaveDialog({

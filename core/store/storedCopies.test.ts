@@ -99,6 +99,16 @@ describe('stored copies', () => {
     expect(rows()).toEqual([{ invoice_number: '25442000000123456781', file_path: pdf, stored_path: path.join(store.dir, 'files', `${sha(pdf)}.pdf`) }]);
   });
 
+  it.each([
+    ['a.ofd', 'einvoice/ofd-tags-special.ofd', '.ofd'],
+    ['b.XML', 'einvoice/older-einvoice.xml', '.xml'],
+    ['c.pdf', 'invoice-service-6.pdf', '.pdf'],
+  ])('a copy of %s keeps the kind of its original', async (name, from, extension) => {
+    const file = original(name, from);
+    await services['invoice:addBatch']([sampleInvoice({ file_path: file })]);
+    expect(rows()[0]!.stored_path).toBe(path.join(store.dir, 'files', `${sha(file)}${extension}`));
+  });
+
   it('removes a copy with the last invoice that uses it, and every copy when the store is cleared', async () => {
     const a = original('a.pdf');
     const b = original('b.pdf');

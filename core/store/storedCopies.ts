@@ -33,8 +33,8 @@ export function isStoredCopyPath(filePath: string): boolean {
   return isInside(storedCopiesFolder(), path.resolve(filePath));
 }
 
-/** Writes bytes as a copy (once per content) and answers its path; `.xml` for an invoice issued as XML. */
-export async function storeBytes(bytes: Uint8Array, extension: '.pdf' | '.xml' = '.pdf'): Promise<string> {
+/** Writes bytes as a copy (once per content) and answers its path; an invoice issued as XML or OFD keeps its kind. */
+export async function storeBytes(bytes: Uint8Array, extension: '.pdf' | '.xml' | '.ofd' = '.pdf'): Promise<string> {
   const hash = crypto.createHash('sha256').update(bytes).digest('hex');
   const folder = storedCopiesFolder();
   const target = path.join(folder, `${hash}${extension}`);
@@ -51,6 +51,11 @@ export async function storeBytes(bytes: Uint8Array, extension: '.pdf' | '.xml' =
   return target;
 }
 
+function copyExtension(filePath: string): '.pdf' | '.xml' | '.ofd' {
+  if (!isStructuredInvoiceFile(filePath)) return '.pdf';
+  return path.extname(filePath).toLowerCase() === '.ofd' ? '.ofd' : '.xml';
+}
+
 /** Copies one regular file of bounded size; null (with a log line) when it cannot be copied. */
 export async function storeCopy(filePath: string): Promise<string | null> {
   try {
@@ -58,7 +63,7 @@ export async function storeCopy(filePath: string): Promise<string | null> {
     const stat = await fs.promises.stat(filePath);
     if (!stat.isFile() || stat.size > MAX_STORED_BYTES) return null;
     // the copy keeps the kind of its original, so a later re-read takes the same path
-    return await storeBytes(await fs.promises.readFile(filePath), isStructuredInvoiceFile(filePath) ? '.xml' : '.pdf');
+    return await storeBytes(await fs.promises.readFile(filePath), copyExtension(filePath));
   } catch (err) {
     console.error('[Database] 无法保存文件副本:', filePath, err instanceof Error ? err.message : err);
     return null;

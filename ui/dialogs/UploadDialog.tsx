@@ -145,7 +145,7 @@ export function UploadDialog() {
   };
 
   const { getRootProps, getInputProps, isDragActive } = useDropzone({
-    accept: { 'application/pdf': ['.pdf'], 'application/xml': ['.xml'], 'text/xml': ['.xml'] },
+    accept: { 'application/pdf': ['.pdf'], 'application/ofd': ['.ofd'], 'application/xml': ['.xml'], 'text/xml': ['.xml'] },
     multiple: true,
     noClick: true,
     noKeyboard: true,
@@ -270,7 +270,7 @@ export function UploadDialog() {
           <Upload size={22} />
         </div>
         <p className={cn('text-sm font-medium', isDragActive ? 'text-accent-600' : 'text-gray-700')}>
-          {isDragActive ? '释放文件以上传' : '拖拽 PDF 或 XML 发票文件到这里'}
+          {isDragActive ? '释放文件以上传' : '拖拽 PDF、OFD 或 XML 发票文件到这里'}
         </p>
         <p className="mt-1 text-sm text-gray-500">
           或者{' '}

@@ -64,7 +64,7 @@ const kdialogFilter = (filters: FileFilter[]) => filters.map((f) => `${f.name} (
 const OSA = {
   openFiles: [
     'on run argv',
-    'set chosen to choose file with prompt (item 1 of argv) of type {"pdf", "com.adobe.pdf", "xml", "public.xml"} with multiple selections allowed',
+    'set chosen to choose file with prompt (item 1 of argv) of type {"pdf", "com.adobe.pdf", "ofd", "xml", "public.xml"} with multiple selections allowed',
     'set out to ""',
     'repeat with f in chosen',
     'set out to out & POSIX path of f & linefeed',

@@ -1,10 +1,13 @@
-// Invoices issued as structured files (XML now): the same parse result as a PDF's, read
+// Invoices issued as structured files (XML, OFD): the same parse result as a PDF's, read
 // instead of recognised, with a log in the log folder like every parse.
 import { FileRefusedError, readRegularFile } from '../fileAccess';
 import { REASONS } from '../failureReason';
 import { ParserLogCollector } from '../parserLog';
 import type { FileOutcome } from '../pipeline';
-import type { ParseResult } from '../types';
+import type { ParsedFields, ParseResult } from '../types';
+import { ArchiveRefusedError } from './archive';
+import { OFD_FILE_NAME } from './fileKinds';
+import { OFD_NO_DOCUMENT, readOfd } from './ofd';
 import { toParsedFields, valuesFromXml } from './xmlInvoice';
 import { allTexts, parseXml, XmlRefusedError } from './xmlTree';
 
@@ -18,7 +21,8 @@ export const NOT_AN_INVOICE_XML = '不是可识别的发票 XML（需要数电�
 function reasonFor(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   if (code === 'ENOENT' || code === 'ENOTDIR') return REASONS.missing;
-  if (err instanceof XmlRefusedError || err instanceof FileRefusedError || err instanceof NotAnInvoiceError) return err.message;
+  if (err instanceof XmlRefusedError || err instanceof FileRefusedError || err instanceof NotAnInvoiceError || err instanceof ArchiveRefusedError) return err.message;
+  if (err instanceof Error && err.message === OFD_NO_DOCUMENT) return err.message;
   return REASONS.unreadable;
 }
 
@@ -31,13 +35,21 @@ export async function readStructuredInvoice(filePath: string): Promise<FileOutco
   let reason: string | null = null;
   try {
     logger.log(`[Parser] 解析文件: ${filePath}`);
-    const root = parseXml(await readRegularFile(filePath, MAX_STRUCTURED_BYTES));
-    const values = valuesFromXml(root);
-    if (!values) throw new NotAnInvoiceError(NOT_AN_INVOICE_XML);
-    logger.log(`[Parser] 读取结构化发票 (XML ${root.name})，无需识别`);
-    const fields = toParsedFields(values, logger);
+    const bytes = await readRegularFile(filePath, MAX_STRUCTURED_BYTES);
+    let fields: ParsedFields | null;
+    let text: string;
+    if (OFD_FILE_NAME.test(filePath)) {
+      ({ fields, text } = readOfd(bytes, filePath, logger));
+    } else {
+      const root = parseXml(bytes);
+      const values = valuesFromXml(root);
+      if (!values) throw new NotAnInvoiceError(NOT_AN_INVOICE_XML);
+      logger.log(`[Parser] 读取结构化发票 (XML ${root.name})，无需识别`);
+      fields = toParsedFields(values, logger);
+      text = allTexts(root).join('\n');
+    }
     if (fields) {
-      result = { ...fields, file_path: filePath, raw_text: allTexts(root).join('\n') };
+      result = { ...fields, file_path: filePath, raw_text: text };
       logger.log(`[Parser] ====== 发票解析完成 置信度: ${fields.confidence}% ======`);
       result.logs = logger.flush();
     } else {
