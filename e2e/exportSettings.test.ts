@@ -91,7 +91,8 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
   };
   const count = () => page.getByTestId('export-count');
   const nextBox = async (before: number) => {
-    await expect.poll(() => boxes.length).toBeGreaterThan(before);
+    // The first export loads the workbook writer; a busy machine needs more than a second for it.
+    await expect.poll(() => boxes.length, { timeout: 20_000 }).toBeGreaterThan(before);
     return boxes[before]!;
   };
   const openExport = async () => {
@@ -233,7 +234,7 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
       confirmAnswers.push(...answers);
       const before = boxes.length;
       await page.getByRole('button', { name: '清理全部数据' }).click();
-      await expect.poll(() => boxes.length).toBe(before + answers.length);
+      await expect.poll(() => boxes.length, { timeout: 20_000 }).toBe(before + answers.length);
       await page.waitForTimeout(200);
       expect(boxes.length).toBe(before + answers.length);
       expect(countRows()).toBe(stored);
@@ -254,7 +255,7 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
     await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
     let before = boxes.length;
     await page.getByRole('button', { name: '清理全部数据' }).click();
-    await expect.poll(() => boxes.length).toBe(before + 3);
+    await expect.poll(() => boxes.length, { timeout: 20_000 }).toBe(before + 3);
     expect(boxes[before + 2]).toEqual({ type: 'alert', message: '清理失败，未删除任何数据' });
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded)).toBe(true);
@@ -263,7 +264,7 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
 
     before = boxes.length;
     await page.getByRole('button', { name: '清理全部数据' }).click();
-    await expect.poll(() => boxes.length).toBe(before + 3);
+    await expect.poll(() => boxes.length, { timeout: 20_000 }).toBe(before + 3);
     expect(boxes[before + 2]).toEqual({ type: 'alert', message: '数据已清除，应用将重新加载' });
     await page.waitForLoadState('load');
     expect(countRows()).toBe(0);
@@ -292,13 +293,13 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
     host.queues.openFiles.push([notABackup]);
     let before = boxes.length;
     await page.getByRole('button', { name: '选择文件…' }).click();
-    await expect.poll(() => boxes.length).toBe(before + 2);
+    await expect.poll(() => boxes.length, { timeout: 20_000 }).toBe(before + 2);
     expect(boxes[before + 1]!.message).toBe('所选文件不是有效的 Quillary 备份：不是 SQLite 数据库文件');
     expect(countRows()).toBe(0);
 
     before = boxes.length;
     await items.first().getByRole('button', { name: '恢复' }).click();
-    await expect.poll(() => boxes.length).toBe(before + 2);
+    await expect.poll(() => boxes.length, { timeout: 20_000 }).toBe(before + 2);
     expect(boxes[before]!.type).toBe('confirm');
     expect(boxes[before + 1]!.message).toMatch(new RegExp(`^已从备份恢复：${stored} 张发票。\n恢复前的数据库保存在: .*tallowick_restore_`));
     await page.waitForLoadState('load');

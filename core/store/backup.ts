@@ -287,6 +287,28 @@ export function dailyBackupAtStart(conn: Db, now: Date = new Date()): string | n
   }
 }
 
+/**
+ * The stored PDF copies that kept automatic backups still name: a restore must find them, so
+ * they are not removed with the last invoice of the live store that used them.
+ */
+export function storedPathsInBackups(dataDir: string): Set<string> {
+  const held = new Set<string>();
+  for (const entry of listBackups(dataDir, false)) {
+    let db: Db | null = null;
+    try {
+      db = new Database(entry.filePath, { ...connectionOptions(), readonly: true, fileMustExist: true });
+      const hasColumn = (db.prepare("SELECT 1 FROM pragma_table_info('invoices') WHERE name = 'stored_path'").get() as unknown) !== undefined;
+      if (!hasColumn) continue;
+      for (const p of db.prepare('SELECT DISTINCT stored_path FROM invoices WHERE stored_path IS NOT NULL').pluck().all() as string[]) held.add(p);
+    } catch {
+      // an unreadable backup restores nothing
+    } finally {
+      db?.close();
+    }
+  }
+  return held;
+}
+
 /** The newest automatic backup that passes the checks, for a database found damaged. */
 export function newestGoodBackup(dataDir: string): BackupEntry | null {
   for (const entry of listBackups(dataDir, false)) {

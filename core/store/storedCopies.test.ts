@@ -122,6 +122,18 @@ describe('stored copies', () => {
     await services['invoice:delete']([ids[1]!]);
     expect(copiesOnDisk()).toEqual([`${sha(other)}.pdf`]);
 
+    // The backup made before the clear still names the last copy: it stays, so a restore finds its PDF.
+    expect(await services['database:clear']()).toEqual({ success: true });
+    expect(copiesOnDisk()).toEqual([`${sha(other)}.pdf`]);
+    const [before] = await services['database:listBackups']();
+    expect(await services['database:restoreBackup'](before!.fileName)).toMatchObject({ success: true, invoiceCount: 1 });
+    const bytes = fs.readFileSync(other);
+    fs.rmSync(other);
+    expect(await services['file:read'](other)).toEqual({ success: true, data: new Uint8Array(bytes) });
+
+    // Once no kept backup names it any more, a clear removes it.
+    expect(await services['database:clear']()).toEqual({ success: true });
+    fs.rmSync(path.join(store.dir, 'backups'), { recursive: true });
     expect(await services['database:clear']()).toEqual({ success: true });
     expect(copiesOnDisk()).toEqual([]);
   });

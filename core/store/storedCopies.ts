@@ -6,6 +6,7 @@ import path from 'node:path';
 import { isStructuredInvoiceFile } from '../recognition/einvoice/fileKinds';
 import { looksLikePdf } from '../recognition/failureReason';
 import { resolveUserDataPath } from '../recognition/parserLog';
+import { storedPathsInBackups } from './backup';
 import { getDb, statement } from './database';
 import { addInvoiceBatch } from './invoices';
 import type { AddBatchResult, InvoiceRecord } from './types';
@@ -112,9 +113,13 @@ export function storedPathsOfRecords(records: readonly InvoiceRecord[]): string[
 export function removeUnusedCopies(candidates: readonly string[]): number {
   getDb();
   const used = statement('SELECT 1 FROM invoices WHERE stored_path = ? LIMIT 1');
+  const unused = [...new Set(candidates)].filter((copy) => isStoredCopyPath(copy) && used.get(copy) === undefined);
+  if (unused.length === 0) return 0;
+  // A copy that a kept automatic backup names stays, so restoring that backup finds its PDFs.
+  const held = storedPathsInBackups(resolveUserDataPath());
   let removed = 0;
-  for (const copy of new Set(candidates)) {
-    if (!isStoredCopyPath(copy) || used.get(copy) !== undefined) continue;
+  for (const copy of unused) {
+    if (held.has(copy)) continue;
     try {
       fs.unlinkSync(copy);
       removed++;
