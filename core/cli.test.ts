@@ -14,7 +14,7 @@ describe('quillary', () => {
         [
           'Usage:',
           '  quillary parse [--logs] FILE...',
-          '  quillary import FILE...',
+          '  quillary import [--logs] FILE...',
           '  quillary export [--out FILE] [--from YYYY-MM-DD] [--to YYYY-MM-DD]',
           '  quillary serve [--port N] [--no-open]',
           '  quillary backup [--out FILE]',

@@ -37,7 +37,7 @@ const stored = () => {
 describe('quillary import', () => {
   it.each([[[]], [['--bogus', 'a.pdf']]])('is a usage error for %j', async (args) => {
     expect(await run(args)).toBe(2);
-    expect(err.join('\n')).toContain('Usage: quillary import FILE...');
+    expect(err.join('\n')).toContain('Usage: quillary import [--logs] FILE...');
   });
 
   it('saves records with the import defaults', () => {
@@ -93,5 +93,49 @@ describe('quillary import', () => {
     out.length = 0;
     expect(await run([pdf])).toBe(0);
     expect(stored()).toEqual([expect.objectContaining({ invoice_number: '25442000000123456781', file_path: pdf })]);
+  });
+});
+
+describe('quillary import, saved chunk by chunk', () => {
+  const fixtures = path.resolve(import.meta.dirname, '..', '..', 'fixtures');
+  const files = ['invoice-service-6.pdf', 'invoice-goods-13-zhuanpiao.pdf', 'invoice-lodging-1.pdf'].map((f) => path.join(fixtures, f));
+
+  it('reports each file only after its chunk is saved; a failed chunk fails alone and the others stay', async () => {
+    const { initDatabase, getDb, closeDatabase } = await import('../store/database');
+    initDatabase();
+    // The database refuses the second invoice, as a full disk would.
+    getDb().exec(`CREATE TRIGGER refuse BEFORE INSERT ON invoices WHEN NEW.invoice_number = '25312000000987654321'
+      BEGIN SELECT RAISE(ABORT, '磁盘空间不足'); END`);
+    closeDatabase();
+    expect(await run(files, { chunkSize: 1 })).toBe(1);
+    expect(out.filter((l) => /^[✓✗] /.test(l))).toEqual([
+      expect.stringMatching(new RegExp(`^✓ ${files[0]}  25442000000123456781  `)),
+      `✗ ${files[1]}  保存失败: 磁盘空间不足`,
+      expect.stringMatching(new RegExp(`^✓ ${files[2]}  26342000001122334455  `)),
+    ]);
+    expect(stored().map((r) => r.invoice_number).sort()).toEqual(['25442000000123456781', '26342000001122334455']);
+    expect(err.join('\n')).toContain('保存失败，1 张发票未保存，其余已保存: 磁盘空间不足');
+    expect(out.at(-1)).toBe('导入完成：新增 2 张，更新 0 张，跳过 0 张，失败 1 张');
+  });
+
+  it('keeps recognition and database lines out of standard output unless --logs asks for the logs', async () => {
+    expect(await run([files[0]!])).toBe(0);
+    expect(out).toEqual([expect.stringMatching(/^✓ /), '导入完成：新增 1 张，更新 0 张，跳过 0 张，失败 0 张']);
+    expect(err.join('\n')).toContain('[Database]');
+    out.length = 0;
+    expect(await run(['--logs', files[0]!])).toBe(0);
+    expect(out[0]).toMatch(/^✓ /);
+    expect(out.slice(1, -1).length).toBeGreaterThan(3);
+    expect(out.slice(1, -1).every((l) => l.startsWith('    '))).toBe(true);
+    expect(out.slice(1, -1).join('\n')).toContain('[Parser] ✓ 发票号码: 25442000000123456781');
+  });
+
+  it('names a file whose name is not UTF-8 and says why it cannot be read, not that it is missing', async () => {
+    // 发票.pdf as a Chinese Windows archive stores it (GBK), and the name as the program receives it.
+    const raw = Buffer.concat([Buffer.from(`${data.dir}/`), Buffer.from([0xb7, 0xa2, 0xc6, 0xb1]), Buffer.from('.pdf')]);
+    fs.copyFileSync(files[0]!, raw);
+    const given = raw.toString('utf8');
+    expect(await run([given])).toBe(1);
+    expect(out[0]).toBe(`✗ ${given}  文件名不是 UTF-8 编码（按 GBK 读作“发票.pdf”），系统无法按此名称打开文件；请将文件改名后再导入`);
   });
 });

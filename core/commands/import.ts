@@ -1,10 +1,10 @@
-// `quillary import FILE...`: recognise, classify and store invoices the way the import dialog does.
-import fs from 'node:fs';
+// `quillary import [--logs] FILE...`: recognise, classify and store invoices the way the import dialog does.
 import path from 'node:path';
 import type { ParseResult } from '../recognition/types';
 import type { InvoiceRecord, ReviewHints } from '../store/types';
 import type { WithCategory } from '../store/classifier';
 import { parseFileArgs } from './args';
+import { fileArgumentProblem } from './fileNames';
 import { usage } from './usage';
 
 const USAGE = usage('import');
@@ -13,6 +13,7 @@ interface FileLine {
   path: string;
   ok: boolean;
   text: string;
+  logs: string[];
 }
 
 /** The record the import dialog saves for a parse result: missing values take their defaults. */
@@ -42,8 +43,67 @@ export function toSavedRecord(result: ParseResult & { category_id?: number | nul
   return record;
 }
 
-export async function run(args: string[]): Promise<number> {
-  const parsed = parseFileArgs(args);
+/** Files recognised and saved together: each chunk is one transaction, so an interruption keeps the chunks before it. */
+export const IMPORT_CHUNK_SIZE = 200;
+
+interface ChunkOutcome {
+  lines: FileLine[];
+  inserted: number;
+  updated: number;
+  skipped: number;
+  /** Recognised but not saved, because the chunk's save failed. */
+  unsaved: number;
+  error?: string;
+}
+
+function resultText(result: WithCategory<ParseResult>): string {
+  const total = typeof result.total === 'number' ? result.total.toFixed(2) : '0.00';
+  return `${result.invoice_number}  ${result.invoice_date || '无日期'}  ¥${total}  ${result.category_name ?? '未分类'}`;
+}
+
+async function importChunk(paths: string[]): Promise<ChunkOutcome> {
+  const { recognitionPool } = await import('../recognition/workerPool');
+  const { loadParseResultClassifier } = await import('../store/classifier');
+  const { addInvoiceBatchWithCopies } = await import('../store/storedCopies');
+
+  const problems = new Map<string, string>();
+  for (const p of paths) {
+    const problem = fileArgumentProblem(p);
+    if (problem) problems.set(p, problem);
+  }
+  const readable = paths.filter((p) => !problems.has(p));
+  const outcomes = await recognitionPool().recogniseAll(readable);
+
+  const classify = loadParseResultClassifier();
+  const found = new Map<string, { result?: WithCategory<ParseResult>; reason?: string; logs: string[] }>();
+  const classified: WithCategory<ParseResult>[] = [];
+  outcomes.forEach((outcome, i) => {
+    const p = readable[i]!;
+    if (outcome.result?.invoice_number) {
+      const result = classify(outcome.result);
+      classified.push(result);
+      found.set(p, { result, logs: outcome.logs });
+    } else {
+      found.set(p, { reason: outcome.reason ?? '解析失败', logs: outcome.logs });
+    }
+  });
+
+  const saved = classified.length ? await addInvoiceBatchWithCopies(classified.map(toSavedRecord)) : { inserted: 0, updated: 0, skipped: 0 };
+  // A file is reported as imported only once its chunk is in the database.
+  const lines = paths.map((p): FileLine => {
+    const problem = problems.get(p);
+    if (problem) return { path: p, ok: false, text: problem, logs: [] };
+    const { result, reason, logs } = found.get(p)!;
+    if (!result) return { path: p, ok: false, text: reason!, logs };
+    if (saved.error) return { path: p, ok: false, text: `保存失败: ${saved.error}`, logs };
+    return { path: p, ok: true, text: resultText(result), logs };
+  });
+  if (saved.error) return { lines, inserted: 0, updated: 0, skipped: 0, unsaved: classified.length, error: saved.error };
+  return { lines, inserted: saved.inserted, updated: saved.updated, skipped: saved.skipped, unsaved: 0 };
+}
+
+export async function run(args: string[], options: { chunkSize?: number } = {}): Promise<number> {
+  const parsed = parseFileArgs(args, ['--logs']);
   if ('help' in parsed) {
     console.log(USAGE);
     return 0;
@@ -53,64 +113,57 @@ export async function run(args: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
+  const withLogs = parsed.flags.has('--logs');
+  const chunkSize = Math.max(1, options.chunkSize ?? IMPORT_CHUNK_SIZE);
 
-  const { initDatabase, closeDatabase } = await import('../store/database');
+  // Standard output carries one line per file and the summary (with --logs, each file's
+  // recognition log under its line); everything else the program says goes to standard error.
+  const out = console.log;
+  console.log = (...parts: unknown[]) => console.error(...parts);
+  const { initDatabase, closeDatabase, databaseDamage } = await import('../store/database');
   try {
-    initDatabase();
-  } catch (err) {
-    console.error(err instanceof Error ? err.message : String(err));
-    return 1;
-  }
-  try {
-    const { recognitionPool, closeRecognitionPool } = await import('../recognition/workerPool');
-    const { loadParseResultClassifier } = await import('../store/classifier');
-    const { addInvoiceBatchWithCopies } = await import('../store/storedCopies');
-
-    const paths = parsed.files.map((f) => path.resolve(f));
-    const missing = new Set(paths.filter((p) => !fs.existsSync(p)));
-    const readable = paths.filter((p) => !missing.has(p));
-    const outcomes = await recognitionPool()
-      .recogniseAll(readable)
-      .finally(() => closeRecognitionPool());
-    const reasons = new Map<string, string>();
-    const batch = { success: [] as ParseResult[] };
-    outcomes.forEach((outcome, i) => {
-      if (outcome.result?.invoice_number) batch.success.push(outcome.result);
-      else reasons.set(readable[i]!, outcome.reason ?? '解析失败');
-    });
-
-    const classify = loadParseResultClassifier();
-    const byPath = new Map<string, WithCategory<ParseResult>[]>();
-    const classified = batch.success.map((result) => {
-      const withCategory = classify(result);
-      const key = result.file_path ?? '';
-      byPath.set(key, [...(byPath.get(key) ?? []), withCategory]);
-      return withCategory;
-    });
-
-    const saved = classified.length ? await addInvoiceBatchWithCopies(classified.map(toSavedRecord)) : { inserted: 0, updated: 0, skipped: 0 };
-
-    const lines: FileLine[] = paths.map((p) => {
-      if (missing.has(p)) return { path: p, ok: false, text: '文件不存在' };
-      const result = byPath.get(p)?.shift();
-      if (!result) return { path: p, ok: false, text: reasons.get(p) ?? '解析失败' };
-      const total = typeof result.total === 'number' ? result.total.toFixed(2) : '0.00';
-      return {
-        path: p,
-        ok: true,
-        text: `${result.invoice_number}  ${result.invoice_date || '无日期'}  ¥${total}  ${result.category_name ?? '未分类'}`,
-      };
-    });
-    for (const line of lines) console.log(`${line.ok ? '✓' : '✗'} ${line.path}  ${line.text}`);
-
-    const failed = lines.filter((l) => !l.ok).length;
-    if (saved.error) {
-      console.error(`保存失败，未导入任何发票: ${saved.error}`);
+    try {
+      initDatabase();
+    } catch (err) {
+      console.error(err instanceof Error ? err.message : String(err));
       return 1;
     }
-    console.log(`导入完成：新增 ${saved.inserted} 张，更新 ${saved.updated} 张，跳过 ${saved.skipped} 张，失败 ${failed} 张`);
-    return failed === 0 ? 0 : 1;
+    const damage = databaseDamage();
+    if (damage) {
+      console.error(damage.message);
+      return 1;
+    }
+    const { closeRecognitionPool } = await import('../recognition/workerPool');
+    const paths = parsed.files.map((f) => path.resolve(f));
+    const totals = { inserted: 0, updated: 0, skipped: 0, failed: 0, unsaved: 0 };
+    const errors: string[] = [];
+    try {
+      for (let start = 0; start < paths.length; start += chunkSize) {
+        const chunk = await importChunk(paths.slice(start, start + chunkSize));
+        for (const line of chunk.lines) {
+          out(`${line.ok ? '✓' : '✗'} ${line.path}  ${line.text}`);
+          if (withLogs) for (const logLine of line.logs) out(`    ${logLine}`);
+        }
+        totals.inserted += chunk.inserted;
+        totals.updated += chunk.updated;
+        totals.skipped += chunk.skipped;
+        totals.unsaved += chunk.unsaved;
+        totals.failed += chunk.lines.filter((l) => !l.ok).length;
+        if (chunk.error) errors.push(chunk.error);
+      }
+    } finally {
+      await closeRecognitionPool();
+    }
+
+    if (errors.length > 0) {
+      const savedAny = totals.inserted + totals.updated + totals.skipped > 0;
+      const what = savedAny ? `${totals.unsaved} 张发票未保存，其余已保存` : '未导入任何发票';
+      console.error(`保存失败，${what}: ${[...new Set(errors)].join('；')}`);
+    }
+    out(`导入完成：新增 ${totals.inserted} 张，更新 ${totals.updated} 张，跳过 ${totals.skipped} 张，失败 ${totals.failed} 张`);
+    return totals.failed === 0 ? 0 : 1;
   } finally {
+    console.log = out;
     closeDatabase();
   }
 }

@@ -1,7 +1,7 @@
 // One usage line per command: each command prints its own, `quillary` alone prints them all.
 export const COMMAND_USAGE = {
   parse: 'quillary parse [--logs] FILE...',
-  import: 'quillary import FILE...',
+  import: 'quillary import [--logs] FILE...',
   export: 'quillary export [--out FILE] [--from YYYY-MM-DD] [--to YYYY-MM-DD]',
   serve: 'quillary serve [--port N] [--no-open]',
   backup: 'quillary backup [--out FILE]',
