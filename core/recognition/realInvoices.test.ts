@@ -1,5 +1,4 @@
 import { describe, expect } from 'vitest';
-import { getOcrLanguageDataPath } from './ocrResources';
 import { parseInvoicePDF } from './pipeline';
 import { eachRealSample, hasReal, pick, real, realDir, realExpected, stripElapsed, useTempDataDir } from './testSupport';
 import { compact } from './text';
@@ -61,18 +60,10 @@ describe.skipIf(!hasReal)('real fully digital VAT invoices', () => {
 // Older invoices print a 12-digit code and an 8-digit number. Only 20-digit numbers
 // exist for the parser, so such a file takes the first run of 20 digits, which is
 // usually its 校验码 printed in groups of five, or it is rejected.
-// With the OCR engine at hand this one's OCR text adds amounts that contradict its rate, so it is
-// rejected; without it the text layer alone gives a result. Every other older sample gives one.
-const REJECTED_WITH_OCR = new Set(['AboutWaterMark__电子发票.pdf']);
-const ocrAvailable = getOcrLanguageDataPath() !== null;
-
 describe.skipIf(!hasReal)('real older invoices with a 12-digit code and an 8-digit number', () => {
   eachRealSample(old, '%s never yields its printed code or number', async (name, expected) => {
     const result = await parseInvoicePDF(real(name));
-    if (ocrAvailable && REJECTED_WITH_OCR.has(name)) {
-      expect(result).toBeNull();
-      return;
-    }
+    // Every older sample gives a result, with OCR or without; one that gave none must fail here.
     expect(result).not.toBeNull();
     const r = result!;
     expect(r.invoice_number).toMatch(/^[0-9]{20}$/);
