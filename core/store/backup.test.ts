@@ -22,7 +22,7 @@ import { addInvoiceBatch, getAllInvoices } from './invoices';
 import { clearDatabase, repairInvoices } from './maintenance';
 import { restoreAutomaticBackup, restoreDatabase } from './restore';
 import { openDatabaseAtStart, restoreAdvice } from './startup';
-import { openTempStore, sampleInvoice, type TempStore } from './testDb';
+import { damageDatabaseFile, openTempStore, sampleInvoice, type TempStore } from './testDb';
 
 let store: TempStore;
 beforeEach(() => {
@@ -215,6 +215,31 @@ describe('automatic backups and restore', () => {
     closeDatabase();
     initDatabase();
     expect(listBackups(store.dir)).toHaveLength(1);
+  });
+
+  it.each(['header', 'pages', 'text'] as const)('a database with spoilt %s stops the start naming the newest good backup, and restoring it works', (how) => {
+    seed(400);
+    const good = makeAutomaticBackup(getDb(), 'daily', new Date(Date.UTC(2026, 0, 1)));
+    closeDatabase();
+    damageDatabaseFile(getDatabasePath(), how);
+    const damaged = fs.readFileSync(getDatabasePath());
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => openDatabaseAtStart()).toThrow(`最新的完好自动备份: ${good}`);
+
+    // As `quillary restore` does: open as far as it goes, then restore.
+    try {
+      initDatabase();
+    } catch {
+      // a file SQLite cannot open at all is restored over just the same
+    }
+    const result = restoreDatabase(good);
+    expect(result).toMatchObject({ success: true, invoiceCount: 400 });
+    expect(getAllInvoices()).toHaveLength(400);
+    addInvoiceBatch([sampleInvoice()]);
+    const kept = fs.readdirSync(backupDir(store.dir)).filter((f) => f.startsWith('damaged_') && !/-(wal|shm)$/.test(f));
+    expect(kept).toHaveLength(1);
+    expect(result.previousBackup).toBe(path.join(backupDir(store.dir), kept[0]!));
+    expect(fs.readFileSync(result.previousBackup!).equals(damaged)).toBe(true);
   });
 
   it('a damaged database is replaced by the newest good backup, and its bytes are kept', () => {

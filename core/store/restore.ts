@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { checkBackupFile, errorText, isLiveDatabase, keepDamagedCopy, listBackups, makeAutomaticBackup } from './backup';
-import { closeDatabase, connectionOptions, getDatabasePath, getDb, initDatabase } from './database';
+import { closeDatabase, connectionOptions, databaseDamage, getDatabasePath, getDb, initDatabase } from './database';
 
 export interface RestoreResult {
   success: boolean;
@@ -18,6 +18,8 @@ export interface RestoreResult {
 /** The database as it is now, kept in backups/ before it is replaced. */
 function keepCurrent(): string | undefined {
   if (!fs.existsSync(getDatabasePath())) return undefined;
+  // A file found damaged is kept byte for byte: a copy through SQLite could drop what is still there.
+  if (databaseDamage()) return keepDamagedCopy(getDatabasePath());
   try {
     return makeAutomaticBackup(getDb(), 'restore');
   } catch (err) {

@@ -30,6 +30,7 @@ export function restoreAdvice(dbPath: string = getDatabasePath()): string {
   if (!good) return `没有可用的自动备份；如有自己保存的备份，可用 quillary restore 文件 恢复。`;
   return (
     `最新的完好自动备份: ${good.filePath}（${good.createdAt}，${good.invoiceCount} 张发票）。` +
-    `可在"设置"中用"从备份恢复"选择它，或运行 quillary restore "${good.filePath}"。`
+    // The host does not start on such a file, so the way out is the command line.
+    `运行 quillary restore "${good.filePath}" 恢复它（当前文件会先原样保存到 backups），然后重新启动。`
   );
 }
