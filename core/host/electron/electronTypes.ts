@@ -118,6 +118,8 @@ export interface DialogLike {
   // the parent window is passed through untouched, so its type stays opaque here
   showOpenDialog(window: unknown, options: OpenDialogOptionsLike): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSaveDialog(options: SaveDialogOptionsLike): Promise<{ canceled: boolean; filePath?: string }>;
+  /** A blocking error box; usable before any window exists. */
+  showErrorBox?(title: string, content: string): void;
 }
 
 export interface ShellLike {

@@ -26,5 +26,7 @@ startElectronApp({
 }).ready.catch((err) => {
   // A database that cannot be opened stops the start before any window exists.
   console.error('[Database] 启动失败:', err);
+  // A desktop user sees no console: the reason and the way out (the newest good backup) go in a box.
+  electron.dialog.showErrorBox?.('Quillary', err instanceof Error ? err.message : String(err));
   electron.app.quit();
 });
