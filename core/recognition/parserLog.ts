@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { logFileName, pruneNowAndThen } from './logFolder';
 import { baseName, errorText, lines } from './text';
 import type { ParseLogger } from './types';
 
@@ -103,8 +104,16 @@ export class ParserLogCollector implements ParseLogger {
       const dir = path.join(this.getUserDataPath(), 'logs');
       fs.mkdirSync(dir, { recursive: true });
       const stamp = new Date().toISOString().slice(0, 19).replace(/:/g, '-');
-      const file = path.join(dir, `${stamp}_${safeLogName(this.filePath)}.log`);
-      fs.writeFileSync(file, this.logs.join('\n'), 'utf8');
+      let file = path.join(dir, logFileName(stamp, safeLogName(this.filePath)));
+      try {
+        fs.writeFileSync(file, this.logs.join('\n'), 'utf8');
+      } catch (err) {
+        // A file system with shorter names than most still gets the log, under a short name.
+        if ((err as NodeJS.ErrnoException).code !== 'ENAMETOOLONG') throw err;
+        file = path.join(dir, logFileName(stamp, safeLogName(this.filePath), 100));
+        fs.writeFileSync(file, this.logs.join('\n'), 'utf8');
+      }
+      pruneNowAndThen(dir);
       this.log(`📝 日志已写入: ${file}`);
       return file;
     } catch (err) {
