@@ -200,6 +200,14 @@ describe.skipIf(skipReason !== null)('the dashboard on a seeded database', () =>
     await page.mouse.move(0, 0);
     fs.mkdirSync(artifactsDir, { recursive: true });
     await page.screenshot({ path: path.join(artifactsDir, 'dashboard-general-taxpayer.png'), animations: 'disabled' });
+
+    // In a small window no card cuts its money short.
+    await page.setViewportSize({ width: 1024, height: 700 });
+    const cut = () =>
+      page.locator('[data-testid$="-value"]').evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth).map((el) => el.textContent));
+    await expect.poll(cut).toEqual([]);
+    await page.screenshot({ path: path.join(artifactsDir, 'dashboard-1024x700.png'), animations: 'disabled' });
+    await page.setViewportSize({ width: 1400, height: 900 });
   });
 
   it('查看全部 leads to the invoice list, and nothing went wrong on the page console', async () => {
