@@ -89,11 +89,41 @@ describe('UploadDialog', () => {
     expect(console.error).toHaveBeenCalledWith('解析失败:', expect.any(Error));
   });
 
-  it('the same file chosen twice is sent and saved twice; a path missing from both answers ends as an error', async () => {
+  it('a file chosen twice is listed and sent once; a path missing from both answers ends as an error', async () => {
     const bridge = scriptedApi({
       'dialog:openFiles': ['/in/a.pdf', '/in/a.pdf', '/in/lost.pdf'],
-      'invoice:parseFiles': { success: [parsed('/in/a.pdf', '1'), parsed('/in/a.pdf', '1')], failed: [] },
-      'invoice:addBatch': { inserted: 1, updated: 1, skipped: 0 },
+      'invoice:parseFiles': { success: [parsed('/in/a.pdf', '1')], failed: [] },
+      'invoice:addBatch': { inserted: 1, updated: 0, skipped: 0 },
+      'invoice:getAll': [],
+      'invoice:getStats': stats,
+    });
+    window.api = bridge.api;
+    openDialog();
+    fireEvent.click(screen.getByRole('button', { name: '点击选择文件' }));
+    await screen.findByText('已选择 2 个文件');
+    bridge.answer('dialog:openFiles', ['/in/lost.pdf', '/in/a.pdf']);
+    fireEvent.click(screen.getByRole('button', { name: '点击选择文件' }));
+    await waitFor(() => expect(bridge.channels()).toEqual(['dialog:openFiles', 'dialog:openFiles']));
+    expect(screen.getByText('已选择 2 个文件')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /开始解析 \(2\)/ }));
+    const summary = await screen.findByTestId('upload-summary');
+    expect(summary.textContent).toContain('导入完成');
+    expect(summary.textContent).toContain('成功导入 1 张发票');
+    expect(screen.getAllByTestId('upload-file').map((e) => e.getAttribute('data-status'))).toEqual(['success', 'error']);
+    // a recognised row reads 号码 · 日期 · ¥合计 · 分类
+    expect(screen.getByText('1 · 无日期 · ¥10.00 · 未分类')).toBeTruthy();
+    expect(bridge.calls.find((c) => c.channel === 'invoice:parseFiles')!.args).toEqual([['/in/a.pdf', '/in/lost.pdf']]);
+    expect((bridge.calls.find((c) => c.channel === 'invoice:addBatch')!.args[0] as unknown[]).length).toBe(1);
+    // The store refetches, then the dialog reloads once more: list before statistics each time.
+    expect(bridge.channels().slice(4)).toEqual(['invoice:getAll', 'invoice:getStats', 'invoice:getAll', 'invoice:getStats']);
+  });
+
+  it('moves each row as its file finishes, counts 已处理 k / n, and shows a failure’s reason and log', async () => {
+    let answerParse!: (value: unknown) => void;
+    const bridge = scriptedApi({
+      'dialog:openFiles': ['/in/a.pdf', '/in/b.pdf', '/in/c.pdf'],
+      'invoice:parseFiles': () => new Promise((resolve) => (answerParse = resolve)),
+      'invoice:addBatch': { inserted: 1, updated: 0, skipped: 0 },
       'invoice:getAll': [],
       'invoice:getStats': stats,
     });
@@ -102,14 +132,54 @@ describe('UploadDialog', () => {
     fireEvent.click(screen.getByRole('button', { name: '点击选择文件' }));
     await screen.findByText('已选择 3 个文件');
     fireEvent.click(screen.getByRole('button', { name: /开始解析 \(3\)/ }));
-    const summary = await screen.findByTestId('upload-summary');
-    expect(summary.textContent).toContain('导入完成');
-    expect(summary.textContent).toContain('成功导入 1 张发票，更新 1 张重复发票');
-    expect(screen.getAllByTestId('upload-file').map((e) => e.getAttribute('data-status'))).toEqual(['success', 'success', 'error']);
-    expect(bridge.calls.find((c) => c.channel === 'invoice:parseFiles')!.args).toEqual([['/in/a.pdf', '/in/a.pdf', '/in/lost.pdf']]);
-    expect((bridge.calls.find((c) => c.channel === 'invoice:addBatch')!.args[0] as unknown[]).length).toBe(2);
-    // The store refetches, then the dialog reloads once more: list before statistics each time.
-    expect(bridge.channels().slice(3)).toEqual(['invoice:getAll', 'invoice:getStats', 'invoice:getAll', 'invoice:getStats']);
+    await screen.findByText('已处理 0 / 3');
+    const statuses = () => screen.getAllByTestId('upload-file').map((e) => e.getAttribute('data-status'));
+    const logs = ['[1ms] [Parser] 解析失败: /in/b.pdf'];
+    const base = { batch: 'parseFiles' as const, total: 3 };
+    // an event of another run, or of the re-parse, leaves the rows alone
+    act(() => bridge.emit('invoice:progress', { ...base, batch: 'repair', done: 1, index: 0, path: '/in/a.pdf', ok: false, reason: 'x', logs: [] }));
+    act(() => bridge.emit('invoice:progress', { ...base, done: 1, index: 1, path: '/in/b.pdf', ok: false, reason: '文件已损坏', logs }));
+    expect(screen.getByText('已处理 1 / 3')).toBeTruthy();
+    expect(statuses()).toEqual(['processing', 'error', 'processing']);
+    act(() => bridge.emit('invoice:progress', { ...base, done: 2, index: 0, path: '/in/a.pdf', ok: true, data: { ...parsed('/in/a.pdf', '7'), invoice_date: '2025-03-18', total: 1234.5, category_name: '餐饮' }, logs: ['ok'] }));
+    expect(screen.getByText('已处理 2 / 3')).toBeTruthy();
+    expect(statuses()).toEqual(['success', 'error', 'processing']);
+    expect(screen.getByText('7 · 2025-03-18 · ¥1,234.50 · 餐饮')).toBeTruthy();
+    expect(screen.getByText('文件已损坏')).toBeTruthy();
+
+    await act(async () =>
+      answerParse({
+        success: [parsed('/in/a.pdf', '7')],
+        failed: ['/in/b.pdf', '/in/c.pdf'],
+        failures: [
+          { path: '/in/b.pdf', reason: '文件已损坏', logs },
+          { path: '/in/c.pdf', reason: '识别超时（超过 60 秒）', logs: ['[60.0s] timeout'] },
+        ],
+      }),
+    );
+    await screen.findByTestId('upload-summary');
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+    expect(statuses()).toEqual(['success', 'error', 'error']);
+    expect(screen.getByText('识别超时（超过 60 秒）')).toBeTruthy();
+    // a failed row unfolds its own log
+    const failedRow = screen.getAllByTestId('upload-file')[1]!;
+    fireEvent.click(within(failedRow).getByRole('button', { name: '查看日志' }));
+    expect(screen.getByTestId('upload-log').textContent).toBe(logs.join('\n'));
+  });
+
+  it('the chooser button is disabled while the system dialog is open', async () => {
+    let answerChooser!: (paths: string[]) => void;
+    const bridge = scriptedApi({ 'dialog:openFiles': () => new Promise((resolve) => (answerChooser = resolve)) });
+    window.api = bridge.api;
+    openDialog();
+    const chooser = screen.getByRole('button', { name: '点击选择文件' }) as HTMLButtonElement;
+    fireEvent.click(chooser);
+    await waitFor(() => expect(chooser.disabled).toBe(true));
+    fireEvent.click(chooser);
+    expect(bridge.channels()).toEqual(['dialog:openFiles']);
+    await act(async () => answerChooser(['/in/a.pdf']));
+    expect(chooser.disabled).toBe(false);
+    expect(screen.getByText('a.pdf')).toBeTruthy();
   });
 
   it('cancelling the chooser leaves the list; a pending file can be removed; closing empties the dialog', async () => {
@@ -135,15 +205,40 @@ describe('UploadDialog', () => {
     expect(screen.queryByText(/已选择/)).toBeNull();
   });
 
-  it('any drop on the zone opens the chooser instead of using the dropped files', async () => {
-    const bridge = scriptedApi({ 'dialog:openFiles': ['/in/chosen.pdf'] });
+  const drop = (files: File[]) =>
+    fireEvent.drop(screen.getByTestId('upload-dropzone'), {
+      dataTransfer: { files, types: ['Files'], items: files.map((f) => ({ kind: 'file', type: f.type, getAsFile: () => f })) },
+    });
+
+  it('dropped files go to the core as bytes and are listed by their names; what the core refuses is said', async () => {
+    const bridge = scriptedApi({
+      'file:storeDropped': (name: unknown) =>
+        name === 'a.pdf' ? { success: true, path: '/data/files/0a1b.pdf' } : { success: false, error: '不是 PDF 文件' },
+    });
     window.api = bridge.api;
     openDialog();
-    const file = new File(['hello'], 'notes.txt', { type: 'text/plain' });
-    fireEvent.drop(screen.getByTestId('upload-dropzone'), { dataTransfer: { files: [file], types: ['Files'], items: [] } });
-    await screen.findByText('chosen.pdf');
-    expect(bridge.channels()).toEqual(['dialog:openFiles']);
-    expect(screen.queryByText('notes.txt')).toBeNull();
+    const pdf = new File(['%PDF-1.7 …'], 'a.pdf', { type: 'application/pdf' });
+    drop([pdf, new File(['hello'], 'notes.txt', { type: 'text/plain' })]);
+    await screen.findByText('a.pdf');
+    expect(screen.getByTestId('upload-refused').textContent).toBe('未添加 notes.txt：不是 PDF 文件');
+    const sent = bridge.calls.filter((c) => c.channel === 'file:storeDropped');
+    expect(sent.map((c) => c.args[0])).toEqual(['a.pdf', 'notes.txt']);
+    expect(new TextDecoder().decode(sent[0]!.args[1] as Uint8Array)).toBe('%PDF-1.7 …');
+    expect(screen.getByTitle('/data/files/0a1b.pdf')).toBeTruthy();
+  });
+
+  it('in the desktop window dropped files are used by their paths', async () => {
+    const bridge = scriptedApi({});
+    window.api = bridge.api;
+    window.droppedFiles = { pathForFile: (file: File) => `/home/me/${file.name}` };
+    try {
+      openDialog();
+      drop([new File(['%PDF-'], 'b.pdf', { type: 'application/pdf' })]);
+      await screen.findByTitle('/home/me/b.pdf');
+      expect(bridge.calls).toEqual([]);
+    } finally {
+      delete window.droppedFiles;
+    }
   });
 
   it('without a bridge, choosing files tells the user to use the application window', async () => {

@@ -1,14 +1,16 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useDropzone } from 'react-dropzone';
 import { AlertCircle, CheckCircle2, ChevronUp, FileSearch, FileText, Upload, X, XCircle } from 'lucide-react';
-import type { ParseFilesResult } from '../../core/host/channels';
+import type { BatchProgress, ParseFilesResult } from '../../core/host/channels';
 import { Button, Modal, Spinner, Tooltip, cn } from '../components';
 import { useInvoiceStore } from '../stores';
 import { api } from '../stores/api';
+import { addDroppedFiles, type DropRefusal } from './droppedFiles';
 import {
+  appendEntries,
   buildSavedRecord,
+  finishedEntry,
   isSuccessSummary,
-  newEntry,
   summaryLine,
   summaryTitle,
   todayUtc,
@@ -126,22 +128,48 @@ export function UploadDialog() {
   const [isProcessing, setIsProcessing] = useState(false);
   const [results, setResults] = useState<UploadSummary | null>(null);
   const [showLogs, setShowLogs] = useState<number | null>(null);
+  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
+  const [choosing, setChoosing] = useState(false);
+  const [refused, setRefused] = useState<DropRefusal[]>([]);
+  // The paths of the run under way, by position, so a pushed event is matched to its row.
+  const runPaths = useRef<string[] | null>(null);
+
+  // Listening while the dialog is open, so the stream is ready before a run's first file finishes.
+  useEffect(() => {
+    if (!open) return;
+    const subscribe = window.api?.invoice?.onProgress;
+    if (typeof subscribe !== 'function') return;
+    return subscribe((event: BatchProgress) => {
+      const paths = runPaths.current;
+      if (event.batch !== 'parseFiles' || !paths || paths.length !== event.total || paths[event.index] !== event.path) return;
+      setProgress((p) => ({ done: Math.max(p?.done ?? 0, event.done), total: event.total }));
+      setFiles((current) =>
+        current.map((entry, i) => (i === event.index && entry.status === 'processing' ? finishedEntry(entry, event) : entry)),
+      );
+    });
+  }, [open]);
+
+  const addFiles = (added: { path: string; name?: string }[]) => setFiles((current) => appendEntries(current, added));
 
   const handleSelectFiles = async () => {
+    if (choosing) return;
     const bridge = window.api;
     if (!bridge?.dialog?.openFiles) {
       alert(NO_BRIDGE_MESSAGE);
       return;
     }
     let paths: string[];
+    setChoosing(true);
     try {
       paths = await bridge.dialog.openFiles();
     } catch (error) {
       console.error('选择文件失败:', error);
       return;
+    } finally {
+      setChoosing(false);
     }
     if (!paths || paths.length === 0) return;
-    setFiles((current) => [...current, ...paths.map(newEntry)]);
+    addFiles(paths.map((path) => ({ path })));
   };
 
   const { getRootProps, getInputProps, isDragActive } = useDropzone({
@@ -149,9 +177,15 @@ export function UploadDialog() {
     multiple: true,
     noClick: true,
     noKeyboard: true,
-    // What is dropped is not used: the chooser hands over real paths, a drop only names files.
-    onDrop: () => {
-      void handleSelectFiles();
+    // Every dropped file is taken, whatever its type says; the core judges it by its content.
+    onDrop: (accepted, rejected) => {
+      const dropped = [...accepted, ...rejected.map((r) => r.file)];
+      if (dropped.length === 0) return;
+      void addDroppedFiles(dropped).then((outcome) => {
+        if (outcome === 'choose') return handleSelectFiles();
+        addFiles(outcome.added);
+        setRefused(outcome.refused);
+      });
     },
   });
 
@@ -165,6 +199,9 @@ export function UploadDialog() {
     setIsProcessing(true);
     setResults(null);
     setFiles(run);
+    setRefused([]);
+    runPaths.current = run.map((entry) => entry.path);
+    setProgress({ done: 0, total: run.length });
 
     let parsed: ParseFilesResult;
     try {
@@ -174,20 +211,24 @@ export function UploadDialog() {
       const message = error instanceof Error && error.message ? error.message : '解析失败';
       setFiles(run.map((entry) => ({ ...entry, status: 'error', message })));
       setResults({ inserted: 0, updated: 0, skipped: 0, failed: run.length });
+      runPaths.current = null;
+      setProgress(null);
       setIsProcessing(false);
       return;
     }
+    runPaths.current = null;
+    setProgress(null);
 
     const success = parsed.success ?? [];
     const failed = parsed.failed ?? [];
+    const failures = parsed.failures ?? [];
     setFiles(
       run.map((entry): FileEntry => {
         const result = success.find((r) => r.file_path === entry.path);
-        if (result) {
-          return { ...entry, status: 'success', data: result, message: '解析成功', logs: result.logs ?? [] };
-        }
+        if (result) return finishedEntry(entry, { ok: true, data: result, logs: result.logs ?? [] });
         // A path the service left out of both lists must not keep spinning after the run.
-        return { ...entry, status: 'error', message: '解析失败' };
+        const failure = failures.find((f) => f.path === entry.path);
+        return finishedEntry(entry, { ok: false, reason: failure?.reason ?? '解析失败', logs: failure?.logs ?? [] });
       }),
     );
 
@@ -213,6 +254,7 @@ export function UploadDialog() {
     setFiles([]);
     setResults(null);
     setShowLogs(null);
+    setRefused([]);
     setUploadDialogOpen(false);
   };
 
@@ -274,11 +316,44 @@ export function UploadDialog() {
         </p>
         <p className="mt-1 text-sm text-gray-500">
           或者{' '}
-          <Button variant="link" onClick={() => void handleSelectFiles()}>
+          <Button variant="link" disabled={choosing} onClick={() => void handleSelectFiles()}>
             点击选择文件
           </Button>
         </p>
       </div>
+
+      {refused.length > 0 && (
+        <ul role="alert" data-testid="upload-refused" className="mt-3 space-y-1 rounded-lg border border-red-200 bg-red-50 px-3 py-2 text-xs text-red-700">
+          {refused.map((r, i) => (
+            <li key={i} className="break-all">
+              未添加 {r.name}：{r.reason}
+            </li>
+          ))}
+        </ul>
+      )}
+
+      {progress && (
+        <div className="mt-4" data-testid="upload-progress">
+          <div className="mb-1 flex justify-between text-xs text-gray-600">
+            <span>
+              已处理 {progress.done} / {progress.total}
+            </span>
+            <span>{progress.total ? Math.floor((progress.done / progress.total) * 100) : 0}%</span>
+          </div>
+          <div
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={progress.total}
+            aria-valuenow={progress.done}
+            className="h-2 overflow-hidden rounded-full bg-gray-100"
+          >
+            <div
+              className="h-full rounded-full bg-accent-500 transition-[width] duration-200"
+              style={{ width: `${progress.total ? (progress.done / progress.total) * 100 : 0}%` }}
+            />
+          </div>
+        </div>
+      )}
 
       {files.length > 0 && (
         <div className="mt-4">

@@ -1,4 +1,5 @@
-import type { AddBatchResult, ClassifiedParseResult, InvoiceRecord, ReviewHints } from '../../core/host/channels';
+import type { AddBatchResult, BatchProgress, ClassifiedParseResult, InvoiceRecord, ReviewHints } from '../../core/host/channels';
+import { formatCurrency } from '../lib/format';
 
 export type FileStatus = 'pending' | 'processing' | 'success' | 'error';
 
@@ -23,8 +24,34 @@ export function fileNameOf(path: string): string {
   return last ? last : path;
 }
 
-export function newEntry(path: string): FileEntry {
-  return { path, file: { name: fileNameOf(path) }, status: 'pending' };
+/** A listed file; `name` is shown instead of the path's last part (a dropped file kept under its hash). */
+export function newEntry(path: string, name?: string): FileEntry {
+  return { path, file: { name: name || fileNameOf(path) }, status: 'pending' };
+}
+
+/** The list with the new paths appended, each path listed once however often it is chosen. */
+export function appendEntries(current: FileEntry[], added: readonly { path: string; name?: string }[]): FileEntry[] {
+  const seen = new Set(current.map((e) => e.path));
+  const out = [...current];
+  for (const { path, name } of added) {
+    if (seen.has(path)) continue;
+    seen.add(path);
+    out.push(newEntry(path, name));
+  }
+  return out;
+}
+
+/** The line under a recognised file: 号码 · 日期 · ¥合计 · 分类. */
+export function successLine(result: ClassifiedParseResult): string {
+  return [result.invoice_number, result.invoice_date || '无日期', formatCurrency(result.total ?? 0), result.category_name || '未分类'].join(' · ');
+}
+
+/** An entry as its file finished: recognised with its line, or failed with its reason; its own log either way. */
+export function finishedEntry(entry: FileEntry, outcome: Pick<BatchProgress, 'ok' | 'data' | 'reason' | 'logs'>): FileEntry {
+  if (outcome.ok && outcome.data) {
+    return { ...entry, status: 'success', data: outcome.data, message: successLine(outcome.data), logs: outcome.logs };
+  }
+  return { ...entry, status: 'error', message: outcome.reason || '解析失败', logs: outcome.logs };
 }
 
 export function todayUtc(now: Date = new Date()): string {
