@@ -1,5 +1,6 @@
 import { buildApi, type Api, type ChannelName, type Listen } from '../core/host/channels';
 import { API_PREFIX, EVENTS_PATH, decodeWire, encodeWire, type WireAnswer } from '../core/host/wire';
+import { showNotice } from './stores/noticeStore';
 
 declare global {
   interface Window {
@@ -9,6 +10,9 @@ declare global {
 
 export const NO_HOST_MESSAGE = '无法连接到 Quillary 服务，请确认它仍在运行';
 export const SESSION_MESSAGE = '会话已失效，请使用启动时显示的地址重新打开 Quillary';
+/** What the banner says for the two failures no screen can mend, with the next step. */
+export const NO_HOST_NOTICE = `${NO_HOST_MESSAGE}：请重新运行 quillary serve（或 npm start），然后重新打开启动地址`;
+export const SESSION_NOTICE = `${SESSION_MESSAGE}（重新打开启动地址）`;
 
 /**
  * One bridge call over the web host. The launch secret has already been swapped for an
@@ -24,10 +28,14 @@ async function send(channel: ChannelName, args: unknown[]): Promise<unknown> {
       body: JSON.stringify(encodeWire(args)),
     });
   } catch {
+    showNotice(NO_HOST_NOTICE);
     throw new Error(NO_HOST_MESSAGE);
   }
   // A refusal by the host itself carries an English status text; the user gets Chinese.
-  if (response.status === 401) throw new Error(SESSION_MESSAGE);
+  if (response.status === 401) {
+    showNotice(SESSION_NOTICE);
+    throw new Error(SESSION_MESSAGE);
+  }
   if (!response.ok) throw new Error(`请求被拒绝（HTTP ${response.status}）`);
   let answer: WireAnswer;
   try {

@@ -1,6 +1,9 @@
 // `quillary serve [--port N] [--no-open]`: the loopback web host until interrupted.
-import { createSystemHost } from '../host/web/systemHost';
-import { startWebHost } from '../host/web/server';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createSystemHost, repoRoot } from '../host/web/systemHost';
+import { defaultStaticDir, startWebHost } from '../host/web/server';
 import { usage } from './usage';
 
 export const SERVE_USAGE = usage('serve');
@@ -20,12 +23,27 @@ export function parseServeArgs(args: string[]): { port?: number; open: boolean }
   return { port, open };
 }
 
+/**
+ * Builds the page when it is missing, as `npm start` does, where the checkout has its build tool;
+ * a failed build is said, and the host then serves its "not built" page with the way out.
+ */
+export function ensurePageBuilt(staticDir = defaultStaticDir(), root = repoRoot()): boolean {
+  if (fs.existsSync(path.join(staticDir, 'index.html'))) return true;
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  if (!fs.existsSync(vite)) return false;
+  console.error('[Host] 界面尚未构建，正在构建 (npm run build)...');
+  const result = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: ['ignore', process.stderr, process.stderr] });
+  if (result.status !== 0) console.error('[Host] 界面构建失败，请在项目目录中运行 npm run build');
+  return result.status === 0;
+}
+
 export async function run(args: string[]): Promise<number> {
   const parsed = parseServeArgs(args);
   if (!parsed) {
     console.error(SERVE_USAGE);
     return 2;
   }
+  ensurePageBuilt();
   let web;
   try {
     web = await startWebHost({ host: createSystemHost(), port: parsed.port, open: parsed.open });

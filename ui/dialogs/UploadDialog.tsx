@@ -3,7 +3,7 @@ import { useDropzone } from 'react-dropzone';
 import { AlertCircle, CheckCircle2, ChevronUp, FileSearch, FileText, Upload, X, XCircle } from 'lucide-react';
 import type { BatchProgress, ParseFilesResult } from '../../core/host/channels';
 import { Button, Modal, Spinner, Tooltip, cn } from '../components';
-import { useInvoiceStore } from '../stores';
+import { showNotice, useInvoiceStore } from '../stores';
 import { api } from '../stores/api';
 import { addDroppedFiles, type DropRefusal } from './droppedFiles';
 import {
@@ -164,6 +164,8 @@ export function UploadDialog() {
       paths = await bridge.dialog.openFiles();
     } catch (error) {
       console.error('选择文件失败:', error);
+      // a missing dialog tool says what to install; the session and host banners come from the bridge
+      showNotice(error instanceof Error && error.message ? error.message : '无法打开文件选择器');
       return;
     } finally {
       setChoosing(false);

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { UploadDialog } from '../dialogs/UploadDialog';
 import { Header } from './Header';
+import { NoticeBanner } from './NoticeBanner';
 import { Sidebar } from './Sidebar';
 
 export function MainLayout({ children }: { children: ReactNode }) {
@@ -9,6 +10,7 @@ export function MainLayout({ children }: { children: ReactNode }) {
       <Sidebar />
       <div className="flex min-w-0 flex-1 flex-col">
         <Header />
+        <NoticeBanner />
         <main className="min-h-0 flex-1 overflow-hidden">{children}</main>
       </div>
       <UploadDialog />

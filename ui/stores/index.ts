@@ -4,3 +4,4 @@ export { useSettingsStore, type SettingsStore } from './settingsStore';
 export { useLanguageStore, useTranslation, type LanguageStore } from './languageStore';
 export { translations, type Language, type Translation } from './translations';
 export { getCurrentMonthRange } from './period';
+export { useNoticeStore, showNotice, type NoticeStore } from './noticeStore';

@@ -29,10 +29,11 @@ process.exit(Number(process.env.CODE || 0));
 
 afterAll(() => fs.rmSync(bin, { recursive: true, force: true }));
 
-function withEnv(vars: Record<string, string>, fn: () => Promise<void>) {
+// A function of the variables when they name the stand-ins' folder, which exists only once beforeAll ran.
+function withEnv(vars: Record<string, string> | (() => Record<string, string>), fn: () => Promise<void>) {
   return async () => {
     const saved = { ...process.env };
-    Object.assign(process.env, vars);
+    Object.assign(process.env, typeof vars === 'function' ? vars() : vars);
     try {
       await fn();
     } finally {
@@ -72,14 +73,14 @@ describe.skipIf(process.platform === 'win32')('dialogs through the system tool',
     })();
   });
 
-  it('a host over the tool answers null for a cancelled folder or save dialog', withEnv({ PATH: bin, ANSWER: '', CODE: '1' }, async () => {
+  it('a host over the tool answers null for a cancelled folder or save dialog', withEnv(() => ({ PATH: bin, ANSWER: '', CODE: '1' }), async () => {
     const host = createSystemHost(createNativeDialogs(detectDialogTool('linux', process.env)));
     expect(await host.showOpenFolder()).toBeNull();
     expect(await host.showSaveDialog({ defaultName: 'x.xlsx' })).toBeNull();
     expect(await host.showOpenFiles({})).toEqual([]);
   }));
 
-  it('a tool that fails answers as cancelled', withEnv({ PATH: bin, ANSWER: 'junk', CODE: '3' }, async () => {
+  it('a tool that fails answers as cancelled', withEnv(() => ({ PATH: bin, ANSWER: 'junk', CODE: '3' }), async () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     const dialogs = createNativeDialogs(detectDialogTool('linux', process.env));
     expect(await dialogs.show({ type: 'openFiles', title: 't', filters: pdf })).toEqual([]);
@@ -88,13 +89,13 @@ describe.skipIf(process.platform === 'win32')('dialogs through the system tool',
 });
 
 describe('without a dialog tool', () => {
-  it('says what to install, once, and answers as cancelled', async () => {
+  it('says what to install, once in the log, and fails the call with the same words', async () => {
     expect(detectDialogTool('linux', { PATH: path.join(os.tmpdir(), 'no-such-dir') })).toBeNull();
     const lines: string[] = [];
     const spy = vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
     const dialogs = createNativeDialogs(null);
-    expect(await dialogs.show({ type: 'openFiles', title: 't', filters: pdf })).toEqual([]);
-    expect(await dialogs.show({ type: 'saveFile', title: 't', defaultName: 'x', filters: xlsx })).toEqual([]);
+    await expect(dialogs.show({ type: 'openFiles', title: 't', filters: pdf })).rejects.toThrow(/^未找到文件对话框工具：请安装 zenity/);
+    await expect(dialogs.show({ type: 'saveFile', title: 't', defaultName: 'x', filters: xlsx })).rejects.toThrow(/zenity/);
     spy.mockRestore();
     expect(lines).toEqual([noDialogToolMessage()]);
     expect(noDialogToolMessage('linux')).toMatch(/zenity/);

@@ -155,15 +155,16 @@ export interface NativeDialogs {
   show(request: DialogRequest): Promise<string[]>;
 }
 
-/** Shows dialogs with the machine's tool; with none found, says what to install and answers as cancelled. */
+/** Shows dialogs with the machine's tool; with none found, the call fails saying what to install. */
 export function createNativeDialogs(tool: DialogTool | null = detectDialogTool()): NativeDialogs {
   let warned = false;
   return {
     async show(request) {
+      // Failing the call, not answering "cancelled", so the page can tell the user what to install.
       if (!tool) {
         if (!warned) console.error(noDialogToolMessage());
         warned = true;
-        return [];
+        throw new Error(noDialogToolMessage().replace(/^\[Dialog\] /, ''));
       }
       const cmd = dialogCommand(tool, request);
       const result = await runProgram(cmd.file, cmd.args, cmd.env);
