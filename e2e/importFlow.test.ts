@@ -158,7 +158,7 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
     expect(await summary.innerText()).toContain('成功导入 2 张发票，1 张解析失败');
     const rows = dialog.getByTestId('upload-file');
     expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-status')))).toEqual(['success', 'success', 'error']);
-    expect(await rows.nth(2).innerText()).toContain('解析失败');
+    expect(await rows.nth(2).innerText()).toMatch(/未找到发票号码|未识别出发票内容/);
     expect(await dialog.getByRole('button', { name: /开始解析/ }).count()).toBe(0);
 
     fs.mkdirSync(artifactsDir, { recursive: true });
@@ -206,8 +206,7 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
     }
   });
 
-  it('dragging over the zone asks to release; dropping any file opens the chooser instead', async () => {
-    host.queues.openFiles.push([files!.another]);
+  it('dragging over the zone asks to release; a dropped file that is not a PDF is refused with its reason', async () => {
     const calls = host.dialogCalls.length;
     const dialog = page.getByRole('dialog');
     await page.getByRole('button', { name: '上传发票' }).click();
@@ -220,10 +219,9 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
     await zone.dispatchEvent('dragenter', { dataTransfer });
     await dialog.getByText('释放文件以上传').waitFor();
     await zone.dispatchEvent('drop', { dataTransfer });
-    await dialog.getByText('已选择 1 个文件').waitFor();
-    expect(host.dialogCalls.length).toBe(calls + 1);
-    expect(await dialog.getByText('notes.txt').count()).toBe(0);
-    expect(await dialog.getByTestId('upload-file').getAttribute('data-status')).toBe('pending');
+    await dialog.getByText('未添加 notes.txt：不是 PDF 文件').waitFor();
+    expect(host.dialogCalls.length).toBe(calls);
+    expect(await dialog.getByTestId('upload-file').count()).toBe(0);
     await dialog.getByText('拖拽 PDF、OFD 或 XML 发票文件到这里').waitFor();
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'detached' });

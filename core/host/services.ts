@@ -169,9 +169,10 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
       bytes = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       if (bytes.byteLength > c.MAX_DROPPED_BYTES) return { success: false, error: `文件过大（超过 ${c.MAX_DROPPED_BYTES / 1024 / 1024} MB）` };
       // judged by content, whatever the name says
-      if (!c.looksLikePdf(bytes)) return { success: false, error: '不是 PDF 文件' };
+      const kind = c.droppedKind(label, bytes);
+      if (!kind) return { success: false, error: '不是 PDF 文件' };
       try {
-        const stored = await c.storeBytes(bytes);
+        const stored = await c.storeBytes(bytes, kind);
         console.log(`[File] 已保存拖入的文件: ${label} → ${stored}`);
         return { success: true, path: stored };
       } catch (err) {

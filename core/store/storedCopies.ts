@@ -35,6 +35,19 @@ export function isStoredCopyPath(filePath: string): boolean {
 }
 
 /** Writes bytes as a copy (once per content) and answers its path; an invoice issued as XML or OFD keeps its kind. */
+/**
+ * The kind of a dropped file by its content (an OFD or XML invoice also by its name, as the
+ * recognition reads those by name); null when it is none of the kinds the app imports.
+ */
+export function droppedKind(name: string, bytes: Uint8Array): '.pdf' | '.xml' | '.ofd' | null {
+  if (looksLikePdf(bytes)) return '.pdf';
+  const lower = name.toLowerCase();
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 64));
+  if (lower.endsWith('.ofd') && head.subarray(0, 4).equals(Buffer.from('PK\x03\x04', 'latin1'))) return '.ofd';
+  if (lower.endsWith('.xml') && /^(\uFEFF)?\s*</.test(head.toString('utf8'))) return '.xml';
+  return null;
+}
+
 export async function storeBytes(bytes: Uint8Array, extension: '.pdf' | '.xml' | '.ofd' = '.pdf'): Promise<string> {
   const hash = crypto.createHash('sha256').update(bytes).digest('hex');
   const folder = storedCopiesFolder();
@@ -138,7 +151,7 @@ export function removeAllUnusedCopies(): number {
   } catch {
     return 0;
   }
-  return removeUnusedCopies(names.filter((n) => n.endsWith('.pdf')).map((n) => path.join(storedCopiesFolder(), n)));
+  return removeUnusedCopies(names.filter((n) => /\.(pdf|xml|ofd)$/.test(n)).map((n) => path.join(storedCopiesFolder(), n)));
 }
 
 /**
