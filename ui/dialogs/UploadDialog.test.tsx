@@ -158,7 +158,7 @@ describe('UploadDialog', () => {
       }),
     );
     await screen.findByTestId('upload-summary');
-    expect(screen.queryByTestId('upload-progress')).toBeNull();
+    expect(screen.getByText('已处理 3 / 3')).toBeTruthy();
     expect(statuses()).toEqual(['success', 'error', 'error']);
     expect(screen.getByText('识别超时（超过 60 秒）')).toBeTruthy();
     // a failed row unfolds its own log

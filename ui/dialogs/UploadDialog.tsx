@@ -219,7 +219,8 @@ export function UploadDialog() {
       return;
     }
     runPaths.current = null;
-    setProgress(null);
+    // the answer may overtake the last pushes; the finished run reads n / n
+    setProgress({ done: run.length, total: run.length });
 
     const success = parsed.success ?? [];
     const failed = parsed.failed ?? [];
@@ -257,6 +258,7 @@ export function UploadDialog() {
     setResults(null);
     setShowLogs(null);
     setRefused([]);
+    setProgress(null);
     setUploadDialogOpen(false);
   };
 
