@@ -90,11 +90,37 @@ describe('parseInvoice', () => {
 
   it.each([
     ['', '/tmp/a.pdf'],
-    ['发票代码：044002011211 发票号码：19425420', '/tmp/044002011211_19425420.pdf'],
-  ])('rejects text without a 20-digit number: %j', (text, file) => {
+    ['发票号码：19425420', '/tmp/a.pdf'],
+    ['发票代码：04400201121 发票号码：19425420', '/tmp/a.pdf'],
+  ])('rejects text without a number of either form: %j', (text, file) => {
     const { result, logs } = run(text, file);
     expect(result).toBeNull();
     expect(logs).toEqual(['[Parser] ====== 开始解析发票 ======', '[Parser] ✗ 未找到发票号码']);
+  });
+
+  it.each([
+    ['labelled', '发票代码：044002011211\n发票号码：19425420\n校 验 码：50008 90185 01368 87477', '044002011211', '19425420'],
+    ['labelled with a 10-digit code', '发票代码 ： 1100094140 发票号码：87654321', '1100094140', '87654321'],
+    ['on lines of their own', '发票代码：\n发票号码：\n661616282585\n91440300MA5F3RCT3B\n044002011211\n19425420\n2021 03 31', '044002011211', '19425420'],
+  ])('older form, %s: code and number as printed, never the 校验码', (_case, header, code, number) => {
+    const { result } = run(`${header}\n${PARTIES}\n价税合计（小写）¥113.00`);
+    expect(result).toMatchObject({ invoice_code: code, invoice_number: number });
+  });
+
+  it('never takes the 校验码 of the 20-digit path as the number', () => {
+    const { result } = run(`校验码：50008901850136887477\n50008901850136887477\n${PARTIES}\n25317000000740141372`);
+    expect(result?.invoice_number).toBe('25317000000740141372');
+  });
+
+  it('reads the spaced date figures of the older form when 年月日 stand apart', () => {
+    expect(run(`25317000000740141372\n开票日期: 年 月 日\n2017 04 22\n${PARTIES}`).result?.invoice_date).toBe('2017-04-22');
+  });
+
+  it('lists a date it could not read as guessed and says so', () => {
+    const { result, logs } = run(`25317000000740141372\n${PARTIES}\n价税合计（小写）¥113.00`);
+    expect(result?.guessed).toEqual(['invoice_date']);
+    expect(logs).toContain('[Parser] ⚠ 未识别、需人工核对的字段: invoice_date');
+    expect(run(INVOICE).result).not.toHaveProperty('guessed');
   });
 
   it('rejects an unresolved amount conflict', () => {

@@ -9,20 +9,77 @@ export function getInvoiceNumberFromFilePath(filePath: string): string | undefin
   return /[0-9]{20}/.exec(baseName(filePath))?.[0];
 }
 
-function findInvoiceNumber(fullText: string, compactText: string, textLines: string[], filePath: string): string | undefined {
-  const labelled = /发票号码[：:]\s*([0-9]{20})/.exec(fullText);
-  if (labelled) return labelled[1];
-  const line = textLines.find((l) => /^[0-9]{20}$/.test(l));
-  if (line) return line;
-  const run = /[0-9]{20}/.exec(compactText);
-  if (run) return run[0];
-  return getInvoiceNumberFromFilePath(filePath);
+interface InvoiceId {
+  code: string;
+  number: string;
 }
 
-function findInvoiceDate(compactText: string, logger: ParseLogger): string {
+const OLD_CODE = /发票代码\s*[：:]\s*([0-9]{12}|[0-9]{10})(?![0-9])/;
+const OLD_NUMBER = /发票号码\s*[：:]\s*([0-9]{8})(?![0-9])/;
+const CODE_LINE = /^(?:[0-9]{10}|[0-9]{12})$/;
+const NUMBER_LINE = /^[0-9]{8}$/;
+
+/**
+ * The older form (before the fully digital invoice) prints a 10- or 12-digit 发票代码 and an
+ * 8-digit 发票号码: labelled, else the two printed on consecutive lines of the plain text.
+ */
+function findOlderFormId(fullText: string, textLines: string[]): InvoiceId | null {
+  if (!fullText.includes('发票代码')) return null;
+  const code = OLD_CODE.exec(fullText)?.[1];
+  const number = OLD_NUMBER.exec(fullText)?.[1];
+  if (code && number) return { code, number };
+  for (let i = 0; i + 1 < textLines.length; i++) {
+    const line = textLines[i]!;
+    if (!CODE_LINE.test(line) || !NUMBER_LINE.test(textLines[i + 1]!)) continue;
+    if (code && line !== code) continue;
+    return { code: line, number: textLines[i + 1]! };
+  }
+  return null;
+}
+
+/** The 20-digit 校验码 values the text labels (a few at most: one per copy of the page). */
+function checkCodes(compactText: string): Set<string> {
+  const codes = new Set<string>();
+  for (const m of compactText.matchAll(/校验码[：:]?([0-9]{20})/g)) {
+    codes.add(m[1]!);
+    if (codes.size >= 4) break;
+  }
+  return codes;
+}
+
+function findInvoiceNumber(fullText: string, compactText: string, textLines: string[], filePath: string): InvoiceId | null {
+  const older = findOlderFormId(fullText, textLines);
+  if (older) return older;
+  const twenty = (number: string | undefined): InvoiceId | null => (number ? { code: number.slice(0, 12), number } : null);
+  const labelled = /发票号码[：:]\s*([0-9]{20})/.exec(fullText);
+  if (labelled) return twenty(labelled[1]);
+  // the 校验码 of the older form is 20 digits too, and never the number
+  const codes = checkCodes(compactText);
+  let searched = compactText;
+  for (const c of codes) searched = searched.split(c).join('');
+  const line = textLines.find((l) => /^[0-9]{20}$/.test(l) && !codes.has(l));
+  if (line) return twenty(line);
+  const run = /[0-9]{20}/.exec(searched);
+  if (run) return twenty(run[0]);
+  return twenty(getInvoiceNumberFromFilePath(filePath));
+}
+
+// The older form's plain text prints the date's figures alone, as "2017 04 22", its 年月日
+// standing in the template elsewhere.
+const SPACED_DATE = /^([0-9]{4}) +([0-9]{1,2}) +([0-9]{1,2})$/;
+
+function spacedDate(textLines: string[]): RegExpExecArray | null {
+  for (const line of textLines) {
+    const m = SPACED_DATE.exec(line);
+    if (m) return m;
+  }
+  return null;
+}
+
+function findInvoiceDate(compactText: string, textLines: string[], logger: ParseLogger): string {
   // Frequent OCR confusions of 0 and 1; no other letters are touched.
   const repaired = compactText.replace(/[oO]/g, '0').replace(/[lI]/g, '1');
-  const m = /([0-9]{4})年([0-9]{1,2})月([0-9]{1,2})日/.exec(repaired);
+  const m = /([0-9]{4})年([0-9]{1,2})月([0-9]{1,2})日/.exec(repaired) ?? spacedDate(textLines);
   if (!m) return '';
   const year = m[1]!;
   const month = m[2]!.padStart(2, '0');
@@ -43,14 +100,15 @@ function parse(fullText: string, filePath: string, logger: ParseLogger): ParsedF
 
   logger.log('[Parser] ====== 开始解析发票 ======');
 
-  const number = findInvoiceNumber(fullText, compactText, textLines, filePath);
-  if (!number) {
+  const id = findInvoiceNumber(fullText, compactText, textLines, filePath);
+  const number = id?.number;
+  if (!id || !number) {
     logger.log('[Parser] ✗ 未找到发票号码');
     return null;
   }
   logger.log(`[Parser] ✓ 发票号码: ${number}`);
 
-  const date = findInvoiceDate(compactText, logger);
+  const date = findInvoiceDate(compactText, textLines, logger);
   logger.log(`[Parser] ✓ 开票日期: ${date || '未识别'}`);
 
   const parties = extractParties(fullText, compactText, textLines, filePath, logger);
@@ -88,7 +146,7 @@ function parse(fullText: string, filePath: string, logger: ParseLogger): ParsedF
   }
 
   const result: ParsedFields = {
-    invoice_code: number.slice(0, 12),
+    invoice_code: id.code,
     invoice_number: number,
     invoice_date: date,
     invoice_type: type,

@@ -211,17 +211,15 @@ describe('party step', () => {
     );
   });
 
-  it('never gives both sides the same name: a private buyer glued to the seller stays unnamed', () => {
+  it('names a private buyer from the 名称 label of the buyer and keeps the company on the seller side', () => {
     const layout = [
       '购 名称：张三丰                      销 名称：上海丙丁贸易有限公司',
       '信 统一社会信用代码/纳税人识别号：         信 统一社会信用代码/纳税人识别号：91310000BBBBBBBBBB',
     ];
     const plain = ['销', '售', '方', '名称：', '购', '买', '方', '名称：', '张三丰 上海丙丁贸易有限公司', '91310000BBBBBBBBBB'];
     const r = parties([...layout, ...plain].join('\n'));
-    expect(r.buyer_name).toBeUndefined();
     expect(r.buyer_tax_id).toBeUndefined();
-    expect(r).toMatchObject({ seller_name: '上海丙丁贸易有限公司', seller_tax_id: '91310000BBBBBBBBBB' });
-    expect(r.logs).toContain('[Parser] ⚠ 购买方与销售方名称相同，只保留销售方: 上海丙丁贸易有限公司');
+    expect(r).toMatchObject({ buyer_name: '张三丰', seller_name: '上海丙丁贸易有限公司', seller_tax_id: '91310000BBBBBBBBBB' });
   });
 
   it('keeps one side when stacked pairs repeat the same party', () => {
@@ -238,5 +236,72 @@ describe('party step', () => {
     const text = '购买方 京北京甲乙科技有限公司\n销售方 京北京甲乙科技有限公司分部';
     const r = parties(text, '/x/dzfp_25317000000740141372_北京甲乙科技有限公司_20250425101010.pdf');
     expect(r.buyer_name).toBe('北京甲乙科技有限公司');
+  });
+});
+
+describe('parties as other producers and the older form print them', () => {
+  it.each([
+    ['a station after 有限公司', '名称：深圳市甲乙石油有限公司光明加油站', '深圳市甲乙石油有限公司光明加油站'],
+    ['a shop after 有限公司', '名称：上海丙丁餐饮有限公司徐汇门店', '上海丙丁餐饮有限公司徐汇门店'],
+    ['a service centre after 有限公司', '名称：北京戊己汽车销售有限公司售后服务中心', '北京戊己汽车销售有限公司售后服务中心'],
+    ['a branch word apart from the name', '名称：上海丙丁餐饮有限公司 徐汇门店', '上海丙丁餐饮有限公司'],
+  ])('keeps %s', (_case, line, name) => {
+    expect(extractCompanyNamesFromLine(line)[0]).toBe(name);
+  });
+
+  it.each([
+    ['the total in capitals glued to the front', '柒佰伍拾玖圆整甲乙丙丁电器有限公司', '甲乙丙丁电器有限公司'],
+    ['a total with jiao and fen', '叁佰贰拾伍元玖角壹分甲乙丙丁出行科技有限公司', '甲乙丙丁出行科技有限公司'],
+    ['the opening bracket of a remark', '（甲乙丙丁豉油鸡（万象店）', '甲乙丙丁豉油鸡（万象店）'],
+  ])('cleans %s off a name', (_case, raw, name) => {
+    expect(cleanCompanyCandidate(raw)).toBe(name);
+  });
+
+  it('drops a name whose bracket is never closed', () => {
+    expect(isValidPartyCompanyName('甲乙丙丁豉油鸡（万象天地店')).toBe(false);
+  });
+
+  it('does not take the seal line of the footer for the seller label', () => {
+    expect(getPartyLabelPositions('名称：甲 收款人：乙 销售方：（章）').seller).toBe(-1);
+    expect(getPartyLabelPositions('销 售 方 : (章)').seller).toBe(-1);
+    expect(getPartyLabelPositions('销售方信息').seller).toBe(0);
+  });
+
+  it('reads stacked 名称 blocks of the older form: a private buyer, and the seller with its own identifier', () => {
+    const text = [
+      '发票代码:032001600411',
+      '名  称:王小明        12+013+1230181//82177643>1>',
+      '购        密',
+      '纳税人识别号:        >6>2>600<5-08>41*>8<<*785>-',
+      '买        码',
+      '价税合计(大写)    柒佰伍拾玖圆整        (小写)¥759.00',
+      '名  称:甲乙丙丁电器有限公司        门店编码：A6FG',
+      '纳税人识别号:91320802MA0000000L',
+      '收款人:甲     复核:乙    开票人:丙   销售方:(章)',
+      '¥759.00柒佰伍拾玖圆整',
+      '甲乙丙丁电器有限公司',
+      '91320802MA0000000L',
+    ].join('\n');
+    expect(parties(text)).toMatchObject({
+      buyer_name: '王小明',
+      seller_name: '甲乙丙丁电器有限公司',
+      seller_tax_id: '91320802MA0000000L',
+    });
+    expect(parties(text).buyer_tax_id).toBeUndefined();
+  });
+
+  it('puts the company after the buyer label on the buyer side when the seller follows it', () => {
+    const text = [
+      '名  称:甲乙商务咨询有限公司北京分公司      0 3 > / 4',
+      '纳税人识别号:        5 6 * 7 3',
+      '名  称:丙丁出行科技有限公司',
+      '纳税人识别号:911201163409833307',
+      '收 款 人:甲     复 核:乙    开 票 人:丙   销 售 方:（章）',
+    ].join('\n');
+    expect(parties(text)).toMatchObject({
+      buyer_name: '甲乙商务咨询有限公司北京分公司',
+      seller_name: '丙丁出行科技有限公司',
+      seller_tax_id: '911201163409833307',
+    });
   });
 });

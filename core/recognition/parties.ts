@@ -1,3 +1,4 @@
+import { findLabelledParties } from './partyBlocks';
 import type { ParseLogger } from './types';
 import { asciiUpper, baseName, compact, isCjk, isWhitespace, uniquePush } from './text';
 
@@ -128,7 +129,30 @@ export function cleanCompanyCandidate(value: string): string {
     v = v.slice(nameAt + 2);
     if (v.startsWith('：') || v.startsWith(':')) v = v.slice(1);
   }
-  return v.replace(/^[：:]+/, '');
+  return stripAmountInWords(v.replace(/^[：:]+/, ''));
+}
+
+// 柒佰伍拾玖圆整 printed on the line before a name joins it once whitespace is gone
+const AMOUNT_IN_WORDS = /^负?[零壹贰叁肆伍陆柒捌玖拾佰仟万亿]+[圆元](?:整|(?:[零壹贰叁肆伍陆柒捌玖][角分])+整?)?/;
+
+/**
+ * A name without an amount in capital numerals glued to its front and without the opening
+ * bracket of a remark such as (某某店(分店)) left over at its start.
+ */
+export function stripAmountInWords(name: string): string {
+  let v = name.replace(AMOUNT_IN_WORDS, '');
+  while ((v.startsWith('（') || v.startsWith('(')) && bracketDepth(v) > 0) v = v.slice(1);
+  return v;
+}
+
+/** Opening brackets not closed. */
+function bracketDepth(value: string): number {
+  let depth = 0;
+  for (const ch of value) {
+    if (ch === '（' || ch === '(') depth++;
+    else if ((ch === '）' || ch === ')') && depth > 0) depth--;
+  }
+  return depth;
 }
 
 function cjkCount(value: string): number {
@@ -144,6 +168,7 @@ function endsWithCompanySuffix(value: string): boolean {
 export function isValidPartyCompanyName(companyName: string): boolean {
   return (
     cjkCount(companyName) >= 4 &&
+    bracketDepth(companyName) === 0 &&
     companyName.length >= 6 &&
     companyName.length <= 50 &&
     !companyName.includes('发票') &&
@@ -218,16 +243,35 @@ function joinTouchingMatches(compacted: string, original: string, matches: NameM
   const map = compactIndexMap(original);
   const names: string[] = [];
   let current: NameMatch | null = null;
+  const push = (m: NameMatch) => names.push(compacted.slice(m.start, branchEnd(compacted, map, m.end)));
   for (const m of matches) {
     if (current && current.end === m.start && map[m.start]! === map[current.end - 1]! + 1) {
       current = { start: current.start, end: m.end };
       continue;
     }
-    if (current) names.push(compacted.slice(current.start, current.end));
+    if (current) push(current);
     current = { ...m };
   }
-  if (current) names.push(compacted.slice(current.start, current.end));
+  if (current) push(current);
   return names;
+}
+
+/** Station and branch words that follow a company's name as 分公司 does, and belong to it. */
+const BRANCH_ENDINGS = ['加油站', '加气站', '充电站', '服务站', '服务中心', '服务部', '门店', '分店', '营业部', '营业厅', '经营部', '办事处'];
+const MOST_BRANCH_LENGTH = 12;
+
+/**
+ * The end of a name followed, in touching print, by a short run of ideographs that closes with
+ * a branch word (某某有限公司光明加油站); else `end` itself.
+ */
+function branchEnd(compacted: string, map: number[], end: number): number {
+  let best = end;
+  for (let i = end; i < compacted.length && i - end < MOST_BRANCH_LENGTH; i++) {
+    if (!isCjk(compacted[i]!) || map[i]! !== map[i - 1]! + 1) break;
+    const run = compacted.slice(end, i + 1);
+    if (BRANCH_ENDINGS.some((w) => run.endsWith(w) && run.length > w.length)) best = i + 1;
+  }
+  return best;
 }
 
 /** Company names in a text, whitespace-free, touching matches joined. */
@@ -262,10 +306,14 @@ function firstLabelPosition(text: string, full: RegExp, short: RegExp): number {
   return Math.max(text.search(full), text.search(short));
 }
 
+// 销售方：（章） is the seal line of the footer, printed after both parties: no party label
+const SELLER_FULL = /销\s*售\s*方(?!\s*[：:]?\s*[（(]\s*章)/;
+const SELLER_SHORT = /销\s*方(?!\s*[：:]?\s*[（(]\s*章)/;
+
 export function getPartyLabelPositions(text: string): { buyer: number; seller: number } {
   return {
     buyer: firstLabelPosition(text, /购\s*买\s*方/, /购\s*方/),
-    seller: firstLabelPosition(text, /销\s*售\s*方/, /销\s*方/),
+    seller: firstLabelPosition(text, SELLER_FULL, SELLER_SHORT),
   };
 }
 
@@ -303,6 +351,22 @@ export function assignParallelBuyerSellerRows(lines: string[]): PartyFields | nu
   return null;
 }
 
+/** A private buyer: two to four ideographs, or 个人 itself. */
+function isPersonName(name: string): boolean {
+  return /^[\u4e00-\u9fa5]{2,4}$/.test(name) && !endsWithCompanySuffix(name);
+}
+
+/** Buyer and seller from their 名称 blocks, when the seller is a company and the buyer a company or a person. */
+function labelledBlockParties(lines: string[]): PartyFields | null {
+  const found = findLabelledParties(lines);
+  if (!found) return null;
+  const buyer = cleanCompanyCandidate(found.buyer);
+  const seller = cleanCompanyCandidate(found.seller);
+  if (!isValidPartyCompanyName(seller) || buyer === seller) return null;
+  if (!isValidPartyCompanyName(buyer) && !isPersonName(buyer)) return null;
+  return { buyer_name: buyer, buyer_tax_id: found.buyerTaxId, seller_name: seller, seller_tax_id: found.sellerTaxId };
+}
+
 export function extractPartyCandidates(lines: string[]): PartyCandidate[] {
   const pairs: PartyCandidate[] = [];
   for (let i = 0; i < lines.length; i++) {
@@ -333,6 +397,12 @@ export function assignBuyerSeller(
 
   const parallel = assignParallelBuyerSellerRows(lines);
   if (parallel) return parallel;
+
+  const blocks = labelledBlockParties(lines);
+  if (blocks) {
+    logger.log(`[Parser] 按名称标签分配: 购买方=${blocks.buyer_name}, 销售方=${blocks.seller_name}`);
+    return blocks;
+  }
 
   const pairs = extractPartyCandidates(lines);
   if (pairs.length >= 2) {
@@ -408,7 +478,7 @@ export function extractParties(
     // A name may run across a line break here, so the join of touching matches
     // is judged on the full text, where a line feed keeps two names apart.
     for (const raw of joinTouchingMatches(compactText, fullText, matchCompanyNames(compactText))) {
-      const name = normalizePartyName(raw);
+      const name = stripAmountInWords(normalizePartyName(raw));
       if (names.length < 2 && isValidPartyCompanyName(name)) uniquePush(names, name);
     }
   }

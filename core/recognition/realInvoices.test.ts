@@ -57,19 +57,24 @@ describe.skipIf(!hasReal)('real fully digital VAT invoices', () => {
   );
 });
 
-// Older invoices print a 12-digit code and an 8-digit number. Only 20-digit numbers
-// exist for the parser, so such a file takes the first run of 20 digits, which is
-// usually its 校验码 printed in groups of five, or it is rejected.
+// Older invoices print a 10- or 12-digit code and an 8-digit number, and a 20-digit 校验码
+// that is never the number.
 describe.skipIf(!hasReal)('real older invoices with a 12-digit code and an 8-digit number', () => {
-  eachRealSample(old, '%s never yields its printed code or number', async (name, expected) => {
+  eachRealSample(old, '%s gives its printed code and number', async (name, expected) => {
     const result = await parseInvoicePDF(real(name));
     // Every older sample gives a result, with OCR or without; one that gave none must fail here.
     expect(result).not.toBeNull();
     const r = result!;
-    expect(r.invoice_number).toMatch(/^[0-9]{20}$/);
-    expect(r.invoice_code).toBe(r.invoice_number.slice(0, 12));
-    expect(r.invoice_code).not.toBe(expected.printed_code);
+    expect({ code: r.invoice_code, number: r.invoice_number }).toEqual({
+      code: expected.printed_code,
+      number: expected.printed_number,
+    });
+    if (typeof expected.invoice_date === 'string') expect(r.invoice_date).toBe(expected.invoice_date);
     const checkCode = /校验码[：:]([0-9]{20})(?![0-9])/.exec(compact(r.raw_text ?? ''));
-    if (checkCode) expect(r.invoice_number).toBe(checkCode[1]);
+    if (checkCode) expect(r.invoice_number).not.toBe(checkCode[1]);
+    // the total in capital numerals printed before the seller's name is not part of it
+    for (const n of [r.buyer_name, r.seller_name]) if (n) expect(n).not.toMatch(/^[壹贰叁肆伍陆柒捌玖拾佰仟万]+[圆元]/);
+    if (r.buyer_name) expect(r.buyer_name).not.toBe(r.seller_name);
+    expect(Math.abs(r.amount + r.tax - r.total)).toBeLessThanOrEqual(0.02 + 1e-9);
   }, 30000);
 });
