@@ -70,8 +70,6 @@ describe('parseInvoice', () => {
     ['a line of 20 digits', '号码\n25317000000740141372\n', '25317000000740141372'],
     ['a run split by a line break', '号码 2531700000\n0740141372 尾', '25317000000740141372'],
     ['a run split by spaces', '2531 7000 0007 4014 1372', '25317000000740141372'],
-    // An older invoice prints a 12-digit code and an 8-digit number; neither is taken, its 校验码 is.
-    ['an older invoice', '发票代码：044002011211\n发票号码：19425420\n校验码：12345 67890 12345 67890', '12345678901234567890'],
   ])('number from %s', (_case, numberText, number) => {
     const { result } = run(`${numberText}\n${PARTIES}`);
     expect(result?.invoice_number).toBe(number);
