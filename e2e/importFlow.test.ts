@@ -145,7 +145,7 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
   it('imports two invoices, rejects the non-invoice, and reports a re-import as an update', async () => {
     const dialog = page.getByRole('dialog');
     await page.getByRole('button', { name: '上传发票' }).click();
-    await dialog.getByText('支持 PDF 格式电子发票批量导入').waitFor();
+    await dialog.getByText('支持 PDF、OFD、XML 格式电子发票批量导入').waitFor();
     expect(await dialog.getByRole('button', { name: /开始解析 \(0\)/ }).isDisabled()).toBe(true);
 
     await dialog.getByRole('button', { name: '点击选择文件' }).click();

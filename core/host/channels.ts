@@ -106,6 +106,13 @@ export interface FileReadResult {
   error?: string;
 }
 
+/** Page 1 of an OFD invoice as positioned text, in millimetres from the top left. */
+export interface OfdPageResult {
+  success: boolean;
+  page?: { width: number; height: number; texts: { x: number; y: number; size: number; text: string }[] };
+  error?: string;
+}
+
 export interface UpdateResult {
   hasUpdate: boolean;
   currentVersion: string;
@@ -159,6 +166,7 @@ export const CHANNELS = {
   file: {
     read: 'file:read',
     storeDropped: 'file:storeDropped',
+    readOfdPage: 'file:readOfdPage',
   },
   app: {
     getPath: 'app:getPath',
@@ -204,6 +212,7 @@ export interface ChannelSignatures {
   'shell:showItemInFolder': (filePath: string) => void;
   'file:read': (filePath: string) => FileReadResult;
   'file:storeDropped': (name: string, bytes: Uint8Array) => StoreDroppedResult;
+  'file:readOfdPage': (filePath: string) => OfdPageResult;
   'app:getPath': (name: string) => string;
   'app:getVersion': () => string;
   'app:checkUpdate': () => UpdateResult;

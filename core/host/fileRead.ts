@@ -2,6 +2,9 @@
 // launch secret must not be able to read the database, the environment or system files with it.
 import fs from 'node:fs';
 import path from 'node:path';
+import { MAX_STRUCTURED_BYTES } from '../recognition/einvoice';
+import { OFD_FILE_NAME } from '../recognition/einvoice/fileKinds';
+import { firstPageLayout } from '../recognition/einvoice/ofd';
 import { readRegularFile } from '../recognition/fileAccess';
 import { looksLikePdf } from '../recognition/failureReason';
 import { resolveUserDataPath } from '../recognition/parserLog';
@@ -27,16 +30,29 @@ function isStoredCopy(filePath: string): boolean {
 
 export class NotHandedOutError extends Error {}
 
-/** The bytes of a stored invoice's PDF (or of a stored copy); throws for everything else. */
-export async function readStoredPdf(filePath: unknown): Promise<Uint8Array> {
+/** The path, when it names a stored invoice's file or a stored copy; throws for everything else. */
+function storedFile(filePath: unknown): string {
   // A number would be taken as a file descriptor (0 is standard input), so only texts are paths.
   if (typeof filePath !== 'string' || filePath.length === 0) throw new TypeError('path must be a non-empty text');
   if (!isStoredCopy(filePath) && !isStoredInvoiceFile(filePath)) {
     throw new NotHandedOutError(`not the file of a stored invoice: ${filePath}`);
   }
-  const data = await readRegularFile(filePath);
+  return filePath;
+}
+
+/** Page 1 of a stored invoice's OFD file as positioned text; only the text ever leaves. */
+export async function readStoredOfdPage(filePath: unknown): Promise<ReturnType<typeof firstPageLayout>> {
+  const file = storedFile(filePath);
+  if (!OFD_FILE_NAME.test(file)) throw new NotHandedOutError(`not an OFD file: ${file}`);
+  return firstPageLayout(await readRegularFile(file, MAX_STRUCTURED_BYTES));
+}
+
+/** The bytes of a stored invoice's PDF (or of a stored copy); throws for everything else. */
+export async function readStoredPdf(filePath: unknown): Promise<Uint8Array> {
+  const file = storedFile(filePath);
+  const data = await readRegularFile(file);
   // PDFs only, by name or by content: a stored "x.pdf" that pdf.js cannot load is still the
   // page's to report, while a file that is neither (a key, the environment) never leaves.
-  if (!PDF_NAME.test(filePath) && !looksLikePdf(data)) throw new NotHandedOutError(`not a PDF: ${filePath}`);
+  if (!PDF_NAME.test(file) && !looksLikePdf(data)) throw new NotHandedOutError(`not a PDF: ${file}`);
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }

@@ -253,6 +253,23 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
     await api.invoice.delete(added);
   });
 
+  it('file:readOfdPage answers the positioned text of a kept OFD only', async () => {
+    const dataDir = process.env.QUILLARY_DATA_DIR!;
+    const ofd = path.resolve(import.meta.dirname, '..', '..', 'fixtures', 'einvoice', 'ofd-attachment.ofd');
+    const loose = path.join(tmp, 'loose.ofd');
+    fs.copyFileSync(ofd, loose);
+    expect(await api.file.readOfdPage(loose)).toEqual({ success: false, error: '无法读取 OFD 文件' });
+    const copy = path.join(dataDir, 'files', 'cd34.ofd');
+    fs.mkdirSync(path.dirname(copy), { recursive: true });
+    fs.copyFileSync(ofd, copy);
+    const answer = await api.file.readOfdPage(copy);
+    expect(answer.success).toBe(true);
+    expect(answer.page!.texts.map((t) => t.text)).toContain('增值税电子普通发票');
+    fs.symlinkSync('/etc/passwd', path.join(dataDir, 'files', 'link.ofd'));
+    expect((await api.file.readOfdPage(path.join(dataDir, 'files', 'link.ofd'))).success).toBe(false);
+    for (const name of ['cd34.ofd', 'link.ofd']) fs.rmSync(path.join(dataDir, 'files', name));
+  });
+
   it('file:storeDropped keeps a dropped PDF in the data folder by its content, and refuses what is not one', async () => {
     const bytes = new Uint8Array(fs.readFileSync(good));
     const stored = await api.file.storeDropped('发票.pdf', bytes);

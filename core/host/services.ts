@@ -161,6 +161,16 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
       }
     },
 
+    'file:readOfdPage': async (filePath) => {
+      try {
+        const target = typeof filePath === 'string' && filePath ? (await copies()).existingFileOf(filePath) : filePath;
+        return { success: true, page: await (await fileRead()).readStoredOfdPage(target) };
+      } catch (err) {
+        console.error('[File] OFD page read failed:', err);
+        return { success: false, error: '无法读取 OFD 文件' };
+      }
+    },
+
     'file:storeDropped': async (name, bytes) => {
       const c = await copies();
       const label = typeof name === 'string' ? name : '';

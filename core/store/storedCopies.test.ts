@@ -109,6 +109,18 @@ describe('stored copies', () => {
     expect(rows()[0]!.stored_path).toBe(path.join(store.dir, 'files', `${sha(file)}${extension}`));
   });
 
+  it('hands out the page of a stored OFD invoice only, as text', async () => {
+    const stored = original('s.ofd', 'einvoice/ofd-tags-special.ofd');
+    const other = original('o.ofd', 'einvoice/ofd-untagged.ofd');
+    await services['invoice:addBatch']([sampleInvoice({ file_path: stored })]);
+    const answer = await services['file:readOfdPage'](stored);
+    expect(answer.success).toBe(true);
+    expect(answer.page).toMatchObject({ width: 210, height: 140 });
+    expect(answer.page!.texts.map((t) => t.text)).toContain('25312000000555666777');
+    expect(await services['file:readOfdPage'](other)).toEqual({ success: false, error: '无法读取 OFD 文件' });
+    expect((await services['file:readOfdPage'](path.join(FIXTURES, 'invoice-service-6.pdf'))).success).toBe(false);
+  });
+
   it('removes a copy with the last invoice that uses it, and every copy when the store is cleared', async () => {
     const a = original('a.pdf');
     const b = original('b.pdf');

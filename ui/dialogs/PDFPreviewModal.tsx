@@ -6,6 +6,7 @@ import { Button, CategoryTag, ReviewBadge } from '../components';
 import { formatAmount } from '../lib/format';
 import { useInvoiceStore } from '../stores';
 import { InvoiceEditForm } from './InvoiceEditForm';
+import { OfdViewer } from './OfdViewer';
 import { PdfViewer } from './PdfViewer';
 
 export type PreviewInvoice = Pick<
@@ -19,6 +20,15 @@ export type PreviewInvoice = Pick<
  */
 export function previewPath(invoice: Pick<PreviewInvoice, 'file_path' | 'stored_path'>): string | null {
   return invoice.stored_path || invoice.file_path || null;
+}
+
+function NoPreview({ text }: { text: string }) {
+  return (
+    <div className="flex h-full flex-col items-center justify-center gap-3 text-sm text-gray-400">
+      <Eye size={64} className="opacity-30" />
+      {text}
+    </div>
+  );
 }
 
 const yuan = (value: number | null | undefined) => `¥${formatAmount(Number(value) || 0)}`;
@@ -186,13 +196,15 @@ export function PDFPreviewModal({ invoice, onClose }: { invoice: PreviewInvoice 
             </div>
             <div className="flex min-h-0 flex-1">
               <div className="min-w-0 flex-1 bg-gray-50">
-                {previewPath(invoice) ? (
-                  <PdfViewer filePath={previewPath(invoice)!} />
+                {!previewPath(invoice) ? (
+                  <NoPreview text="无法预览：未找到原始文件" />
+                ) : /\.xml$/i.test(previewPath(invoice)!) ? (
+                  // an invoice issued as XML has its fields, beside, and no page to show
+                  <NoPreview text="无法预览：XML 文件没有版面" />
+                ) : /\.ofd$/i.test(previewPath(invoice)!) ? (
+                  <OfdViewer filePath={previewPath(invoice)!} />
                 ) : (
-                  <div className="flex h-full flex-col items-center justify-center gap-3 text-sm text-gray-400">
-                    <Eye size={64} className="opacity-30" />
-                    无法预览：未找到原始文件
-                  </div>
+                  <PdfViewer filePath={previewPath(invoice)!} />
                 )}
               </div>
               <DetailsColumn key={invoice.id} invoice={current} onSaved={saved} />

@@ -292,7 +292,7 @@ export function UploadDialog() {
         if (!next) handleClose();
       }}
       title="上传发票"
-      description="支持 PDF 格式电子发票批量导入"
+      description="支持 PDF、OFD、XML 格式电子发票批量导入"
       footer={footer}
       className="max-w-xl"
     >

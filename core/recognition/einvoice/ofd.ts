@@ -24,10 +24,12 @@ interface TextObject {
   x: number;
   y: number;
   width: number;
+  size: number;
 }
 
 interface Page {
   objects: TextObject[];
+  width: number;
   height: number;
 }
 
@@ -51,9 +53,10 @@ function numbers(text: string | undefined): number[] {
 }
 
 /** Every text object of a page content file, placed on the page. */
-function readPage(content: XmlNode | undefined, fallbackHeight: number): Page {
+function readPage(content: XmlNode | undefined, fallbackHeight: number, fallbackWidth = 210): Page {
   const box = numbers(textAt(content, 'Area/PhysicalBox'));
   const height = box.length === 4 && box[3]! > 0 ? box[3]! : fallbackHeight;
+  const width = box.length === 4 && box[2]! > 0 ? box[2]! : fallbackWidth;
   const objects: TextObject[] = [];
   const walk = (node: XmlNode) => {
     if (node.name === 'TextObject') {
@@ -66,13 +69,14 @@ function readPage(content: XmlNode | undefined, fallbackHeight: number): Page {
         x: bx + Number(first?.attrs.X ?? 0),
         y: by + Number(first?.attrs.Y ?? 0),
         width: bw,
+        size: Number(node.attrs.Size ?? 3.5) || 3.5,
       });
       return;
     }
     node.children.forEach(walk);
   };
   if (content) walk(content);
-  return { objects, height };
+  return { objects, width, height };
 }
 
 interface OfdDocument {
@@ -81,6 +85,7 @@ interface OfdDocument {
   documentFile: string;
   pages: { id: string; file: string }[];
   templates: string[];
+  width: number;
   height: number;
 }
 
@@ -97,6 +102,7 @@ function openDocument(archive: Archive): OfdDocument {
     documentFile,
     pages: childrenNamed(at(document, 'Pages'), 'Page').map((p) => ({ id: p.attrs.ID ?? '', file: resolve(documentFile, p.attrs.BaseLoc ?? '') })),
     templates: childrenNamed(at(document, 'CommonData'), 'TemplatePage').map((t) => resolve(documentFile, t.attrs.BaseLoc ?? '')),
+    width: box.length === 4 && box[2]! > 0 ? box[2]! : 210,
     height: box.length === 4 && box[3]! > 0 ? box[3]! : 140,
   };
 }
@@ -246,4 +252,15 @@ export function readOfd(bytes: Uint8Array, filePath: string, logger: ParseLogger
   const fields = parseInvoice(text, filePath, logger);
   if (fields && fields.invoice_type !== 'special' && special()) fields.invoice_type = 'special';
   return { fields, source: 'pageText', text };
+}
+
+/** Page 1 with its template, as positioned text for the preview (no fonts needed). */
+export function firstPageLayout(bytes: Uint8Array): { width: number; height: number; texts: { x: number; y: number; size: number; text: string }[] } {
+  const archive = readArchive(bytes);
+  const doc = openDocument(archive);
+  const first = doc.pages[0];
+  const page = readPage(first ? xmlAt(archive, first.file) : undefined, doc.height, doc.width);
+  const templates = doc.templates.flatMap((file) => readPage(xmlAt(archive, file), doc.height, doc.width).objects);
+  const texts = [...templates, ...page.objects].filter((o) => o.text).map(({ x, y, size, text }) => ({ x, y, size, text }));
+  return { width: page.width, height: page.height, texts };
 }
