@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { creditCodeCheckChar, isValidCreditCode, repairCreditCode } from './taxId';
+
+// issued codes: the check character follows from the first 17
+const VALID = ['91350100M000100Y43', '91110108MA01B8X25D', '92410105MA3X8BB71H', '12440115MB2C4D6E8F'].map(
+  (c) => c.slice(0, 17) + creditCodeCheckChar(c.slice(0, 17)),
+);
+
+describe('credit code check character', () => {
+  it('accepts the published example and every issued code', () => {
+    expect(creditCodeCheckChar('91350100M000100Y4')).toBe('3');
+    for (const code of VALID) expect(isValidCreditCode(code), code).toBe(true);
+  });
+
+  it.each([
+    ['one character changed', (c: string) => `${c.slice(0, 9)}${c[9] === 'A' ? 'C' : 'A'}${c.slice(10)}`],
+    ['the check character changed', (c: string) => `${c.slice(0, 17)}${c[17] === '0' ? '1' : '0'}`],
+    ['17 characters', (c: string) => c.slice(0, 17)],
+    ['a letter outside the alphabet', (c: string) => `${c.slice(0, 10)}O${c.slice(11)}`],
+  ])('rejects a code with %s', (_name, change) => {
+    for (const code of VALID) expect(isValidCreditCode(change(code)), change(code)).toBe(false);
+  });
+});
+
+describe('repairCreditCode', () => {
+  // each misreading at every position where the printed character could be taken for it
+  const MISREAD: Record<string, string> = { '0': 'O', '1': 'I', '5': 'S', '2': 'Z', '8': 'B', B: '8' };
+
+  it('finds the printed code again after any one OCR confusion', () => {
+    let tried = 0;
+    for (const code of VALID) {
+      for (let i = 0; i < 18; i++) {
+        const wrong = MISREAD[code[i]!];
+        if (!wrong) continue;
+        const read = code.slice(0, i) + wrong + code.slice(i + 1);
+        if (isValidCreditCode(read)) continue;
+        tried += 1;
+        expect(repairCreditCode(read), `${read} at ${i}`).toBe(code);
+      }
+    }
+    expect(tried).toBeGreaterThan(20);
+  });
+
+  it('mends several letters the code never uses at once, also in lower case', () => {
+    const code = VALID[0]!;
+    expect(repairCreditCode(code.replace(/0/g, 'O').replace(/1/g, 'l').toLowerCase().replace(/l/g, 'I'))).toBe(code);
+  });
+
+  it.each([
+    ['a valid code', VALID[1]!],
+    ['an old 15-digit id', '110108123456789'],
+    ['a code with a character no misreading explains', `${VALID[2]!.slice(0, 17)}V`],
+    ['a code whose check fails and has no B or 8 to swap', '913201151234567000'],
+  ])('leaves %s alone', (_name, code) => {
+    expect(repairCreditCode(code)).toBeUndefined();
+  });
+});
