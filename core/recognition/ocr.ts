@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { readRegularFile } from './fileAccess';
 import { installPdfRenderEnvironment, openPdfDocument, PDF_ENGINE, type PDFDocumentProxy } from './pdf';
+import { cleanPageImage, fittedScale, type OcrImageOptions } from './ocrImage';
 import { getOcrLanguageDataPath, getOcrWorkerPath } from './ocrResources';
 import { baseName, compact, errorText, trim } from './text';
 import type { ParseLogger } from './types';
@@ -16,7 +17,10 @@ export const MIN_TEXT_LENGTH = 50;
 /** Short name of the OCR engine, printed in log lines. */
 export const OCR_ENGINE = 'tesseract.js';
 export const OCR_LANGUAGES = ['chi_sim', 'eng'];
-const RENDER_SCALE = 2;
+/** The page image that reads best for its cost on scans at 150 and 300 dpi (bench/scans.bench.ts). */
+export const OCR_IMAGE: OcrImageOptions = { scale: 2, clean: 'none', deskew: false };
+// leans smaller than this do not hurt the engine, and turning the image costs time
+const MIN_DESKEW_DEGREES = 0.3;
 const TOOL_TIMEOUT_MS = 10_000;
 
 const YEN = '[¥￥]';
@@ -65,28 +69,50 @@ function removeQuietly(file: string): void {
   }
 }
 
+interface PageCanvas {
+  canvas: { encode(format: 'png'): Promise<Buffer> };
+  context: CanvasRenderingContext2D;
+}
+
 /**
- * Page 1 as PNG bytes at scale 2, drawn by pdf.js onto a canvas from its own canvas library.
+ * Page 1 as PNG bytes, drawn by pdf.js onto a canvas from its own canvas library at the scale of
+ * `options` (shrunk so that no page passes the pixel cap), then cleaned up for the engine.
  * Given a path it opens the file itself; a document handed in stays open for its owner.
  */
-export async function renderFirstPage(source: string | PDFDocumentProxy): Promise<Buffer | null> {
+export async function renderFirstPage(
+  source: string | PDFDocumentProxy,
+  options: OcrImageOptions = OCR_IMAGE,
+): Promise<Buffer | null> {
   installPdfRenderEnvironment();
   const doc = typeof source === 'string' ? await openPdfDocument(new Uint8Array(await readRegularFile(source))) : source;
   try {
     const page = await doc.getPage(1);
     try {
-      const viewport = page.getViewport({ scale: RENDER_SCALE });
+      const unit = page.getViewport({ scale: 1 });
+      const viewport = page.getViewport({ scale: fittedScale(unit.width, unit.height, options.scale) });
       const width = Math.ceil(viewport.width);
       const height = Math.ceil(viewport.height);
       const factory = doc.canvasFactory as { create(w: number, h: number): unknown };
-      const { canvas, context } = factory.create(width, height) as {
-        canvas: { encode(format: 'png'): Promise<Buffer> };
-        context: CanvasRenderingContext2D;
-      };
+      let { canvas, context } = factory.create(width, height) as PageCanvas;
       // PDF pages are transparent; OCR needs dark text on a light ground
       context.fillStyle = '#ffffff';
       context.fillRect(0, 0, width, height);
       await page.render({ canvas: canvas as unknown as HTMLCanvasElement, canvasContext: context, viewport }).promise;
+      if (options.clean !== 'none' || options.deskew) {
+        const pixels = context.getImageData(0, 0, width, height);
+        const skew = cleanPageImage(pixels, options);
+        context.putImageData(pixels, 0, 0);
+        if (Math.abs(skew) >= MIN_DESKEW_DEGREES) {
+          const level = factory.create(width, height) as PageCanvas;
+          level.context.fillStyle = '#ffffff';
+          level.context.fillRect(0, 0, width, height);
+          level.context.translate(width / 2, height / 2);
+          level.context.rotate((-skew * Math.PI) / 180);
+          level.context.translate(-width / 2, -height / 2);
+          level.context.drawImage(canvas as unknown as CanvasImageSource, 0, 0);
+          ({ canvas, context } = level);
+        }
+      }
       const png = await canvas.encode('png');
       return png.length > 0 ? png : null;
     } finally {
@@ -135,7 +161,7 @@ interface OcrEngine {
  * Starts the engine for one call. Its start-up (thread, core, language data) is the larger part
  * of a page's OCR time and needs no image, so the caller starts it before rendering the page.
  */
-function startEngine(langPath: string, workerPath: string | null, logger: ParseLogger): OcrEngine {
+function startEngine(langPath: string, workerPath: string | null, logger: ParseLogger, block = false): OcrEngine {
   const { createWorker, OEM } = loadTesseract();
   let done = false;
   // The engine swallows some failures (a damaged language file) and then never settles,
@@ -166,7 +192,14 @@ function startEngine(langPath: string, workerPath: string | null, logger: ParseL
   const thread = spawnedThread as Worker | null;
   thread?.once('error', (err) => fail(toError(err)));
   thread?.once('exit', (code) => fail(new Error(`OCR 引擎线程已退出 (${code})`)));
-  const ready = Promise.race([creating, failure]);
+  const configured = block
+    ? creating.then(async (worker) => {
+        // a single block keeps each printed row on one line, label and value together
+        await worker.setParameters({ tessedit_pageseg_mode: '6' as never });
+        return worker;
+      })
+    : creating;
+  const ready = Promise.race([configured, failure]);
   ready.catch(() => {});
 
   let stopping: Promise<void> | null = null;
@@ -263,6 +296,7 @@ export async function extractTextWithOCR(
   filePath: string,
   logger: ParseLogger,
   doc?: PDFDocumentProxy,
+  imageOptions: OcrImageOptions = OCR_IMAGE,
 ): Promise<string> {
   logger.log('[OCR] 开始 OCR 识别...');
   const imagePath = temporaryImagePath(filePath);
@@ -271,12 +305,12 @@ export async function extractTextWithOCR(
     const langPath = getOcrLanguageDataPath();
     const workerPath = getOcrWorkerPath();
     // runs in its own thread while this one draws the page
-    if (langPath) engine = startEngine(langPath, workerPath, logger);
+    if (langPath) engine = startEngine(langPath, workerPath, logger, imageOptions.block);
 
     let image: Buffer | null = null;
     logger.log(`[OCR] 使用 ${PDF_ENGINE} 生成预览图...`);
     try {
-      image = await renderFirstPage(doc ?? filePath);
+      image = await renderFirstPage(doc ?? filePath, imageOptions);
     } catch (err) {
       logger.log(`[OCR] ${PDF_ENGINE} 失败，尝试系统预览: ${errorText(err)}`);
     }

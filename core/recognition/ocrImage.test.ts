@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import PDFDocument from 'pdfkit';
+import { afterAll, describe, expect, it } from 'vitest';
+import { renderFirstPage } from './ocr';
+import { estimateSkew, fittedScale, flattenBackground, MAX_RENDER_PIXELS } from './ocrImage';
+import { writePdf } from './testSupport';
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-ocr-image-'));
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+const pixels = (w: number, h: number, scale: number) => Math.ceil(w * scale) * Math.ceil(h * scale);
+
+describe('page image size', () => {
+  it.each([
+    ['an A5 invoice', 684, 397, 4],
+    ['an A4 page', 595, 842, 2],
+    ['a long thin page', 200, 14_400, 2],
+    ['an 8,000 pt square', 8000, 8000, 2],
+    ['an A3 page at scale 4', 842, 1191, 4],
+    ['an 11,000 pt square at scale 4', 11_000, 11_000, 4],
+    ['the largest page a PDF allows', 14_400, 14_400, 2],
+  ])('keeps %s within the pixel cap', (_name, w, h, scale) => {
+    const fitted = fittedScale(w, h, scale);
+    expect(pixels(w, h, fitted)).toBeLessThanOrEqual(MAX_RENDER_PIXELS);
+    // pages that fit keep their scale; only those over the cap shrink, and only just enough
+    if (pixels(w, h, scale) <= MAX_RENDER_PIXELS) expect(fitted).toBe(scale);
+    else expect(pixels(w, h, fitted)).toBeGreaterThan(MAX_RENDER_PIXELS * 0.99);
+  });
+
+  it('draws a huge page scaled down to the cap', { timeout: 60_000 }, async () => {
+    const file = path.join(work, 'huge.pdf');
+    const doc = new PDFDocument({ size: [8000, 8000], margin: 0 });
+    doc.rect(100, 100, 7800, 7800).lineWidth(40).stroke();
+    await writePdf(doc, file);
+    const png = (await renderFirstPage(file))!;
+    const [w, h] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+    expect(w).toBe(h);
+    expect(w * h).toBeLessThanOrEqual(MAX_RENDER_PIXELS);
+    expect(w * h).toBeGreaterThan(MAX_RENDER_PIXELS * 0.99);
+  });
+});
+
+describe('page clean-up', () => {
+  it('makes an unevenly lit ground white and keeps the ink dark', () => {
+    const [w, h] = [300, 200];
+    const grey = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) grey[y * w + x] = 150 + Math.round((x / w) * 80);
+    for (let y = 90; y < 110; y++) for (let x = 40; x < 260; x += 6) grey[y * w + x] = grey[y * w + x + 1] = 40;
+    flattenBackground(grey, w, h);
+    expect(grey[10 * w + 5]).toBeGreaterThan(245);
+    expect(grey[10 * w + 295]).toBeGreaterThan(245);
+    expect(grey[100 * w + 40]).toBeLessThan(90);
+    expect(grey[100 * w + 250]).toBeLessThan(90);
+  });
+
+  it.each([-1.5, 0, 1.2])('finds text lines that lean by %d degrees', (degrees) => {
+    const [w, h] = [800, 600];
+    const grey = new Uint8Array(w * h).fill(230);
+    const t = Math.tan((degrees * Math.PI) / 180);
+    for (let row = 60; row < 560; row += 40) {
+      for (let x = 20; x < 780; x++) {
+        if (x % 14 > 9) continue;
+        for (let k = 0; k < 4; k++) {
+          const y = Math.round(row + x * t) + k;
+          if (y >= 0 && y < h) grey[y * w + x] = 20;
+        }
+      }
+    }
+    expect(estimateSkew(grey, w, h)).toBeCloseTo(degrees, 0);
+  });
+});
