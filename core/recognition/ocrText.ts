@@ -1,0 +1,203 @@
+// OCR text clean-up, applied to the engine's text before the field rules read it. The engine
+// spaces out Chinese words, reads the yen sign as a letter and confuses letters with digits;
+// each repair below is made only where the printed form is certain (digits where only digits
+// stand, a check character that validates, a calendar date that is the only reading).
+// Every pattern here is anchored on a single character or bounded, so it runs in linear time.
+import { isValidCreditCode, repairCreditCode } from './taxId';
+import type { ParseLogger } from './types';
+
+const HAN = '\\u3400-\\u9fff';
+// Han, CJK and full-width punctuation, and the ASCII signs the engine puts between them
+const JOINS = `${HAN}\\u3000-\\u303f\\uff01-\\uff5e:()*`;
+const CJK_GAP = new RegExp(`(?<=[${JOINS}])[ \\t]+(?=[${JOINS}])`, 'g');
+
+/** Removes the spaces the engine sets between Chinese characters (not between digits or letters). */
+export function joinCjkSpacing(text: string): string {
+  return text.replace(CJK_GAP, '');
+}
+
+// Y, 羊, 半 and ￥ stand for ¥ only directly before an amount and not inside a code
+const YEN_READING = /(?<![A-Za-z0-9])[Y羊半￥][ \t]?(?=[0-9]{1,9}\.[0-9]{2}(?![0-9]))/g;
+
+export function normaliseYen(text: string): string {
+  return text.replace(YEN_READING, '¥');
+}
+
+/** What each letter the engine confuses with a digit stands for where only digits can stand. */
+const AS_DIGIT: Record<string, string> = { O: '0', o: '0', D: '0', l: '1', I: '1', '|': '1', ']': '1', S: '5', s: '5', B: '8', Z: '2' };
+const DIGITISH = '0-9OoDlI|\\]SsBZ';
+const toDigits = (s: string) => s.replace(/[^0-9]/g, (ch) => AS_DIGIT[ch] ?? ch);
+const realDigits = (s: string) => s.replace(/[^0-9]/g, '').length;
+
+// money after ¥ and numbers with two decimals, which hold digits only
+const MONEY_AFTER_YEN = new RegExp(`(?<=¥[ \\t]?)[${DIGITISH}]{1,9}\\.[${DIGITISH}]{2}(?![A-Za-z0-9])`, 'g');
+const DECIMAL = new RegExp(`(?<![A-Za-z0-9.])[${DIGITISH}]{1,9}\\.[${DIGITISH}]{2}(?![A-Za-z0-9.])`, 'g');
+// the 20 characters after the number label
+const LABELLED_NUMBER = new RegExp(`(?<=发票号码[：:][ \\t]?)[${DIGITISH}]{20}(?![0-9])`, 'g');
+
+export function repairDigits(text: string): string {
+  return text
+    .replace(MONEY_AFTER_YEN, (m) => toDigits(m))
+    .replace(DECIMAL, (m) => (realDigits(m) >= Math.max(2, m.length - 3) ? toDigits(m) : m))
+    .replace(LABELLED_NUMBER, (m) => toDigits(m));
+}
+
+// The asterisks around an item's category come out as +, #, quotes or a pair of them
+const ITEM_MARKS = new RegExp(`^([^${HAN}*]{0,3}?)[*+#“"]{1,2}[ \\t]*([${HAN}]{2,20})[ \\t]*[*+#][ \\t]*(?=[${HAN}])`);
+const ITEM_PAIR = new RegExp(`\\*[${HAN}]{2,20}\\*`);
+
+/** Puts the asterisks back around the category of an item line when the engine misread them. */
+export function repairItemMarks(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => (ITEM_PAIR.test(line) ? line : line.replace(ITEM_MARKS, (_m, lead: string, category: string) => `${lead}*${category}*`)))
+    .join('\n');
+}
+
+/** The text without whitespace, and where each of its characters stands in the text. */
+function flatten(text: string): { flat: string; at: number[] } {
+  const at: number[] = [];
+  for (let i = 0; i < text.length; i++) if (!/\s/.test(text[i]!)) at.push(i);
+  return { flat: at.map((i) => text[i]).join(''), at };
+}
+
+/** Replaces `length` characters of the flattened text from `start` on, with the spaces among them. */
+function replaceFlat(text: string, at: number[], start: number, length: number, by: string): string {
+  return text.slice(0, at[start]) + by + text.slice(at[start + length - 1]! + 1);
+}
+
+const SPECIAL = '专用发票';
+const SPECIAL_TITLE = '增值税专用发票';
+
+function misses(flat: string, from: number, word: string): number[] {
+  const wrong: number[] = [];
+  for (let k = 0; k < word.length; k++) if (flat[from + k] !== word[k]) wrong.push(k);
+  return wrong;
+}
+
+/**
+ * 专用发票 read with one character wrong is still 专用发票, and so is the title 增值税专用发票 with
+ * two wrong outside 专用. The first character of 专用发票 may be wrong only after 税, since
+ * 通用发票 is a type of its own; 普通 never counts.
+ */
+export function repairSpecialTitle(text: string): string {
+  const { flat, at } = flatten(text);
+  if (flat.includes(SPECIAL)) return text;
+  for (let i = 0; i + SPECIAL.length <= flat.length; i++) {
+    const wrong = misses(flat, i, SPECIAL);
+    if (wrong.length === 1 && (wrong[0] !== 0 || flat[i - 1] === '税')) return replaceFlat(text, at, i, SPECIAL.length, SPECIAL);
+  }
+  for (let i = 0; i + SPECIAL_TITLE.length <= flat.length; i++) {
+    const wrong = misses(flat, i, SPECIAL_TITLE);
+    const inWord = wrong.filter((k) => k === 3 || k === 4).length;
+    if (wrong.length <= 2 && inWord <= 1 && !/[普通]/.test(flat.slice(i, i + SPECIAL_TITLE.length))) {
+      return replaceFlat(text, at, i, SPECIAL_TITLE.length, SPECIAL_TITLE);
+    }
+  }
+  return text;
+}
+
+const DATE_LABEL = /开票日期|开票[日目月]期|日期[：:]/g;
+const YEAR_MARK = /(?:19|20)[0-9]{2}年/g;
+const WELL_FORMED_DATE = /^[0-9]{4}年[0-9]{1,2}月[0-9]{1,2}日/;
+
+function isCalendarDate(y: number, m: number, d: number): boolean {
+  if (y < 1990 || y > 2099 || m < 1 || m > 12 || d < 1) return false;
+  return d <= new Date(Date.UTC(y, m, 0)).getUTCDate();
+}
+
+const digitOf = (ch: string | undefined): string | undefined =>
+  ch === undefined ? undefined : /[0-9]/.test(ch) ? ch : AS_DIGIT[ch];
+
+function readDigits(s: string, at: number, len: number): string | undefined {
+  let out = '';
+  for (let k = 0; k < len; k++) {
+    const d = digitOf(s[at + k]);
+    if (d === undefined) return undefined;
+    out += d;
+  }
+  return out;
+}
+
+interface DateReading {
+  date: string;
+  /** Characters of `s` that the printed date takes, its closing mark included. */
+  length: number;
+}
+
+/**
+ * The readings of a printed date at the start of `s` (no whitespace): four digits, a mark, the
+ * month, a mark, the day and its mark, where a mark may itself have been read as a digit
+ * (2024401101 is 2024年01月01日). Month and day are printed with two digits; one digit counts
+ * only when a plain mark follows it. Only real calendar dates count.
+ */
+export function dateReadings(s: string): DateReading[] {
+  const year = readDigits(s, 0, 4);
+  if (!year || !/^(?:19|20)/.test(year)) return [];
+  const found = new Map<string, DateReading>();
+  for (const monthLen of [2, 1]) {
+    const month = readDigits(s, 5, monthLen);
+    if (month === undefined || (monthLen === 1 && digitOf(s[6]) !== undefined)) continue;
+    const dayAt = 5 + monthLen + 1;
+    if (s[dayAt - 1] === undefined) continue;
+    for (const dayLen of [2, 1]) {
+      const day = readDigits(s, dayAt, dayLen);
+      const after = s[dayAt + dayLen];
+      if (day === undefined || (dayLen === 1 && digitOf(after) !== undefined)) continue;
+      if (!isCalendarDate(Number(year), Number(month), Number(day))) continue;
+      const date = `${year}-${month.padStart(2, '0')}-${day.padStart(2, '0')}`;
+      const closed = after === '日' || digitOf(after) !== undefined;
+      if (!found.has(date)) found.set(date, { date, length: dayAt + dayLen + (closed ? 1 : 0) });
+    }
+  }
+  return [...found.values()];
+}
+
+/**
+ * Rewrites the issue date after its label (or else at the first year mark) in place when it is
+ * not well formed and exactly one reading of it is a real date.
+ */
+export function repairDate(text: string, logger?: ParseLogger): string {
+  const { flat, at: kept } = flatten(text);
+  const starts: number[] = [];
+  for (const m of flat.matchAll(DATE_LABEL)) starts.push(m.index + m[0].length);
+  if (starts.length === 0) for (const m of flat.matchAll(YEAR_MARK)) starts.push(m.index);
+  for (let at of starts) {
+    while (flat[at] === '：' || flat[at] === ':') at++;
+    const window = flat.slice(at, at + 14);
+    if (WELL_FORMED_DATE.test(window)) return text;
+    const readings = dateReadings(window);
+    if (readings.length !== 1) continue;
+    const { date, length } = readings[0]!;
+    const [y, mo, d] = date.split('-');
+    const printed = `${y}年${mo}月${d}日`;
+    logger?.log(`[OCR] ⚠ 日期修正: ${window.slice(0, length)} → ${printed}`);
+    return replaceFlat(text, kept, at, length, printed);
+  }
+  return text;
+}
+
+const CODE_TOKEN = /(?<![A-Za-z0-9])[0-9A-Za-z]{18}(?![A-Za-z0-9])/g;
+
+/** Tax ids whose check character fails are replaced by the one variant that validates. */
+export function repairTaxIds(text: string, logger?: ParseLogger): string {
+  return text.replace(CODE_TOKEN, (token) => {
+    if (realDigits(token) < 8 || isValidCreditCode(token)) return token;
+    const mended = repairCreditCode(token);
+    if (!mended) return token;
+    logger?.log(`[OCR] ⚠ 税号校验修正: ${token} → ${mended}`);
+    return mended;
+  });
+}
+
+/** All repairs, in the order in which each one prepares the text for the next. */
+export function cleanOcrText(text: string, logger?: ParseLogger): string {
+  let out = joinCjkSpacing(text);
+  out = normaliseYen(out);
+  out = repairDigits(out);
+  out = normaliseYen(out);
+  out = repairSpecialTitle(out);
+  out = repairItemMarks(out);
+  out = repairTaxIds(out, logger);
+  return repairDate(out, logger);
+}
