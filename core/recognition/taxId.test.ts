@@ -24,18 +24,18 @@ describe('credit code check character', () => {
 
 describe('repairCreditCode', () => {
   // each misreading at every position where the printed character could be taken for it
-  const MISREAD: Record<string, string> = { '0': 'O', '1': 'I', '5': 'S', '2': 'Z', '8': 'B', B: '8' };
+  const MISREAD: Record<string, string[]> = { '0': ['O'], '1': ['I'], '5': ['S'], '2': ['Z'], '8': ['B', 'S'], B: ['8'] };
 
   it('finds the printed code again after any one OCR confusion', () => {
     let tried = 0;
     for (const code of VALID) {
       for (let i = 0; i < 18; i++) {
-        const wrong = MISREAD[code[i]!];
-        if (!wrong) continue;
-        const read = code.slice(0, i) + wrong + code.slice(i + 1);
-        if (isValidCreditCode(read)) continue;
-        tried += 1;
-        expect(repairCreditCode(read), `${read} at ${i}`).toBe(code);
+        for (const wrong of MISREAD[code[i]!] ?? []) {
+          const read = code.slice(0, i) + wrong + code.slice(i + 1);
+          if (isValidCreditCode(read)) continue;
+          tried += 1;
+          expect(repairCreditCode(read), `${read} at ${i}`).toBe(code);
+        }
       }
     }
     expect(tried).toBeGreaterThan(20);

@@ -22,33 +22,43 @@ export function isValidCreditCode(code: string): boolean {
   return code.length === 18 && creditCodeCheckChar(code.slice(0, 17)) === code[17];
 }
 
-// Letters the code never uses, each read by OCR for one digit.
-const FORCED: Record<string, string> = { O: '0', I: '1', S: '5', Z: '2' };
+// Letters the code never uses, each read by OCR for a digit (S for 5 and for 8).
+const FORCED: Record<string, string[]> = { O: ['0'], I: ['1'], S: ['5', '8'], Z: ['2'] };
 // Characters of the alphabet that OCR takes for each other.
 const SWAPS: Record<string, string> = { B: '8', '8': 'B' };
 // Characters 3 to 8 are the administrative division code: digits only.
 const DIGITS_ONLY = (i: number) => i >= 2 && i <= 7;
+const MAX_READINGS = 64;
 
 /**
  * The one code that a misread 18-character code stands for: letters the code never uses are read
- * as their digit, then single B/8 swaps are tried. Undefined when the code is already valid, is no
+ * as their digits, then single B/8 swaps are tried. Undefined when the code is already valid, is no
  * 18-character code, or when no variant or more than one variant validates.
  */
 export function repairCreditCode(code: string): string | undefined {
   if (code.length !== 18 || isValidCreditCode(code)) return undefined;
-  const chars = [...code.toUpperCase()].map((ch, i) => {
-    const forced = FORCED[ch] ?? ch;
-    return DIGITS_ONLY(i) && forced === 'B' ? '8' : forced;
+  const options = [...code.toUpperCase()].map((ch, i) => {
+    const forced = FORCED[ch] ?? [ch];
+    return forced.map((c) => (DIGITS_ONLY(i) && c === 'B' ? '8' : c));
   });
-  if (chars.some((ch) => !VALUE.has(ch))) return undefined;
-  const base = chars.join('');
-  if (isValidCreditCode(base)) return base;
+  if (options.some((list) => list.some((ch) => !VALUE.has(ch)))) return undefined;
+  let bases = [''];
+  for (const list of options) {
+    bases = bases.flatMap((b) => list.map((ch) => b + ch));
+    if (bases.length > MAX_READINGS) return undefined;
+  }
   const found = new Set<string>();
-  for (let i = 0; i < 18; i++) {
-    const other = SWAPS[chars[i]!];
-    if (!other || DIGITS_ONLY(i)) continue;
-    const variant = base.slice(0, i) + other + base.slice(i + 1);
-    if (isValidCreditCode(variant)) found.add(variant);
+  for (const base of bases) {
+    if (isValidCreditCode(base)) {
+      found.add(base);
+      continue;
+    }
+    for (let i = 0; i < 18; i++) {
+      const other = SWAPS[base[i]!];
+      if (!other || DIGITS_ONLY(i)) continue;
+      const variant = base.slice(0, i) + other + base.slice(i + 1);
+      if (isValidCreditCode(variant)) found.add(variant);
+    }
   }
   return found.size === 1 ? [...found][0] : undefined;
 }
