@@ -49,7 +49,9 @@ describe('OCR text through the invoice rules', () => {
     ['专用发票 with one character wrong', { title: '电子 发 票 ( 增值 税 专田 发 票 ) 发 票 号 码 : 25442000000123456781' }, { invoice_type: 'special' }],
     ['the title 增值税专用发票 with its last two characters lost', { title: '电子 发 I~ ( 增值 税 专用 RE ) 发 票 号 码 : 25442000000123456781' }, { invoice_type: 'special' }],
     ['a bracket for 1 in the month', { date: '开 票 日 期 : 2025 年 0] 月 18 日' }, { invoice_date: '2025-01-18' }],
-    ['年 and 月 read as digits', { date: '开 票 日 期 : 2025403118 日' }, { invoice_date: '2025-03-18' }],
+    ['年 and 月 read as digits', { date: '开 票 日 期 : 2025 4 03 A 18 日' }, { invoice_date: '2025-03-18' }],
+    ['年 read as a digit and 月 lost', { date: '开票日期 : 20254095 30A' }, { invoice_date: '2025-09-30' }],
+    ['a label read beyond recognition', { date: 'FH AM: 2025403A18H' }, {}],
     ['O for 0 and S for 5 in the tax ids', { ids: `识别 号 : 91110108MAO1B8X2SZ 识别 号 : 91440101MA9UQ3LHSE` }, {}],
     ['the number with O for 0 after its label', { title: '电子 发 票 ( 普通 发 票 ) 发 票 号 码 : 2544200O000123456781' }, {}],
   ])('%s', (_name, over, changed) => {
@@ -96,7 +98,11 @@ describe('single repairs', () => {
 
   it.each([
     ['2024年0]月01日', ['2024-01-01']],
-    ['2024401101', ['2024-01-01']],
+    ['2026401098', ['2026-01-09']],
+    ['2025406A028', ['2025-06-02']],
+    // the engine reads marks as digits and also loses them: 年 4, 月 1, 日 lost, or 年 4, 月 lost, 日 1
+    ['2024401101', ['2024-01-01', '2024-01-10']],
+    ['2024412319', ['2024-12-19', '2024-12-31']],
     ['2024年O5月l2日', ['2024-05-12']],
     // 2024-01-11 or 2024-01-01 with 日 read as 1
     ['20244011111', ['2024-01-11']],
@@ -108,9 +114,10 @@ describe('single repairs', () => {
   });
 
   it('mends a date only where one reading is a calendar date', () => {
-    expect(repairDate('开票日期: 2024401101\n')).toBe('开票日期: 2024年01月01日\n');
+    expect(repairDate('开票日期: 2026401098\n')).toBe('开票日期: 2026年01月09日\n');
+    expect(repairDate('开票日期: 2024401101')).toBe('开票日期: 2024401101');
     // 2025-02-30 is no date, so nothing is made up
-    expect(repairDate('开票日期: 2025402130')).toBe('开票日期: 2025402130');
+    expect(repairDate('开票日期: 2025402A30')).toBe('开票日期: 2025402A30');
     expect(repairDate('开票日期：2025年1月2日 2024401101')).toBe('开票日期：2025年1月2日 2024401101');
   });
 });

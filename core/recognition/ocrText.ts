@@ -99,6 +99,8 @@ export function repairSpecialTitle(text: string): string {
 
 const DATE_LABEL = /开票日期|开票[日目月]期|日期[：:]/g;
 const YEAR_MARK = /(?:19|20)[0-9]{2}年/g;
+// a label read beyond recognition still ends in its colon
+const AFTER_COLON = /(?<=[：:])(?:19|20)[0-9]{2}/g;
 const WELL_FORMED_DATE = /^[0-9]{4}年[0-9]{1,2}月[0-9]{1,2}日/;
 
 function isCalendarDate(y: number, m: number, d: number): boolean {
@@ -127,41 +129,50 @@ interface DateReading {
 
 /**
  * The readings of a printed date at the start of `s` (no whitespace): four digits, a mark, the
- * month, a mark, the day and its mark, where a mark may itself have been read as a digit
- * (2024401101 is 2024年01月01日). Month and day are printed with two digits; one digit counts
- * only when a plain mark follows it. Only real calendar dates count.
+ * month, a mark, the day and its mark, where the engine may have read a mark as a digit
+ * (2025409530A is 2025年09月30日) or lost it (2026401098 is 2026年01月09日). Month and day are
+ * printed with two digits; one digit counts only before a mark that is no digit. Only real
+ * calendar dates count; a text with more than one reading (2024412319: 12-19 or 12-31) is no date.
  */
 export function dateReadings(s: string): DateReading[] {
   const year = readDigits(s, 0, 4);
   if (!year || !/^(?:19|20)/.test(year)) return [];
   const found = new Map<string, DateReading>();
-  for (const monthLen of [2, 1]) {
-    const month = readDigits(s, 5, monthLen);
-    if (month === undefined || (monthLen === 1 && digitOf(s[6]) !== undefined)) continue;
-    const dayAt = 5 + monthLen + 1;
-    if (s[dayAt - 1] === undefined) continue;
-    for (const dayLen of [2, 1]) {
-      const day = readDigits(s, dayAt, dayLen);
-      const after = s[dayAt + dayLen];
-      if (day === undefined || (dayLen === 1 && digitOf(after) !== undefined)) continue;
-      if (!isCalendarDate(Number(year), Number(month), Number(day))) continue;
-      const date = `${year}-${month.padStart(2, '0')}-${day.padStart(2, '0')}`;
-      const closed = after === '日' || digitOf(after) !== undefined;
-      if (!found.has(date)) found.set(date, { date, length: dayAt + dayLen + (closed ? 1 : 0) });
+  const plainMark = (at: number) => s[at] !== undefined && digitOf(s[at]) === undefined;
+  for (const yearMark of [1, 0]) {
+    for (const monthLen of [2, 1]) {
+      const monthAt = 4 + yearMark;
+      const month = readDigits(s, monthAt, monthLen);
+      if (month === undefined) continue;
+      for (const monthMark of [1, 0]) {
+        if (monthLen === 1 && !(monthMark === 1 && plainMark(monthAt + 1))) continue;
+        const dayAt = monthAt + monthLen + monthMark;
+        if (monthMark === 1 && s[dayAt - 1] === undefined) continue;
+        for (const dayLen of [2, 1]) {
+          const day = readDigits(s, dayAt, dayLen);
+          const after = dayAt + dayLen;
+          if (day === undefined || (dayLen === 1 && digitOf(s[after]) !== undefined)) continue;
+          if (!isCalendarDate(Number(year), Number(month), Number(day))) continue;
+          const date = `${year}-${month.padStart(2, '0')}-${day.padStart(2, '0')}`;
+          const closed = s[after] === '日' || digitOf(s[after]) !== undefined;
+          if (!found.has(date)) found.set(date, { date, length: after + (closed ? 1 : 0) });
+        }
+      }
     }
   }
   return [...found.values()];
 }
 
 /**
- * Rewrites the issue date after its label (or else at the first year mark) in place when it is
- * not well formed and exactly one reading of it is a real date.
+ * Rewrites the issue date after its label (or else at a year mark, or else after a colon) in
+ * place when it is not well formed and exactly one reading of it is a real date.
  */
 export function repairDate(text: string, logger?: ParseLogger): string {
   const { flat, at: kept } = flatten(text);
   const starts: number[] = [];
   for (const m of flat.matchAll(DATE_LABEL)) starts.push(m.index + m[0].length);
   if (starts.length === 0) for (const m of flat.matchAll(YEAR_MARK)) starts.push(m.index);
+  if (starts.length === 0) for (const m of flat.matchAll(AFTER_COLON)) starts.push(m.index);
   for (let at of starts) {
     while (flat[at] === '：' || flat[at] === ':') at++;
     const window = flat.slice(at, at + 14);
