@@ -1,6 +1,6 @@
 // `npm run bench -- scans`: how well made-up paper scans (printed invoices at 150 and 300 dpi,
 // turned, grey, noisy, JPEG; fixtures/generateScans.ts) are read, per page-image setting.
-// SCAN_SETTINGS="2:none:0,3:stretch:1:block" picks settings (scale:clean-up:deskew[:block]); SCAN_DIR keeps the
+// SCAN_SETTINGS="2:none:0,3:stretch:1:block" picks settings (scale:clean-up:deskew[:rules][:block]); SCAN_DIR keeps the
 // generated scans in a folder of your choice (made once, reused); SCAN_REPORT writes the misses
 // and SCAN_TEXTS the engine's text of each page.
 import fs from 'node:fs';
@@ -31,12 +31,12 @@ const DEFAULT_SETTINGS: OcrImageOptions[] = [
 function parseSettings(spec: string | undefined): OcrImageOptions[] {
   if (!spec) return DEFAULT_SETTINGS;
   return spec.split(',').map((one) => {
-    const [scale, clean, deskew, block] = one.split(':');
-    return { scale: Number(scale), clean: (clean ?? 'none') as OcrClean, deskew: deskew === '1', block: block === 'block' };
+    const [scale, clean, deskew, ...flags] = one.split(':');
+    return { scale: Number(scale), clean: (clean ?? 'none') as OcrClean, deskew: deskew === '1', block: flags.includes('block'), rules: flags.includes('rules') };
   });
 }
 
-const label = (o: OcrImageOptions) => `scale ${o.scale}, ${o.clean}${o.deskew ? ', deskew' : ''}${o.block ? ', block' : ''}`;
+const label = (o: OcrImageOptions) => `scale ${o.scale}, ${o.clean}${o.deskew ? ', deskew' : ''}${o.rules ? ', rules' : ''}${o.block ? ', block' : ''}`;
 const pct = (n: number, of: number) => `${((100 * n) / of).toFixed(1)} %`;
 
 interface Outcome {

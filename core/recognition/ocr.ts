@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { readRegularFile } from './fileAccess';
 import { installPdfRenderEnvironment, openPdfDocument, PDF_ENGINE, type PDFDocumentProxy } from './pdf';
-import { cleanPageImage, fittedScale, type OcrImageOptions } from './ocrImage';
+import { cleanPageImage, cleansPixels, fittedScale, measureSkew, type OcrImageOptions } from './ocrImage';
 import { getOcrLanguageDataPath, getOcrWorkerPath } from './ocrResources';
 import { baseName, compact, errorText, trim } from './text';
 import type { ParseLogger } from './types';
@@ -98,10 +98,8 @@ export async function renderFirstPage(
       context.fillStyle = '#ffffff';
       context.fillRect(0, 0, width, height);
       await page.render({ canvas: canvas as unknown as HTMLCanvasElement, canvasContext: context, viewport }).promise;
-      if (options.clean !== 'none' || options.deskew) {
-        const pixels = context.getImageData(0, 0, width, height);
-        const skew = cleanPageImage(pixels, options);
-        context.putImageData(pixels, 0, 0);
+      if (options.deskew) {
+        const skew = measureSkew(context.getImageData(0, 0, width, height));
         if (Math.abs(skew) >= MIN_DESKEW_DEGREES) {
           const level = factory.create(width, height) as PageCanvas;
           level.context.fillStyle = '#ffffff';
@@ -112,6 +110,11 @@ export async function renderFirstPage(
           level.context.drawImage(canvas as unknown as CanvasImageSource, 0, 0);
           ({ canvas, context } = level);
         }
+      }
+      if (cleansPixels(options)) {
+        const pixels = context.getImageData(0, 0, width, height);
+        cleanPageImage(pixels, options);
+        context.putImageData(pixels, 0, 0);
       }
       const png = await canvas.encode('png');
       return png.length > 0 ? png : null;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import PDFDocument from 'pdfkit';
 import { afterAll, describe, expect, it } from 'vitest';
 import { renderFirstPage } from './ocr';
-import { estimateSkew, fittedScale, flattenBackground, MAX_RENDER_PIXELS } from './ocrImage';
+import { estimateSkew, fittedScale, flattenBackground, MAX_RENDER_PIXELS, removeRules } from './ocrImage';
 import { writePdf } from './testSupport';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-ocr-image-'));
@@ -53,6 +53,22 @@ describe('page clean-up', () => {
     expect(grey[10 * w + 295]).toBeGreaterThan(245);
     expect(grey[100 * w + 40]).toBeLessThan(90);
     expect(grey[100 * w + 250]).toBeLessThan(90);
+  });
+
+  it('wipes out the rules of the form and keeps the characters that touch them', () => {
+    const [w, h] = [1000, 600];
+    const grey = new Uint8Array(w * h).fill(240);
+    const ink = (x0: number, y0: number, x1: number, y1: number) => {
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) grey[y * w + x] = 20;
+    };
+    ink(0, 300, w, 303); // a rule across the page
+    ink(500, 0, 503, h); // a column rule
+    for (let x = 100; x < 400; x += 40) ink(x, 270, x + 30, 300); // characters standing on the rule
+    removeRules(grey, w, h);
+    expect(grey[301 * w + 50]).toBe(255);
+    expect(grey[100 * w + 501]).toBe(255);
+    expect(grey[285 * w + 110]).toBe(20);
+    expect(grey[271 * w + 129]).toBe(20);
   });
 
   it.each([-1.5, 0, 1.2])('finds text lines that lean by %d degrees', (degrees) => {

@@ -12,6 +12,8 @@ export interface OcrImageOptions {
   deskew: boolean;
   /** Read the page as one block of lines instead of letting the engine find columns first. */
   block?: boolean;
+  /** Wipe out the long rules of the printed form (after levelling). */
+  rules?: boolean;
 }
 
 /**
@@ -234,17 +236,51 @@ export function putGrey(image: Rgba, grey: Uint8Array): void {
   }
 }
 
-/** Applies the clean-up to the pixels in place; returns the lean of the text lines when asked for. */
-export function cleanPageImage(image: Rgba, options: OcrImageOptions): number {
-  if (options.clean === 'none' && !options.deskew) return 0;
+/**
+ * Wipes out the long straight rules of the printed form: the engine takes a row of text that
+ * touches a rule for a picture and skips it. A run of ink longer than `minRun` pixels along a
+ * row (or a column) is no stroke of any character.
+ */
+export function removeRules(grey: Uint8Array, width: number, height: number): void {
+  const threshold = otsuThreshold(grey);
+  const wipe: number[] = [];
+  const scan = (count: number, length: number, at: (line: number, k: number) => number, minRun: number) => {
+    for (let line = 0; line < count; line++) {
+      let run = 0;
+      for (let k = 0; k <= length; k++) {
+        const dark = k < length && grey[at(line, k)]! <= threshold;
+        if (dark) {
+          run++;
+          continue;
+        }
+        if (run >= minRun) for (let j = k - run; j < k; j++) wipe.push(at(line, j));
+        run = 0;
+      }
+    }
+  };
+  scan(height, width, (y, x) => y * width + x, Math.max(40, Math.round(width / 20)));
+  scan(width, height, (x, y) => y * width + x, Math.max(40, Math.round(height / 12)));
+  for (const i of wipe) grey[i] = 255;
+}
+
+/** The lean of the text lines in degrees (see estimateSkew). */
+export function measureSkew(image: Rgba): number {
+  return estimateSkew(toGrey(image), image.width, image.height);
+}
+
+/** Whether `options` change the pixels after drawing (levelling aside). */
+export const cleansPixels = (options: OcrImageOptions) => options.clean !== 'none' || options.rules === true;
+
+/** Applies the clean-up to the pixels in place. */
+export function cleanPageImage(image: Rgba, options: OcrImageOptions): void {
+  if (!cleansPixels(options)) return;
   const grey = toGrey(image);
-  const skew = options.deskew ? estimateSkew(grey, image.width, image.height) : 0;
   if (options.clean === 'flatten' || options.clean === 'flatten-binarise') {
     flattenBackground(grey, image.width, image.height);
     stretchContrast(grey);
   }
   if (options.clean === 'stretch') stretchContrast(grey);
-  else if (options.clean === 'binarise' || options.clean === 'flatten-binarise') binarise(grey);
-  if (options.clean !== 'none') putGrey(image, grey);
-  return skew;
+  if (options.rules) removeRules(grey, image.width, image.height);
+  if (options.clean === 'binarise' || options.clean === 'flatten-binarise') binarise(grey);
+  putGrey(image, grey);
 }

@@ -173,8 +173,10 @@ export function repairDate(text: string, logger?: ParseLogger): string {
   for (const m of flat.matchAll(DATE_LABEL)) starts.push(m.index + m[0].length);
   if (starts.length === 0) for (const m of flat.matchAll(YEAR_MARK)) starts.push(m.index);
   if (starts.length === 0) for (const m of flat.matchAll(AFTER_COLON)) starts.push(m.index);
-  for (let at of starts) {
-    while (flat[at] === '：' || flat[at] === ':') at++;
+  for (const start of starts) {
+    let at = start;
+    // the colon after the label, or what the engine made of it
+    while (at < start + 2 && /[：:;；,，.。、]/.test(flat[at] ?? '')) at++;
     const window = flat.slice(at, at + 14);
     if (WELL_FORMED_DATE.test(window)) return text;
     const readings = dateReadings(window);
