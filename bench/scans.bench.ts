@@ -1,6 +1,6 @@
 // `npm run bench -- scans`: how well made-up paper scans (printed invoices at 150 and 300 dpi,
 // turned, grey, noisy, JPEG; fixtures/generateScans.ts) are read, per page-image setting.
-// SCAN_SETTINGS="2:none:0,3:stretch:1:block" picks settings (scale:clean-up:deskew[:rules][:block]); SCAN_DIR keeps the
+// SCAN_SETTINGS="2:none:0,4:flatten:1:psm4" picks settings (scale:clean-up:deskew[:rules][:psmN]); SCAN_DIR keeps the
 // generated scans in a folder of your choice (made once, reused); SCAN_REPORT writes the misses
 // and SCAN_TEXTS the engine's text of each page.
 import fs from 'node:fs';
@@ -28,15 +28,20 @@ const DEFAULT_SETTINGS: OcrImageOptions[] = [
   { scale: 3, clean: 'stretch', deskew: true },
 ];
 
+const psm = (flags: string[]) => {
+  const flag = flags.find((f) => f.startsWith('psm'));
+  return flag ? { segmentation: Number(flag.slice(3)) } : {};
+};
+
 function parseSettings(spec: string | undefined): OcrImageOptions[] {
   if (!spec) return DEFAULT_SETTINGS;
   return spec.split(',').map((one) => {
     const [scale, clean, deskew, ...flags] = one.split(':');
-    return { scale: Number(scale), clean: (clean ?? 'none') as OcrClean, deskew: deskew === '1', block: flags.includes('block'), rules: flags.includes('rules') };
+    return { scale: Number(scale), clean: (clean ?? 'none') as OcrClean, deskew: deskew === '1', rules: flags.includes('rules'), ...psm(flags) };
   });
 }
 
-const label = (o: OcrImageOptions) => `scale ${o.scale}, ${o.clean}${o.deskew ? ', deskew' : ''}${o.rules ? ', rules' : ''}${o.block ? ', block' : ''}`;
+const label = (o: OcrImageOptions) => `scale ${o.scale}, ${o.clean}${o.deskew ? ', deskew' : ''}${o.rules ? ', rules' : ''}${o.segmentation !== undefined ? `, psm ${o.segmentation}` : ''}`;
 const pct = (n: number, of: number) => `${((100 * n) / of).toFixed(1)} %`;
 
 interface Outcome {

@@ -18,7 +18,7 @@ export const MIN_TEXT_LENGTH = 50;
 export const OCR_ENGINE = 'tesseract.js';
 export const OCR_LANGUAGES = ['chi_sim', 'eng'];
 /** The page image that reads best for its cost on scans at 150 and 300 dpi (bench/scans.bench.ts). */
-export const OCR_IMAGE: OcrImageOptions = { scale: 2, clean: 'none', deskew: false };
+export const OCR_IMAGE: OcrImageOptions = { scale: 4, clean: 'none', deskew: false };
 // leans smaller than this do not hurt the engine, and turning the image costs time
 const MIN_DESKEW_DEGREES = 0.3;
 const TOOL_TIMEOUT_MS = 10_000;
@@ -164,7 +164,7 @@ interface OcrEngine {
  * Starts the engine for one call. Its start-up (thread, core, language data) is the larger part
  * of a page's OCR time and needs no image, so the caller starts it before rendering the page.
  */
-function startEngine(langPath: string, workerPath: string | null, logger: ParseLogger, block = false): OcrEngine {
+function startEngine(langPath: string, workerPath: string | null, logger: ParseLogger, segmentation?: number): OcrEngine {
   const { createWorker, OEM } = loadTesseract();
   let done = false;
   // The engine swallows some failures (a damaged language file) and then never settles,
@@ -195,13 +195,13 @@ function startEngine(langPath: string, workerPath: string | null, logger: ParseL
   const thread = spawnedThread as Worker | null;
   thread?.once('error', (err) => fail(toError(err)));
   thread?.once('exit', (code) => fail(new Error(`OCR 引擎线程已退出 (${code})`)));
-  const configured = block
-    ? creating.then(async (worker) => {
-        // a single block keeps each printed row on one line, label and value together
-        await worker.setParameters({ tessedit_pageseg_mode: '6' as never });
-        return worker;
-      })
-    : creating;
+  const configured =
+    segmentation === undefined
+      ? creating
+      : creating.then(async (worker) => {
+          await worker.setParameters({ tessedit_pageseg_mode: String(segmentation) as never });
+          return worker;
+        });
   const ready = Promise.race([configured, failure]);
   ready.catch(() => {});
 
@@ -308,7 +308,7 @@ export async function extractTextWithOCR(
     const langPath = getOcrLanguageDataPath();
     const workerPath = getOcrWorkerPath();
     // runs in its own thread while this one draws the page
-    if (langPath) engine = startEngine(langPath, workerPath, logger, imageOptions.block);
+    if (langPath) engine = startEngine(langPath, workerPath, logger, imageOptions.segmentation);
 
     let image: Buffer | null = null;
     logger.log(`[OCR] 使用 ${PDF_ENGINE} 生成预览图...`);

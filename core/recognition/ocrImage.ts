@@ -10,8 +10,8 @@ export interface OcrImageOptions {
   clean: OcrClean;
   /** Level the text lines when they lean by more than a few tenths of a degree. */
   deskew: boolean;
-  /** Read the page as one block of lines instead of letting the engine find columns first. */
-  block?: boolean;
+  /** The engine's page segmentation mode; its own default (6) reads the page as one block. */
+  segmentation?: number;
   /** Wipe out the long rules of the printed form (after levelling). */
   rules?: boolean;
 }

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readPdfTexts } from './layout';
 import { extractTextWithOCR, shouldUseOCRFallback } from './ocr';
+import type { OcrImageOptions } from './ocrImage';
+import { OCR_SECOND_IMAGE } from './ocrPasses';
 import { getOcrLanguageDataPath } from './ocrResources';
 import { buildMergedText, parseInvoicePDF } from './pipeline';
 import { compact } from './text';
@@ -109,16 +111,18 @@ describe('text-layer tickets need no OCR', () => {
 
 describe.skipIf(!hasReal || !hasLanguageData)('OCR on real samples', () => {
   it.each([
+    // its total is read at the second image size only (the pipeline then reads it again there)
     [
       'a rasterised kind-a invoice',
       'derived/DERIVED_rasterised150dpi__seek_insight__fapiao.pdf',
       ['25317000000740141372', '2025年04月25日', '1137.00'],
+      OCR_SECOND_IMAGE,
     ],
     ['the image-only first page of a three-page file', 'goinfra__0001-more-page-01.pdf', ['144032209110', '29554063', '2022年10月24日']],
     // embedded fonts without a Unicode map: the text layer is garbage but the drawn page reads fine
     ['a page whose text layer is garbage', 'filesBackup__电子发票.pdf', ['033001600111', '193']],
-  ])('reads %s', OCR_TIMEOUT, async (_name, file, wanted) => {
-    const flat = compact(await extractTextWithOCR(real(file), memoryLogger()));
+  ] as [string, string, string[], OcrImageOptions?][])('reads %s', OCR_TIMEOUT, async (_name, file, wanted, image) => {
+    const flat = compact(await extractTextWithOCR(real(file), memoryLogger(), undefined, image));
     for (const w of wanted) expect(flat).toContain(w);
   });
 

@@ -85,6 +85,8 @@ describe('single repairs', () => {
     ['a word with two decimals is no number', repairDigits, 'BOSS.OO', 'BOSS.OO'],
     ['a number with one confusion is', repairDigits, '776.7O', '776.70'],
     ['letters outside a number stay', repairDigits, 'Invoice SO 12', 'Invoice SO 12'],
+    ['stray digits stay apart from a 20-digit number', repairDigits, '#3558  25322000000135792468 7', '#3558 | 25322000000135792468 | 7'],
+    ['the number label ends in its colon', repairDigits, '发票号码，25322000000135792468', '发票号码：25322000000135792468'],
     ['通用发票 is not 专用发票', repairSpecialTitle, '国家税务局通用发票', '国家税务局通用发票'],
     ['增值税普通发票 is not 专用发票', repairSpecialTitle, '增值税普通发票', '增值税普通发票'],
     ['专用发栗 is', repairSpecialTitle, '(增值税专用发栗)', '(增值税专用发票)'],
@@ -107,6 +109,8 @@ describe('single repairs', () => {
     // 2024-01-11 or 2024-01-01 with 日 read as 1
     ['20244011111', ['2024-01-11']],
     ['2025年02月30日', []],
+    // a lost year mark does not turn 年 into a one-digit month
+    ['20259E04H25H', []],
     ['2025年13月01日', []],
     ['1899年01月01日', []],
   ])('reads the date %s as %j', (printed, readings) => {

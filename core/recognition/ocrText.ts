@@ -35,8 +35,16 @@ const DECIMAL = new RegExp(`(?<![A-Za-z0-9.])[${DIGITISH}]{1,9}\\.[${DIGITISH}]{
 // the 20 characters after the number label
 const LABELLED_NUMBER = new RegExp(`(?<=发票号码[：:][ \\t]?)[${DIGITISH}]{20}(?![0-9])`, 'g');
 
+// a 20-digit number stands apart from stray digits beside it, which compaction would glue on
+const BEFORE_NUMBER = /(?<=[0-9])[ \t]+(?=[0-9]{20}(?![0-9]))/g;
+const AFTER_NUMBER = /(?<=(?<![0-9])[0-9]{20})[ \t]+(?=[0-9])/g;
+const NUMBER_LABEL_PUNCT = /发票号码[，,;；.。]/g;
+
 export function repairDigits(text: string): string {
   return text
+    .replace(NUMBER_LABEL_PUNCT, '发票号码：')
+    .replace(BEFORE_NUMBER, ' | ')
+    .replace(AFTER_NUMBER, ' | ')
     .replace(MONEY_AFTER_YEN, (m) => toDigits(m))
     .replace(DECIMAL, (m) => (realDigits(m) >= Math.max(2, m.length - 3) ? toDigits(m) : m))
     .replace(LABELLED_NUMBER, (m) => toDigits(m));
@@ -128,36 +136,28 @@ interface DateReading {
 }
 
 /**
- * The readings of a printed date at the start of `s` (no whitespace): four digits, a mark, the
- * month, a mark, the day and its mark, where the engine may have read a mark as a digit
- * (2025409530A is 2025年09月30日) or lost it (2026401098 is 2026年01月09日). Month and day are
- * printed with two digits; one digit counts only before a mark that is no digit. Only real
- * calendar dates count; a text with more than one reading (2024412319: 12-19 or 12-31) is no date.
+ * The readings of a printed date at the start of `s` (no whitespace): four digits, a mark, two
+ * digits, a mark, two digits and a mark, where the engine may have read a mark as a digit
+ * (2025409530A is 2025年09月30日) or lost it (2026401098 is 2026年01月09日). Invoices print month
+ * and day with two digits, and a one-digit date is well formed or no repair. Only real calendar
+ * dates count; a text with more than one reading (2024412319: 12-19 or 12-31) is no date.
  */
 export function dateReadings(s: string): DateReading[] {
   const year = readDigits(s, 0, 4);
   if (!year || !/^(?:19|20)/.test(year)) return [];
   const found = new Map<string, DateReading>();
-  const plainMark = (at: number) => s[at] !== undefined && digitOf(s[at]) === undefined;
   for (const yearMark of [1, 0]) {
-    for (const monthLen of [2, 1]) {
-      const monthAt = 4 + yearMark;
-      const month = readDigits(s, monthAt, monthLen);
-      if (month === undefined) continue;
-      for (const monthMark of [1, 0]) {
-        if (monthLen === 1 && !(monthMark === 1 && plainMark(monthAt + 1))) continue;
-        const dayAt = monthAt + monthLen + monthMark;
-        if (monthMark === 1 && s[dayAt - 1] === undefined) continue;
-        for (const dayLen of [2, 1]) {
-          const day = readDigits(s, dayAt, dayLen);
-          const after = dayAt + dayLen;
-          if (day === undefined || (dayLen === 1 && digitOf(s[after]) !== undefined)) continue;
-          if (!isCalendarDate(Number(year), Number(month), Number(day))) continue;
-          const date = `${year}-${month.padStart(2, '0')}-${day.padStart(2, '0')}`;
-          const closed = s[after] === '日' || digitOf(s[after]) !== undefined;
-          if (!found.has(date)) found.set(date, { date, length: after + (closed ? 1 : 0) });
-        }
-      }
+    const monthAt = 4 + yearMark;
+    const month = readDigits(s, monthAt, 2);
+    if (month === undefined) continue;
+    for (const monthMark of [1, 0]) {
+      const dayAt = monthAt + 2 + monthMark;
+      const day = readDigits(s, dayAt, 2);
+      if (day === undefined || !isCalendarDate(Number(year), Number(month), Number(day))) continue;
+      const after = dayAt + 2;
+      const date = `${year}-${month}-${day}`;
+      const closed = s[after] === '日' || digitOf(s[after]) !== undefined;
+      if (!found.has(date)) found.set(date, { date, length: after + (closed ? 1 : 0) });
     }
   }
   return [...found.values()];

@@ -2,8 +2,8 @@ import { isStructuredInvoiceFile, readStructuredInvoice } from './einvoice';
 import { readRegularFile } from './fileAccess';
 import { parseInvoice } from './invoiceParser';
 import { extractTextWithLayout, readDocumentTexts } from './layout';
-import { extractTextWithOCR, MIN_TEXT_LENGTH, shouldUseOCRFallback } from './ocr';
-import { cleanOcrText } from './ocrText';
+import { MIN_TEXT_LENGTH, shouldUseOCRFallback } from './ocr';
+import { readScannedPage } from './ocrPasses';
 import { ParserLogCollector } from './parserLog';
 import { openPdfDocument, PDF_ENGINE } from './pdf';
 import { foldLookAlikes, trim } from './text';
@@ -71,7 +71,7 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
       if (shouldUseOCRFallback(merged)) {
         logger.log('[Parser] 文本层缺少核心字段，启用 OCR 后备方案...');
         trace.ocrUsed = true;
-        const ocrText = cleanOcrText(foldLookAlikes(await extractTextWithOCR(filePath, logger, doc)), logger);
+        const ocrText = await readScannedPage(filePath, merged, logger, doc, isRailwayTicket);
         merged = `${merged}\n${ocrText}`;
         if (trim(ocrText).length < MIN_TEXT_LENGTH) {
           logger.log('[Parser] OCR 未提取到足够文本，继续尝试使用 PDF 文本层解析');

@@ -1,0 +1,67 @@
+// Paper scans of our own making (fixtures/generateScans.ts) read end to end through the real
+// engine, and the real rasterised invoice where the samples folder is present.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAPER_INVOICES, writePaperScans, type PaperScanCase } from '../../fixtures/generateScans';
+import { getOcrLanguageDataPath } from './ocrResources';
+import { parseInvoicePDF } from './pipeline';
+import { eachRealSample, hasReal, pick, real, realExpected, useTempDataDir } from './testSupport';
+
+const hasLanguageData = getOcrLanguageDataPath() !== null;
+const hasPdftoppm = spawnSync('pdftoppm', ['-v'], { stdio: 'ignore' }).error === undefined;
+if (!hasPdftoppm) console.warn('[test] pdftoppm not on PATH: generated scan checks skipped');
+
+const OCR_TIMEOUT = { timeout: 120_000 };
+const KEY = ['invoice_number', 'invoice_date', 'total'];
+// a 专票 with two items, and a 免税 invoice whose tax column holds no digits
+const SCANNED = ['paper-goods-13-special.pdf', 'paper-exempt.pdf'];
+
+useTempDataDir('quillary-scans-');
+
+describe.skipIf(!hasLanguageData || !hasPdftoppm)('generated paper scans', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-scan-set-'));
+  let cases: PaperScanCase[] = [];
+  beforeAll(async () => {
+    cases = await writePaperScans(dir, PAPER_INVOICES.filter((inv) => SCANNED.includes(inv.file)));
+  }, 60_000);
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('are the same bytes every time they are made', async () => {
+    const again = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-scan-again-'));
+    try {
+      const [first] = await writePaperScans(again, PAPER_INVOICES.filter((inv) => inv.file === SCANNED[0]));
+      const same = cases.find((c) => path.basename(c.file) === path.basename(first!.file))!;
+      expect(fs.readFileSync(first!.file).equals(fs.readFileSync(same.file))).toBe(true);
+    } finally {
+      fs.rmSync(again, { recursive: true, force: true });
+    }
+  });
+
+  it.each(SCANNED.flatMap((file) => [150, 300].map((dpi) => [file, dpi] as const)))(
+    '%s at %d dpi gives number, date, total, type and tax',
+    OCR_TIMEOUT,
+    async (file, dpi) => {
+      const scan = cases.find((c) => c.dpi === dpi && path.basename(c.file).startsWith(file.replace('.pdf', '')))!;
+      const result = await parseInvoicePDF(scan.file);
+      const fields = [...KEY, 'invoice_type', 'tax'];
+      expect(pick(result, fields)).toEqual(pick(scan.expected, fields));
+    },
+  );
+});
+
+const rasterised = realExpected().filter(([, e]) => e.kind === 'vat-scan');
+
+describe.skipIf(!hasReal || !hasLanguageData)('real rasterised invoice', () => {
+  eachRealSample(
+    rasterised,
+    '%s gives number, date and total',
+    async (name, expected) => {
+      const result = await parseInvoicePDF(real(name));
+      expect(pick(result, KEY)).toEqual(pick(expected, KEY));
+    },
+    OCR_TIMEOUT.timeout,
+  );
+});
