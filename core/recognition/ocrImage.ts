@@ -18,10 +18,10 @@ export interface OcrImageOptions {
 
 /**
  * Largest page image drawn for OCR. An 8,000 pt page at scale 2 would take 256 million pixels
- * (1 GB of canvas before the engine copies it); at this cap the whole page, engine included,
- * stays under 1 GB, while an A3 page at scale 4 (16 million) is still drawn in full.
+ * (1 GB of canvas before the engine copies it, 3.5 GB in all); at this cap the whole page, engine
+ * included, stays under 800 MB, while an A4 page at scale 4 (8 million) is still drawn in full.
  */
-export const MAX_RENDER_PIXELS = 20_000_000;
+export const MAX_RENDER_PIXELS = 12_000_000;
 
 /** The scale that draws a page of `width` × `height` units at `scale`, shrunk to stay within `maxPixels`. */
 export function fittedScale(width: number, height: number, scale: number, maxPixels = MAX_RENDER_PIXELS): number {
