@@ -2,46 +2,32 @@
 // the real web host.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactsDir, distDir, findChromium, makeTempDir } from './support';
+import { artifactsDir, findChromium, makeTempDir, startPageOnHost, type PageOnHost } from './support';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.warn('[e2e] chromium not found on PATH; structured invoice browser tests skipped');
 const fixtures = path.resolve(import.meta.dirname, '..', 'fixtures', 'einvoice');
 
 describe.skipIf(!chromiumPath)('invoices issued as XML and OFD in the page', () => {
-  const tempDir = makeTempDir('quillary-e2e-structured-');
-  const dataDir = path.join(tempDir, 'data');
-  const xml = path.join(tempDir, '数电专票.xml');
-  const ofd = path.join(tempDir, '数电专票.ofd');
-  let browser: Browser;
+  const originals = makeTempDir('quillary-e2e-structured-files-');
+  const xml = path.join(originals, '电子发票.xml');
+  const ofd = path.join(originals, '数电专票.ofd');
+  let session: PageOnHost;
   let page: Page;
-  let server: { url: string; close(): Promise<void> };
-  const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    fs.mkdirSync(dataDir, { recursive: true });
     fs.copyFileSync(path.join(fixtures, 'older-einvoice.xml'), xml);
     fs.copyFileSync(path.join(fixtures, 'ofd-tags-special.ofd'), ofd);
-    process.env.QUILLARY_DATA_DIR = dataDir;
-    const { createScriptedHost } = await import('../core/host/testing/scriptedHost');
-    const { startWebHost } = await import('../core/host/web/server');
-    const host = createScriptedHost({ dataDir, openFiles: [[xml, ofd]] });
-    server = await startWebHost({ host, port: 0, staticDir: distDir, open: false, announce: false });
-    browser = await chromium.launch({ executablePath: chromiumPath!, headless: true });
-    page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error') pageErrors.push(message.text());
-    });
-    await page.goto(server.url);
+    session = (await startPageOnHost({ prefix: 'quillary-e2e-structured-', hostOptions: { openFiles: [[xml, ofd]] } }))!;
+    page = session.page;
+    await page.goto(session.url);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    fs.rmSync(tempDir, { recursive: true, force: true });
+    await session?.close();
+    fs.rmSync(originals, { recursive: true, force: true });
   });
 
   const shoot = async (name: string) => {
@@ -103,6 +89,6 @@ describe.skipIf(!chromiumPath)('invoices issued as XML and OFD in the page', () 
   });
 
   it('left nothing on the page console', () => {
-    expect(pageErrors).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
   });
 });

@@ -63,6 +63,12 @@ export function memoryLogger(): ParseLogger & { lines: string[] } {
 }
 
 /** The named fields of a record (undefined where it or the field is missing), for one toEqual. */
+/** The fields a parse result is compared on, in the order results give them. */
+export const PARSED_FIELDS = [
+  'invoice_code', 'invoice_number', 'invoice_date', 'invoice_type', 'buyer_name', 'buyer_tax_id',
+  'seller_name', 'seller_tax_id', 'item_name', 'amount', 'tax_rate', 'tax', 'total',
+] as const;
+
 export function pick(record: object | null | undefined, fields: readonly string[]): Record<string, unknown> {
   return Object.fromEntries(fields.map((f) => [f, (record as Record<string, unknown> | null | undefined)?.[f]]));
 }

@@ -4,13 +4,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HOSTILE_OFD, OFD_FIXTURES } from '../../../fixtures/einvoice/ofdFixtures';
 import { recogniseFile } from '../pipeline';
-import { fixture, pick, useTempDataDir } from '../testSupport';
+import { fixture, PARSED_FIELDS, pick, useTempDataDir } from '../testSupport';
 import { Archive, entrySegments } from './archive';
 
-const FIELDS = [
-  'invoice_code', 'invoice_number', 'invoice_date', 'invoice_type', 'buyer_name', 'buyer_tax_id',
-  'seller_name', 'seller_tax_id', 'item_name', 'amount', 'tax_rate', 'tax', 'total',
-] as const;
+const FIELDS = PARSED_FIELDS;
 const ofdFixture = (name: string) => fixture(path.join('einvoice', name));
 const dataDir = useTempDataDir('quillary-ofd-', 'each');
 

@@ -4,14 +4,11 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HOSTILE_XML, XML_FIXTURES } from '../../../fixtures/einvoice/invoices';
 import { parseInvoicePDF, parseMultipleInvoices, recogniseFile } from '../pipeline';
-import { fixture, pick, useTempDataDir } from '../testSupport';
+import { fixture, PARSED_FIELDS, pick, useTempDataDir } from '../testSupport';
 import { isoDate, money, ratePercent } from './xmlInvoice';
 import { parseXml } from './xmlTree';
 
-const FIELDS = [
-  'invoice_code', 'invoice_number', 'invoice_date', 'invoice_type', 'buyer_name', 'buyer_tax_id',
-  'seller_name', 'seller_tax_id', 'item_name', 'amount', 'tax_rate', 'tax', 'total',
-] as const;
+const FIELDS = PARSED_FIELDS;
 const xmlFixture = (name: string) => fixture(path.join('einvoice', name));
 const dataDir = useTempDataDir('quillary-xml-', 'each');
 const logFiles = () => fs.readdirSync(path.join(dataDir(), 'logs'));
