@@ -5,7 +5,8 @@ import { useLanguageStore, useTranslation } from '../../stores';
 import { api } from '../../stores/api';
 import { SettingsCard } from './SettingRow';
 import { RestoreButton } from './RestoreDialog';
-import { databaseFilePath, runBackup, runClear, runRepair } from './maintenanceActions';
+import { databaseFilePath, runBackup, runClear } from './maintenanceActions';
+import { RepairButton } from './RepairButton';
 
 export function DatabaseCard() {
   const { t } = useTranslation();
@@ -57,9 +58,7 @@ export function DatabaseCard() {
       <div className="mt-5 flex flex-wrap gap-3">
         <Button onClick={() => void runBackup(t)}>{db.backup}</Button>
         <RestoreButton />
-        <Button variant="secondary" onClick={() => void runRepair()}>
-          重解析发票
-        </Button>
+        <RepairButton />
         <Button variant="danger" onClick={() => void runClear(t)}>
           {db.clear}
         </Button>
