@@ -75,7 +75,7 @@ describe('compiled command line', () => {
   it.each([
     [['--help'], ['pdfjs-dist', '@napi-rs/canvas', 'tesseract.js', 'better-sqlite3', 'exceljs']],
     [['export', '--out', 'OUT'], ['pdfjs-dist', '@napi-rs/canvas', 'tesseract.js']],
-    [['parse', 'fixtures/invoice-service-6.pdf'], ['@napi-rs/canvas', 'tesseract.js', 'exceljs']],
+    [['parse', 'fixtures/invoice-service-6.pdf'], ['@napi-rs/canvas', 'tesseract.js', 'exceljs', 'fast-xml-parser', 'fflate']],
   ])('%j loads none of %j', (args, absent) => {
     const loaded = packagesLoaded(args.map((a) => (a === 'OUT' ? path.join(dataDir, 'out.xlsx') : a)));
     expect([...loaded].filter((name) => absent.includes(name))).toEqual([]);

@@ -1,4 +1,4 @@
-import { isStructuredInvoiceFile, readStructuredInvoice } from './einvoice';
+import { isStructuredInvoiceFile } from './einvoice/fileKinds';
 import { readRegularFile } from './fileAccess';
 import { parseInvoice } from './invoiceParser';
 import { extractTextWithLayout, readDocumentTexts } from './layout';
@@ -44,7 +44,8 @@ export async function parseInvoicePDF(filePath: string): Promise<ParseResult | n
 /** parseInvoicePDF with the log and the failure reason kept for the caller. */
 export async function recogniseFile(filePath: string): Promise<FileOutcome> {
   // invoices issued as XML carry their fields as text: read, not recognised
-  if (isStructuredInvoiceFile(filePath)) return readStructuredInvoice(filePath);
+  // (loaded only then: a PDF never needs the XML parser or the archive reader)
+  if (isStructuredInvoiceFile(filePath)) return (await import('./einvoice')).readStructuredInvoice(filePath);
   const logger = new ParserLogCollector(filePath);
   let result: ParseResult | null = null;
   const trace: FailureTrace = { stage: 'read', ocrUsed: false, error: null };
