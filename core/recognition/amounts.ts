@@ -249,18 +249,28 @@ function collectCandidates(fullText: string, compactText: string, textLines: str
 const ZERO_TAX = /免税|不征税|(?<![0-9.])0%/;
 
 /** Whether `tax` is what `amount` owes at one of the rates, allowing the cents of rounding per row. */
-function taxFitsRate(amount: number, tax: number): boolean {
-  return NONZERO_RATES.some((r) => {
+function fittedRate(amount: number, tax: number, rates: number[] = NONZERO_RATES): number | undefined {
+  if (tax === 0) return undefined;
+  return rates.find((r) => {
     const expected = (amount * r) / 100;
     return Math.abs(tax - expected) <= Math.max(0.05, expected / 100) + EPS;
   });
+}
+
+function taxFitsRate(amount: number, tax: number, rates: number[]): boolean {
+  return fittedRate(amount, tax, rates) !== undefined;
 }
 
 /**
  * Amount, tax and total that the text prints and that add up (within a cent), with the tax
  * at a real rate or, on a zero-tax invoice, a printed ¥0.00.
  */
-function coherentTriple(values: number[], label: number | undefined, zeroTax: boolean): [number, number, number] | null {
+function coherentTriple(
+  values: number[],
+  label: number | undefined,
+  zeroTax: boolean,
+  rates: number[],
+): [number, number, number] | null {
   const desc = [...new Set(values)].sort((a, b) => b - a);
   const cents = new Set(desc.map((v) => Math.round(v * 100)));
   const printed = (v: number) => [-1, 0, 1].some((d) => cents.has(Math.round(v * 100) + d));
@@ -271,7 +281,7 @@ function coherentTriple(values: number[], label: number | undefined, zeroTax: bo
       if (amount >= total) continue;
       const tax = roundMoney(total - amount);
       if (tax > amount) break;
-      if (printed(tax) && taxFitsRate(amount, tax)) return [amount, tax, total];
+      if (printed(tax) && taxFitsRate(amount, tax, rates)) return [amount, tax, total];
     }
   }
   if (zeroTax && label !== undefined && values.includes(label)) return [label, 0, label];
@@ -284,6 +294,8 @@ interface Attempt {
   total: number;
   conflict: boolean;
   lines: string[];
+  /** The rate at which the tax of an adding-up triple is owed. */
+  tripleRate?: number;
 }
 
 /** Steps 3 to 7 of the amount step with one choice of labelled total (or none). */
@@ -299,7 +311,10 @@ function assign(option: TotalOption | undefined, candidates: Candidates, fullTex
   const totalFromLabel = option !== undefined;
   let conflict = false;
 
-  const triple = coherentTriple(values, option?.value, candidates.zero && ZERO_TAX.test(fullText));
+  // the tax must be owed at a rate the text prints, when it prints any
+  const printedRates = findExplicitRates(fullText, NONZERO_RATES);
+  const rates = printedRates.length > 0 ? printedRates : NONZERO_RATES;
+  const triple = coherentTriple(values, option?.value, candidates.zero && ZERO_TAX.test(fullText), rates);
   const sorted = [...values].sort((a, b) => b - a);
   if (triple) {
     [amount, tax, total] = triple;
@@ -340,7 +355,8 @@ function assign(option: TotalOption | undefined, candidates: Candidates, fullTex
     }
   }
 
-  const checkRate = inferTaxRate(amount, tax, fullText);
+  // a triple that adds up at a real rate needs no repair from a rate printed elsewhere
+  const checkRate = triple ? undefined : inferTaxRate(amount, tax, fullText);
   if (amount > 0 && tax > 0 && checkRate !== undefined && checkRate > 0) {
     const expectedTax = roundMoney((amount * checkRate) / 100);
     const difference = Math.abs(tax - expectedTax);
@@ -377,7 +393,7 @@ function assign(option: TotalOption | undefined, candidates: Candidates, fullTex
     );
     tax = recalculated;
   }
-  return { amount, tax, total, conflict, lines };
+  return { amount, tax, total, conflict, lines, tripleRate: triple ? fittedRate(triple[0], triple[1], rates) : undefined };
 }
 
 const hasCents = (v: number) => Math.abs(roundMoney(v) - v) <= EPS;
@@ -467,7 +483,12 @@ export function extractAmounts(
 
   const result: AmountFields = { amount, tax, total, conflict: chosen.conflict };
   if (doubtful) result.doubtful = true;
-  const rate = zeroRate ? 0 : inferTaxRate(Math.abs(amount), Math.abs(tax), fullText);
+  let rate = zeroRate ? 0 : inferTaxRate(Math.abs(amount), Math.abs(tax), fullText);
+  // a printed rate the triple does not owe is noise (OCR of the cipher area is full of %)
+  if (chosen.tripleRate !== undefined && rate !== chosen.tripleRate) {
+    const owed = rate === undefined ? undefined : (Math.abs(amount) * rate) / 100;
+    if (owed === undefined || Math.abs(owed - Math.abs(tax)) > Math.max(0.05, owed / 100)) rate = chosen.tripleRate;
+  }
   if (rate !== undefined) result.tax_rate = rate;
   return result;
 }

@@ -9,7 +9,7 @@ export function getInvoiceNumberFromFilePath(filePath: string): string | undefin
   return /[0-9]{20}/.exec(baseName(filePath))?.[0];
 }
 
-interface InvoiceId {
+export interface InvoiceId {
   code: string;
   number: string;
 }
@@ -23,10 +23,11 @@ const NUMBER_LINE = /^[0-9]{8}$/;
  * The older form (before the fully digital invoice) prints a 10- or 12-digit 发票代码 and an
  * 8-digit 发票号码: labelled, else the two printed on consecutive lines of the plain text.
  */
-function findOlderFormId(fullText: string, textLines: string[]): InvoiceId | null {
-  if (!fullText.includes('发票代码')) return null;
-  const code = OLD_CODE.exec(fullText)?.[1];
-  const number = OLD_NUMBER.exec(fullText)?.[1];
+function findOlderFormId(fullText: string, compactText: string, textLines: string[]): InvoiceId | 'code only' | null {
+  if (!fullText.includes('发票代码') && !compactText.includes('发票代码')) return null;
+  // OCR text spaces out the label's characters; the compact text joins them again
+  const code = OLD_CODE.exec(fullText)?.[1] ?? OLD_CODE.exec(compactText)?.[1];
+  const number = OLD_NUMBER.exec(fullText)?.[1] ?? OLD_NUMBER.exec(compactText)?.[1];
   if (code && number) return { code, number };
   for (let i = 0; i + 1 < textLines.length; i++) {
     const line = textLines[i]!;
@@ -34,7 +35,8 @@ function findOlderFormId(fullText: string, textLines: string[]): InvoiceId | nul
     if (code && line !== code) continue;
     return { code: line, number: textLines[i + 1]! };
   }
-  return null;
+  // a printed code without a readable number: the 20 digits elsewhere are a 校验码 or an account
+  return code ? 'code only' : null;
 }
 
 /** The 20-digit 校验码 values the text labels (a few at most: one per copy of the page). */
@@ -47,8 +49,15 @@ function checkCodes(compactText: string): Set<string> {
   return codes;
 }
 
+/** Code and number of an invoice text as the parser reads them, without a file-name fallback. */
+export function findInvoiceId(text: string): InvoiceId | null {
+  const t = foldLookAlikes(text);
+  return findInvoiceNumber(t, normalizeOCRText(t), lines(t), '');
+}
+
 function findInvoiceNumber(fullText: string, compactText: string, textLines: string[], filePath: string): InvoiceId | null {
-  const older = findOlderFormId(fullText, textLines);
+  const older = findOlderFormId(fullText, compactText, textLines);
+  if (older === 'code only') return null;
   if (older) return older;
   const twenty = (number: string | undefined): InvoiceId | null => (number ? { code: number.slice(0, 12), number } : null);
   const labelled = /发票号码[：:]\s*([0-9]{20})/.exec(fullText);

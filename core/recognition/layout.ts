@@ -15,6 +15,8 @@ export interface PdfTexts {
   plain: string;
   layout: string;
   pageCount: number;
+  /** Each page's own plain and layout text (layout empty when it failed). */
+  pages?: { plain: string; layout: string }[];
   /** Set when only the layout text failed; the plain text is still good. */
   layoutError?: unknown;
 }
@@ -130,8 +132,9 @@ export async function readDocumentTexts(doc: PDFDocumentProxy): Promise<PdfTexts
     }
   }
   const plain = plainPages.join('\n');
-  if (layoutError !== undefined) return { plain, layout: '', pageCount: doc.numPages, layoutError };
-  return { plain, layout: layoutPages.join('\n'), pageCount: doc.numPages };
+  const pages = plainPages.map((p, i) => ({ plain: p, layout: layoutError === undefined ? (layoutPages[i] ?? '') : '' }));
+  if (layoutError !== undefined) return { plain, layout: '', pageCount: doc.numPages, pages, layoutError };
+  return { plain, layout: layoutPages.join('\n'), pageCount: doc.numPages, pages };
 }
 
 /** Opens the bytes once and reads both texts. */

@@ -1,12 +1,12 @@
 import { isStructuredInvoiceFile } from './einvoice/fileKinds';
 import { readRegularFile } from './fileAccess';
-import { parseInvoice } from './invoiceParser';
-import { extractTextWithLayout, readDocumentTexts } from './layout';
+import { findInvoiceId, parseInvoice } from './invoiceParser';
+import { extractTextWithLayout, readDocumentTexts, type PdfTexts } from './layout';
 import { MIN_TEXT_LENGTH, shouldUseOCRFallback } from './ocr';
 import { readScannedPage } from './ocrPasses';
 import { ParserLogCollector } from './parserLog';
 import { openPdfDocument, PDF_ENGINE } from './pdf';
-import { foldLookAlikes, trim } from './text';
+import { foldLookAlikes, isWhitespace, trim } from './text';
 import { parseTrainTicket } from './trainTicket';
 import { failureReason, looksLikePdf, type FailureTrace } from './failureReason';
 import type { BatchParseResult, ParseResult } from './types';
@@ -37,6 +37,47 @@ export interface FileOutcome {
   reason: string | null;
 }
 
+const READABLE = /[\u4e00-\u9fa5\x21-\x7e（）：，。、¥￥]/;
+
+/**
+ * A text layer of which less than half is ideographs, ASCII and common punctuation: fonts
+ * without a usable Unicode map extract as such signs. A letter or an invoice is nearly all readable.
+ */
+export function looksGarbled(text: string): boolean {
+  let shown = 0;
+  let readable = 0;
+  for (const ch of text) {
+    if (isWhitespace(ch)) continue;
+    shown++;
+    if (READABLE.test(ch)) readable++;
+  }
+  return shown >= MIN_TEXT_LENGTH && readable < shown / 2;
+}
+
+function parseMerged(merged: string, filePath: string, logger: ParserLogCollector) {
+  return isRailwayTicket(merged) ? parseTrainTicket(merged, logger) : parseInvoice(merged, filePath, logger);
+}
+
+/**
+ * Page 1's texts when later pages hold invoices of their own (another number), which are
+ * named in the log; null for one invoice, whose item list may go on over later pages.
+ */
+function firstInvoiceOnly(texts: PdfTexts, logger: ParserLogCollector): { plain: string; layout: string } | null {
+  const pages = texts.pages;
+  if (!pages || pages.length < 2) return null;
+  const first = { plain: foldLookAlikes(pages[0]!.plain), layout: foldLookAlikes(pages[0]!.layout) };
+  const own = findInvoiceId(buildMergedText(first.layout, first.plain));
+  if (!own) return null;
+  const others: string[] = [];
+  pages.slice(1).forEach((page, i) => {
+    const id = findInvoiceId(buildMergedText(page.layout, page.plain));
+    if (id && (id.number !== own.number || id.code !== own.code)) others.push(`第 ${i + 2} 页 ${id.code}/${id.number}`);
+  });
+  if (others.length === 0) return null;
+  logger.log(`[Parser] ⚠ 文件含多张发票，只识别第 1 页 (${own.code}/${own.number})；另有: ${others.join(', ')}`);
+  return first;
+}
+
 export async function parseInvoicePDF(filePath: string): Promise<ParseResult | null> {
   return (await recogniseFile(filePath)).result;
 }
@@ -58,11 +99,14 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
     const doc = await openPdfDocument(bytes);
     trace.stage = 'parse';
     let merged: string;
+    let fields: ReturnType<typeof parseMerged>;
     try {
       const texts = await readDocumentTexts(doc);
       // web-printed PDFs carry radicals in place of the ideographs they look like
-      const plain = foldLookAlikes(texts.plain);
-      const layout = foldLookAlikes(await extractTextWithLayout(filePath, logger, texts));
+      let plain = foldLookAlikes(texts.plain);
+      let layout = foldLookAlikes(await extractTextWithLayout(filePath, logger, texts));
+      const firstPage = firstInvoiceOnly(texts, logger);
+      if (firstPage) ({ plain, layout } = firstPage);
       merged = buildMergedText(layout, plain);
 
       logger.log(`[Parser] 解析文件: ${filePath}`);
@@ -78,13 +122,17 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
           logger.log('[Parser] OCR 未提取到足够文本，继续尝试使用 PDF 文本层解析');
         }
       }
+      fields = parseMerged(merged, filePath, logger);
+      if (!fields && !trace.ocrUsed && looksGarbled(merged)) {
+        // a text layer that reads as no invoice (fonts without a Unicode map give garbage)
+        logger.log('[Parser] 文本层未识别出发票，尝试对第 1 页 OCR...');
+        trace.ocrUsed = true;
+        merged = `${merged}\n${await readScannedPage(filePath, merged, logger, doc, isRailwayTicket)}`;
+        fields = parseMerged(merged, filePath, logger);
+      }
     } finally {
       await doc.destroy();
     }
-
-    const fields = isRailwayTicket(merged)
-      ? parseTrainTicket(merged, logger)
-      : parseInvoice(merged, filePath, logger);
 
     if (fields) {
       result = { ...fields };
