@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXPECTED } from '../../fixtures/expected';
+import { invoicePdf } from '../../fixtures/generate';
+import { FIXTURE_INVOICES } from '../../fixtures/invoices';
 import { REPO_ROOT as repoRoot, runBin } from './testBin';
 
 let dataDir: string;
@@ -60,5 +62,16 @@ describe('quillary parse', () => {
     expect(code).toBe(2);
     expect(stdout).toBe('');
     expect(stderr).toContain('quillary parse');
+  });
+
+  it('prints the fields that were filled in rather than read', async () => {
+    // a day that does not exist is no date: the record carries no date and says so
+    const invoice = { ...FIXTURE_INVOICES[0]!, date: '2025-02-31' };
+    const file = path.join(dataDir, 'no-such-day.pdf');
+    fs.writeFileSync(file, await invoicePdf([invoice]));
+    const { stdout } = await quillary(['parse', file]);
+    const { result } = JSON.parse(stdout.trim());
+    expect(result.invoice_date).toBe('');
+    expect(result.guessed).toEqual(['invoice_date']);
   });
 });

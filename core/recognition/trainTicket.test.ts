@@ -158,6 +158,25 @@ describe('date', () => {
     vi.setSystemTime(new Date('2026-03-04T23:59:59Z'));
     expect(parse(`${NUMBER}\n2024年13月5日`).result?.invoice_date).toBe('2026-03-04');
   });
+
+  it('marks a date filled in with today as guessed, and reads a date printed with look-alike radicals', () => {
+    const guessed = parse(`${NUMBER}\n票价：¥54.50`);
+    expect(guessed.result?.guessed).toEqual(['invoice_date']);
+    expect(guessed.logs).toContain('[Parser] ⚠ 未识别日期，使用今天的日期，需人工核对');
+    const read = parse(`${NUMBER}\n开票⽇期:2025年04⽉25⽇\n票价：¥54.50`).result;
+    expect(read?.invoice_date).toBe('2025-04-25');
+    expect(read).not.toHaveProperty('guessed');
+  });
+});
+
+describe('ticket money that does not hold together', () => {
+  it.each([
+    ['a tax above the fare', '票价：¥54.50 税额：99.00'],
+    ['a tax with more than cents', '票价：¥54.50 税额：4.5012'],
+  ])('%s keeps the fare as the amount and marks it for review', (_case, money) => {
+    const { result } = parse(`${NUMBER}\n2025年04月25日\n${money}`);
+    expect(result).toMatchObject({ total: 54.5, amount: 54.5, tax: 0, guessed: ['amount', 'tax'] });
+  });
 });
 
 describe('fare', () => {
