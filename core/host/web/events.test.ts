@@ -119,6 +119,20 @@ describe('event stream', () => {
     expect(stream.text()).not.toContain('invoice-service-6');
   });
 
+  it('keeps answering other calls while a batch is recognised, since recognition runs in the pool', async () => {
+    const order: string[] = [];
+    // a scan needs OCR: seconds of work that on the host's own thread would hold every call behind it
+    const batch = callChannel(web.port, web.token, 'invoice:parseFiles', [[path.join(FIXTURES, 'scan-invoice.pdf')]]).then(() => order.push('batch'));
+    await new Promise((r) => setTimeout(r, 200));
+    for (let i = 0; i < 3; i++) {
+      const version = await callChannel(web.port, web.token, 'app:getVersion');
+      expect(version.ok).toBe(true);
+      order.push('version');
+    }
+    await batch;
+    expect(order).toEqual(['version', 'version', 'version', 'batch']);
+  });
+
   it('answers only GET', async () => {
     const stream = await openStream({ [TOKEN_HEADER]: web.token }, 'POST');
     expect(stream.status).toBe(405);
