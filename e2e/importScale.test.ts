@@ -118,7 +118,7 @@ describe.skipIf(skip !== null)('importing a batch in the browser', () => {
       const banner = p.getByTestId('notice-banner');
       await banner.waitFor();
       expect(await banner.innerText()).toContain('会话已失效');
-      expect(await banner.innerText()).toContain('重新打开启动地址');
+      expect(await banner.innerText()).toContain('请使用启动时显示的地址重新打开');
       await p.screenshot({ path: path.join(artifactsDir, 'banner-session-lost.png'), animations: 'disabled' });
     } finally {
       await context.addCookies(cookies);

@@ -12,7 +12,7 @@ export const NO_HOST_MESSAGE = '无法连接到 Quillary 服务，请确认它�
 export const SESSION_MESSAGE = '会话已失效，请使用启动时显示的地址重新打开 Quillary';
 /** What the banner says for the two failures no screen can mend, with the next step. */
 export const NO_HOST_NOTICE = `${NO_HOST_MESSAGE}：请重新运行 quillary serve（或 npm start），然后重新打开启动地址`;
-export const SESSION_NOTICE = `${SESSION_MESSAGE}（重新打开启动地址）`;
+export const SESSION_NOTICE = SESSION_MESSAGE;
 
 /**
  * One bridge call over the web host. The launch secret has already been swapped for an
