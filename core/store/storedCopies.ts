@@ -34,7 +34,6 @@ export function isStoredCopyPath(filePath: string): boolean {
   return isInside(storedCopiesFolder(), path.resolve(filePath));
 }
 
-/** Writes bytes as a copy (once per content) and answers its path; an invoice issued as XML or OFD keeps its kind. */
 /**
  * The kind of a dropped file by its content (an OFD or XML invoice also by its name, as the
  * recognition reads those by name); null when it is none of the kinds the app imports.
@@ -48,6 +47,7 @@ export function droppedKind(name: string, bytes: Uint8Array): '.pdf' | '.xml' | 
   return null;
 }
 
+/** Writes bytes as a copy (once per content) and answers its path; an invoice issued as XML or OFD keeps its kind. */
 export async function storeBytes(bytes: Uint8Array, extension: '.pdf' | '.xml' | '.ofd' = '.pdf'): Promise<string> {
   const hash = crypto.createHash('sha256').update(bytes).digest('hex');
   const folder = storedCopiesFolder();
