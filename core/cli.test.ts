@@ -3,24 +3,34 @@ import { main } from './cli';
 
 afterEach(() => vi.restoreAllMocks());
 
+const EVERY_USAGE = [
+  'Usage:',
+  '  quillary parse [--logs] FILE...',
+  '  quillary import [--logs] FILE...',
+  '  quillary export [--out FILE] [--from YYYY-MM-DD] [--to YYYY-MM-DD]',
+  '  quillary serve [--port N] [--no-open]',
+  '  quillary backup [--out FILE]',
+  '  quillary restore FILE',
+].join('\n');
+
 describe('quillary', () => {
+  it.each([[['--help']], [['-h']], [['help']]])('answers %j with every command usage on standard output, exit 0', async (argv) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a) => void out.push(a.join(' ')));
+    vi.spyOn(console, 'error').mockImplementation((...a) => void err.push(a.join(' ')));
+    expect(await main(argv)).toBe(0);
+    expect(out).toEqual([EVERY_USAGE]);
+    expect(err).toEqual([]);
+  });
+
   it.each([[[]], [['nosuch']], [['constructor']], [['__proto__']], [['toString', 'x']]])(
     'prints every command usage and exits 2 for %j',
     async (argv) => {
       const err: string[] = [];
       vi.spyOn(console, 'error').mockImplementation((...a) => void err.push(a.join(' ')));
       expect(await main(argv)).toBe(2);
-      expect(err).toEqual([
-        [
-          'Usage:',
-          '  quillary parse [--logs] FILE...',
-          '  quillary import [--logs] FILE...',
-          '  quillary export [--out FILE] [--from YYYY-MM-DD] [--to YYYY-MM-DD]',
-          '  quillary serve [--port N] [--no-open]',
-          '  quillary backup [--out FILE]',
-          '  quillary restore FILE',
-        ].join('\n'),
-      ]);
+      expect(err).toEqual([EVERY_USAGE]);
     },
   );
 });

@@ -18,6 +18,11 @@ const commands: Record<string, () => Promise<Command>> = {
 
 export async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
+  // Asked-for help is an answer, not a usage error: standard output and exit 0, as each command's own --help.
+  if (name === '--help' || name === '-h' || name === 'help') {
+    console.log(USAGE);
+    return 0;
+  }
   // Own keys only: `quillary constructor` must get the usage, not an Object member.
   const load = name && Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!load) {
