@@ -52,6 +52,27 @@ describe('quillary backup and quillary restore', () => {
     expect(count(path.join(data.dir, 'backups', kept[0]!))).toBe(12);
   });
 
+  it('restore refuses while a running Quillary has the database open, and works once it is closed', async () => {
+    seed(3);
+    const out = path.join(data.dir, 'nightly.sqlite');
+    expect((await bin('backup', '--out', out)).code).toBe(0);
+    seed(2);
+    // The store opened as the web host and the desktop window open it, left open as they leave it.
+    const running = initDatabase();
+    try {
+      const refused = await bin('restore', out);
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toContain('数据库正被其他程序使用');
+      expect((running.prepare('SELECT COUNT(*) AS n FROM invoices').get() as { n: number }).n).toBe(5);
+      expect(fs.existsSync(path.join(data.dir, 'backups'))).toBe(false);
+    } finally {
+      closeDatabase();
+    }
+    const restored = await bin('restore', out);
+    expect(restored.code).toBe(0);
+    expect(count(live())).toBe(3);
+  });
+
   it('restore refuses what is not a Quillary backup, and backup refuses the live database', async () => {
     seed(3);
     const text = path.join(data.dir, 'notes.txt');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { LIVE_DATABASE_MESSAGE, errorText, isLiveDatabase, writeBackup } from '../store/backup';
 import { closeDatabase, getDatabasePath, initDatabase } from '../store/database';
 import { backupFileName } from '../store/maintenance';
-import { restoreDatabase } from '../store/restore';
+import { inUseMessage, openElsewhere, restoreDatabase } from '../store/restore';
 import { usage } from './usage';
 
 /** `--out FILE` or `--out=FILE`; anything else is a usage error (null). */
@@ -51,6 +51,10 @@ export async function runRestore(args: string[]): Promise<number> {
     console.error(`quillary restore: expected one backup file`);
     console.error(usage('restore'));
     return 2;
+  }
+  if (openElsewhere(getDatabasePath())) {
+    console.error(`quillary restore: ${inUseMessage(getDatabasePath())}`);
+    return 1;
   }
   try {
     try {

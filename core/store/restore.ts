@@ -29,6 +29,32 @@ function keepCurrent(): string | undefined {
   }
 }
 
+export function inUseMessage(dbPath: string): string {
+  return `数据库正被其他程序使用：${dbPath}。请先关闭 Quillary（桌面窗口或 quillary serve）再恢复；数据库未改变。`;
+}
+
+/**
+ * Whether another connection (a running Quillary) has the database open. A file replaced under
+ * it would be lost: that program keeps reading and writing the old, unlinked one. In WAL mode an
+ * open connection keeps a shared lock, so an exclusive-mode write transaction is refused at once.
+ */
+export function openElsewhere(dbPath: string): boolean {
+  if (!fs.existsSync(dbPath)) return false;
+  let probe: Database.Database | undefined;
+  try {
+    probe = new Database(dbPath, { ...connectionOptions(), fileMustExist: true, timeout: 0 });
+    probe.pragma('locking_mode = EXCLUSIVE');
+    probe.exec('BEGIN EXCLUSIVE');
+    probe.exec('COMMIT');
+    return false;
+  } catch (err) {
+    // A damaged file fails otherwise; only a lock says someone else holds it.
+    return /^SQLITE_(BUSY|LOCKED)/.test(String((err as { code?: unknown }).code ?? ''));
+  } finally {
+    probe?.close();
+  }
+}
+
 export function restoreDatabase(source: string): RestoreResult {
   const livePath = getDatabasePath();
   const file = path.resolve(source);
