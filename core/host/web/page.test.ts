@@ -81,13 +81,34 @@ describe.skipIf(!browserPath || !pageBuilt)('the page under the web host', () =>
       // network log tells what the server answered and what the request carried.
       const cdp = await other.context().newCDPSession(other);
       await cdp.send('Network.enable');
-      const sent = new Promise<Record<string, string>>((resolve) => cdp.on('Network.requestWillBeSentExtraInfo', (e) => resolve(e.headers as Record<string, string>)));
-      const answered = new Promise<number>((resolve) => cdp.on('Network.responseReceivedExtraInfo', (e) => resolve(e.statusCode)));
+      // Only the bridge call counts: the other page's own requests (its favicon) answer 200.
+      const seen = new Map<string, { headers?: Record<string, string>; status?: number }>();
+      let callId: string | undefined;
+      let done: (v: { headers: Record<string, string>; status: number }) => void = () => {};
+      const call = new Promise<{ headers: Record<string, string>; status: number }>((resolve) => (done = resolve));
+      const settle = () => {
+        const e = callId === undefined ? undefined : seen.get(callId);
+        if (e?.headers && e.status !== undefined) done({ headers: e.headers, status: e.status });
+      };
+      const entry = (id: string) => seen.get(id) ?? seen.set(id, {}).get(id)!;
+      cdp.on('Network.requestWillBeSent', (e) => {
+        if (e.request.url.endsWith('/api/app:getVersion')) callId = e.requestId;
+        settle();
+      });
+      cdp.on('Network.requestWillBeSentExtraInfo', (e) => {
+        entry(e.requestId).headers = e.headers as Record<string, string>;
+        settle();
+      });
+      cdp.on('Network.responseReceivedExtraInfo', (e) => {
+        entry(e.requestId).status = e.statusCode;
+        settle();
+      });
       await other.evaluate(async (port) => {
         await fetch(`http://127.0.0.1:${port}/api/app:getVersion`, { method: 'POST', credentials: 'include', body: '[]', headers: { 'Content-Type': 'text/plain' } }).catch(() => null);
       }, web.port);
-      expect(Object.entries(await sent).find(([h]) => h.toLowerCase() === 'cookie')?.[1]).toContain(web.token);
-      expect(await answered).toBe(403);
+      const { headers, status } = await call;
+      expect(Object.entries(headers).find(([h]) => h.toLowerCase() === 'cookie')?.[1]).toContain(web.token);
+      expect(status).toBe(403);
     } finally {
       otherSite.close();
     }
