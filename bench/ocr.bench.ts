@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { extractTextWithOCR, renderFirstPage } from '../core/recognition/ocr';
+import { extractTextWithOCR, OCR_IMAGE, renderFirstPage } from '../core/recognition/ocr';
+import { OCR_SECOND_IMAGE } from '../core/recognition/ocrPasses';
 import { parseInvoicePDF } from '../core/recognition/pipeline';
 import type { ParseLogger } from '../core/recognition/types';
 
@@ -61,7 +62,7 @@ async function pageTimes(work: string): Promise<void> {
     renders.push(ms);
     image = png;
   }
-  console.log(`page: ${path.relative(root, PAGE)}, ${image?.length ?? 0} bytes of PNG at scale 2, ${textLength} characters recognised`);
+  console.log(`page: ${path.relative(root, PAGE)}, ${image?.length ?? 0} bytes of PNG at scale ${OCR_IMAGE.scale}, ${textLength} characters recognised`);
   console.log(`tesseract.js (render + recognise, engine started per call): median ${s(median(ours))} of ${RUNS}  [${ours.map(s).join(', ')}]`);
   console.log(`  page render alone: median ${s(median(renders))} (inside the call it overlaps the engine start)`);
 
@@ -81,6 +82,12 @@ async function pageTimes(work: string): Promise<void> {
   console.log(`native tesseract (same image, process per page): median ${s(nativeRecognise)}  [${native.map(s).join(', ')}]`);
   console.log(`ratio, call less a separate render / native: ${((median(ours) - median(renders)) / nativeRecognise).toFixed(2)}×`);
   console.log(`ratio, whole page (ours / (same render + native)): ${(median(ours) / nativePage).toFixed(2)}×  (target ≤ 2×)`);
+
+  // a page whose first reading lacks number, date or total is read again at the second size
+  const again: number[] = [];
+  for (let i = 0; i < RUNS; i++) again.push((await timed(() => extractTextWithOCR(PAGE, quiet, undefined, OCR_SECOND_IMAGE)))[0]);
+  const twice = median(ours) + median(again);
+  console.log(`second reading at scale ${OCR_SECOND_IMAGE.scale}: median ${s(median(again))}; a page read twice: ${s(twice)}, ${(twice / nativePage).toFixed(2)}× native on the first image`);
 }
 
 async function batchMemory(work: string): Promise<void> {

@@ -22,10 +22,12 @@ const DEFAULT_SETTINGS: OcrImageOptions[] = [
   { scale: 2, clean: 'none', deskew: false },
   { scale: 3, clean: 'none', deskew: false },
   { scale: 4, clean: 'none', deskew: false },
-  { scale: 3, clean: 'grey', deskew: false },
-  { scale: 3, clean: 'stretch', deskew: false },
-  { scale: 3, clean: 'binarise', deskew: false },
-  { scale: 3, clean: 'stretch', deskew: true },
+  { scale: 4, clean: 'stretch', deskew: false },
+  { scale: 3, clean: 'flatten', deskew: false },
+  { scale: 4, clean: 'flatten', deskew: false },
+  { scale: 4, clean: 'none', deskew: true },
+  { scale: 4, clean: 'none', deskew: true, rules: true },
+  { scale: 4, clean: 'none', deskew: false, segmentation: 4 },
 ];
 
 const psm = (flags: string[]) => {
