@@ -122,6 +122,27 @@ describe('automatic backups and restore', () => {
     expect(listBackups(store.dir)).toEqual([]);
   });
 
+  it('restore from the settings screen refuses while another program has the database open, and keeps its rows', () => {
+    seed(4);
+    const file = path.join(store.dir, 'nightly.sqlite');
+    writeBackup(getDb(), file);
+    addInvoiceBatch([sampleInvoice()]);
+    // A second Quillary (another window, quillary serve, a running import) on the same data folder.
+    const other = new Database(getDatabasePath());
+    try {
+      other.prepare('SELECT COUNT(*) FROM invoices').get();
+      const result = restoreDatabase(file);
+      expect(result.success).toBe(false);
+      expect(result.error).toMatch(/^数据库正被其他程序使用/);
+      other.prepare('INSERT INTO categories (name, color) VALUES (?, ?)').run('另一个程序的分类', '#000000');
+    } finally {
+      other.close();
+    }
+    expect(getAllInvoices()).toHaveLength(5);
+    expect(getAllCategories().map((c) => c.name)).toContain('另一个程序的分类');
+    expect(restoreDatabase(file)).toMatchObject({ success: true, invoiceCount: 4 });
+  });
+
   it('restore refuses the live database itself, also through a symlinked folder', () => {
     seed(2);
     const link = path.join(path.dirname(store.dir), `${path.basename(store.dir)}-link`);

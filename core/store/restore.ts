@@ -30,7 +30,7 @@ function keepCurrent(): string | undefined {
 }
 
 export function inUseMessage(dbPath: string): string {
-  return `数据库正被其他程序使用：${dbPath}。请先关闭 Quillary（桌面窗口或 quillary serve）再恢复；数据库未改变。`;
+  return `数据库正被其他程序使用：${dbPath}。请先关闭其他正在使用它的 Quillary（桌面窗口、quillary serve 或命令行）再恢复；数据库未改变。`;
 }
 
 /**
@@ -81,6 +81,12 @@ export function restoreDatabase(source: string): RestoreResult {
 
   try {
     closeDatabase();
+    // Only now, with this process's own connection closed, does a lock tell of another program.
+    if (openElsewhere(livePath)) {
+      fs.rmSync(temp, { force: true });
+      initDatabase();
+      return { success: false, error: inUseMessage(livePath), previousBackup };
+    }
     // A log left beside the old file would be replayed into the restored one.
     for (const suffix of ['-wal', '-shm', '-journal']) fs.rmSync(livePath + suffix, { force: true });
     fs.renameSync(temp, livePath);
