@@ -16,7 +16,9 @@ if (parentPort) {
   const port = parentPort;
   // the engine loads before the first file is taken, so its load is not counted in a file's time
   await loadPdfjs().catch(() => {});
-  port.on('message', async (task: WorkerTask) => {
+  port.on('message', async (task: WorkerTask | { stop: true }) => {
+    // ends the thread with its output delivered (see the pool's stop)
+    if ('stop' in task) process.exit(0);
     process.env.QUILLARY_DATA_DIR = task.dataDir;
     port.postMessage({ id: task.id, started: true });
     // recogniseFile never throws; the guard keeps a broken thread from hiding that

@@ -69,6 +69,26 @@ describe('RecognitionPool', () => {
     expect(p.threads).toBe(1);
   });
 
+  it('delivers every line the threads printed before close resolves', async () => {
+    const printed: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((line: unknown) => void printed.push(String(line)));
+    // names of their own, so late lines of the other tests' threads are not counted
+    const files = Array.from({ length: 6 }, (_, i) => {
+      const file = path.join(dataDir(), `echoed-${i}.pdf`);
+      fs.copyFileSync(fixture(i % 2 ? 'invoice-lodging-1.pdf' : 'invoice-service-6.pdf'), file);
+      return file;
+    });
+    const p = new RecognitionPool({ size: 3 });
+    const outcomes = await p.recogniseAll(files);
+    await p.close();
+    expect(outcomes.every((o) => o.result)).toBe(true);
+    // each file's first and last lines made it out, not only those that happened to arrive in time
+    files.forEach((file, i) => {
+      expect(printed.filter((l) => l.endsWith(`[Parser] 解析文件: ${file}`))).toHaveLength(1);
+      expect(printed.filter((l) => l.includes('日志已写入') && l.endsWith(`_echoed-${i}.pdf.log`))).toHaveLength(1);
+    });
+  });
+
   it('sizes itself from the machine and lets QUILLARY_WORKERS lower it, never below one', () => {
     const natural = defaultPoolSize({});
     expect(natural).toBeGreaterThanOrEqual(1);

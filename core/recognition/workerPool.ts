@@ -21,6 +21,8 @@ const FILES_PER_WORKER = 100;
 const IDLE_STOP_MS = 30_000;
 /** How long a new thread may take to load its engines before it takes its first file. */
 const WORKER_START_MS = 30_000;
+/** How long an idle thread asked to end may take before it is terminated. */
+const STOP_GRACE_MS = 2_000;
 
 export interface PoolOptions {
   size?: number;
@@ -142,7 +144,27 @@ export class RecognitionPool {
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.resolve(abandoned(job.filePath, REASONS.crashed, 'recognition pool closed'));
-    await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()));
+    await Promise.all(this.slots.splice(0).map((slot) => this.stop(slot, !slot.busy)));
+  }
+
+  /**
+   * Ends a thread. An idle one is asked to end itself, so the log lines it printed still reach
+   * standard error (a terminated thread's pending output is dropped); one that does not end
+   * soon, or is stuck in a file, is terminated.
+   */
+  private stop(slot: Slot, graceful: boolean): Promise<void> {
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
+    slot.worker.removeAllListeners('message');
+    const { worker } = slot;
+    if (!graceful) return worker.terminate().then(() => {});
+    return new Promise<void>((resolve) => {
+      const force = setTimeout(() => void worker.terminate(), STOP_GRACE_MS);
+      worker.once('exit', () => {
+        clearTimeout(force);
+        resolve();
+      });
+      worker.postMessage({ stop: true });
+    });
   }
 
   private pump(): void {
@@ -172,12 +194,10 @@ export class RecognitionPool {
     return slot;
   }
 
-  private retire(slot: Slot): void {
+  private retire(slot: Slot, healthy: boolean): void {
     const i = this.slots.indexOf(slot);
     if (i >= 0) this.slots.splice(i, 1);
-    if (slot.idleTimer) clearTimeout(slot.idleTimer);
-    slot.worker.removeAllListeners('message');
-    void slot.worker.terminate();
+    void this.stop(slot, healthy);
   }
 
   private run(slot: Slot, job: Job): void {
@@ -199,10 +219,10 @@ export class RecognitionPool {
       slot.busy = false;
       slot.served++;
       if (!healthy || slot.served >= FILES_PER_WORKER || this.closed) {
-        this.retire(slot);
+        this.retire(slot, healthy);
       } else {
         worker.unref();
-        slot.idleTimer = setTimeout(() => this.retire(slot), IDLE_STOP_MS);
+        slot.idleTimer = setTimeout(() => this.retire(slot, true), IDLE_STOP_MS);
         slot.idleTimer.unref();
       }
       job.resolve(outcome);
