@@ -2,7 +2,8 @@
 // export screen, default fields, written without a dialog so month-end runs can be scripted.
 import path from 'node:path';
 import { exportToFile, generateDefaultFilename } from '../export/exporter';
-import { closeDatabase, databaseDamage, initDatabase } from '../store/database';
+import { LIVE_DATABASE_MESSAGE, isLiveDatabase } from '../store/backup';
+import { closeDatabase, databaseDamage, getDatabasePath, initDatabase } from '../store/database';
 import { iterateInvoices } from '../store/invoices';
 import { usage } from './usage';
 
@@ -76,6 +77,7 @@ export async function run(args: string[]): Promise<number> {
       console.error(`[Export] 导出失败: ${damage.message}`);
       return 1;
     }
+    if (isLiveDatabase(target, getDatabasePath())) throw new Error(LIVE_DATABASE_MESSAGE);
     await exportToFile(iterateInvoices({ startDate: options.from, endDate: options.to }), {}, target);
     log(target);
     return 0;

@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServices } from '../host/services';
 import { createScriptedHost } from '../host/testing/scriptedHost';
 import { getAllCategories } from '../store/categories';
-import { addInvoiceBatch } from '../store/invoices';
+import { getDatabasePath, getDb } from '../store/database';
+import { addInvoiceBatch, getAllInvoices } from '../store/invoices';
+import { runBin } from '../commands/testBin';
 import { openTempStore, sampleInvoice, type TempStore } from '../store/testDb';
 import { generateDefaultFilename } from './exporter';
 import { exportInvoices, type ChooseSavePath } from './service';
@@ -84,6 +86,24 @@ describe('invoice:export', () => {
     fs.mkdirSync(folder);
     await expect(exportInvoices({}, dialog(folder).choose)).rejects.toThrow(/EISDIR/);
     await expect(exportInvoices({}, dialog(path.join(outDir, 'no', 'such', 'x.xlsx')).choose)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('a workbook never replaces the database', () => {
+  it.each(['', '-wal'])('the save dialog pointing at the live database%s is refused and the store stays whole', async (suffix) => {
+    const live = getDatabasePath() + suffix;
+    const before = fs.existsSync(live) ? fs.readFileSync(live) : null;
+    await expect(exportInvoices({}, dialog(live).choose)).rejects.toThrow('不能覆盖正在使用的数据库文件');
+    expect(fs.existsSync(live) ? fs.readFileSync(live) : null).toEqual(before);
+    expect(getDb().pragma('quick_check', { simple: true })).toBe('ok');
+    expect(getAllInvoices()).toHaveLength(3);
+  });
+
+  it('quillary export --out onto the database is refused with exit 1', async () => {
+    const run = await runBin(['export', '--out', path.join(store.dir, 'tallowick.db')], { cwd: store.dir, dataDir: store.dir });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('不能覆盖正在使用的数据库文件');
+    expect(getAllInvoices()).toHaveLength(3);
   });
 });
 

@@ -1,6 +1,8 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { LIVE_DATABASE_MESSAGE, isLiveDatabase } from '../store/backup';
+import { getDatabasePath } from '../store/database';
 import { iterateInvoices } from '../store/invoices';
 import { exportToFile, generateDefaultFilename, type ExportConfig } from './exporter';
 
@@ -29,6 +31,8 @@ export async function exportInvoices(config: ExportConfig | null | undefined, ch
 
     const filePath = await chooseSavePath(generateDefaultFilename(), EXCEL_FILTER_NAME);
     if (!filePath) return { success: false };
+    // A save dialog lets the user pick any file, the database among them: a workbook in its place is lost data.
+    if (isLiveDatabase(filePath, getDatabasePath())) throw new Error(LIVE_DATABASE_MESSAGE);
 
     await fs.copyFile(built, filePath);
     return { success: true, filePath };
