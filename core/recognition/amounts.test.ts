@@ -88,6 +88,21 @@ describe('amount step', () => {
     expect(amounts(text)).toMatchObject({ total: 113, conflict: false });
   });
 
+  // Rows at 13 % and 6 %: the tax of the whole owes no single rate, yet the printed pair adds up.
+  it.each([
+    ['a larger stray figure', '价税合计（小写）¥219.00\n¥300.00 ¥100.00 ¥13.00 ¥100.00 ¥6.00 ¥200.00 ¥19.00 13% 6%'],
+    ['a larger stray figure and capitals', '价税合计（大写）贰佰壹拾玖圆整（小写）¥219.00\n¥200.00 ¥19.00 ¥500.00 13% 6%'],
+    ['no stray figure', '价税合计（小写）¥219.00\n¥100.00 ¥13.00 ¥100.00 ¥6.00 ¥200.00 ¥19.00 13% 6%'],
+  ])('keeps the printed amount and tax of rows at two rates beside %s', (_case, text) => {
+    const r = amounts(text);
+    expect(r).toMatchObject({ amount: 200, tax: 19, total: 219, conflict: false });
+    expect(r.doubtful).toBeUndefined();
+  });
+
+  it('still takes the total as the amount of a zero-tax invoice that prints no tax', () => {
+    expect(amounts('免税 ***\n价税合计（小写）¥263.70\n¥500.00')).toMatchObject({ amount: 263.7, tax: 0, total: 263.7 });
+  });
+
   it('raises the conflict flag when the tax contradicts the rate and nothing can repair it', () => {
     const r = amounts('¥103.00 ¥100.00 ¥3.00 13%');
     expect(r.conflict).toBe(true);

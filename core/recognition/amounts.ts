@@ -245,6 +245,9 @@ function collectCandidates(fullText: string, compactText: string, textLines: str
   return { values: list, zero };
 }
 
+/** 17 %, the highest rate a VAT invoice has ever carried: more tax than that is no tax. */
+const HIGHEST_RATE_EVER = 0.17;
+
 /** Rows that carry no tax: exempt, not taxed, or at 0 %. */
 const ZERO_TAX = /免税|不征税|(?<![0-9.])0%/;
 
@@ -282,6 +285,15 @@ function coherentTriple(
       const tax = roundMoney(total - amount);
       if (tax > amount) break;
       if (printed(tax) && taxFitsRate(amount, tax, rates)) return [amount, tax, total];
+    }
+  }
+  if (label !== undefined) {
+    // rows at several rates owe no single rate: a printed pair that adds up to the label still holds
+    for (const amount of desc) {
+      if (amount >= label) continue;
+      const tax = roundMoney(label - amount);
+      if (tax > amount * HIGHEST_RATE_EVER + 0.05) break;
+      if (tax > 0 && printed(tax)) return [amount, tax, label];
     }
   }
   if (zeroTax && label !== undefined && values.includes(label)) return [label, 0, label];
@@ -397,9 +409,6 @@ function assign(option: TotalOption | undefined, candidates: Candidates, fullTex
 }
 
 const hasCents = (v: number) => Math.abs(roundMoney(v) - v) <= EPS;
-
-/** 17 %, the highest rate a VAT invoice has ever carried: more tax than that is no tax. */
-const HIGHEST_RATE_EVER = 0.17;
 
 /**
  * Money that can stand on an invoice: finite, cents only, no negative tax, an amount within
