@@ -100,9 +100,35 @@ describe('parseInvoice', () => {
     ['labelled', '发票代码：044002011211\n发票号码：19425420\n校 验 码：50008 90185 01368 87477', '044002011211', '19425420'],
     ['labelled with a 10-digit code', '发票代码 ： 1100094140 发票号码：87654321', '1100094140', '87654321'],
     ['on lines of their own', '发票代码：\n发票号码：\n661616282585\n91440300MA5F3RCT3B\n044002011211\n19425420\n2021 03 31', '044002011211', '19425420'],
+    // code and number side by side, so the compact text holds a 20-digit run of both
+    ['each labelled, touching', '发票代码:044002011211发票号码:19425420', '044002011211', '19425420'],
+    ['glued after the code label', '发票代码：04400201121119425420', '044002011211', '19425420'],
+    ['glued after both labels', '发票代码 发票号码\n04400201121119425420', '044002011211', '19425420'],
+    ['a 10-digit code glued after its label', '发票代码：110009414087654321', '1100094140', '87654321'],
+    ['on one line under both labels', '发票代码 发票号码\n044002011211 19425420', '044002011211', '19425420'],
+    ['the number on the line after the labelled code', '发票代码：044002011211\n19425420', '044002011211', '19425420'],
+    ['the number after the labelled code on its line', '发票代码：044002011211  19425420', '044002011211', '19425420'],
+    ['labels lost, a machine number above', '增值税电子普通发票\n机器编号：499099999999\n044002011211\n19425420\n校验码：50008 90185 01368 87477', '044002011211', '19425420'],
+    ['labels lost, one line', '增值税电子普通发票\n044002011211 19425420\n校验码：50008 90185 01368 87477', '044002011211', '19425420'],
   ])('older form, %s: code and number as printed, never the 校验码', (_case, header, code, number) => {
     const { result } = run(`${header}\n${PARTIES}\n价税合计（小写）¥113.00`);
     expect(result).toMatchObject({ invoice_code: code, invoice_number: number });
+  });
+
+  it.each([
+    ['labelled', '电子发票（普通发票） 发票号码：25317000000740141372'],
+    ['a line of its own', '电子发票（普通发票）\n25317000000740141372'],
+    ['split by a space after 12 digits, no word of the older form', '电子发票（普通发票）\n253170000007 40141372'],
+  ])('a fully digital invoice keeps its 20-digit number: %s', (_case, header) => {
+    const { result } = run(`${header}\n${PARTIES}\n价税合计（小写）¥113.00`);
+    expect(result).toMatchObject({ invoice_code: '253170000007', invoice_number: '25317000000740141372' });
+  });
+
+  it('takes no figures from the next lines as the number of a labelled code', () => {
+    // the compact text joins the code with the spaced date into 20 digits
+    const { result, logs } = run(`发票代码：044002011211\n2017 04 22\n${PARTIES}\n价税合计（小写）¥113.00`);
+    expect(result).toBeNull();
+    expect(logs).toContain('[Parser] ✗ 未找到发票号码');
   });
 
   it('never takes the 校验码 of the 20-digit path as the number', () => {

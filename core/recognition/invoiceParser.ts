@@ -16,24 +16,57 @@ export interface InvoiceId {
 
 const OLD_CODE = /发票代码\s*[：:]\s*([0-9]{12}|[0-9]{10})(?![0-9])/;
 const OLD_NUMBER = /发票号码\s*[：:]\s*([0-9]{8})(?![0-9])/;
+// after the code's label (and the number's, both values lost to one run): code and number glued
+// or on one line; never across a line break, where the next line's digits would join
+const GLUED_AFTER_LABEL =
+  /发票代码\s*(?:[：:]\s*)?(?:发票号码\s*(?:[：:]\s*)?)?([0-9]{12}|[0-9]{10})[ \t]*([0-9]{8})(?![0-9])/;
 const CODE_LINE = /^(?:[0-9]{10}|[0-9]{12})$/;
 const NUMBER_LINE = /^[0-9]{8}$/;
+const CODE_SPACE_NUMBER = /^([0-9]{12}|[0-9]{10})[ \t]+([0-9]{8})$/;
+const CODE_NUMBER_LINE = /^([0-9]{12})([0-9]{8})$/;
+/** Words only the older form prints: the fully digital invoice has no code, 校验码 or machine number. */
+const OLDER_FORM = /发票代码|校验码|机器编号|增值税电子(?:普通|专用)发票/;
+
+/** Code and number printed on one line or on two lines one after the other. */
+function idOnLines(textLines: string[], code: string | undefined, labelled: boolean): InvoiceId | null {
+  const take = (c: string, number: string) => (code && c !== code ? null : { code: c, number });
+  for (let i = 0; i < textLines.length; i++) {
+    const line = textLines[i]!;
+    const next = textLines[i + 1];
+    let id: InvoiceId | null = null;
+    // a bare code line, or the labelled code at the end of its line
+    const endsInCode = code !== undefined && line.endsWith(code) && !/[0-9]/.test(line.at(-code.length - 1) ?? '');
+    const lineCode = CODE_LINE.test(line) ? line : endsInCode ? code : undefined;
+    if (lineCode && next !== undefined && NUMBER_LINE.test(next)) id = take(lineCode, next);
+    else {
+      // glued on a line of its own, the run is a 20-digit number unless a label says older form
+      const m = CODE_SPACE_NUMBER.exec(line) ?? (labelled ? CODE_NUMBER_LINE.exec(line) : null);
+      if (m) id = take(m[1]!, m[2]!);
+    }
+    if (id) return id;
+  }
+  return null;
+}
 
 /**
  * The older form (before the fully digital invoice) prints a 10- or 12-digit 发票代码 and an
- * 8-digit 发票号码: labelled, else the two printed on consecutive lines of the plain text.
+ * 8-digit 发票号码: labelled, else glued after the label, else on lines of their own.
  */
 function findOlderFormId(fullText: string, compactText: string, textLines: string[]): InvoiceId | 'code only' | null {
-  if (!fullText.includes('发票代码') && !compactText.includes('发票代码')) return null;
+  if (!OLDER_FORM.test(fullText) && !OLDER_FORM.test(compactText)) return null;
+  const labelled = fullText.includes('发票代码') || compactText.includes('发票代码');
   // OCR text spaces out the label's characters; the compact text joins them again
   const code = OLD_CODE.exec(fullText)?.[1] ?? OLD_CODE.exec(compactText)?.[1];
   const number = OLD_NUMBER.exec(fullText)?.[1] ?? OLD_NUMBER.exec(compactText)?.[1];
   if (code && number) return { code, number };
-  for (let i = 0; i + 1 < textLines.length; i++) {
-    const line = textLines[i]!;
-    if (!CODE_LINE.test(line) || !NUMBER_LINE.test(textLines[i + 1]!)) continue;
-    if (code && line !== code) continue;
-    return { code: line, number: textLines[i + 1]! };
+  const glued = code || number ? null : GLUED_AFTER_LABEL.exec(fullText);
+  if (glued) return { code: glued[1]!, number: glued[2]! };
+  const onLines = idOnLines(textLines, code, labelled);
+  if (onLines) return onLines;
+  if (code) {
+    // the number's label lost, its figures after the code's on the same line
+    const after = new RegExp(`(?<![0-9])${code}[ \\t]*([0-9]{8})(?![0-9])`).exec(fullText);
+    if (after) return { code, number: after[1]! };
   }
   // a printed code without a readable number: the 20 digits elsewhere are a 校验码 or an account
   return code ? 'code only' : null;
