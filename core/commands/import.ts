@@ -36,6 +36,7 @@ export function toSavedRecord(result: ParseResult & { category_id?: number | nul
     category_id: result.category_id ? result.category_id : null,
     file_path: text(result.file_path),
     confidence: result.confidence,
+    ...(result.structured ? { structured: true } : {}),
     // A date filled in with today's is a guess the user should check.
     guessed: [...((result as ReviewHints).guessed ?? []), ...(result.invoice_date ? [] : ['invoice_date'])],
   };

@@ -56,6 +56,8 @@ export interface ParseResult extends ParsedFields {
   logs?: string[];
   category_id?: number | null;
   category_name?: string | null;
+  /** Read from the invoice's issued data (XML, an OFD's attachment, tags or CustomData), not recognised. */
+  structured?: boolean;
 }
 
 export interface BatchParseResult {

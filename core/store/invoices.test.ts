@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getDb } from './database';
+import { closeDatabase, getDb, initDatabase } from './database';
 import { addInvoice, addInvoiceBatch, deleteInvoices, getAllInvoices, iterateInvoices, updateInvoice } from './invoices';
 import type { InvoiceRecord } from './types';
 import { openTempStore, sampleInvoice as inv, type TempStore } from './testDb';
@@ -91,6 +91,41 @@ describe('addInvoiceBatch', () => {
     expect(all.map((r) => [r.seller_name, r.total, r.file_path, r.stored_path])).toEqual([['广州云帆信息技术服务有限公司', 9000, '/in/a.pdf', '/files/p.pdf']]);
   });
 
+  // Only fields read from issued data (the parse says `structured`; an XML always is) stay against a
+  // recognised twin. An OFD read by the text rules is a recognition like the PDF's: the later one
+  // refreshes the record as a PDF imported again would. Each import is its own batch.
+  it.each([
+    ['untagged OFD, then PDF', ['ofd', 'pdf'], ['PDF', '/in/a.pdf']],
+    ['PDF, then untagged OFD', ['pdf', 'ofd'], ['OFD', '/in/a.ofd']],
+    ['tagged OFD, then PDF', ['tagged', 'pdf'], ['TAGGED', '/in/a.pdf']],
+    ['PDF, then tagged OFD', ['pdf', 'tagged'], ['TAGGED', '/in/a.pdf']],
+    ['untagged OFD, then XML', ['ofd', 'xml'], ['XML', '/in/a.ofd']],
+    ['XML, its PDF, the PDF again', ['xml', 'pdf', 'pdf'], ['XML', '/in/a.pdf']],
+  ])('an invoice imported as %s keeps the fields of its issued data only', (_label, imports, expected) => {
+    const number = '25442000000123456783';
+    const files = {
+      pdf: inv({ invoice_number: number, seller_name: 'PDF', file_path: '/in/a.pdf' }),
+      ofd: inv({ invoice_number: number, seller_name: 'OFD', file_path: '/in/a.ofd' }),
+      tagged: { ...inv({ invoice_number: number, seller_name: 'TAGGED', file_path: '/in/t.ofd' }), structured: true },
+      xml: inv({ invoice_number: number, seller_name: 'XML', file_path: '/in/a.xml' }),
+    };
+    for (const kind of imports) addInvoiceBatch([files[kind as keyof typeof files]]);
+    expect(getAllInvoices().map((r) => [r.seller_name, r.file_path])).toEqual([expected]);
+  });
+
+  it('marks the rows of an older file read from issued data when it adds the column', () => {
+    addInvoiceBatch([
+      inv({ invoice_number: '1', file_path: '/in/a.XML' }),
+      inv({ invoice_number: '2', file_path: '/in/b.ofd' }),
+      inv({ invoice_number: '3', file_path: '/in/c.ofd', total: 1 }),
+      inv({ invoice_number: '4', file_path: '/in/d.pdf' }),
+    ]);
+    getDb().exec('ALTER TABLE invoices DROP COLUMN structured');
+    closeDatabase();
+    initDatabase();
+    expect(getDb().prepare('SELECT invoice_number, structured FROM invoices ORDER BY id').raw().all()).toEqual([['1', 1], ['2', 1], ['3', 0], ['4', 0]]);
+  });
+
   it('an XML imported alone is stored with its own file, and a second XML refreshes it', () => {
     addInvoiceBatch([inv({ invoice_number: '25442000000123456782', file_path: '/in/b.xml' })]);
     addInvoiceBatch([inv({ invoice_number: '25442000000123456782', total: 212, file_path: '/in/b2.xml' })]);
@@ -151,8 +186,8 @@ describe('getAllInvoices', () => {
     const rows = getAllInvoices();
     expect(rows[1]).toMatchObject({ invoice_number: '44444444444444444444', category_name: null, category_color: null, category_icon: null });
     expect(rows[2]).toMatchObject({ category_name: '餐饮', category_color: '#F97316', category_icon: 'utensils' });
-    expect(Object.keys(rows[0]).slice(-9)).toEqual([
-      'created_at', 'updated_at', 'corrected', 'needs_review', 'category_manual', 'stored_path', 'category_name', 'category_color', 'category_icon',
+    expect(Object.keys(rows[0]).slice(-10)).toEqual([
+      'created_at', 'updated_at', 'corrected', 'needs_review', 'category_manual', 'stored_path', 'structured', 'category_name', 'category_color', 'category_icon',
     ]);
   });
 });

@@ -1,4 +1,4 @@
-import { isStructuredInvoiceFile } from '../recognition/einvoice/fileKinds';
+import { isStructuredInvoiceFile, isXmlInvoiceFile } from '../recognition/einvoice/fileKinds';
 import { bindValue, getDb, isUniqueViolation, statement } from './database';
 import { REVIEW_UNLESS_CHECKED, reviewNeeded, unlessCorrected } from './review';
 import type {
@@ -35,8 +35,8 @@ export const INVOICE_COLUMNS = [
 export const DUPLICATE_INVOICE_MESSAGE = '发票已存在（重复的发票代码和号码）';
 export const NOTHING_TO_UPDATE_MESSAGE = '没有要更新的字段';
 
-// The review mark travels with every insert; it is worked out from the record, not stored in it.
-const INSERT_SQL = `INSERT INTO invoices (${INVOICE_COLUMNS.join(', ')}, needs_review) VALUES (${INVOICE_COLUMNS.map(() => '?').join(', ')}, ?)`;
+// The review mark and the issued-data mark travel with every insert; they are worked out from the record.
+const INSERT_SQL = `INSERT INTO invoices (${INVOICE_COLUMNS.join(', ')}, needs_review, structured) VALUES (${INVOICE_COLUMNS.map(() => '?').join(', ')}, ?, ?)`;
 
 // A re-imported invoice keeps its identity, its category once it has one, its remark unless
 // the new record brings one, and every field the user corrected; the rest is overwritten.
@@ -48,6 +48,7 @@ const REFRESH_SET = `${REFRESHED_COLUMNS.map((c) => unlessCorrected(c)).join(',\
   category_id = COALESCE(category_id, ?),
   ${unlessCorrected('remark', 'COALESCE(?, remark)')},
   ${REVIEW_UNLESS_CHECKED},
+  structured = MAX(structured, ?),
   updated_at = CURRENT_TIMESTAMP`;
 const REFRESH_SQL = `UPDATE invoices SET ${REFRESH_SET} WHERE invoice_code = ? AND invoice_number = ?`;
 // A file imported again after the user corrected its number or code is read with the old
@@ -66,12 +67,27 @@ function field(record: InvoiceRecord, key: string): unknown {
   return bindValue((record as unknown as Record<string, unknown>)[key]);
 }
 
+/**
+ * 1 when the record's fields were read from issued data: said so by the parse, or an XML, which
+ * is never recognised. An OFD read by the text rules is a recognition like a PDF's.
+ */
+function structuredValue(record: InvoiceRecord): number {
+  const r = record as InvoiceRecord & { structured?: unknown };
+  return r.structured === true || isXmlInvoiceFile(r.file_path) ? 1 : 0;
+}
+
 function insertValues(record: InvoiceRecord): unknown[] {
-  return [...INVOICE_COLUMNS.map((key) => field(record, key)), reviewNeeded(record)];
+  return [...INVOICE_COLUMNS.map((key) => field(record, key)), reviewNeeded(record), structuredValue(record)];
 }
 
 function refreshValues(record: InvoiceRecord): unknown[] {
-  return [...REFRESH_KEYS.map((key) => field(record, key)), reviewNeeded(record)];
+  return [...REFRESH_KEYS.map((key) => field(record, key)), reviewNeeded(record), structuredValue(record)];
+}
+
+/** Issued data that replaces a record keeps the stored file when that one has a page and the new one none. */
+function keepsStoredPage(incoming: string | null | undefined, stored: string | null | undefined): boolean {
+  if (!stored) return false;
+  return isXmlInvoiceFile(incoming) ? !isXmlInvoiceFile(stored) : !isStructuredInvoiceFile(stored);
 }
 
 function present(value: unknown): boolean {
@@ -179,7 +195,7 @@ export function addInvoiceBatch(records: InvoiceRecord[]): AddBatchResult {
   const insert = statement(INSERT_SQL);
   const refresh = statement(REFRESH_SQL);
   const refreshById = statement(REFRESH_BY_ID_SQL);
-  const storedFile = statement('SELECT file_path, stored_path FROM invoices WHERE invoice_code = ? AND invoice_number = ?');
+  const storedFile = statement('SELECT file_path, stored_path, structured FROM invoices WHERE invoice_code = ? AND invoice_number = ?');
   const attachFile = statement('UPDATE invoices SET file_path = ?, stored_path = ?, updated_at = CURRENT_TIMESTAMP WHERE invoice_code = ? AND invoice_number = ?');
   const save = db.transaction((list: InvoiceRecord[]) => {
     const counts = { inserted: 0, updated: 0, skipped: 0 };
@@ -205,15 +221,15 @@ export function addInvoiceBatch(records: InvoiceRecord[]): AddBatchResult {
       } catch (err) {
         if (!isUniqueViolation(err)) throw err;
         const identity = [field(record, 'invoice_code'), field(record, 'invoice_number')];
-        const stored = storedFile.get(...identity) as { file_path: string | null; stored_path: string | null } | undefined;
+        const stored = storedFile.get(...identity) as { file_path: string | null; stored_path: string | null; structured: number } | undefined;
         let changes: number;
-        if (isStructuredInvoiceFile(stored?.file_path) && !isStructuredInvoiceFile(record.file_path)) {
-          // the stored fields were read from the issued data: a recognised PDF only lends its page
+        if (stored?.structured && !structuredValue(record)) {
+          // the stored fields were read from the issued data: a recognised twin only lends its page
           changes = record.file_path ? attachFile.run(record.file_path, field(record, 'stored_path'), ...identity).changes : 0;
         } else {
-          // issued data replaces recognised fields; the record keeps its PDF for the preview
-          const keepPdf = isStructuredInvoiceFile(record.file_path) && stored?.file_path && !isStructuredInvoiceFile(stored.file_path);
-          const saved = keepPdf ? { ...record, file_path: stored.file_path, stored_path: stored.stored_path } : record;
+          // issued data replaces recognised fields; the record keeps a page for the preview
+          const keep = structuredValue(record) && keepsStoredPage(record.file_path, stored?.file_path);
+          const saved = keep ? { ...record, file_path: stored!.file_path, stored_path: stored!.stored_path } : record;
           changes = refresh.run(...refreshValues(saved as InvoiceRecord), ...identity).changes;
         }
         if (changes > 0) counts.updated++;

@@ -94,8 +94,8 @@ export interface RepairProgress {
 export async function repairInvoices(onProgress?: (progress: RepairProgress) => void): Promise<RepairResult> {
   getDb();
   const targets = statement(
-    "SELECT id, file_path, stored_path, category_id FROM invoices WHERE file_path IS NOT NULL AND file_path != ''",
-  ).all() as { id: number; file_path: string; stored_path: string | null; category_id: number | null }[];
+    "SELECT id, file_path, stored_path, category_id, structured FROM invoices WHERE file_path IS NOT NULL AND file_path != ''",
+  ).all() as { id: number; file_path: string; stored_path: string | null; category_id: number | null; structured: number }[];
   const categories = getAllCategories();
   const rules = getRulesForClassification();
   let repaired = 0;
@@ -129,6 +129,10 @@ export async function repairInvoices(onProgress?: (progress: RepairProgress) => 
         const result: ParseResult | null = outcome.result;
         if (!result) {
           reason = outcome.reason ?? '解析失败';
+        } else if (invoice.structured && !result.structured) {
+          // fields read from the issued data stay; the file read now (its PDF twin) is only recognised
+          ok = statement('SELECT 1 FROM invoices WHERE id = ?').get(invoice.id) !== undefined;
+          if (!ok) reason = '发票已被删除';
         } else {
           const categoryId = invoice.category_id ?? classifyInvoice(result, rules, categories);
           const values = REPAIRED_FIELDS.map((key) => bindValue(result[key]));

@@ -95,4 +95,12 @@ export const ADDED_COLUMNS: readonly { table: string; column: string; definition
     definition: 'TEXT',
     backfill: 'CREATE INDEX IF NOT EXISTS idx_invoices_stored_path ON invoices(stored_path)',
   },
+  // 1 when the fields were read from the issued data (XML, tagged OFD): a recognised twin does not replace them.
+  // Older rows: an XML is always such data; an OFD only when nothing asked for review.
+  {
+    table: 'invoices',
+    column: 'structured',
+    definition: 'INTEGER NOT NULL DEFAULT 0',
+    backfill: "UPDATE invoices SET structured = 1 WHERE lower(file_path) LIKE '%.xml' OR (lower(file_path) LIKE '%.ofd' AND needs_review = 0)",
+  },
 ];

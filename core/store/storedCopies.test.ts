@@ -7,7 +7,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServices, type ServiceMap } from '../host/services';
 import { createScriptedHost, type ScriptedHost } from '../host/testing/scriptedHost';
-import { closeDatabase, DATABASE_FILE_NAME, initDatabase } from './database';
+import { makeAutomaticBackup } from './backup';
+import { closeDatabase, DATABASE_FILE_NAME, getDb, initDatabase } from './database';
 import { sampleInvoice, tempDataDir, type TempStore } from './testDb';
 
 const FIXTURES = path.resolve(import.meta.dirname, '../../fixtures');
@@ -97,6 +98,39 @@ describe('stored copies', () => {
     const [fromPdf] = (await services['invoice:parseFiles']([pdf])).success;
     await services['invoice:addBatch']([fromPdf!]);
     expect(rows()).toEqual([{ invoice_number: '25442000000123456781', file_path: pdf, stored_path: path.join(store.dir, 'files', `${sha(pdf)}.pdf`) }]);
+  });
+
+  // Once the PDF twin lends its page, nothing uses the XML's copy: it goes, in any order.
+  it.each([
+    ['XML, then PDF', [['xml'], ['pdf']]],
+    ['PDF, then XML', [['pdf'], ['xml']]],
+    ['both in one batch, XML first', [['xml', 'pdf']]],
+    ['both in one batch, PDF first', [['pdf', 'xml']]],
+  ])('keeps only the PDF copy of an invoice imported as XML and PDF (%s)', async (_label, batches) => {
+    const files = { xml: original('a.xml', 'einvoice/digital-service-6.xml'), pdf: original('a.pdf') };
+    const parsed = (await services['invoice:parseFiles']([files.xml, files.pdf])).success;
+    const resultOf = (kind: string) => parsed.find((r) => r.file_path === files[kind as 'xml' | 'pdf'])!;
+    for (const batch of batches) await services['invoice:addBatch'](batch.map(resultOf));
+    expect(rows()).toEqual([{ invoice_number: '25442000000123456781', file_path: files.pdf, stored_path: path.join(store.dir, 'files', `${sha(files.pdf)}.pdf`) }]);
+    expect(copiesOnDisk()).toEqual([`${sha(files.pdf)}.pdf`]);
+  });
+
+  it('a re-parse reads the PDF twin of an XML record but keeps the fields of the issued data', async () => {
+    const xml = original('a.xml', 'einvoice/digital-service-6.xml');
+    await services['invoice:addBatch']((await services['invoice:parseFiles']([xml])).success);
+    await services['invoice:addBatch']((await services['invoice:parseFiles']([original('a.pdf')])).success);
+    // stands for issued data that the recognition of the PDF would read otherwise
+    getDb().prepare("UPDATE invoices SET seller_name = '开具方（数据）'").run();
+    expect(await services['database:repairInvoices']()).toMatchObject({ success: true, scanned: 1, repaired: 1, failed: 0 });
+    expect(getDb().prepare('SELECT seller_name FROM invoices').pluck().get()).toBe('开具方（数据）');
+  });
+
+  it('keeps the XML copy that a kept automatic backup names when the PDF twin comes', async () => {
+    const xml = original('a.xml', 'einvoice/digital-service-6.xml');
+    await services['invoice:addBatch']((await services['invoice:parseFiles']([xml])).success);
+    makeAutomaticBackup(getDb(), 'daily');
+    await services['invoice:addBatch']((await services['invoice:parseFiles']([original('a.pdf')])).success);
+    expect(copiesOnDisk()).toEqual([`${sha(original('a.pdf'))}.pdf`, `${sha(xml)}.xml`].sort());
   });
 
   it.each([

@@ -167,12 +167,15 @@ export function existingFileOf(filePath: string): string {
   return row && fs.existsSync(row.stored_path) ? row.stored_path : filePath;
 }
 
-/** Saves an import with a copy of each file; the copies the refreshed rows no longer use go. */
+/**
+ * Saves an import with a copy of each file; the copies no row uses afterwards go: those the
+ * refreshed rows left, and those of this import no row took (an XML whose PDF twin lends its page).
+ */
 export async function addInvoiceBatchWithCopies(list: InvoiceRecord[]): Promise<AddBatchResult> {
   if (!Array.isArray(list)) return addInvoiceBatch(list);
   const records = await withStoredCopies(list);
   const before = storedPathsOfRecords(records);
   const answer = addInvoiceBatch(records);
-  removeUnusedCopies(before);
+  removeUnusedCopies([...before, ...records.flatMap((r) => (r.stored_path ? [r.stored_path] : []))]);
   return answer;
 }

@@ -8,6 +8,8 @@ export interface ReviewHints {
   confidence?: number;
   /** Fields filled in by a guess rather than read from the file. */
   guessed?: string[];
+  /** The fields were read from the issued data; such a record's fields win over a recognised twin's. */
+  structured?: boolean;
 }
 
 export interface InvoiceFilters {

@@ -85,6 +85,7 @@ export function buildSavedRecord(result: ClassifiedParseResult, today: string = 
     category_id: result.category_id ? result.category_id : null,
     file_path: text(result.file_path),
     confidence: result.confidence,
+    ...(result.structured ? { structured: true } : {}),
     // A date filled in with today's is a guess the user should check (待核对).
     guessed: [...((result as ReviewHints).guessed ?? []), ...(result.invoice_date ? [] : ['invoice_date'])],
   };

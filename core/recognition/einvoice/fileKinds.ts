@@ -7,3 +7,7 @@ export const OFD_FILE_NAME = /\.ofd$/i;
 export function isStructuredInvoiceFile(filePath: string | null | undefined): boolean {
   return typeof filePath === 'string' && STRUCTURED_FILE_NAME.test(filePath);
 }
+
+export function isXmlInvoiceFile(filePath: string | null | undefined): boolean {
+  return typeof filePath === 'string' && /\.xml$/i.test(filePath);
+}

@@ -7,7 +7,7 @@ import type { FileOutcome } from '../pipeline';
 import type { ParsedFields, ParseResult } from '../types';
 import { ArchiveRefusedError } from './archive';
 import { OFD_FILE_NAME } from './fileKinds';
-import { OFD_NO_DOCUMENT, readOfd } from './ofd';
+import { OFD_NO_DOCUMENT, readOfd, type OfdReading } from './ofd';
 import { toParsedFields, valuesFromXml } from './xmlInvoice';
 import { allTexts, parseXml, XmlRefusedError } from './xmlTree';
 
@@ -38,8 +38,12 @@ export async function readStructuredInvoice(filePath: string): Promise<FileOutco
     const bytes = await readRegularFile(filePath, MAX_STRUCTURED_BYTES);
     let fields: ParsedFields | null;
     let text: string;
+    let structured = true;
     if (OFD_FILE_NAME.test(filePath)) {
-      ({ fields, text } = readOfd(bytes, filePath, logger));
+      let source: OfdReading['source'];
+      ({ fields, text, source } = readOfd(bytes, filePath, logger));
+      // page text goes through the same rules as a PDF's, and counts as recognised like one
+      structured = source !== 'pageText';
     } else {
       const root = parseXml(bytes);
       const values = valuesFromXml(root);
@@ -49,7 +53,7 @@ export async function readStructuredInvoice(filePath: string): Promise<FileOutco
       text = allTexts(root).join('\n');
     }
     if (fields) {
-      result = { ...fields, file_path: filePath, raw_text: text };
+      result = { ...fields, file_path: filePath, raw_text: text, ...(structured ? { structured } : {}) };
       logger.log(`[Parser] ====== 发票解析完成 置信度: ${fields.confidence}% ======`);
       result.logs = logger.flush();
     } else {

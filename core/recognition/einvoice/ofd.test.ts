@@ -28,6 +28,8 @@ describe('OFD invoices', () => {
     const { result, logs } = await recogniseFile(ofdFixture(file));
     expect(pick(result, FIELDS)).toEqual(expected);
     expect(result!.file_path).toBe(ofdFixture(file));
+    // only data read as such counts as issued data against a recognised twin
+    expect(result!.structured).toBe(source ? true : undefined);
     if (source) {
       expect(result!.confidence).toBe(100);
       expect(logs.join('\n')).toContain(`读取结构化发票 (OFD ${source})`);

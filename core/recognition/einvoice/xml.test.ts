@@ -22,6 +22,7 @@ describe('XML invoices', () => {
     const result = await parseInvoicePDF(xmlFixture(file));
     expect(pick(result, FIELDS)).toEqual(expected);
     expect(result!.confidence).toBe(100);
+    expect(result!.structured).toBe(true);
     expect(result!.file_path).toBe(xmlFixture(file));
     expect(result!.raw_text).toContain(expected.seller_name);
     expect(logFiles()).toEqual([expect.stringContaining(file)]);
