@@ -7,19 +7,11 @@ import { readScannedPage } from './ocrPasses';
 import { ParserLogCollector } from './parserLog';
 import { openPdfDocument, PDF_ENGINE } from './pdf';
 import { foldLookAlikes, isWhitespace, trim } from './text';
-import { parseTrainTicket } from './trainTicket';
+import { isRailwayTicket, parseRecognisedText } from './textRules';
 import { failureReason, looksLikePdf, type FailureTrace } from './failureReason';
 import type { BatchParseResult, ParseResult } from './types';
 
-const RAILWAY_NUMBER = /12306|95306/;
-// ASCII-only case folding: no `u` flag, and the keywords are plain ASCII or CJK
-const RAILWAY_KEYWORD = /shanghai|beijing|linhai|hongqiao|hong\s*qiao|铁路|火车/i;
-const TRAIN_NUMBER = /[DGKTZCdgktzc0][0-9]{3}/;
-
-export function isRailwayTicket(text: string): boolean {
-  if (RAILWAY_NUMBER.test(text)) return true;
-  return RAILWAY_KEYWORD.test(text) && TRAIN_NUMBER.test(text);
-}
+export { isRailwayTicket };
 
 /** Layout text first so line-based rules see printed rows; an empty side is left out. */
 export function buildMergedText(layout: string, plain: string): string {
@@ -52,10 +44,6 @@ export function looksGarbled(text: string): boolean {
     if (READABLE.test(ch)) readable++;
   }
   return shown >= MIN_TEXT_LENGTH && readable < shown / 2;
-}
-
-function parseMerged(merged: string, filePath: string, logger: ParserLogCollector) {
-  return isRailwayTicket(merged) ? parseTrainTicket(merged, logger) : parseInvoice(merged, filePath, logger);
 }
 
 /**
@@ -99,7 +87,7 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
     const doc = await openPdfDocument(bytes);
     trace.stage = 'parse';
     let merged: string;
-    let fields: ReturnType<typeof parseMerged>;
+    let fields: ReturnType<typeof parseRecognisedText>;
     try {
       const texts = await readDocumentTexts(doc);
       // web-printed PDFs carry radicals in place of the ideographs they look like
@@ -122,13 +110,13 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
           logger.log('[Parser] OCR 未提取到足够文本，继续尝试使用 PDF 文本层解析');
         }
       }
-      fields = parseMerged(merged, filePath, logger);
+      fields = parseRecognisedText(merged, filePath, logger);
       if (!fields && !trace.ocrUsed && looksGarbled(merged)) {
         // a text layer that reads as no invoice (fonts without a Unicode map give garbage)
         logger.log('[Parser] 文本层未识别出发票，尝试对第 1 页 OCR...');
         trace.ocrUsed = true;
         merged = `${merged}\n${await readScannedPage(filePath, merged, logger, doc, isRailwayTicket)}`;
-        fields = parseMerged(merged, filePath, logger);
+        fields = parseRecognisedText(merged, filePath, logger);
       }
     } finally {
       await doc.destroy();

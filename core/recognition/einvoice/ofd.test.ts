@@ -23,6 +23,8 @@ describe('OFD invoices', () => {
     ['ofd-tags-special.ofd', 'tags'],
     ['ofd-custom-data.ofd', 'customData'],
     ['ofd-untagged.ofd', null],
+    // page text that reads as a railway e-ticket goes through the ticket rules, as a PDF's does
+    ['ofd-railway-ticket.ofd', null],
   ] as const)('%s gives its fields (structured source: %s)', async (file, source) => {
     const { expected } = OFD_FIXTURES.find((f) => f.file === file)!;
     const { result, logs } = await recogniseFile(ofdFixture(file));

@@ -2,8 +2,8 @@
 // tags resolved to the page's text objects; else the document's CustomData; else page 1's
 // positioned text through the same rules as a PDF's text layer. 专用 shows in the template's
 // title where nothing else says it.
-import { parseInvoice } from '../invoiceParser';
 import { buildLayoutText, type LayoutItem } from '../layout';
+import { parseRecognisedText } from '../textRules';
 import type { ParsedFields, ParseLogger } from '../types';
 import { readArchive, type Archive } from './archive';
 import { toParsedFields, valuesFromXml, type StructuredValues } from './xmlInvoice';
@@ -249,7 +249,7 @@ export function readOfd(bytes: Uint8Array, filePath: string, logger: ParseLogger
   }
   logger.log('[Parser] OFD 未附带结构化数据，按页面文字识别');
   const text = pageText(archive, doc);
-  const fields = parseInvoice(text, filePath, logger);
+  const fields = parseRecognisedText(text, filePath, logger);
   if (fields && fields.invoice_type !== 'special' && special()) fields.invoice_type = 'special';
   return { fields, source: 'pageText', text };
 }
