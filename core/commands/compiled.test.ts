@@ -35,13 +35,18 @@ function run(entry: string, args: string[], nodeArgs: string[] = [], env: Record
 const compiled = (args: string[], nodeArgs?: string[], env?: Record<string, string>) =>
   run(path.join(out, 'cli.mjs'), args, nodeArgs, env);
 
-/** Packages a compiled run of the command loaded, by name under node_modules. */
-function packagesLoaded(args: string[]): Set<string> {
+/** Every module a compiled run of the command loaded. */
+function modulesLoaded(args: string[]): string[] {
   const log = path.join(dataDir, `loads-${args[0]}.txt`);
   fs.rmSync(log, { force: true });
   compiled(args, ['--import', pathToFileURL(recorder).href], { QUILLARY_LOAD_LOG: log });
+  return fs.readFileSync(log, 'utf8').split('\n');
+}
+
+/** Packages a compiled run of the command loaded, by name under node_modules. */
+function packagesLoaded(args: string[]): Set<string> {
   const names = new Set<string>();
-  for (const line of fs.readFileSync(log, 'utf8').split('\n')) {
+  for (const line of modulesLoaded(args)) {
     for (const m of line.matchAll(/node_modules\/((?:@[^/]+\/)?[^/]+)/g)) names.add(m[1]!);
   }
   return names;
@@ -70,6 +75,15 @@ describe('compiled command line', () => {
       expect(ours.stdout).toBe(theirs.stdout);
     }
     expect(compiled(['parse', files[0]!]).stdout).toContain('"invoice_number":"');
+  });
+
+  it('reads a lone file for parse and import without loading the recognition pool; a batch loads it', () => {
+    const poolCode = fs.readdirSync(out).filter((f) => f === 'parseWorker.mjs' || fs.readFileSync(path.join(out, f), 'utf8').includes('function spawnWorker('));
+    expect(poolCode.length).toBeGreaterThan(1);
+    const poolLoaded = (args: string[]) => modulesLoaded(args).filter((url) => poolCode.includes(path.basename(url)));
+    expect(poolLoaded(['parse', 'fixtures/invoice-service-6.pdf'])).toEqual([]);
+    expect(poolLoaded(['import', 'fixtures/invoice-service-6.pdf'])).toEqual([]);
+    expect(poolLoaded(['parse', 'fixtures/invoice-service-6.pdf', 'fixtures/invoice-lodging-1.pdf'])).not.toEqual([]);
   });
 
   it.each([

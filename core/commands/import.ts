@@ -4,6 +4,7 @@ import type { ParseResult } from '../recognition/types';
 import type { InvoiceRecord, ReviewHints } from '../store/types';
 import type { WithCategory } from '../store/classifier';
 import { parseFileArgs } from './args';
+import { endCommandRecognition, recogniseForCommand } from './recognise';
 import { fileArgumentProblem } from './fileNames';
 import { usage } from './usage';
 
@@ -63,7 +64,6 @@ function resultText(result: WithCategory<ParseResult>): string {
 }
 
 async function importChunk(paths: string[]): Promise<ChunkOutcome> {
-  const { recognitionPool } = await import('../recognition/workerPool');
   const { loadParseResultClassifier } = await import('../store/classifier');
   const { addInvoiceBatchWithCopies } = await import('../store/storedCopies');
 
@@ -73,7 +73,7 @@ async function importChunk(paths: string[]): Promise<ChunkOutcome> {
     if (problem) problems.set(p, problem);
   }
   const readable = paths.filter((p) => !problems.has(p));
-  const outcomes = await recognitionPool().recogniseAll(readable);
+  const outcomes = await recogniseForCommand(readable);
 
   const classify = loadParseResultClassifier();
   const found = new Map<string, { result?: WithCategory<ParseResult>; reason?: string; logs: string[] }>();
@@ -134,7 +134,6 @@ export async function run(args: string[], options: { chunkSize?: number } = {}):
       console.error(damage.message);
       return 1;
     }
-    const { closeRecognitionPool } = await import('../recognition/workerPool');
     const paths = parsed.files.map((f) => path.resolve(f));
     const totals = { inserted: 0, updated: 0, skipped: 0, failed: 0, unsaved: 0 };
     const errors: string[] = [];
@@ -153,7 +152,7 @@ export async function run(args: string[], options: { chunkSize?: number } = {}):
         if (chunk.error) errors.push(chunk.error);
       }
     } finally {
-      await closeRecognitionPool();
+      await endCommandRecognition();
     }
 
     if (errors.length > 0) {

@@ -53,6 +53,17 @@ describe('quillary parse', () => {
     expect(result.logs.some((l: string) => l.includes('📝'))).toBe(false);
   });
 
+  it('gives a lone file (read in this process) the line and log it gets in a batch (read by the pool)', async () => {
+    const file = 'fixtures/invoice-goods-13-zhuanpiao.pdf';
+    const alone = await quillary(['parse', '--logs', file]);
+    const inBatch = await quillary(['parse', '--logs', file, 'fixtures/damaged.pdf']);
+    expect(alone.code).toBe(0);
+    // log lines start with the time since the file was opened
+    const untimed = (line: string) => JSON.parse(line.replace(/\[\d+(\.\d+)?m?s\]/g, '[t]'));
+    expect(untimed(alone.stdout.trim())).toEqual(untimed(inBatch.stdout.split('\n')[0]!));
+    expect(alone.stderr).toContain('[Parser] 解析文件:');
+  });
+
   it.each([
     ['no files', ['parse']],
     ['only the flag', ['parse', '--logs']],

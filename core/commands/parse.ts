@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { ParseResult } from '../recognition/types';
 import { parseFileArgs } from './args';
+import { endCommandRecognition, recogniseForCommand } from './recognise';
 import { usage } from './usage';
 
 const USAGE = usage('parse');
@@ -53,12 +54,11 @@ export async function run(args: string[]): Promise<number> {
 
   let allParsed = true;
   await withStdoutOnStderr(async (out) => {
-    const { recognitionPool, closeRecognitionPool } = await import('../recognition/workerPool');
     // files are read in parallel; their lines still come out in the order given, each as soon as it can
     const finished: (ParseResult | null | undefined)[] = files.map(() => undefined);
     let next = 0;
     try {
-      await recognitionPool().recogniseAll(
+      await recogniseForCommand(
         files.map((file) => path.resolve(file)),
         (outcome, index) => {
           finished[index] = outcome.result;
@@ -72,7 +72,7 @@ export async function run(args: string[]): Promise<number> {
         },
       );
     } finally {
-      await closeRecognitionPool();
+      await endCommandRecognition();
     }
   });
   return allParsed ? 0 : 1;
