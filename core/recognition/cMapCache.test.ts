@@ -1,5 +1,5 @@
-// The shared character maps against pdf.js as shipped: every fixture and real sample reads to
-// the same text, first time and from the cache. Each side runs in a process of its own, since a
+// The hooked pdf.js worker against pdf.js as shipped: every fixture and real sample reads to
+// the same text, first time and from the cache, and its first page draws the same image. Each side runs in a process of its own, since a
 // process loads pdf.js's worker code once.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -39,10 +39,18 @@ for (const round of [0, 1]) {
     }
   }
 }
-process.stdout.write(JSON.stringify({ cached: cMapCacheActive, out }));
+// the page drawn for OCR decodes the same images
+const { renderFirstPage } = await import('./core/recognition/ocr.ts');
+const { createHash } = await import('node:crypto');
+const drawn = [];
+for (const file of JSON.parse(list)) {
+  const image = await renderFirstPage(file).catch((err) => String(err));
+  drawn.push([file, image && typeof image !== 'string' ? createHash('sha256').update(image).digest('hex') : image]);
+}
+process.stdout.write(JSON.stringify({ cached: cMapCacheActive, out, drawn }));
 `;
 
-function dump(mode: 'cached' | 'shipped'): { cached: boolean; out: unknown[][] } {
+function dump(mode: 'cached' | 'shipped'): { cached: boolean; out: unknown[][]; drawn: unknown[][] } {
   const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', DUMP, mode, JSON.stringify(files)], {
     cwd: root,
     encoding: 'utf8',
@@ -57,7 +65,7 @@ describe('shared predefined character maps', () => {
     expect(patchWorkerSource(fs.readFileSync(workerFile(), 'utf8'))).not.toBeNull();
   });
 
-  it('leave the text of every fixture and real sample byte-identical', () => {
+  it('leave the text and the drawn first page of every fixture and real sample byte-identical', () => {
     const cached = dump('cached');
     const shipped = dump('shipped');
     expect(cached.cached).toBe(true);
@@ -66,7 +74,9 @@ describe('shared predefined character maps', () => {
     // the Chinese text is there at all (an empty read would compare equal too)
     expect(cached.out.some((row) => /发票/.test(String(row[2])))).toBe(true);
     for (let i = 0; i < cached.out.length; i++) expect(cached.out[i], String(cached.out[i]![1])).toEqual(shipped.out[i]);
-  }, 120_000);
+    expect(cached.drawn.filter(([, hash]) => /^[0-9a-f]{64}$/.test(String(hash))).length).toBeGreaterThan(files.length / 2);
+    expect(cached.drawn).toEqual(shipped.drawn);
+  }, 180_000);
 
   it('refuse a source whose anchors are missing or repeated', () => {
     const source = fs.readFileSync(workerFile(), 'utf8');

@@ -3,12 +3,15 @@
 // loaded here with a few hooks added (a copy kept in node_modules/.cache), so one process (or
 // worker thread) builds each map once. pdf.js's own files stay as installed; where a hook's
 // anchor is not found (another pdf.js version) the worker loads as shipped.
+// One more hook inflates compressed streams at once: in Node each DecompressionStream costs a
+// pair of web streams and a trip through the thread pool, about a tenth of a text invoice's time.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { threadId } from 'node:worker_threads';
+import zlib from 'node:zlib';
 
 const HOOKS = Symbol.for('quillary.pdfjs.cMapCache');
 
@@ -31,6 +34,8 @@ interface Hooks {
   keepFontChar(toUnicode: object, fontChar: unknown[]): void;
   /** A map changed after it was made no longer stands for its kept table. */
   amended(toUnicode: object): void;
+  /** The inflated bytes, or null to leave the stream to pdf.js's own way (it then fails or succeeds as shipped). */
+  inflate(format: string, bytes: Uint8Array): Uint8Array | null;
 }
 
 const builtMaps = new Map<string, CachedMap>();
@@ -87,6 +92,17 @@ const hooks: Hooks = {
     if (pristine.get(map) === map._map) map._map = map._map.slice();
     pristine.delete(map);
   },
+  inflate(format, bytes) {
+    if (format !== 'deflate') return null;
+    let out: Buffer;
+    try {
+      out = zlib.inflateSync(bytes);
+    } catch {
+      return null;
+    }
+    // a plain array that owns its memory, as the stream would give (a Buffer's slice shares; a small one sits in a pool)
+    return out.byteOffset === 0 && out.byteLength === out.buffer.byteLength ? new Uint8Array(out.buffer) : new Uint8Array(out);
+  },
 };
 
 const HOOK = 'globalThis[Symbol.for("quillary.pdfjs.cMapCache")]';
@@ -140,6 +156,17 @@ async function createBuiltInCMapUncached(name, fetchBuiltInCMap) {`,
       const glyphsUnicodeMap = getGlyphsUnicode();
       const map = [];
       this.toUnicode.forEach((charCode, unicodeCharCode) => {`,
+  ],
+  [
+    'const bytes = this.stream.isAsync ? await this.stream.asyncGetBytes() : this.stream.getBytes();',
+    `const bytes = this.stream.isAsync ? await this.stream.asyncGetBytes() : this.stream.getBytes();
+    const inflated = ${HOOK}.inflate(name, bytes);
+    if (inflated) {
+      return {
+        decompressed: inflated,
+        compressed: bytes
+      };
+    }`,
   ],
   [
     `      this.toFontChar = map;
