@@ -5,6 +5,7 @@
 // anchor is not found (another pdf.js version) the worker loads as shipped.
 // One more hook inflates compressed streams at once: in Node each DecompressionStream costs a
 // pair of web streams and a trip through the thread pool, about a tenth of a text invoice's time.
+// And an embedded font's identity map is walked only as far as the font has glyphs, not 65,536 codes.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -36,6 +37,8 @@ interface Hooks {
   amended(toUnicode: object): void;
   /** The inflated bytes, or null to leave the stream to pdf.js's own way (it then fails or succeeds as shipped). */
   inflate(format: string, bytes: Uint8Array): Uint8Array | null;
+  /** The pairs of an identity map that can name a glyph: codes from 0 below `end` (and below 65,536). */
+  identityCodes(end: number): { forEach(visit: (code: number, cid: number) => void): void };
 }
 
 const builtMaps = new Map<string, CachedMap>();
@@ -103,6 +106,13 @@ const hooks: Hooks = {
     // a plain array that owns its memory, as the stream would give (a Buffer's slice shares; a small one sits in a pool)
     return out.byteOffset === 0 && out.byteLength === out.buffer.byteLength ? new Uint8Array(out.buffer) : new Uint8Array(out);
   },
+  identityCodes(end) {
+    return {
+      forEach(visit) {
+        for (let code = 0, last = Math.min(end, 0x10000); code < last; code++) visit(code, code);
+      },
+    };
+  },
 };
 
 const HOOK = 'globalThis[Symbol.for("quillary.pdfjs.cMapCache")]';
@@ -167,6 +177,14 @@ async function createBuiltInCMapUncached(name, fetchBuiltInCMap) {`,
         compressed: bytes
       };
     }`,
+  ],
+  [
+    // a code past the font's glyphs (or past its CID-to-glyph table) gives no glyph anyway
+    `      properties.cMap.forEach(function (charCode, cid) {
+        if (typeof cid === "string") {`,
+    `      const glyphCodes = properties.cMap instanceof IdentityCMap ? ${HOOK}.identityCodes(isCidToGidMapEmpty ? numGlyphs : cidToGidMap.length) : properties.cMap;
+      glyphCodes.forEach(function (charCode, cid) {
+        if (typeof cid === "string") {`,
   ],
   [
     `      this.toFontChar = map;
