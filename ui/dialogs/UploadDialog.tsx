@@ -18,6 +18,7 @@ import {
   type FileStatus,
   type UploadSummary,
 } from './uploadRecords';
+import { importRunEnded, importRunStarted } from '../stores/importRun';
 
 const NO_BRIDGE_MESSAGE = '请在 Quillary 应用窗口中上传发票：浏览器预览模式无法打开本地文件选择器。';
 
@@ -197,6 +198,15 @@ export function UploadDialog() {
 
   const processFiles = async () => {
     if (files.length === 0) return;
+    importRunStarted();
+    try {
+      await runFiles();
+    } finally {
+      importRunEnded();
+    }
+  };
+
+  const runFiles = async () => {
     const run = files.map((entry) => ({ ...entry, status: 'processing' as const }));
     setIsProcessing(true);
     setResults(null);

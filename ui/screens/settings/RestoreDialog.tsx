@@ -4,6 +4,7 @@ import { ArchiveRestore, FileUp } from 'lucide-react';
 import type { BackupEntry, BackupKind, RestoreResult } from '../../../core/host/channels';
 import { Button, Modal, Spinner } from '../../components';
 import { api, messageOf } from '../../stores/api';
+import { reloadAfterImports } from '../../stores/importRun';
 
 const KIND_LABEL: Record<BackupKind, string> = {
   daily: '每日自动备份',
@@ -19,7 +20,7 @@ export const RESTORE_CONFIRM = '将用所选备份替换当前数据库（当前
 function report(result: RestoreResult): void {
   if (result.success) {
     window.alert(`已从备份恢复：${result.invoiceCount ?? 0} 张发票。\n恢复前的数据库保存在: ${result.previousBackup ?? ''}`);
-    window.location.reload();
+    reloadAfterImports();
   } else if (result.error) {
     window.alert(result.error);
   }

@@ -2,6 +2,7 @@
 // the page reloads only after a change that worked, once the user has closed its message.
 import type { Translation } from '../../stores';
 import { api } from '../../stores/api';
+import { reloadAfterImports } from '../../stores/importRun';
 
 /** Always joined with a forward slash, as the folder is shown and handed to the file manager. */
 export function databaseFilePath(folder: string): string {
@@ -37,7 +38,7 @@ export async function runRepair(): Promise<void> {
     message = '重解析失败';
   }
   window.alert(message);
-  if (reload) window.location.reload();
+  if (reload) reloadAfterImports();
 }
 
 export async function runClear(t: Translation): Promise<void> {
@@ -59,5 +60,5 @@ export async function runClear(t: Translation): Promise<void> {
     return;
   }
   window.alert(db.clearSuccess);
-  window.location.reload();
+  reloadAfterImports();
 }
