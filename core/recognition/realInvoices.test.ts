@@ -25,6 +25,12 @@ const FIELDS = [
   'total',
 ];
 
+// Older samples whose text layer prints no yen sign go through OCR (engine start, a page drawn at
+// four times its size, recognition): about 5 s alone, past 30 s with the cores several times
+// oversubscribed. Their reading is the same on every run; only the wall clock moves, so they get
+// the time every other OCR test gets and speed is left to the benches.
+const SAMPLE_TIMEOUT_MS = 120_000;
+
 const messages = (logs: string[] | undefined) => (logs ?? []).map(stripElapsed);
 
 useTempDataDir('quillary-real-');
@@ -42,7 +48,7 @@ describe.skipIf(!hasReal)('real fully digital VAT invoices', () => {
     for (const n of [r.buyer_name, r.seller_name]) if (n) expect(n).not.toMatch(/[\s()]/);
     if (r.buyer_name) expect(r.buyer_name).not.toBe(r.seller_name);
     expect(messages(r.logs).pop()).toBe(`[Parser] ====== 发票解析完成 置信度: ${r.confidence}% ======`);
-  }, 30000);
+  }, SAMPLE_TIMEOUT_MS);
 
   // Side-by-side parties whose seller is a branch (…有限公司…分公司) must keep the
   // whole branch name instead of splitting it into a second, wrong seller.
@@ -53,7 +59,7 @@ describe.skipIf(!hasReal)('real fully digital VAT invoices', () => {
       const result = await parseInvoicePDF(real(name));
       expect(messages(result?.logs)).toContain(`[Parser] 提取到公司: ${expected.buyer_name} | ${expected.seller_name}`);
     },
-    30000,
+    SAMPLE_TIMEOUT_MS,
   );
 });
 
@@ -76,5 +82,5 @@ describe.skipIf(!hasReal)('real older invoices with a 12-digit code and an 8-dig
     for (const n of [r.buyer_name, r.seller_name]) if (n) expect(n).not.toMatch(/^[壹贰叁肆伍陆柒捌玖拾佰仟万]+[圆元]/);
     if (r.buyer_name) expect(r.buyer_name).not.toBe(r.seller_name);
     expect(Math.abs(r.amount + r.tax - r.total)).toBeLessThanOrEqual(0.02 + 1e-9);
-  }, 30000);
+  }, SAMPLE_TIMEOUT_MS);
 });
