@@ -50,9 +50,11 @@ describe('extractItemKeywords', () => {
 
 describe('classifyInvoice', () => {
   it.each([
-    ['"酒" in the seller beats every lodging keyword', { seller_name: '如家酒店管理有限公司', item_name: '*住宿服务*住宿费' }, '餐饮'],
-    ['"笔" of office goods comes before electronics', { seller_name: '某电脑制造有限公司', item_name: '*计算机*笔记本电脑' }, '办公用品'],
-    ['"网络" of telecom comes before "网络服务"', { seller_name: '某某有限公司', item_name: '*现代服务*网络服务费' }, '通讯费'],
+    ['"酒店" in the seller wins over the meals keyword "酒" it holds', { seller_name: '如家酒店管理有限公司', item_name: '*住宿服务*住宿费' }, '住宿'],
+    ['"笔记本" wins over the office keyword "笔"', { seller_name: '某电脑制造有限公司', item_name: '*计算机*笔记本电脑' }, '电子设备'],
+    ['"网络服务" wins over the telecom keyword "网络"', { seller_name: '某某有限公司', item_name: '*现代服务*网络服务费' }, '技术服务'],
+    ['"服务器租赁" wins over the electronics keyword "服务器"', { seller_name: '某某有限公司', item_name: '*信息技术服务*服务器租赁费' }, '技术服务'],
+    ['a longer word of the same text only: a liquor seller stays with meals', { seller_name: '某某酒业有限公司', item_name: '*酒*白酒' }, '餐饮'],
     ['a telecom seller', { seller_name: '中国电信股份有限公司', item_name: '' }, '通讯费'],
     ['a ride-hailing seller', { seller_name: '滴滴出行科技有限公司', item_name: '*运输服务*客运服务费' }, '交通差旅'],
     ['a case-insensitive ASCII hit', { seller_name: 'APPLE 某某', item_name: '' }, '电子设备'],
@@ -97,7 +99,7 @@ describe('classifyInvoice', () => {
     ['priority 5 beats priority 1', [rule('酒店', 1, 1), rule('酒店', 3, 5)], 3],
     ['of equal priorities the earlier wins', [rule('酒店', 4, 2), rule('如家', 5, 2)], 4],
     ['a rule keyword is compared lower-cased', [rule('RUJIA', 7)], 7],
-    ['an item rule does not look at the seller', [rule('如家', 2, 0, 'item')], 1],
+    ['an item rule does not look at the seller', [rule('如家', 2, 0, 'item')], idOf('住宿')],
     ['a rule category is not looked up', [rule('如家', 404)], 404],
   ])('user rules: %s', (_label, rules, expected) => {
     expect(classifyInvoice({ seller_name: '如家酒店 rujia', item_name: '*住宿服务*住宿费' }, rules, categories)).toBe(expected);
@@ -106,6 +108,8 @@ describe('classifyInvoice', () => {
   it('passes over built-in hits whose category is missing, and answers none without "其他"', () => {
     const invoice = { seller_name: '如家酒店管理有限公司', item_name: '*住宿服务*住宿费' };
     expect(classifyInvoice(invoice, [], categories.filter((c) => c.name !== '餐饮'))).toBe(idOf('住宿'));
+    // the more exact word's category missing: the first hit stands
+    expect(classifyInvoice(invoice, [], categories.filter((c) => c.name !== '住宿'))).toBe(idOf('餐饮'));
     expect(classifyInvoice(invoice, [], [])).toBeNull();
     expect(classifyInvoice({ seller_name: '某某' }, [], [{ id: 1, name: '餐饮' }])).toBeNull();
   });

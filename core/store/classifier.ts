@@ -42,6 +42,29 @@ export function extractItemKeywords(itemName: string | null | undefined): string
   return found;
 }
 
+/**
+ * A longer built-in word in the same text that holds the one just hit names the thing more
+ * exactly: 酒店 over 酒, 笔记本 over 笔, 网络服务 over 网络. The table's order alone would file a
+ * hotel stay under meals. The longest such word wins, the earlier in the table among equals.
+ */
+function moreSpecificHit(
+  target: string,
+  hit: string,
+  byName: ReadonlyMap<string, number>,
+): { text: string; category: string; id: number } | null {
+  let best: { text: string; category: string; id: number; length: number } | null = null;
+  for (const { category, keywords } of BUILTIN_LOWER) {
+    const id = byName.get(category);
+    if (id === undefined) continue;
+    for (const { text, lower } of keywords) {
+      if (lower.length > hit.length && lower.length > (best?.length ?? 0) && lower.includes(hit) && target.includes(lower)) {
+        best = { text, category, id, length: lower.length };
+      }
+    }
+  }
+  return best;
+}
+
 /** The category id for an invoice: user rules, then the built-in table, then "其他"; null when none. */
 export function classifyInvoice(
   invoice: ClassifiableInvoice,
@@ -73,13 +96,11 @@ export function classifyInvoice(
     const id = byName.get(category);
     if (id === undefined) continue;
     for (const { text, lower } of keywords) {
-      if (seller.includes(lower)) {
-        console.log(`[Classifier] 匹配内置关键词(销售方): "${text}" -> ${category}`);
-        return id;
-      }
-      if (item.includes(lower)) {
-        console.log(`[Classifier] 匹配内置关键词(项目): "${text}" -> ${category}`);
-        return id;
+      for (const [target, where] of [[seller, '销售方'], [item, '项目']] as const) {
+        if (!target.includes(lower)) continue;
+        const hit = moreSpecificHit(target, lower, byName) ?? { text, category, id };
+        console.log(`[Classifier] 匹配内置关键词(${where}): "${hit.text}" -> ${hit.category}`);
+        return hit.id;
       }
       if (itemKeywords.some((k) => k.includes(lower) || lower.includes(k))) {
         console.log(`[Classifier] 匹配提取关键词: "${text}" -> ${category}`);
