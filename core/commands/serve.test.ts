@@ -1,11 +1,13 @@
 // The real `quillary serve` through the bin: one launch line, a working bridge, a clean stop.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { callChannel } from '../host/testing/httpClient';
-import { BIN as bin } from './testBin';
+import { BIN as bin, REPO_ROOT, runBin } from './testBin';
 
 describe('quillary serve', () => {
   it('prints one launch line, answers the bridge on loopback, and stops on SIGTERM', async () => {
@@ -39,6 +41,22 @@ describe('quillary serve', () => {
     expect(out.split('\n').filter((l) => l.includes(token))).toEqual([line]);
     expect(err).not.toContain(token);
     fs.rmSync(data, { recursive: true, force: true });
+  });
+
+  it('says in plain words that a port given is taken', async () => {
+    const taken = http.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-serve-'));
+    try {
+      const { code, stderr } = await runBin(['serve', '--port', String(port), '--no-open'], { cwd: REPO_ROOT, dataDir: data });
+      expect(code).toBe(1);
+      expect(stderr).toContain(`[Host] 启动失败: 端口 ${port} 已被其他程序占用`);
+      expect(stderr).not.toContain('EADDRINUSE');
+    } finally {
+      taken.close();
+      fs.rmSync(data, { recursive: true, force: true });
+    }
   });
 
   it('refuses unknown arguments with the usage', async () => {

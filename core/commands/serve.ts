@@ -48,7 +48,11 @@ export async function run(args: string[]): Promise<number> {
   try {
     web = await startWebHost({ host: createSystemHost(), port: parsed.port, open: parsed.open });
   } catch (err) {
-    console.error('[Host] 启动失败:', err instanceof Error ? err.message : err);
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE' && parsed.port !== undefined) {
+      console.error(`[Host] 启动失败: 端口 ${parsed.port} 已被其他程序占用，请用 --port 换一个端口，或不指定端口`);
+    } else {
+      console.error('[Host] 启动失败:', err instanceof Error ? err.message : err);
+    }
     return 1;
   }
   await new Promise<void>((resolve) => {
