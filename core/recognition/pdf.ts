@@ -44,14 +44,19 @@ export function loadPdfjs(): Promise<PdfjsModule> {
   if (!pdfjsPromise) {
     pdfjsPromise = (async () => {
       const release = deferCanvasLoad();
+      const releaseResponse = deferResponseLoad();
       let pdfjs: PdfjsModule;
       try {
         pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
       } finally {
         release();
       }
-      // one already loaded (as shipped, to compare against) is kept
-      if (!(globalThis as { pdfjsWorker?: unknown }).pdfjsWorker) await loadPdfWorker();
+      try {
+        // one already loaded (as shipped, to compare against) is kept
+        if (!(globalThis as { pdfjsWorker?: unknown }).pdfjsWorker) await loadPdfWorker();
+      } finally {
+        releaseResponse();
+      }
       restoreNativeBuiltins();
       return pdfjs;
     })().catch((err) => {
@@ -60,6 +65,38 @@ export function loadPdfjs(): Promise<PdfjsModule> {
     });
   }
   return pdfjsPromise;
+}
+
+/**
+ * pdf.js gives `Response` a `bytes` method as it loads, where Node lacks one; the mere look at
+ * `Response` makes Node load its whole fetch library, tens of milliseconds that reading a file
+ * never uses. While pdf.js loads it sees a stand-in. Afterwards `Response` is Node's lazy one
+ * again, and gets the method pdf.js gave the stand-in when it is first used (if it lacks one).
+ */
+function deferResponseLoad(): () => void {
+  const g = globalThis as Record<string, unknown>;
+  const lazy = Object.getOwnPropertyDescriptor(g, 'Response');
+  const load = lazy?.get;
+  if (!lazy || !load || !lazy.configurable) return () => {};
+  const standIn = class {} as { prototype: { bytes?: unknown } };
+  const settle = (value: unknown) =>
+    Object.defineProperty(g, 'Response', { value, writable: true, configurable: true, enumerable: lazy.enumerable });
+  settle(standIn);
+  return () => {
+    if (g.Response !== standIn) return;
+    const bytes = standIn.prototype.bytes;
+    Object.defineProperty(g, 'Response', {
+      configurable: true,
+      enumerable: lazy.enumerable,
+      get() {
+        const real = load.call(g) as { prototype: { bytes?: unknown } };
+        if (bytes && typeof real.prototype.bytes !== 'function') real.prototype.bytes = bytes;
+        settle(real);
+        return real;
+      },
+      set: settle,
+    });
+  };
 }
 
 function hasResourceFolders(root: string): boolean {
