@@ -107,6 +107,26 @@ describe('temporary image and system tool', () => {
       expect(fs.existsSync(temporaryImagePath(broken))).toBe(false);
     },
   );
+
+  it.skipIf(!hasPdftoppm || process.platform === 'darwin')(
+    "neither reads nor removes another process's image of the same name in the temporary folder",
+    async () => {
+      const name = `same-name-${process.pid}.pdf`;
+      const theirs = temporaryImagePath(name);
+      fs.writeFileSync(theirs, 'another process is still using this');
+      try {
+        // drawn by the system tool (pdf.js cannot read it) and by pdf.js
+        for (const source of ['this is not a PDF at all', fs.readFileSync(fixture('scan-blank.pdf'))]) {
+          const mine = path.join(work, name);
+          fs.writeFileSync(mine, source);
+          await extractTextWithOCR(mine, memoryLogger());
+          expect(fs.readFileSync(theirs, 'utf8')).toBe('another process is still using this');
+        }
+      } finally {
+        fs.rmSync(theirs, { force: true });
+      }
+    },
+  );
 });
 
 describe.skipIf(!hasLanguageData)('OCR with the real engine', () => {

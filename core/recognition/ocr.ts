@@ -55,19 +55,28 @@ export function shouldUseOCRFallback(text: string): boolean {
   return !(hasNumber && hasDate && hasAmount);
 }
 
-/** The system tools' output file: the PDF's own name plus ".png" in the temporary folder. */
-export function temporaryImagePath(filePath: string): string {
+/** The system tools' output file: the PDF's own name plus ".png" in the given temporary folder. */
+export function temporaryImagePath(filePath: string, folder = os.tmpdir()): string {
   const name = baseName(filePath) || 'temp.pdf';
-  return path.join(os.tmpdir(), `${name}.png`);
+  return path.join(folder, `${name}.png`);
 }
 
-function removeQuietly(file: string): void {
+/**
+ * Page 1 drawn by the system tool, in a folder of this call's own: a name derived from the PDF's
+ * alone, in the shared temporary folder, could be another process's image (or a link planted
+ * there) that this call would read, overwrite or delete.
+ */
+function renderInPrivateFolder(filePath: string, logger: ParseLogger): Buffer | null {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-ocr-'));
   try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // a leftover temporary image is harmless
+    const imagePath = temporaryImagePath(filePath, folder);
+    renderWithSystemTool(filePath, imagePath, logger);
+    return fs.existsSync(imagePath) ? fs.readFileSync(imagePath) : null;
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
   }
 }
+
 
 interface PageCanvas {
   canvas: { encode(format: 'png'): Promise<Buffer> };
@@ -302,7 +311,6 @@ export async function extractTextWithOCR(
   imageOptions: OcrImageOptions = OCR_IMAGE,
 ): Promise<string> {
   logger.log('[OCR] 开始 OCR 识别...');
-  const imagePath = temporaryImagePath(filePath);
   let engine: OcrEngine | null = null;
   try {
     const langPath = getOcrLanguageDataPath();
@@ -319,14 +327,11 @@ export async function extractTextWithOCR(
     }
 
     if (!image) {
-      // a stale image of another file with the same name must not be read as this one
-      removeQuietly(imagePath);
-      renderWithSystemTool(filePath, imagePath, logger);
-      if (!fs.existsSync(imagePath)) {
+      image = renderInPrivateFolder(filePath, logger);
+      if (!image) {
         logger.log('[OCR] ✗ 预览图生成失败');
         return '';
       }
-      image = fs.readFileSync(imagePath);
     }
     logger.log(`[OCR] ✓ 预览图生成成功 (${image.length} bytes)`);
 
@@ -342,12 +347,10 @@ export async function extractTextWithOCR(
     }
 
     const text = await engine.recognise(image);
-    removeQuietly(imagePath);
     logger.log(`[OCR] ✓ 提取文本长度: ${text.length}`);
     return text;
   } catch (err) {
     logger.error(`[OCR] ✗ OCR 失败: ${errorText(err)}`);
-    removeQuietly(imagePath);
     return '';
   } finally {
     await engine?.stop();
