@@ -35,9 +35,9 @@ const psm = (flags: string[]) => {
   return flag ? { segmentation: Number(flag.slice(3)) } : {};
 };
 
-function parseSettings(spec: string | undefined): OcrImageOptions[] {
-  if (!spec) return DEFAULT_SETTINGS;
-  return spec.split(',').map((one) => {
+function parseSettings(list: string | undefined): OcrImageOptions[] {
+  if (!list) return DEFAULT_SETTINGS;
+  return list.split(',').map((one) => {
     const [scale, clean, deskew, ...flags] = one.split(':');
     return { scale: Number(scale), clean: (clean ?? 'none') as OcrClean, deskew: deskew === '1', rules: flags.includes('rules'), ...psm(flags) };
   });
