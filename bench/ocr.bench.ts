@@ -9,6 +9,7 @@ import { extractTextWithOCR, OCR_IMAGE, renderFirstPage } from '../core/recognit
 import { OCR_SECOND_IMAGE } from '../core/recognition/ocrPasses';
 import { parseInvoicePDF } from '../core/recognition/pipeline';
 import type { ParseLogger } from '../core/recognition/types';
+import { muted } from './support/muted';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PAGE = path.join(root, 'fixtures', 'scan-invoice.pdf');
@@ -25,19 +26,6 @@ async function timed<T>(fn: () => Promise<T> | T): Promise<[number, T]> {
   const t0 = performance.now();
   const value = await fn();
   return [performance.now() - t0, value];
-}
-
-/** Silences the per-file console lines of the pipeline while a measurement runs. */
-async function muted<T>(fn: () => Promise<T>): Promise<T> {
-  const { log, error } = console;
-  console.log = () => {};
-  console.error = () => {};
-  try {
-    return await fn();
-  } finally {
-    console.log = log;
-    console.error = error;
-  }
 }
 
 function hasNativeTesseract(): boolean {

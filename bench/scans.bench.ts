@@ -13,6 +13,7 @@ import type { OcrClean, OcrImageOptions } from '../core/recognition/ocrImage';
 import { cleanOcrText } from '../core/recognition/ocrText';
 import { parseInvoicePDF } from '../core/recognition/pipeline';
 import type { ParseLogger } from '../core/recognition/types';
+import { muted } from './support/muted';
 
 const FIELDS = Object.keys(paperExpected(PAPER_INVOICES[0]!));
 const KEY_FIELDS = ['invoice_number', 'invoice_date', 'total'];
@@ -99,18 +100,6 @@ function row(name: string, outcomes: Outcome[]): string {
     cells.push(`${(at.reduce((a, o) => a + o.ms, 0) / at.length / 1000).toFixed(2)} s`);
   }
   return `| ${cells.join(' | ')} |`;
-}
-
-async function muted<T>(fn: () => Promise<T>): Promise<T> {
-  const { log, error } = console;
-  console.log = () => {};
-  console.error = () => {};
-  try {
-    return await fn();
-  } finally {
-    console.log = log;
-    console.error = error;
-  }
 }
 
 export async function run(): Promise<void> {
