@@ -10,28 +10,11 @@ const out = path.join(root, 'dist', 'electron');
 
 export async function buildElectron() {
   fs.mkdirSync(out, { recursive: true });
-  await build({
-    entryPoints: [path.join(root, 'core/host/electron/entry.ts')],
-    outfile: path.join(out, 'main.mjs'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    // Native and large packages load from node_modules at run time (better-sqlite3 must be rebuilt for Electron).
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  // Native and large packages load from node_modules at run time (better-sqlite3 must be rebuilt for Electron).
+  const esm = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' };
+  await build({ ...esm, entryPoints: [path.join(root, 'core/host/electron/entry.ts')], outfile: path.join(out, 'main.mjs') });
   // the recognition pool's threads start from their own entry beside main.mjs
-  await build({
-    entryPoints: [path.join(root, 'core/recognition/parseWorker.ts')],
-    outfile: path.join(out, 'parseWorker.mjs'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  await build({ ...esm, entryPoints: [path.join(root, 'core/recognition/parseWorker.ts')], outfile: path.join(out, 'parseWorker.mjs') });
   await build({
     entryPoints: [path.join(root, 'core/host/electron/preload.ts')],
     outfile: path.join(out, 'preload.cjs'),
