@@ -19,7 +19,7 @@ describe.skipIf(!chromiumPath)('invoices issued as XML and OFD in the page', () 
 
   beforeAll(async () => {
     fs.copyFileSync(path.join(fixtures, 'older-einvoice.xml'), xml);
-    fs.copyFileSync(path.join(fixtures, 'ofd-tags-special.ofd'), ofd);
+    fs.copyFileSync(path.join(fixtures, 'ofd-tags-zhuanpiao.ofd'), ofd);
     session = (await startPageOnHost({ prefix: 'quillary-e2e-structured-', hostOptions: { openFiles: [[xml, ofd]] } }))!;
     page = session.page;
     await page.goto(session.url);

@@ -134,7 +134,7 @@ describe('stored copies', () => {
   });
 
   it.each([
-    ['a.ofd', 'einvoice/ofd-tags-special.ofd', '.ofd'],
+    ['a.ofd', 'einvoice/ofd-tags-zhuanpiao.ofd', '.ofd'],
     ['b.XML', 'einvoice/older-einvoice.xml', '.xml'],
     ['c.pdf', 'invoice-service-6.pdf', '.pdf'],
   ])('a copy of %s keeps the kind of its original', async (name, from, extension) => {
@@ -144,7 +144,7 @@ describe('stored copies', () => {
   });
 
   it('hands out the page of a stored OFD invoice only, as text', async () => {
-    const stored = original('s.ofd', 'einvoice/ofd-tags-special.ofd');
+    const stored = original('s.ofd', 'einvoice/ofd-tags-zhuanpiao.ofd');
     const other = original('o.ofd', 'einvoice/ofd-untagged.ofd');
     await services['invoice:addBatch']([sampleInvoice({ file_path: stored })]);
     const answer = await services['file:readOfdPage'](stored);

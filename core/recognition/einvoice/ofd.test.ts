@@ -20,7 +20,7 @@ describe('OFD invoices', () => {
 
   it.each([
     ['ofd-attachment.ofd', 'attachment'],
-    ['ofd-tags-special.ofd', 'tags'],
+    ['ofd-tags-zhuanpiao.ofd', 'tags'],
     ['ofd-custom-data.ofd', 'customData'],
     ['ofd-untagged.ofd', null],
     // page text that reads as a railway e-ticket goes through the ticket rules, as a PDF's does
