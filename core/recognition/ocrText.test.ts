@@ -53,6 +53,7 @@ describe('OCR text through the invoice rules', () => {
     ['年 read as a digit and 月 lost', { date: '开票日期 : 20254095 30A' }, { invoice_date: '2025-09-30' }],
     ['a label read beyond recognition', { date: 'FH AM: 2025403A18H' }, {}],
     ['O for 0 and S for 5 in the tax ids', { ids: `识别 号 : 91110108MAO1B8X2SZ 识别 号 : 91440101MA9UQ3LHSE` }, {}],
+    ['a tax id with a letter added', { ids: `识别 号 : 91110108MAO1B8Xx252 识别 号 : ${SELLER_ID}` }, {}],
     ['the number with O for 0 after its label', { title: '电子 发 票 ( 普通 发 票 ) 发 票 号 码 : 2544200O000123456781' }, {}],
   ])('%s', (_name, over, changed) => {
     expect(read(ocrInvoice(over)).fields).toEqual({ ...RIGHT, ...changed });
@@ -94,6 +95,8 @@ describe('single repairs', () => {
     ['a quote and + stand for the asterisks', repairItemMarks, '“信息技术服务 + 软件', '*信息技术服务*软件'],
     ['a valid code stays', repairTaxIds, `号:${BUYER_ID}`, `号:${BUYER_ID}`],
     ['an old 15-character id stays', repairTaxIds, '号:11010812345678O', '号:11010812345678O'],
+    ['a code with characters added after its label', repairTaxIds, '识别号:92341002MA8S8N4R6K7T 信', '识别号:92341002MA8N4R6K7T 信'],
+    ['an invoice number is no code with characters added', repairTaxIds, '发票号码:25442000000123456781', '发票号码:25442000000123456781'],
   ])('%s', (_name, repair, input, output) => {
     expect(repair(input)).toBe(output);
   });

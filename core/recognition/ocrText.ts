@@ -191,16 +191,20 @@ export function repairDate(text: string, logger?: ParseLogger): string {
 }
 
 const CODE_TOKEN = /(?<![A-Za-z0-9])[0-9A-Za-z]{18}(?![A-Za-z0-9])/g;
+// 19 or 20 characters are taken for a code with added characters only right after the id label:
+// elsewhere they are invoice numbers, check codes and the like
+const LABELLED_LONG_CODE = /(?<=识别号[：:;；,，.。]{0,2}[ \t]?)[0-9A-Za-z]{19,20}(?![A-Za-z0-9])/g;
 
 /** Tax ids whose check character fails are replaced by the one variant that validates. */
 export function repairTaxIds(text: string, logger?: ParseLogger): string {
-  return text.replace(CODE_TOKEN, (token) => {
+  const mend = (token: string): string => {
     if (realDigits(token) < 8 || isValidCreditCode(token)) return token;
     const mended = repairCreditCode(token);
     if (!mended) return token;
     logger?.log(`[OCR] ⚠ 税号校验修正: ${token} → ${mended}`);
     return mended;
-  });
+  };
+  return text.replace(CODE_TOKEN, mend).replace(LABELLED_LONG_CODE, mend);
 }
 
 /** All repairs, in the order in which each one prepares the text for the next. */

@@ -46,8 +46,22 @@ describe('repairCreditCode', () => {
     expect(repairCreditCode(code.replace(/0/g, 'O').replace(/1/g, 'l').toLowerCase().replace(/l/g, 'I'))).toBe(code);
   });
 
+  // readings the engine gave of the scans' codes
+  it.each([
+    ['O for Q beside O for 0', '91110105MAO0OW8B35', '91110105MA00QW8B35'],
+    ['two characters added for one', '92341002MA8S8N4R6K7T', '92341002MA8N4R6K7T'],
+    ['one character added and S for 5', '91440115MAS9B2WQT76', '91440115MA59B2WQ76'],
+    ['an added lower-case letter', '91110108MAO1B8Xx252', '91110108MA01B8X252'],
+    ['8 read as Sg', '91410100MA44RBSgY3L', '91410100MA44RB8Y3L'],
+  ])('mends %s', (_name, read, code) => {
+    expect(repairCreditCode(read)).toBe(code);
+  });
+
   it.each([
     ['a valid code', VALID[1]!],
+    // cutting the F or the 4 both leave a valid code
+    ['a character added where two cuts leave a valid code', '91350100MF000100Y43'],
+    ['21 characters', `${VALID[1]!}ABC`],
     ['an old 15-digit id', '110108123456789'],
     ['a code with a character no misreading explains', `${VALID[2]!.slice(0, 17)}V`],
     ['a code whose check fails and has no B or 8 to swap', '913201151234567000'],

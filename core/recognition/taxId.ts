@@ -22,43 +22,97 @@ export function isValidCreditCode(code: string): boolean {
   return code.length === 18 && creditCodeCheckChar(code.slice(0, 17)) === code[17];
 }
 
-// Letters the code never uses, each read by OCR for a digit (S for 5 and for 8).
+// Letters the code never uses, each read by OCR for what it looks like (S for 5 and for 8); O is
+// most often a 0 and is read as Q only when no reading with 0 validates.
 const FORCED: Record<string, string[]> = { O: ['0'], I: ['1'], S: ['5', '8'], Z: ['2'] };
+const FORCED_Q: Record<string, string[]> = { ...FORCED, O: ['0', 'Q'] };
 // Characters of the alphabet that OCR takes for each other.
 const SWAPS: Record<string, string> = { B: '8', '8': 'B' };
 // Characters 3 to 8 are the administrative division code: digits only.
 const DIGITS_ONLY = (i: number) => i >= 2 && i <= 7;
+// The first character names the registering authority, the second the kind of body.
+const AUTHORITY = /^[1-9ANY]$/;
+const KIND = /^[1-9]$/;
 const MAX_READINGS = 64;
 
+function fitsPosition(ch: string, i: number): boolean {
+  if (DIGITS_ONLY(i)) return ch >= '0' && ch <= '9';
+  if (i === 0) return AUTHORITY.test(ch);
+  if (i === 1) return KIND.test(ch);
+  return true;
+}
+
 /**
- * The one code that a misread 18-character code stands for: letters the code never uses are read
- * as their digits, then single B/8 swaps are tried. Undefined when the code is already valid, is no
- * 18-character code, or when no variant or more than one variant validates.
+ * Every code of valid form that an 18-character reading stands for under the OCR confusions,
+ * with the number of characters changed to reach it.
  */
-export function repairCreditCode(code: string): string | undefined {
-  if (code.length !== 18 || isValidCreditCode(code)) return undefined;
-  const options = [...code.toUpperCase()].map((ch, i) => {
-    const forced = FORCED[ch] ?? [ch];
-    return forced.map((c) => (DIGITS_ONLY(i) && c === 'B' ? '8' : c));
-  });
-  if (options.some((list) => list.some((ch) => !VALUE.has(ch)))) return undefined;
+function readingsOf18(code: string, forced: Record<string, string[]>): Map<string, number> {
+  const found = new Map<string, number>();
+  const read = code.toUpperCase();
+  const options = [...read].map((ch, i) =>
+    (forced[ch] ?? [ch]).map((c) => (DIGITS_ONLY(i) && c === 'B' ? '8' : c)).filter((c) => fitsPosition(c, i)),
+  );
+  if (options.some((list) => list.length === 0 || list.some((ch) => !VALUE.has(ch)))) return found;
   let bases = [''];
   for (const list of options) {
     bases = bases.flatMap((b) => list.map((ch) => b + ch));
-    if (bases.length > MAX_READINGS) return undefined;
+    if (bases.length > MAX_READINGS) return found;
   }
-  const found = new Set<string>();
   for (const base of bases) {
+    const changed = [...base].filter((ch, i) => ch !== read[i]).length;
     if (isValidCreditCode(base)) {
-      found.add(base);
+      found.set(base, changed);
       continue;
     }
     for (let i = 0; i < 18; i++) {
       const other = SWAPS[base[i]!];
       if (!other || DIGITS_ONLY(i)) continue;
       const variant = base.slice(0, i) + other + base.slice(i + 1);
-      if (isValidCreditCode(variant)) found.add(variant);
+      if (isValidCreditCode(variant)) found.set(variant, changed + 1);
     }
   }
-  return found.size === 1 ? [...found][0] : undefined;
+  return found;
+}
+
+/**
+ * The 18-character readings of a 19- or 20-character one where the engine added characters:
+ * first without its lower-case letters (codes print none) when that leaves 18, then without
+ * any one character, or any two standing together (one glyph read as several).
+ */
+function shortenings(code: string): string[][] {
+  const extra = code.length - 18;
+  const tiers: string[][] = [];
+  const lower = code.replace(/[^a-z]/g, '').length;
+  if (lower === extra) tiers.push([code.replace(/[a-z]/g, '')]);
+  const cut: string[] = [];
+  for (let i = 0; i + extra <= code.length; i++) cut.push(code.slice(0, i) + code.slice(i + extra));
+  tiers.push(cut);
+  return tiers;
+}
+
+/**
+ * The one code that a misread code stands for: letters the code never uses are read as the
+ * characters they look like, then single B/8 swaps are tried; a reading of 19 or 20 characters
+ * first loses the characters the engine added. Undefined when the code is already valid, when
+ * no variant or more than one variant validates, or when the reading is shorter than 18 or longer
+ * than 20 characters. No check character is ever computed: a variant counts only when the check
+ * character as read confirms it.
+ */
+export function repairCreditCode(code: string): string | undefined {
+  if (code.length < 18 || code.length > 20 || isValidCreditCode(code)) return undefined;
+  const long = code.length > 18;
+  for (const tier of long ? shortenings(code) : [[code]]) {
+    for (const forced of [FORCED, FORCED_Q]) {
+      const found = new Map<string, number>();
+      for (const reading of tier) {
+        for (const [v, cost] of readingsOf18(reading, forced)) found.set(v, Math.min(cost, found.get(v) ?? Infinity));
+      }
+      if (found.size === 0) continue;
+      // with characters added, the reading that needs the fewest other changes is the likeliest
+      const least = long ? Math.min(...found.values()) : Infinity;
+      const kept = [...found].filter(([, cost]) => cost <= least);
+      return kept.length === 1 ? kept[0]![0] : undefined;
+    }
+  }
+  return undefined;
 }
