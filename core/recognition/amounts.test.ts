@@ -100,7 +100,7 @@ describe('amount step', () => {
   });
 
   it('still takes the total as the amount of a zero-tax invoice that prints no tax', () => {
-    expect(amounts('免税 ***\n价税合计（小写）¥263.70\n¥500.00')).toMatchObject({ amount: 263.7, tax: 0, total: 263.7 });
+    expect(amounts('免税 ***\n价税合计（小写）¥263.70\n¥500.00')).toMatchObject({ amount: 263.7, tax: 0, total: 263.7, tax_rate: 0 });
   });
 
   it('raises the conflict flag when the tax contradicts the rate and nothing can repair it', () => {
@@ -153,7 +153,7 @@ describe('money as invoices print it', () => {
     ['a discount row of an ordinary invoice', '价税合计（小写）¥759.00 ¥671.68 ¥87.32 ¥-70.80', { amount: 671.68, tax: 87.32, total: 759 }],
     ['a not-taxed row', '*预付卡*充值卡 不征税 *** 价税合计（小写）¥49.50', { amount: 49.5, tax: 0, total: 49.5, tax_rate: 0 }],
     ['a 0 % row', '价税合计（小写）¥200.00 0% ***', { amount: 200, tax: 0, total: 200, tax_rate: 0 }],
-    ['an exempt invoice with ¥0.00', '免税 0.00 合计 ¥263.70 ¥0.00 价税合计（小写）¥263.70 127.82 161.66', { amount: 263.7, tax: 0, total: 263.7 }],
+    ['an exempt invoice with ¥0.00', '免税 0.00 合计 ¥263.70 ¥0.00 价税合计（小写）¥263.70 127.82 161.66', { amount: 263.7, tax: 0, total: 263.7, tax_rate: 0 }],
     ['the triple that adds up among larger numbers', '¥999.00 ¥113.00 ¥100.00 ¥13.00 ¥500.00', { amount: 100, tax: 13, total: 113 }],
     ['capitals with jiao and fen', '¥316.42 ¥9.49 价税合计（大写）叁佰贰拾伍元玖角壹分', { amount: 316.42, tax: 9.49, total: 325.91 }],
   ])('%s', (_case, text, expected) => {

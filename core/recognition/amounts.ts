@@ -473,11 +473,10 @@ export function extractAmounts(
   for (const line of chosen.lines) logger.log(line);
 
   let { amount, tax, total } = chosen;
-  let zeroRate = false;
-  if (amount === 0 && tax === 0 && total > 0 && !doubtful && ZERO_TAX.test(fullText)) {
+  const zeroTax = !doubtful && ZERO_TAX.test(fullText);
+  if (amount === 0 && tax === 0 && total > 0 && zeroTax) {
     // a zero-tax invoice prints no tax figure (*** or 免税): the total is the amount
     amount = total;
-    zeroRate = !fullText.includes('免税');
     logger.log(`[Parser] ✓ 零税额发票: 金额=合计=${formatNumber(total)}, 税额=0`);
   }
   if (doubtful) logger.log(`[Parser] ⚠ 金额/税额无法自洽，仅保留合计 ¥${formatNumber(total)}，需人工核对`);
@@ -492,7 +491,8 @@ export function extractAmounts(
 
   const result: AmountFields = { amount, tax, total, conflict: chosen.conflict };
   if (doubtful) result.doubtful = true;
-  let rate = zeroRate ? 0 : inferTaxRate(Math.abs(amount), Math.abs(tax), fullText);
+  // exempt, not taxed or 0 %: no tax at a rate of 0, as the digital invoice files write it
+  let rate = zeroTax && tax === 0 && total !== 0 ? 0 : inferTaxRate(Math.abs(amount), Math.abs(tax), fullText);
   // a printed rate the triple does not owe is noise (OCR of the cipher area is full of %)
   if (chosen.tripleRate !== undefined && rate !== chosen.tripleRate) {
     const owed = rate === undefined ? undefined : (Math.abs(amount) * rate) / 100;

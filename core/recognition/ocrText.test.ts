@@ -33,10 +33,10 @@ const RIGHT = {
   total: 9000,
 };
 
-const read = (text: string) => {
+const read = (text: string, fields = FIELDS) => {
   const logger = memoryLogger();
-  const fields = parseInvoice(`\n${cleanOcrText(text, logger)}`, '/scans/scan.pdf', logger);
-  return { fields: pick(fields, FIELDS), lines: logger.lines };
+  const parsed = parseInvoice(`\n${cleanOcrText(text, logger)}`, '/scans/scan.pdf', logger);
+  return { fields: pick(parsed, fields), lines: logger.lines };
 };
 
 describe('OCR text through the invoice rules', () => {
@@ -73,7 +73,7 @@ describe('OCR text through the invoice rules', () => {
       '合 计 ¥19140.00 ***',
       '价 税 合计 (大写 ) 壹万玖仟壹佰肆拾圆整 (小 写 ) ¥19140.00',
     ].join('\n');
-    expect(pick(read(text).fields, ['amount', 'tax', 'total'])).toEqual({ amount: 19140, tax: 0, total: 19140 });
+    expect(read(text, ['amount', 'tax', 'tax_rate', 'total']).fields).toEqual({ amount: 19140, tax: 0, tax_rate: 0, total: 19140 });
   });
 });
 
