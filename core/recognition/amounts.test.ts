@@ -156,6 +156,11 @@ describe('money as invoices print it', () => {
     ['an exempt invoice with ¥0.00', '免税 0.00 合计 ¥263.70 ¥0.00 价税合计（小写）¥263.70 127.82 161.66', { amount: 263.7, tax: 0, total: 263.7, tax_rate: 0 }],
     ['the triple that adds up among larger numbers', '¥999.00 ¥113.00 ¥100.00 ¥13.00 ¥500.00', { amount: 100, tax: 13, total: 113 }],
     ['capitals with jiao and fen', '¥316.42 ¥9.49 价税合计（大写）叁佰贰拾伍元玖角壹分', { amount: 316.42, tax: 9.49, total: 325.91 }],
+    // OCR: the amount misread, the tax and the total right
+    ['a misread amount beside a tax owed at the printed rate', '¥353.08 ¥46.02 13% 价税合计（小写）¥400.00', { amount: 353.98, tax: 46.02, total: 400, tax_rate: 13 }],
+    ['a lost amount beside a tax owed at the printed rate', '776.70 3 23.30\n97.08 3% 291\n合计 Ya73.78 ¥26.21\n价税合计（小写）¥899.99', { amount: 873.78, tax: 26.21, total: 899.99, tax_rate: 3 }],
+    ['a 合计 row whose one figure is the total', '合计 ¥19140.00\n价税合计（大写）壹万玖仟壹佰肆拾圆整（小写）¥19140.00', { amount: 19140, tax: 0, total: 19140, tax_rate: 0 }],
+    ['a total alone, whose 合计 is no 合计 row', '价税合计（小写）¥113.00', { amount: 0, tax: 0, total: 113 }],
   ])('%s', (_case, text, expected) => {
     expect(amounts(text)).toMatchObject({ ...expected, conflict: false });
   });

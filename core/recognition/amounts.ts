@@ -251,6 +251,9 @@ const HIGHEST_RATE_EVER = 0.17;
 /** Rows that carry no tax: exempt, not taxed, or at 0 %. */
 const ZERO_TAX = /免税|不征税|(?<![0-9.])0%/;
 
+/** What the tax of a few rows, each rounded to cents, may differ from the tax of their sum. */
+const ROW_ROUNDING = 0.05;
+
 /** Whether `tax` is what `amount` owes at one of the rates, allowing the cents of rounding per row. */
 function fittedRate(amount: number, tax: number, rates: number[] = NONZERO_RATES): number | undefined {
   if (tax === 0) return undefined;
@@ -273,6 +276,7 @@ function coherentTriple(
   label: number | undefined,
   zeroTax: boolean,
   rates: number[],
+  ratePrinted: boolean,
 ): [number, number, number] | null {
   const desc = [...new Set(values)].sort((a, b) => b - a);
   const cents = new Set(desc.map((v) => Math.round(v * 100)));
@@ -294,6 +298,15 @@ function coherentTriple(
       const tax = roundMoney(label - amount);
       if (tax > amount * HIGHEST_RATE_EVER + 0.05) break;
       if (tax > 0 && printed(tax)) return [amount, tax, label];
+    }
+  }
+  if (label !== undefined && ratePrinted) {
+    // the amount misread or lost: a printed tax owed at a printed rate on what the total leaves
+    for (const tax of desc) {
+      if (tax >= label) continue;
+      const amount = roundMoney(label - tax);
+      if (tax > amount * HIGHEST_RATE_EVER + 0.05) continue;
+      if (rates.some((r) => Math.abs(tax - (amount * r) / 100) <= ROW_ROUNDING + EPS)) return [amount, tax, label];
     }
   }
   if (zeroTax && label !== undefined && values.includes(label)) return [label, 0, label];
@@ -326,7 +339,7 @@ function assign(option: TotalOption | undefined, candidates: Candidates, fullTex
   // the tax must be owed at a rate the text prints, when it prints any
   const printedRates = findExplicitRates(fullText, NONZERO_RATES);
   const rates = printedRates.length > 0 ? printedRates : NONZERO_RATES;
-  const triple = coherentTriple(values, option?.value, candidates.zero && ZERO_TAX.test(fullText), rates);
+  const triple = coherentTriple(values, option?.value, candidates.zero && ZERO_TAX.test(fullText), rates, printedRates.length > 0);
   const sorted = [...values].sort((a, b) => b - a);
   if (triple) {
     [amount, tax, total] = triple;
@@ -421,6 +434,18 @@ function holdsTogether(a: Attempt): boolean {
   return !(a.amount > 0 && a.tax > a.amount * HIGHEST_RATE_EVER + 0.05);
 }
 
+// 合计 on its own (not the end of 价税合计), and the rest of its line
+const SUM_ROW = new RegExp(`(?<!税\\s*)合\\s*计(${NOT_LINE_BREAK}*)`, 'g');
+
+/** Whether the first 合计 row prints exactly one figure after a yen sign, and that figure is `total`. */
+function sumRowHoldsOnly(fullText: string, total: number): boolean {
+  for (const m of fullText.matchAll(SUM_ROW)) {
+    const figures = [...m[1]!.matchAll(YEN_THEN_NUMBER)].map((f) => signed(f[1]!, f[2]!));
+    return figures.length === 1 && Math.abs(figures[0]! - total) <= EPS;
+  }
+  return false;
+}
+
 /** The amount step of `parseInvoice`. */
 export function extractAmounts(
   fullText: string,
@@ -473,7 +498,12 @@ export function extractAmounts(
   for (const line of chosen.lines) logger.log(line);
 
   let { amount, tax, total } = chosen;
-  const zeroTax = !doubtful && ZERO_TAX.test(fullText);
+  let zeroTax = !doubtful && ZERO_TAX.test(fullText);
+  if (amount === 0 && tax === 0 && total > 0 && !doubtful && !zeroTax && sumRowHoldsOnly(fullText, total)) {
+    // the 合计 row prints the amount and the tax: its one figure is the total, so no tax is owed
+    zeroTax = true;
+    logger.log(`[Parser] ✓ 合计行仅有一个金额且等于价税合计: ¥${formatNumber(total)}`);
+  }
   if (amount === 0 && tax === 0 && total > 0 && zeroTax) {
     // a zero-tax invoice prints no tax figure (*** or 免税): the total is the amount
     amount = total;

@@ -6,11 +6,11 @@ import { memoryLogger, pick } from './testSupport';
 // Lines as the engine gives them for a printed invoice, with the misreadings it makes.
 const BUYER_ID = '91110108MA01B8X252';
 const SELLER_ID = '91440101MA9UQ3LH8E';
-const ocrInvoice = (over: Partial<Record<'title' | 'date' | 'ids' | 'item' | 'sums', string>> = {}) =>
+const ocrInvoice = (over: Partial<Record<'title' | 'date' | 'names' | 'ids' | 'item' | 'sums', string>> = {}) =>
   [
     over.title ?? '电 子 发 票 ( 普 通 发 票 ) 发 票 号 码 : 25442000000123456781',
     over.date ?? '开 票 日 期 : 2025 年 03 月 18 日',
-    '名 称 : 北京 华清 博远 教育 科技 有 限 公司 名 称 : 广州 云 帆 信息 技术 服务 有 限 公司',
+    over.names ?? '名 称 : 北京 华清 博远 教育 科技 有 限 公司 名 称 : 广州 云 帆 信息 技术 服务 有 限 公司',
     over.ids ?? `统一 社会 信用 代码 /纳税 人 识别 号 : ${BUYER_ID} 统一 社会 信用 代码 /纳税 人 识别 号 : ${SELLER_ID}`,
     '项 目 名 称 规格 型 号 单位 数量 单价 金额 税率 /征收 率 税额',
     over.item ?? '* 信 息 技术 服务 * 软 件 维护 服务 费 1 8490.57 8490.57 6% 509.43',
@@ -54,6 +54,17 @@ describe('OCR text through the invoice rules', () => {
     ['a label read beyond recognition', { date: 'FH AM: 2025403A18H' }, {}],
     ['O for 0 and S for 5 in the tax ids', { ids: `识别 号 : 91110108MAO1B8X2SZ 识别 号 : 91440101MA9UQ3LHSE` }, {}],
     ['a tax id with a letter added', { ids: `识别 号 : 91110108MAO1B8Xx252 识别 号 : ${SELLER_ID}` }, {}],
+    // the engine makes Latin letters of a name it cannot read
+    ["the buyer's name unread", { names: '5 名 称 : ARE TAA EA RAS 2 | 名 称 : 广州 云 帆 信息 技术 服务 有 限 公司' }, { buyer_name: undefined }],
+    ['both names unread', { names: '| 名 称 NERS A BARAT a 全 | 名 称 NS MEER AR |' }, { buyer_name: undefined, seller_name: undefined }],
+    [
+      "the seller's name unread and the id labels spaced out",
+      {
+        names: '名 称 : 北京 华清 博远 教育 科技 有 限 公司 4 名 称 : 广州 云 帆',
+        ids: `统一 社会 信用 代码 /纳税 人 识别 号 : ${BUYER_ID} 统一 社会 信用 代码 /纳税 人 识别 号 : ${SELLER_ID}`,
+      },
+      { seller_name: undefined },
+    ],
     ['the number with O for 0 after its label', { title: '电子 发 票 ( 普通 发 票 ) 发 票 号 码 : 2544200O000123456781' }, {}],
   ])('%s', (_name, over, changed) => {
     expect(read(ocrInvoice(over)).fields).toEqual({ ...RIGHT, ...changed });

@@ -367,6 +367,22 @@ function labelledBlockParties(lines: string[]): PartyFields | null {
   return { buyer_name: buyer, buyer_tax_id: found.buyerTaxId, seller_name: seller, seller_tax_id: found.sellerTaxId };
 }
 
+/**
+ * With a party's name misread, each identifier still belongs to the 名称 block it is printed
+ * in: the one name found goes to the block whose value it is.
+ */
+function sidesOfLabelledIds(lines: string[], name: string | undefined): PartyFields | null {
+  const found = findLabelledParties(lines);
+  if (!found || (!found.buyerTaxId && !found.sellerTaxId)) return null;
+  const ids: PartyFields = {};
+  if (found.buyerTaxId) ids.buyer_tax_id = found.buyerTaxId;
+  if (found.sellerTaxId) ids.seller_tax_id = found.sellerTaxId;
+  if (name === undefined) return ids;
+  if (cleanCompanyCandidate(found.seller) === name) return { ...ids, seller_name: name };
+  if (cleanCompanyCandidate(found.buyer) === name) return { ...ids, buyer_name: name };
+  return null;
+}
+
 export function extractPartyCandidates(lines: string[]): PartyCandidate[] {
   const pairs: PartyCandidate[] = [];
   for (let i = 0; i < lines.length; i++) {
@@ -414,7 +430,16 @@ export function assignBuyerSeller(
     };
   }
 
-  if (names.length === 0) return {};
+  if (names.length < 2) {
+    const sides = sidesOfLabelledIds(lines, names[0]);
+    if (sides) return sides;
+  }
+
+  if (names.length === 0) {
+    // no name read at all: two labelled identifiers still stand in the parties' order
+    const labelled = [...new Set(findLabelledTaxIds(fullText, MOST_LABELLED_TAX_IDS).map(asciiUpper))];
+    return labelled.length === 2 ? { buyer_tax_id: labelled[0], seller_tax_id: labelled[1] } : {};
+  }
 
   if (names.length === 1) {
     const name = names[0]!;

@@ -15,6 +15,8 @@ interface Label {
 // (项目名称 and 店铺名称 are no party labels)
 const NAME_LABEL = /(?<=^|[\s购买销售方信息])名\s*称\s*[：:]/g;
 const ID_LABEL = /统一社会信用代码|纳税人识别号/g;
+// the first half of 统一社会信用代码/纳税人识别号, the slash spaced out in OCR text
+const JOINED_LABEL = /统一社会信用代码\s*[/／]?\s*$/;
 /** Party blocks are printed near the top: only so many lines are looked at. */
 const MOST_LINES = 80;
 /** Two parties side by side, in a layout copy and a plain copy: more labels on a line are no party blocks. */
@@ -49,7 +51,7 @@ function idLabels(lines: string[]): Label[] {
     for (const m of text.matchAll(ID_LABEL)) {
       if (column >= MOST_PER_LINE) break;
       // 统一社会信用代码/纳税人识别号 is one label
-      if (m[0] === '纳税人识别号' && text.slice(Math.max(0, m.index - 9), m.index).includes('统一社会信用代码')) continue;
+      if (m[0] === '纳税人识别号' && JOINED_LABEL.test(text.slice(Math.max(0, m.index - 12), m.index))) continue;
       const id = findLabelledTaxIds(text.slice(m.index), 1)[0];
       const next = text.indexOf('统一社会信用代码', m.index + m[0].length);
       // a value is this label's only when no other label stands between
