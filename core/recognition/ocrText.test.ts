@@ -56,6 +56,8 @@ describe('OCR text through the invoice rules', () => {
     ['a tax id with a letter added', { ids: `识别 号 : 91110108MAO1B8Xx252 识别 号 : ${SELLER_ID}` }, {}],
     // the engine makes Latin letters of a name it cannot read
     ["the buyer's name unread", { names: '5 名 称 : ARE TAA EA RAS 2 | 名 称 : 广州 云 帆 信息 技术 服务 有 限 公司' }, { buyer_name: undefined }],
+    ["the seller's name and its label's colon unread", { names: 'y 名 称 : 北京 华清 博远 教育 科技 有 限 公司 ie he, 名 称 ASA BSE AN EIR REAR' }, { seller_name: undefined }],
+    ["the buyer's name and its label unread", { names: '生 | tr: BRR ELENA EATRAT P| 名 称 : 广州 云 帆 信息 技术 服务 有 限 公司' }, { buyer_name: undefined }],
     ['both names unread', { names: '| 名 称 NERS A BARAT a 全 | 名 称 NS MEER AR |' }, { buyer_name: undefined, seller_name: undefined }],
     [
       "the seller's name unread and the id labels spaced out",

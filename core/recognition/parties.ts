@@ -383,6 +383,20 @@ function sidesOfLabelledIds(lines: string[], name: string | undefined): PartyFie
   return null;
 }
 
+/** 0 when the name follows the first of two 名称 labels on its line, 1 when it follows the second. */
+function nameColumn(lines: string[], name: string): number | undefined {
+  for (const line of lines) {
+    const flat = normalizePartyName(line);
+    const at = flat.indexOf(name);
+    if (at < 0) continue;
+    const labels = [...flat.matchAll(/名称/g)].map((m) => m.index);
+    if (labels.length !== 2) return undefined;
+    const before = labels.filter((l) => l < at).length;
+    return before === 0 ? undefined : before - 1;
+  }
+  return undefined;
+}
+
 export function extractPartyCandidates(lines: string[]): PartyCandidate[] {
   const pairs: PartyCandidate[] = [];
   for (let i = 0; i < lines.length; i++) {
@@ -435,15 +449,17 @@ export function assignBuyerSeller(
     if (sides) return sides;
   }
 
-  if (names.length === 0) {
-    // no name read at all: two labelled identifiers still stand in the parties' order
-    const labelled = [...new Set(findLabelledTaxIds(fullText, MOST_LABELLED_TAX_IDS).map(asciiUpper))];
-    return labelled.length === 2 ? { buyer_tax_id: labelled[0], seller_tax_id: labelled[1] } : {};
-  }
+  // two labelled identifiers stand in the parties' order, whichever name was read
+  const labelled = [...new Set(findLabelledTaxIds(fullText, MOST_LABELLED_TAX_IDS).map(asciiUpper))];
+  const ids = labelled.length === 2 ? { buyer_tax_id: labelled[0], seller_tax_id: labelled[1] } : undefined;
+  if (names.length === 0) return ids ?? {};
 
   if (names.length === 1) {
     const name = names[0]!;
-    return isNearerBuyer(fullText, labels, name) ? { buyer_name: name, buyer_tax_id: taxIds[0] } : { seller_name: name, seller_tax_id: taxIds[0] };
+    const column = nameColumn(lines, name);
+    const isBuyer = column === undefined ? isNearerBuyer(fullText, labels, name) : column === 0;
+    if (ids) return isBuyer ? { buyer_name: name, ...ids } : { seller_name: name, ...ids };
+    return isBuyer ? { buyer_name: name, buyer_tax_id: taxIds[0] } : { seller_name: name, seller_tax_id: taxIds[0] };
   }
 
   const first = { name: names[0]!, taxId: taxIds[0] };
