@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseInvoice } from './invoiceParser';
-import { cleanOcrText, dateReadings, joinCjkSpacing, normaliseYen, repairDate, repairDigits, repairItemMarks, repairSpecialTitle, repairTaxIds } from './ocrText';
+import { cleanOcrText, dateReadings, joinCjkSpacing, normaliseYen, repairDate, repairDigits, repairItemMarks, repairIdLabel, repairSpecialTitle, repairTaxIds } from './ocrText';
 import { memoryLogger, pick } from './testSupport';
 
 // Lines as the engine gives them for a printed invoice, with the misreadings it makes.
@@ -58,6 +58,7 @@ describe('OCR text through the invoice rules', () => {
     ["the buyer's name unread", { names: '5 名 称 : ARE TAA EA RAS 2 | 名 称 : 广州 云 帆 信息 技术 服务 有 限 公司' }, { buyer_name: undefined }],
     ["the seller's name and its label's colon unread", { names: 'y 名 称 : 北京 华清 博远 教育 科技 有 限 公司 ie he, 名 称 ASA BSE AN EIR REAR' }, { seller_name: undefined }],
     ["the buyer's name and its label unread", { names: '生 | tr: BRR ELENA EATRAT P| 名 称 : 广州 云 帆 信息 技术 服务 有 限 公司' }, { buyer_name: undefined }],
+    ['a bracket of Latin letters and a colon after a name', { names: '= 名 称 : 北京 华清 博远 教育 科技 有 限 公司 4 名 称 : 黄山 市 屯 溪 区 云 栖 客栈 (METAS) :' }, { seller_name: '黄山市屯溪区云栖客栈' }],
     ['both names unread', { names: '| 名 称 NERS A BARAT a 全 | 名 称 NS MEER AR |' }, { buyer_name: undefined, seller_name: undefined }],
     [
       "the seller's name unread and the id labels spaced out",
@@ -108,6 +109,7 @@ describe('single repairs', () => {
     ['a quote and + stand for the asterisks', repairItemMarks, '“信息技术服务 + 软件', '*信息技术服务*软件'],
     ['a valid code stays', repairTaxIds, `号:${BUYER_ID}`, `号:${BUYER_ID}`],
     ['an old 15-character id stays', repairTaxIds, '号:11010812345678O', '号:11010812345678O'],
+    ["the id label's colon misread or lost", repairIdLabel, `识别号 ; ${BUYER_ID} 识别号 ${SELLER_ID} 识别号 .: ${BUYER_ID}`, `识别号:${BUYER_ID} 识别号:${SELLER_ID} 识别号:${BUYER_ID}`],
     ['a code with characters added after its label', repairTaxIds, '识别号:92341002MA8S8N4R6K7T 信', '识别号:92341002MA8N4R6K7T 信'],
     ['an invoice number is no code with characters added', repairTaxIds, '发票号码:25442000000123456781', '发票号码:25442000000123456781'],
   ])('%s', (_name, repair, input, output) => {

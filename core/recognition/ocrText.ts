@@ -190,10 +190,18 @@ export function repairDate(text: string, logger?: ParseLogger): string {
   return text;
 }
 
+// the id label's colon, misread or lost before the id
+const ID_LABEL_PUNCT = /(?<=识别号)[ \t]*(?:[，,;；.。+][：:]?|[：:][;；,，.。])?[ \t]*(?=[0-9A-Za-z]{15,20}(?![A-Za-z0-9]))/g;
+
+/** 纳税人识别号 is followed by its colon, which the id rules look for. */
+export function repairIdLabel(text: string): string {
+  return text.replace(ID_LABEL_PUNCT, ':');
+}
+
 const CODE_TOKEN = /(?<![A-Za-z0-9])[0-9A-Za-z]{18}(?![A-Za-z0-9])/g;
 // 19 or 20 characters are taken for a code with added characters only right after the id label:
 // elsewhere they are invoice numbers, check codes and the like
-const LABELLED_LONG_CODE = /(?<=识别号[：:;；,，.。]{0,2}[ \t]?)[0-9A-Za-z]{19,20}(?![A-Za-z0-9])/g;
+const LABELLED_LONG_CODE = /(?<=识别号[：:][ \t]?)[0-9A-Za-z]{19,20}(?![A-Za-z0-9])/g;
 
 /** Tax ids whose check character fails are replaced by the one variant that validates. */
 export function repairTaxIds(text: string, logger?: ParseLogger): string {
@@ -215,6 +223,6 @@ export function cleanOcrText(text: string, logger?: ParseLogger): string {
   out = normaliseYen(out);
   out = repairSpecialTitle(out);
   out = repairItemMarks(out);
-  out = repairTaxIds(out, logger);
+  out = repairTaxIds(repairIdLabel(out), logger);
   return repairDate(out, logger);
 }

@@ -129,7 +129,19 @@ export function cleanCompanyCandidate(value: string): string {
     v = v.slice(nameAt + 2);
     if (v.startsWith('：') || v.startsWith(':')) v = v.slice(1);
   }
-  return stripAmountInWords(v.replace(/^[：:]+/, ''));
+  return tidyNameEnds(stripAmountInWords(v.replace(/^[：:]+/, '')));
+}
+
+// Registered names are written in ideographs: a bracket of Latin letters closing an ideograph
+// name, or punctuation after it, is the engine's noise.
+const LATIN_BRACKET_END = /（[A-Za-z]+）$/;
+const PUNCTUATION_END = /[：:，,。.；;、]+$/;
+
+function tidyNameEnds(name: string): string {
+  let v = name.replace(PUNCTUATION_END, '');
+  const bare = v.replace(LATIN_BRACKET_END, '');
+  if (bare !== v && !/[A-Za-z]/.test(bare)) v = bare;
+  return v;
 }
 
 // 柒佰伍拾玖圆整 printed on the line before a name joins it once whitespace is gone
