@@ -138,7 +138,8 @@ interface DateReading {
 /**
  * The readings of a printed date at the start of `s` (no whitespace): four digits, a mark, two
  * digits, a mark, two digits and a mark, where the engine may have read a mark as a digit
- * (2025409530A is 2025年09月30日) or lost it (2026401098 is 2026年01月09日). Invoices print month
+ * (2025409530A is 2025年09月30日), lost it (2026401098 is 2026年01月09日) or read 年 as two signs
+ * (20264F0109H is 2026年01月09日). Invoices print month
  * and day with two digits, and a one-digit date is well formed or no repair. Only real calendar
  * dates count; a text with more than one reading (2024412319: 12-19 or 12-31) is no date.
  */
@@ -146,7 +147,9 @@ export function dateReadings(s: string): DateReading[] {
   const year = readDigits(s, 0, 4);
   if (!year || !/^(?:19|20)/.test(year)) return [];
   const found = new Map<string, DateReading>();
-  for (const yearMark of [1, 0]) {
+  // 年 is read as 4, and also as 4 and a sign no digit is read from (4F, 4£)
+  const splitYear = s[4] === '4' && s[5] !== undefined && digitOf(s[5]) === undefined;
+  for (const yearMark of splitYear ? [1, 0, 2] : [1, 0]) {
     const monthAt = 4 + yearMark;
     const month = readDigits(s, monthAt, 2);
     if (month === undefined) continue;
