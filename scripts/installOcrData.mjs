@@ -37,17 +37,30 @@ function sameFile(a, b) {
   }
 }
 
+// the standard Chinese model reads the rarer characters of names better, where a name is read again
+const CLOSER_LOOK = { lang: 'chi_sim', variant: '4.0.0', folder: 'standard' };
+
+function closerLookSource() {
+  try {
+    const pkgDir = path.dirname(require.resolve(`@tesseract.js-data/${CLOSER_LOOK.lang}/package.json`));
+    const file = path.join(pkgDir, CLOSER_LOOK.variant, `${CLOSER_LOOK.lang}.traineddata.gz`);
+    return fs.existsSync(file) ? { file } : { error: `@tesseract.js-data/${CLOSER_LOOK.lang} 中没有 ${CLOSER_LOOK.variant} 版本` };
+  } catch {
+    return { error: `未安装 @tesseract.js-data/${CLOSER_LOOK.lang}` };
+  }
+}
+
 const problems = [];
 let copied = 0;
 try {
-  fs.mkdirSync(target, { recursive: true });
-  for (const lang of LANGS) {
-    const src = findSource(lang);
+  fs.mkdirSync(path.join(target, CLOSER_LOOK.folder), { recursive: true });
+  const jobs = LANGS.map((lang) => ({ src: findSource(lang), dest: path.join(target, `${lang}.traineddata.gz`) }));
+  jobs.push({ src: closerLookSource(), dest: path.join(target, CLOSER_LOOK.folder, `${CLOSER_LOOK.lang}.traineddata.gz`) });
+  for (const { src, dest } of jobs) {
     if (src.error) {
       problems.push(src.error);
       continue;
     }
-    const dest = path.join(target, `${lang}.traineddata.gz`);
     if (sameFile(dest, src.file)) continue;
     try {
       // write beside and rename, so an interrupted copy never looks complete

@@ -118,9 +118,18 @@ describe('amount step', () => {
     ],
     ['价税合计 ' + '一'.repeat(31) + '(小写) 半 113.5', '[Parser] ✓ 从（小写）标签提取合计: ¥113.5'],
     ['价税合计（大写）\n壹佰壹拾叁圆整', '[Parser] ✓ 从中文大写金额提取合计: ¥113（壹佰壹拾叁圆整）'],
-    ['价税合计（大写）\n壹佰 （小写）¥10000000000.00', '[Parser] ✓ 从中文大写金额提取合计: ¥100（壹佰）'],
+    ['价税合计（大写）\n壹佰圆整 （小写）¥10000000000.00', '[Parser] ✓ 从中文大写金额提取合计: ¥100（壹佰圆整）'],
+    ['价税合计（大写）负柒佰陆拾叁圆玖角肆分', '[Parser] ✓ 从中文大写金额提取合计: ¥-763.94（负柒佰陆拾叁圆玖角肆分）'],
   ])('labelled total from %j', (text, line) => {
     expect(amounts(text).logs[0]).toBe(line);
+  });
+
+  it.each([
+    // OCR misread 壹 and 叁: the run left over is no whole amount
+    ['价税合计(大写) ® 喜佰玖拾参圆整(/N5)¥193.00\n¥182.08 ¥10.92', 193],
+    ['价税合计（大写）\n壹佰 （小写）¥10000000000.00\n¥88.50 ¥11.50 ¥100.00', 100],
+  ])('capitals cut short by a misread character are not the total: %j', (text, total) => {
+    expect(amounts(text).total).toBe(total);
   });
 
   it('takes the last 小写 in the window of 价税合计', () => {

@@ -142,7 +142,11 @@ const SMALL_LABEL = '[（(]小写[）)]';
 const FIGURE = `\\s*(?:(-)\\s*)?[¥￥半]\\s*(-?${INT}(?:\\.[0-9]{1,2})?)`;
 const TOTAL_AFTER_LABEL = new RegExp(`价税合计${NOT_LINE_BREAK}{0,30}${SMALL_LABEL}${FIGURE}`, 'y');
 const TOTAL_SMALL = new RegExp(`${SMALL_LABEL}${FIGURE}`, 'g');
-const CAPITAL_RUN = /负?[壹贰叁肆伍陆柒捌玖拾佰仟万亿零整圆元角分]{2,}/;
+// A whole amount: it starts with a numeral (or 拾) and ends with its unit. A run cut short by a
+// character OCR misread (喜佰玖拾参圆整) would read as another number.
+const CAPITAL_RUN = /负?[壹贰叁肆伍陆柒捌玖拾零][壹贰叁肆伍陆柒捌玖拾佰仟万亿零]*[圆元](?:[零壹贰叁肆伍陆柒捌玖][角分])*(?:[零壹贰叁肆伍陆柒捌玖]分)?整?|负?[零壹贰叁肆伍陆柒捌玖][角分](?:[零壹贰叁肆伍陆柒捌玖]分)?整?/;
+// the capitals stand right after 大写 and its brackets
+const CAPITALS_WINDOW = 24;
 /** Labelled totals tried before the step gives up on them; each try reads the whole text once. */
 const MOST_TOTAL_TRIES = 4;
 
@@ -160,7 +164,7 @@ function capitalsAfterLabel(text: string): string | undefined {
   if (label < 0) return undefined;
   const upper = text.indexOf('大写', label + 4);
   if (upper < 0) return undefined;
-  return CAPITAL_RUN.exec(text.slice(upper + 2))?.[0];
+  return CAPITAL_RUN.exec(text.slice(upper + 2, upper + 2 + CAPITALS_WINDOW))?.[0];
 }
 
 /**

@@ -8,7 +8,7 @@ import type { Worker } from 'node:worker_threads';
 import { readRegularFile } from './fileAccess';
 import { installPdfRenderEnvironment, openPdfDocument, PDF_ENGINE, type PDFDocumentProxy } from './pdf';
 import { cleanPageImage, cleansPixels, fittedScale, measureSkew, type OcrImageOptions } from './ocrImage';
-import { getOcrLanguageDataPath, getOcrWorkerPath } from './ocrResources';
+import { getOcrCloserLookDataPath, getOcrLanguageDataPath, getOcrWorkerPath } from './ocrResources';
 import { baseName, compact, errorText, trim } from './text';
 import type { ParseLogger } from './types';
 
@@ -17,6 +17,8 @@ export const MIN_TEXT_LENGTH = 50;
 /** Short name of the OCR engine, printed in log lines. */
 export const OCR_ENGINE = 'tesseract.js';
 export const OCR_LANGUAGES = ['chi_sim', 'eng'];
+/** Names read again alone are read by the standard Chinese model, which reads rarer characters better. */
+export const OCR_CLOSER_LANGUAGES = ['chi_sim'];
 /** The page image that reads best for its cost on scans at 150 and 300 dpi (bench/scans.bench.ts). */
 export const OCR_IMAGE: OcrImageOptions = { scale: 4, clean: 'none', deskew: false };
 // leans smaller than this do not hurt the engine, and turning the image costs time
@@ -152,6 +154,9 @@ export function renderWithSystemTool(filePath: string, imagePath: string, logger
   }
 }
 
+// the engine's own default: a whole page, laid out automatically
+const DEFAULT_SEGMENTATION = 3;
+const quietLogger: ParseLogger = { log: () => {}, error: () => {} };
 // without it every page logs "Failed loading language"
 const INIT_CONFIG = { tessedit_load_sublangs: '' } as Record<string, string>;
 
@@ -164,16 +169,68 @@ function toError(err: unknown): Error {
   return err instanceof Error ? err : new Error(typeof err === 'string' ? err : String(err));
 }
 
+export interface OcrBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+export interface OcrWord {
+  text: string;
+  bbox: OcrBox;
+  /** The engine's confidence in the word, 0–100. */
+  confidence: number;
+}
+
+/** One line as the engine found it, with its place on the image. */
+export interface OcrLine {
+  text: string;
+  bbox: OcrBox;
+  words: OcrWord[];
+}
+
+export interface OcrReading {
+  text: string;
+  /** Filled only when asked for (`layout`). */
+  lines: OcrLine[];
+}
+
+export interface ReadOptions {
+  /** The engine's page-segmentation mode; 7 reads the image as one line. */
+  segmentation?: number;
+  /** Also return the lines and words with their boxes. */
+  layout?: boolean;
+}
+
 interface OcrEngine {
-  recognise(image: Buffer): Promise<string>;
+  recognise(image: Buffer, options?: ReadOptions): Promise<OcrReading>;
   stop(): Promise<void>;
+}
+
+interface EngineBlock {
+  paragraphs: { lines: { text: string; bbox: OcrBox; words: { text: string; bbox: OcrBox; confidence: number }[] }[] }[];
+}
+
+function linesOf(blocks: EngineBlock[] | null | undefined): OcrLine[] {
+  return (blocks ?? []).flatMap((b) =>
+    b.paragraphs.flatMap((p) =>
+      p.lines.map((l) => ({ text: l.text, bbox: l.bbox, words: l.words.map((w) => ({ text: w.text, bbox: w.bbox, confidence: w.confidence })) })),
+    ),
+  );
 }
 
 /**
  * Starts the engine for one call. Its start-up (thread, core, language data) is the larger part
  * of a page's OCR time and needs no image, so the caller starts it before rendering the page.
  */
-function startEngine(langPath: string, workerPath: string | null, logger: ParseLogger, segmentation?: number): OcrEngine {
+function startEngine(
+  langPath: string,
+  workerPath: string | null,
+  logger: ParseLogger,
+  segmentation?: number,
+  languages: string[] = OCR_LANGUAGES,
+): OcrEngine {
   const { createWorker, OEM } = loadTesseract();
   let done = false;
   // The engine swallows some failures (a damaged language file) and then never settles,
@@ -185,7 +242,7 @@ function startEngine(langPath: string, workerPath: string | null, logger: ParseL
   failure.catch(() => {});
 
   spawnedThread = null;
-  const creating = createWorker(OCR_LANGUAGES, OEM.LSTM_ONLY, {
+  const creating = createWorker(languages, OEM.LSTM_ONLY, {
     langPath,
     gzip: true,
     cacheMethod: 'none',
@@ -214,12 +271,19 @@ function startEngine(langPath: string, workerPath: string | null, logger: ParseL
   const ready = Promise.race([configured, failure]);
   ready.catch(() => {});
 
+  let current = segmentation ?? DEFAULT_SEGMENTATION;
   let stopping: Promise<void> | null = null;
   return {
-    async recognise(image) {
+    async recognise(image, options = {}) {
       const worker = await ready;
-      const { data } = await Promise.race([worker.recognize(image), failure]);
-      return data.text ?? '';
+      const mode = options.segmentation ?? segmentation ?? DEFAULT_SEGMENTATION;
+      if (mode !== current) {
+        await Promise.race([worker.setParameters({ tessedit_pageseg_mode: String(mode) as never }), failure]);
+        current = mode;
+      }
+      const output = options.layout ? { text: true, blocks: true } : { text: true };
+      const { data } = await Promise.race([worker.recognize(image, {}, output), failure]);
+      return { text: data.text ?? '', lines: options.layout ? linesOf(data.blocks as EngineBlock[] | null) : [] };
     },
     // never rejects: a thread that will not stop must not turn a finished call into a failure
     stop() {
@@ -300,23 +364,39 @@ function loadTesseract(): TesseractModule {
   return tesseractModule;
 }
 
+/** Page 1 drawn for the engine, and the engine started for it (one engine serves every reading). */
+export interface OcrPage {
+  image: Buffer;
+  read(image: Buffer, options?: ReadOptions): Promise<OcrReading>;
+  /** Reads a part of the page with the closer-look model (the page's own engine where it is missing). */
+  readCloser(image: Buffer, options?: ReadOptions): Promise<OcrReading>;
+  /** Page 1 drawn again, at other image settings; null when it cannot be drawn. */
+  render(options: OcrImageOptions): Promise<Buffer | null>;
+}
+
 /**
- * OCR text of page 1, or the empty text on any failure; never throws.
- * `doc` is the file's document when the caller already has it open.
+ * Draws page 1, starts the engine and hands both to `use`; null on any failure (logged),
+ * never throws. `doc` is the file's document when the caller already has it open.
  */
-export async function extractTextWithOCR(
+export async function withOcrPage<T>(
   filePath: string,
   logger: ParseLogger,
-  doc?: PDFDocumentProxy,
-  imageOptions: OcrImageOptions = OCR_IMAGE,
-): Promise<string> {
+  doc: PDFDocumentProxy | undefined,
+  imageOptions: OcrImageOptions,
+  use: (page: OcrPage) => Promise<T>,
+  closerLook = false,
+): Promise<T | null> {
   logger.log('[OCR] 开始 OCR 识别...');
   let engine: OcrEngine | null = null;
+  let closer: OcrEngine | null = null;
   try {
     const langPath = getOcrLanguageDataPath();
     const workerPath = getOcrWorkerPath();
     // runs in its own thread while this one draws the page
     if (langPath) engine = startEngine(langPath, workerPath, logger, imageOptions.segmentation);
+    const closerPath = closerLook && langPath ? getOcrCloserLookDataPath() : null;
+    // started now too: it loads while the page is read, and is ready for the parts read again
+    if (closerPath) closer = startEngine(closerPath, workerPath, quietLogger, undefined, OCR_CLOSER_LANGUAGES);
 
     let image: Buffer | null = null;
     logger.log(`[OCR] 使用 ${PDF_ENGINE} 生成预览图...`);
@@ -330,7 +410,7 @@ export async function extractTextWithOCR(
       image = renderInPrivateFolder(filePath, logger);
       if (!image) {
         logger.log('[OCR] ✗ 预览图生成失败');
-        return '';
+        return null;
       }
     }
     logger.log(`[OCR] ✓ 预览图生成成功 (${image.length} bytes)`);
@@ -345,14 +425,41 @@ export async function extractTextWithOCR(
       // nothing is downloaded at run time: the engine's own download hangs or crashes offline
       throw new Error('本地 OCR 语言包缺失，请运行 node scripts/installOcrData.mjs');
     }
-
-    const text = await engine.recognise(image);
-    logger.log(`[OCR] ✓ 提取文本长度: ${text.length}`);
-    return text;
+    const running = engine;
+    const closerRunning = closer;
+    return await use({
+      image,
+      read: (img, options) => running.recognise(img, options),
+      readCloser: (img, options) => (closerRunning ?? running).recognise(img, options),
+      render: async (options) => {
+        try {
+          return await renderFirstPage(doc ?? filePath, options);
+        } catch (err) {
+          logger.log(`[OCR] ${PDF_ENGINE} 失败: ${errorText(err)}`);
+          return null;
+        }
+      },
+    });
   } catch (err) {
     logger.error(`[OCR] ✗ OCR 失败: ${errorText(err)}`);
-    return '';
+    return null;
   } finally {
-    await engine?.stop();
+    await Promise.all([engine?.stop(), closer?.stop()]);
   }
+}
+
+/**
+ * OCR text of page 1, or the empty text on any failure; never throws.
+ * `doc` is the file's document when the caller already has it open.
+ */
+export async function extractTextWithOCR(
+  filePath: string,
+  logger: ParseLogger,
+  doc?: PDFDocumentProxy,
+  imageOptions: OcrImageOptions = OCR_IMAGE,
+): Promise<string> {
+  const text = await withOcrPage(filePath, logger, doc, imageOptions, async (page) => (await page.read(page.image)).text);
+  if (text === null) return '';
+  logger.log(`[OCR] ✓ 提取文本长度: ${text.length}`);
+  return text;
 }

@@ -1,3 +1,4 @@
+import { canvasLibrary } from './pdf';
 // The page image handed to OCR: how large it is drawn and how it is cleaned first.
 // Scans arrive grey, unevenly lit and turned by a degree or two; the engine reads dark
 // text on a light, level ground best.
@@ -283,4 +284,24 @@ export function cleanPageImage(image: Rgba, options: OcrImageOptions): void {
   if (options.rules) removeRules(grey, image.width, image.height);
   if (options.clean === 'binarise' || options.clean === 'flatten-binarise') binarise(grey);
   putGrey(image, grey);
+}
+
+/**
+ * The part of a PNG page image inside `box` (clipped to the image), resized by `factor`, as PNG;
+ * null when nothing of it is on the image.
+ */
+export async function cropImage(image: Buffer, box: { x0: number; y0: number; x1: number; y1: number }, factor: number): Promise<Buffer | null> {
+  const { createCanvas, loadImage } = canvasLibrary();
+  const source = await loadImage(image);
+  const x0 = Math.max(0, Math.floor(box.x0));
+  const y0 = Math.max(0, Math.floor(box.y0));
+  const w = Math.min(source.width, Math.ceil(box.x1)) - x0;
+  const h = Math.min(source.height, Math.ceil(box.y1)) - y0;
+  if (w < 2 || h < 2) return null;
+  const canvas = createCanvas(Math.max(1, Math.round(w * factor)), Math.max(1, Math.round(h * factor)));
+  const context = canvas.getContext('2d');
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  context.drawImage(source, x0, y0, w, h, 0, 0, canvas.width, canvas.height);
+  return canvas.encode('png');
 }

@@ -1,15 +1,16 @@
-// A scanned page is read once at the size that reads best on the whole; where that reading
-// lacks the number, the date or a total that amount and tax add up to, or gives a tax id that
-// fails its check character, the engine has misread a line that a second size often reads right,
-// so the page is read again there: the fuller reading is kept, with the other one's tax ids
-// where only those validate.
+// A scanned page is read once at the size that reads best on the whole. Where an older form's
+// number is missing, the top right of the page is read on its own, then the number alone. Where
+// the number, the date or a total that amount and tax add up to is still missing, the page is
+// read again at a second size and the fuller reading kept. Then the number, the names and any
+// tax id that fails its check are read again alone, where the engine misreads fewer characters
+// than among the whole page.
 import { parseInvoice } from './invoiceParser';
-import { extractTextWithOCR, MIN_TEXT_LENGTH, OCR_IMAGE } from './ocr';
-import type { OcrImageOptions } from './ocrImage';
-import { cleanOcrText } from './ocrText';
-import { isValidCreditCode } from './taxId';
+import { MIN_TEXT_LENGTH, OCR_IMAGE, withOcrPage, type OcrBox, type OcrLine, type OcrPage, type OcrReading } from './ocr';
+import { cropImage, type OcrImageOptions } from './ocrImage';
+import { cleanOcrText, toDigits } from './ocrText';
+import { isValidCreditCode, repairCreditCode } from './taxId';
 import type { PDFDocumentProxy } from './pdf';
-import { foldLookAlikes, trim } from './text';
+import { compact, foldLookAlikes, trim } from './text';
 import type { ParsedFields, ParseLogger } from './types';
 
 /** The second page image: the page's own size in PDF units twice over, as the first readings were made. */
@@ -70,6 +71,191 @@ export function mendTaxIds(
   return text;
 }
 
+/** Sizes at which a field is read again, as a share of the page image's; the later ones only while the readings disagree. */
+export const FIELD_LOOKS = [1, 0.75];
+export const NAME_LOOKS = [1, 1.5, 0.75];
+const ONE_LINE = 7;
+const SPARSE = 11;
+const LOOKED_AT = ['invoice_number', 'buyer_name', 'seller_name', 'buyer_tax_id', 'seller_tax_id'] as const;
+type LookedAt = (typeof LOOKED_AT)[number];
+
+/** A line's characters without spaces, each with the word it belongs to. */
+function lineChars(line: OcrLine): { flat: string; owner: number[] } {
+  const owner: number[] = [];
+  let flat = '';
+  line.words.forEach((w, i) => {
+    const part = compact(w.text);
+    flat += part;
+    for (let k = 0; k < part.length; k++) owner.push(i);
+  });
+  return { flat, owner };
+}
+
+/** Where a value stands on the page: the words of one line that hold it, allowing `misses` characters read otherwise. */
+export function locateValue(lines: OcrLine[], value: string, misses: number): OcrBox | null {
+  for (const line of lines) {
+    const { flat, owner } = lineChars(line);
+    for (let at = 0; at + value.length <= flat.length; at++) {
+      let wrong = 0;
+      for (let k = 0; k < value.length && wrong <= misses; k++) if (flat[at + k] !== value[k]) wrong++;
+      if (wrong > misses) continue;
+      const words = line.words.slice(owner[at]!, owner[at + value.length - 1]! + 1);
+      return {
+        x0: Math.min(...words.map((w) => w.bbox.x0)),
+        y0: Math.min(...words.map((w) => w.bbox.y0)),
+        x1: Math.max(...words.map((w) => w.bbox.x1)),
+        y1: Math.max(...words.map((w) => w.bbox.y1)),
+      };
+    }
+  }
+  return null;
+}
+
+const DIGIT_RUN = /[0-9OoDlI|\]SsBZ]+/g;
+const ID_TOKEN = /(?<![0-9A-Za-z])[0-9A-Za-z]{18}(?![0-9A-Za-z])/;
+
+/** What a field reads as when its value is read alone (`like` is the page's reading); undefined when it is no such value. */
+export function valueOf(field: LookedAt, text: string, like: string): string | undefined {
+  if (field === 'invoice_number') {
+    // a run as long as the number, each part of the text on its own: the margin brings in stray signs
+    for (const part of text.split(/\s+/)) {
+      for (const m of part.matchAll(DIGIT_RUN)) {
+        const number = toDigits(m[0]);
+        if (number.length === like.length && /^\d+$/.test(number)) return number;
+      }
+    }
+    return undefined;
+  }
+  const flat = compact(foldLookAlikes(text));
+  if (field === 'buyer_tax_id' || field === 'seller_tax_id') {
+    const token = ID_TOKEN.exec(flat)?.[0]?.toUpperCase();
+    return token && (isValidCreditCode(token) ? token : repairCreditCode(token));
+  }
+  // a name: what follows its label, as long as the page's reading and with its ending
+  let start = Math.max(0, ...[...flat.matchAll(/[:：;；]/g)].map((m) => m.index + 1));
+  while (start < flat.length && !/[\u3400-\u9fff（(]/.test(flat[start]!)) start++;
+  let end = flat.length;
+  while (end > start && !/[\u3400-\u9fff）)]/.test(flat[end - 1]!)) end--;
+  const name = flat.slice(start, end);
+  return name.length === like.length && name.slice(-2) === like.slice(-2) ? name : undefined;
+}
+
+/** The value at least two of the readings give. */
+function agreedValue(values: (string | undefined)[]): string | undefined {
+  return values.find((v, i) => !!v && values.indexOf(v) !== i);
+}
+
+/**
+ * Each number, party name and tax id (one that fails its check character) read again on its own.
+ * An id that then validates replaces the page's; a number or a name that two closer readings
+ * agree on replaces it (names are read by the standard model, which knows rarer characters).
+ * Gives back the text with those values replaced, or null when none changed.
+ */
+async function lookAgainAtFields(page: OcrPage, reading: OcrReading, text: string, fields: ParsedFields, logger: ParseLogger): Promise<string | null> {
+  let out = text;
+  const changed: string[] = [];
+  for (const field of LOOKED_AT) {
+    const value = fields[field];
+    if (!value) continue;
+    const isId = field === 'buyer_tax_id' || field === 'seller_tax_id';
+    const isName = field === 'buyer_name' || field === 'seller_name';
+    if (isId && (value.length !== 18 || isValidCreditCode(value))) continue;
+    const box = locateValue(reading.lines, value, isName ? 0 : 4);
+    if (!box) continue;
+    const height = box.y1 - box.y0;
+    const padX = Math.round(height * 0.6);
+    const padY = Math.round(height * 0.2);
+    const area = { x0: box.x0 - padX, y0: box.y0 - padY, x1: box.x1 + padX, y1: box.y1 + padY };
+    const seen: (string | undefined)[] = [];
+    for (const factor of isName ? NAME_LOOKS : FIELD_LOOKS) {
+      const crop = await cropImage(page.image, area, factor);
+      if (!crop) break;
+      const read = isName ? page.readCloser : page.read;
+      seen.push(valueOf(field, (await read(crop, { segmentation: ONE_LINE })).text, value));
+      const last = seen[seen.length - 1];
+      // an id that validates, or a first look that confirms the page, settles it
+      if ((isId && last) || (seen.length === 1 && last === value) || agreedValue(seen)) break;
+    }
+    const agreed = isId ? seen.find((v) => !!v) : agreedValue(seen);
+    if (!agreed || agreed === value || !out.includes(value)) continue;
+    out = out.split(value).join(agreed);
+    changed.push(`${value} → ${agreed}`);
+  }
+  if (changed.length === 0) return null;
+  logger.log(`[OCR] ⚠ 单独复核改读: ${changed.join(', ')}`);
+  return out;
+}
+
+const padded = (box: OcrBox, pad: number): OcrBox => ({ x0: box.x0 - pad, y0: box.y0 - pad, x1: box.x1 + pad, y1: box.y1 + pad });
+
+const NUMBER_WORD = /[0-9OoDlISB]{6,}/;
+const OLD_NUMBER = /(?<!\d)\d{8}(?!\d)/;
+
+/** Width and height from a PNG's header. */
+function pngSize(image: Buffer): { width: number; height: number } | null {
+  if (image.length < 24 || image.toString('latin1', 12, 16) !== 'IHDR') return null;
+  return { width: image.readUInt32BE(16), height: image.readUInt32BE(20) };
+}
+
+/**
+ * An older form's 8-digit number from the top right of the page, where it stands under the code:
+ * the region read alone first (the page reading loses a line printed beside the large title),
+ * then the number alone, which the engine reads best without its neighbours.
+ */
+async function lookForOldNumber(page: OcrPage, logger: ParseLogger): Promise<string | null> {
+  const size = pngSize(page.image);
+  if (!size) return null;
+  const region = { x0: Math.round(size.width * 0.5), y0: 0, x1: size.width, y1: Math.round(size.height * 0.3) };
+  const crop = await cropImage(page.image, region, 1);
+  if (!crop) return null;
+  const reading = await page.read(crop, { segmentation: SPARSE, layout: true });
+  for (const line of reading.lines) {
+    const flat = compact(line.text);
+    if (!flat.includes('号码') || flat.includes('代码')) continue;
+    const word = line.words.find((w) => NUMBER_WORD.test(w.text));
+    if (!word) continue;
+    const digits = await cropImage(crop, padded(word.bbox, Math.round((word.bbox.y1 - word.bbox.y0) * 0.3)), 1);
+    const alone = digits ? compact((await page.read(digits, { segmentation: ONE_LINE })).text) : '';
+    const found = OLD_NUMBER.exec(alone) ?? OLD_NUMBER.exec(compact(word.text));
+    if (found) {
+      logger.log(`[OCR] ✓ 右上角单独识别出发票号码: ${found[0]}`);
+      return found[0];
+    }
+  }
+  return null;
+}
+
+async function readPage(page: OcrPage, known: string, parse: (text: string) => ParsedFields | null, logger: ParseLogger, isTicket: (text: string) => boolean): Promise<string> {
+  const reading = await page.read(page.image, { layout: true });
+  logger.log(`[OCR] ✓ 提取文本长度: ${reading.text.length}`);
+  let first = cleanOcrText(foldLookAlikes(reading.text), logger);
+  // a blank page reads as blank at any size
+  if (trim(first).length < MIN_TEXT_LENGTH || isTicket(`${known}\n${first}`)) return first;
+  let fields = parse(first);
+  if (!fields?.invoice_number && compact(first).includes('发票代码')) {
+    const number = await lookForOldNumber(page, logger);
+    if (number) {
+      first = `${first}\n发票号码：${number}\n`;
+      fields = parse(first);
+    }
+  }
+  let kept = first;
+  if (!hasKeyFields(fields)) {
+    logger.log('[OCR] ⚠ 号码、日期、合计未识别，换一种图像尺寸再识别一次');
+    const image = await page.render(OCR_SECOND_IMAGE);
+    if (image) {
+      const second = cleanOcrText(foldLookAlikes((await page.read(image)).text), logger);
+      const secondFields = parse(second);
+      const better = readingScore(secondFields) > readingScore(fields);
+      logger.log(`[OCR] ${better ? '✓ 采用第二次识别结果' : '保留第一次识别结果'}`);
+      kept = better ? mendTaxIds(second, secondFields, fields, logger) : mendTaxIds(first, fields, secondFields, logger);
+      fields = parse(kept);
+    }
+  }
+  // values are found again on the first reading's image; one that the kept text alone has is left as it is
+  return (fields && (await lookAgainAtFields(page, reading, kept, fields, logger))) ?? kept;
+}
+
 /**
  * The cleaned OCR text of page 1. `known` is the merged text so far; `isTicket` tells a railway
  * ticket, whose own parser reads the text (it is read once).
@@ -81,19 +267,7 @@ export async function readScannedPage(
   doc: PDFDocumentProxy | undefined,
   isTicket: (text: string) => boolean,
 ): Promise<string> {
-  const read = async (image: OcrImageOptions) =>
-    cleanOcrText(foldLookAlikes(await extractTextWithOCR(filePath, logger, doc, image)), logger);
-  const first = await read(OCR_IMAGE);
-  const merged = `${known}\n${first}`;
-  // a blank page reads as blank at any size
-  if (trim(first).length < MIN_TEXT_LENGTH || isTicket(merged)) return first;
-  const firstFields = parseInvoice(merged, filePath, quiet);
-  const idsMisread = !!firstFields && (misreadId(firstFields.buyer_tax_id) || misreadId(firstFields.seller_tax_id));
-  if (hasKeyFields(firstFields) && !idsMisread) return first;
-  logger.log('[OCR] ⚠ 号码、日期、合计未识别或税号校验不通过，换一种图像尺寸再识别一次');
-  const second = await read(OCR_SECOND_IMAGE);
-  const secondFields = parseInvoice(`${known}\n${second}`, filePath, quiet);
-  const better = readingScore(secondFields) > readingScore(firstFields);
-  logger.log(`[OCR] ${better ? '✓ 采用第二次识别结果' : '保留第一次识别结果'}`);
-  return better ? mendTaxIds(second, secondFields, firstFields, logger) : mendTaxIds(first, firstFields, secondFields, logger);
+  const parse = (text: string) => parseInvoice(`${known}\n${text}`, filePath, quiet);
+  const text = await withOcrPage(filePath, logger, doc, OCR_IMAGE, (page) => readPage(page, known, parse, logger, isTicket), true);
+  return text ?? '';
 }

@@ -54,6 +54,16 @@ export function getOcrLanguageDataPath(): string | null {
   );
 }
 
+/** Sub-folder of the language data with the standard Chinese model, read for names looked at again. */
+export const OCR_CLOSER_LOOK_FOLDER = 'standard';
+
+/** The folder holding the standard Chinese model, or null (names are then read again by the page's model). */
+export function getOcrCloserLookDataPath(): string | null {
+  const base = getOcrLanguageDataPath();
+  const dir = base && path.join(base, OCR_CLOSER_LOOK_FOLDER);
+  return dir && isFile(path.join(dir, OCR_LANGUAGE_FILES[0])) ? dir : null;
+}
+
 /** The engine's worker script on disk, or null (the engine then uses its own). */
 export function getOcrWorkerPath(): string | null {
   return ocrWorkerCandidates().find(isFile) ?? null;

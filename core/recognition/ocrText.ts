@@ -26,7 +26,7 @@ export function normaliseYen(text: string): string {
 /** What each letter the engine confuses with a digit stands for where only digits can stand. */
 const AS_DIGIT: Record<string, string> = { O: '0', o: '0', D: '0', l: '1', I: '1', '|': '1', ']': '1', S: '5', s: '5', B: '8', Z: '2' };
 const DIGITISH = '0-9OoDlI|\\]SsBZ';
-const toDigits = (s: string) => s.replace(/[^0-9]/g, (ch) => AS_DIGIT[ch] ?? ch);
+export const toDigits = (s: string) => s.replace(/[^0-9]/g, (ch) => AS_DIGIT[ch] ?? ch);
 const realDigits = (s: string) => s.replace(/[^0-9]/g, '').length;
 
 // money after ¥ and numbers with two decimals, which hold digits only

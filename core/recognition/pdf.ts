@@ -254,3 +254,9 @@ export async function openPdfDocument(data: Uint8Array, options: OpenPdfOptions 
   });
   return task.promise;
 }
+
+/** The canvas library pdf.js draws with, for work on page images outside pdf.js (one native copy). */
+export function canvasLibrary(): typeof import('@napi-rs/canvas') {
+  installPdfRenderEnvironment();
+  return pdfjsRequire()('@napi-rs/canvas') as typeof import('@napi-rs/canvas');
+}
