@@ -76,6 +76,11 @@ async function pageTimes(work: string): Promise<void> {
   for (let i = 0; i < RUNS; i++) again.push((await timed(() => extractTextWithOCR(PAGE, quiet, undefined, OCR_SECOND_IMAGE)))[0]);
   const twice = median(ours) + median(again);
   console.log(`second reading at scale ${OCR_SECOND_IMAGE.scale}: median ${s(median(again))}; a page read twice: ${s(twice)}, ${(twice / nativePage).toFixed(2)}× native on the first image`);
+
+  // the file as an import reads it: the page, then its number, names and misread ids alone
+  const whole: number[] = [];
+  for (let i = 0; i < RUNS; i++) whole.push((await timed(() => muted(() => parseInvoicePDF(PAGE))))[0]);
+  console.log(`the scan through parseInvoicePDF (page and closer looks): median ${s(median(whole))}, ${(median(whole) / nativePage).toFixed(2)}× native  (target ≤ 2×)`);
 }
 
 async function batchMemory(work: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mendTaxIds, readingScore } from './ocrPasses';
+import type { OcrLine } from './ocr';
+import { locateValue, mendTaxIds, readingScore, valueOf } from './ocrPasses';
 import { memoryLogger } from './testSupport';
 import type { ParsedFields } from './types';
 
@@ -39,5 +40,40 @@ describe('choosing between two readings of a scan', () => {
     const out = mendTaxIds(text, reading({ buyer_tax_id: wrong }), reading({ buyer_tax_id: otherId }), logger);
     expect(out).toBe(mended ? `识别号:${mended} 识别号:${SELLER}` : text);
     expect(logger.lines.length).toBe(mended ? 1 : 0);
+  });
+});
+
+describe('a value read again alone', () => {
+  it.each([
+    // the margin of the crop brings in stray signs; the run as long as the number is the number
+    ['invoice_number', '} 1 25113000000998877665\n', '25113000000908877665', '25113000000998877665'],
+    ['invoice_number', ': 2511300000099887766S\n', '25113000000908877665', '25113000000998877665'],
+    ['invoice_number', ': 251130000009988776\n', '25113000000908877665', undefined],
+    ['seller_tax_id', ': 91110105MAOOQWSB35\n', '91110105MAO0OW8B35', '91110105MA00QW8B35'],
+    // one character too many is no id: the first 18 must not be repaired into a "valid" one
+    ['seller_tax_id', '91510115MA6CS8N2P4R\n', '91510115MAGCEN2PAR', undefined],
+    ['buyer_name', ': 成 都 锦江 蓉城 餐饮 管理 有 限 公司\n', '成都锦江鞭城餐饮管理有限公司', '成都锦江蓉城餐饮管理有限公司'],
+    ['buyer_name', '| 名 称 : 山东 鲁 建 建设 工程 有 限 公司 |\n', '山东重建建设工程有限公司', '山东鲁建建设工程有限公司'],
+    // another length or another ending is another text, not this name
+    ['buyer_name', 'iT HERE :\n', '广州南沙洪航物流有限公司', undefined],
+    ['buyer_name', '山东鲁建建设工程有限公\n', '山东重建建设工程有限公司', undefined],
+  ] as const)('%s from %j', (field, text, like, wanted) => {
+    expect(valueOf(field, text, like)).toBe(wanted);
+  });
+
+  const line = (words: [string, number, number][]): OcrLine => ({
+    text: `${words.map(([w]) => w).join(' ')}\n`,
+    bbox: { x0: words[0]![1], y0: 10, x1: words[words.length - 1]![2], y1: 40 },
+    words: words.map(([text, x0, x1]) => ({ text, bbox: { x0, y0: 10, x1, y1: 40 }, confidence: 90 })),
+  });
+
+  it('is found on the page by the words that hold it, with the misreads an id may have', () => {
+    const lines = [
+      line([['名', 0, 20], ['称', 20, 40], [':', 40, 45], ['成都', 50, 90], ['锦江', 90, 130], ['鞭', 130, 150], ['城', 150, 170], ['公司', 170, 210]]),
+      line([['识别号', 0, 60], [':', 60, 65], ['91510115MAGCEN2PAR', 70, 400]]),
+    ];
+    expect(locateValue(lines, '成都锦江鞭城公司', 0)).toEqual({ x0: 50, y0: 10, x1: 210, y1: 40 });
+    expect(locateValue(lines, '91510115MA6C8N2P4R', 4)).toEqual({ x0: 70, y0: 10, x1: 400, y1: 40 });
+    expect(locateValue(lines, '成都锦江蓉城公司', 0)).toBeNull();
   });
 });

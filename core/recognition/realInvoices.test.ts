@@ -8,6 +8,10 @@ if (!hasReal) console.warn(`[skip] ${realDir} not found: real VAT invoice checks
 const entries = realExpected();
 const vat = entries.filter(([, e]) => e.kind === 'vat');
 const old = entries.filter(([, e]) => e.kind === 'old');
+const garbled = entries.filter(([, e]) => e.kind === 'old-garbled-text');
+// The page prints 发票号码:06675738 (rendered at 600 dpi and read by eye); the samples' notes give
+// 06657538, two digits swapped, so this one number is checked against the page.
+const PRINTED_ON_PAGE: Record<string, string> = { 'filesBackup__电子发票.pdf': '06675738' };
 
 const FIELDS = [
   'invoice_number',
@@ -82,5 +86,18 @@ describe.skipIf(!hasReal)('real older invoices with a 12-digit code and an 8-dig
     for (const n of [r.buyer_name, r.seller_name]) if (n) expect(n).not.toMatch(/^[壹贰叁肆伍陆柒捌玖拾佰仟万]+[圆元]/);
     if (r.buyer_name) expect(r.buyer_name).not.toBe(r.seller_name);
     expect(Math.abs(r.amount + r.tax - r.total)).toBeLessThanOrEqual(0.02 + 1e-9);
+  }, SAMPLE_TIMEOUT_MS);
+});
+
+// fonts without a Unicode map: the text layer extracts as signs, and page 1 is read by OCR
+describe.skipIf(!hasReal)('a real older invoice whose text layer is garbage', () => {
+  eachRealSample(garbled, '%s gives its code, number and total through OCR', async (name, expected) => {
+    const result = await parseInvoicePDF(real(name));
+    expect(pick(result, ['invoice_code', 'invoice_number', 'total'])).toEqual({
+      invoice_code: expected.printed_code,
+      invoice_number: PRINTED_ON_PAGE[name] ?? expected.printed_number,
+      total: expected.total,
+    });
+    expect(messages(result?.logs)).toContain('[Parser] 文本层未识别出发票，尝试对第 1 页 OCR...');
   }, SAMPLE_TIMEOUT_MS);
 });

@@ -50,6 +50,15 @@ describe.skipIf(!hasLanguageData || !hasPdftoppm)('generated paper scans', () =>
       expect(pick(result, fields)).toEqual(pick(scan.expected, fields));
     },
   );
+
+  // the page reading takes 蓉 for 鞭 and misreads the seller's id; read alone, both come out as printed
+  it('reads the parties again alone where the page reading got them wrong', OCR_TIMEOUT, async () => {
+    const scan = cases.find((c) => c.dpi === 150 && path.basename(c.file).startsWith('paper-exempt'))!;
+    const result = await parseInvoicePDF(scan.file);
+    const parties = ['buyer_name', 'buyer_tax_id', 'seller_name', 'seller_tax_id'];
+    expect(pick(result, parties)).toEqual(pick(scan.expected, parties));
+    expect(result?.logs?.some((l) => l.includes('[OCR] ⚠ 单独复核改读: 成都锦江鞭城餐饮管理有限公司 → 成都锦江蓉城餐饮管理有限公司'))).toBe(true);
+  });
 });
 
 const rasterised = realExpected().filter(([, e]) => e.kind === 'vat-scan');

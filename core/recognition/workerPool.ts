@@ -13,8 +13,11 @@ import type { WorkerTask } from './parseWorker';
 
 /** A file that takes longer than this fails alone; no real invoice comes near it. */
 export const FILE_TIME_LIMIT_MS = 60_000;
-/** What one thread may need at its peak: pdf.js with a page drawn for OCR plus the OCR engine. */
-export const MEMORY_PER_WORKER = 400 * 1024 * 1024;
+/**
+ * What one thread may need at its peak: pdf.js with a page drawn for OCR, the OCR engine and the
+ * model that reads names again (about 720 MB measured on a scan, 540 MB before that model).
+ */
+export const MEMORY_PER_WORKER = 720 * 1024 * 1024;
 /** A thread is replaced after this many files, so what pdf.js keeps between files cannot pile up. */
 const FILES_PER_WORKER = 100;
 /** Idle threads are stopped after this long, so a host that is not importing holds no engines. */
