@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getOcrLanguageDataPath, getOcrWorkerPath, OCR_LANGUAGE_FILES } from './ocrResources';
+import { getOcrLanguageDataPath, getOcrWorkerPath, OCR_CLOSER_LOOK_FOLDER, OCR_LANGUAGE_FILES } from './ocrResources';
 import { repoRoot } from './testSupport';
 
 const projectLangs = path.join(repoRoot, 'resources', 'ocr-languages');
@@ -63,6 +63,9 @@ describe('installOcrData.mjs', () => {
         fs.writeFileSync(path.join(pkg, 'package.json'), `{"name":"@tesseract.js-data/${lang}"}`);
         fs.writeFileSync(path.join(pkg, '4.0.0_best_int', `${lang}.traineddata.gz`), `${lang} data`);
       }
+      const standard = path.join(project, 'node_modules', '@tesseract.js-data', 'chi_sim', '4.0.0');
+      fs.mkdirSync(standard, { recursive: true });
+      fs.writeFileSync(path.join(standard, 'chi_sim.traineddata.gz'), 'chi_sim standard data');
     }
     return project;
   }
@@ -78,10 +81,12 @@ describe('installOcrData.mjs', () => {
     const target = path.join(project, 'resources', 'ocr-languages');
     expect(fs.readFileSync(path.join(target, 'chi_sim.traineddata.gz'), 'utf8')).toBe('chi_sim data');
     expect(fs.readFileSync(path.join(target, 'eng.traineddata.gz'), 'utf8')).toBe('eng data');
+    // the standard model, for names read again alone
+    expect(fs.readFileSync(path.join(target, OCR_CLOSER_LOOK_FOLDER, 'chi_sim.traineddata.gz'), 'utf8')).toBe('chi_sim standard data');
     const second = run(project);
     expect(second.status).toBe(0);
     expect(second.stdout + second.stderr).toBe('');
-    expect(fs.readdirSync(target).sort()).toEqual([...OCR_LANGUAGE_FILES].sort());
+    expect(fs.readdirSync(target).sort()).toEqual([...OCR_LANGUAGE_FILES, OCR_CLOSER_LOOK_FOLDER].sort());
   });
 
   it('never fails the install when the data packages are missing, and says so', () => {
