@@ -286,13 +286,51 @@ export function cleanPageImage(image: Rgba, options: OcrImageOptions): void {
   putGrey(image, grey);
 }
 
+const decoded = new WeakMap<Buffer, ReturnType<ReturnType<typeof canvasLibrary>['loadImage']>>();
+
 /**
- * The part of a PNG page image inside `box` (clipped to the image), resized by `factor`, as PNG;
+ * RGBA pixels as an uncompressed 24-bit BMP, which the engine reads as it reads PNG: compressing
+ * a noisy scan's crop as PNG takes ~60 ms, more than reading it.
+ */
+export function encodeBmp(pixels: Rgba): Buffer {
+  const { width, height, data } = pixels;
+  const stride = Math.ceil((width * 3) / 4) * 4;
+  const out = Buffer.alloc(54 + stride * height);
+  out.write('BM', 0, 'latin1');
+  out.writeUInt32LE(out.length, 2);
+  out.writeUInt32LE(54, 10);
+  out.writeUInt32LE(40, 14);
+  out.writeInt32LE(width, 18);
+  out.writeInt32LE(height, 22);
+  out.writeUInt16LE(1, 26);
+  out.writeUInt16LE(24, 28);
+  out.writeUInt32LE(stride * height, 34);
+  for (let y = 0; y < height; y++) {
+    // rows stand bottom up, each pixel blue, green, red
+    let at = 54 + (height - 1 - y) * stride;
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      out[at++] = data[i + 2]!;
+      out[at++] = data[i + 1]!;
+      out[at++] = data[i]!;
+    }
+  }
+  return out;
+}
+
+/**
+ * The part of a PNG page image inside `box` (clipped to the image), resized by `factor`, as BMP;
  * null when nothing of it is on the image.
  */
 export async function cropImage(image: Buffer, box: { x0: number; y0: number; x1: number; y1: number }, factor: number): Promise<Buffer | null> {
   const { createCanvas, loadImage } = canvasLibrary();
-  const source = await loadImage(image);
+  // a page is cropped several times over, and decoding a scan's page image costs ~0.1 s
+  let decoding = decoded.get(image);
+  if (!decoding) {
+    decoding = loadImage(image);
+    decoded.set(image, decoding);
+  }
+  const source = await decoding;
   const x0 = Math.max(0, Math.floor(box.x0));
   const y0 = Math.max(0, Math.floor(box.y0));
   const w = Math.min(source.width, Math.ceil(box.x1)) - x0;
@@ -303,5 +341,5 @@ export async function cropImage(image: Buffer, box: { x0: number; y0: number; x1
   context.fillStyle = '#ffffff';
   context.fillRect(0, 0, canvas.width, canvas.height);
   context.drawImage(source, x0, y0, w, h, 0, 0, canvas.width, canvas.height);
-  return canvas.encode('png');
+  return encodeBmp(context.getImageData(0, 0, canvas.width, canvas.height));
 }

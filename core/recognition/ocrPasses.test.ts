@@ -61,19 +61,22 @@ describe('a value read again alone', () => {
     expect(valueOf(field, text, like)).toBe(wanted);
   });
 
-  const line = (words: [string, number, number][]): OcrLine => ({
+  const line = (words: [string, number, number, number?][]): OcrLine => ({
     text: `${words.map(([w]) => w).join(' ')}\n`,
     bbox: { x0: words[0]![1], y0: 10, x1: words[words.length - 1]![2], y1: 40 },
-    words: words.map(([text, x0, x1]) => ({ text, bbox: { x0, y0: 10, x1, y1: 40 }, confidence: 90 })),
+    words: words.map(([text, x0, x1, confidence = 90]) => ({ text, bbox: { x0, y0: 10, x1, y1: 40 }, confidence })),
   });
 
   it('is found on the page by the words that hold it, with the misreads an id may have', () => {
     const lines = [
-      line([['名', 0, 20], ['称', 20, 40], [':', 40, 45], ['成都', 50, 90], ['锦江', 90, 130], ['鞭', 130, 150], ['城', 150, 170], ['公司', 170, 210]]),
+      line([['名', 0, 20], ['称', 20, 40], [':', 40, 45], ['成都', 50, 90], ['锦江', 90, 130], ['鞭', 130, 150, 47], ['城', 150, 170], ['公司', 170, 210, 30]]),
       line([['识别号', 0, 60], [':', 60, 65], ['91510115MAGCEN2PAR', 70, 400]]),
+      line([['华润', 0, 40], ['(上海', 40, 90], [')', 90, 95], ['物业', 95, 140], ['公司', 140, 180, 50]]),
     ];
-    expect(locateValue(lines, '成都锦江鞭城公司', 0)).toEqual({ x0: 50, y0: 10, x1: 210, y1: 40 });
-    expect(locateValue(lines, '91510115MA6C8N2P4R', 4)).toEqual({ x0: 70, y0: 10, x1: 400, y1: 40 });
+    // the ending's low confidence is left out; the doubtful word is not
+    expect(locateValue(lines, '成都锦江鞭城公司', 0)).toEqual({ box: { x0: 50, y0: 10, x1: 210, y1: 40 }, leastSure: 47 });
+    expect(locateValue(lines, '91510115MA6C8N2P4R', 4)).toEqual({ box: { x0: 70, y0: 10, x1: 400, y1: 40 }, leastSure: 90 });
+    expect(locateValue(lines, '华润（上海）物业公司', 0)).toEqual({ box: { x0: 0, y0: 10, x1: 180, y1: 40 }, leastSure: 90 });
     expect(locateValue(lines, '成都锦江蓉城公司', 0)).toBeNull();
   });
 });

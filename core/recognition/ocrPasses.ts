@@ -73,8 +73,10 @@ export function mendTaxIds(
 
 /** Sizes at which a field is read again, as a share of the page image's; the later ones only while the readings disagree. */
 export const FIELD_LOOKS = [1, 0.75];
-export const NAME_LOOKS = [1, 1.5, 0.75];
+export const NAME_LOOKS = [1, 0.75, 1.5];
 const ONE_LINE = 7;
+/** Word confidence from which a name is taken as read (misread characters measured 0–75, right ones mostly 85–96). */
+const SURE_OF_NAME = 80;
 const SPARSE = 11;
 const LOOKED_AT = ['invoice_number', 'buyer_name', 'seller_name', 'buyer_tax_id', 'seller_tax_id'] as const;
 type LookedAt = (typeof LOOKED_AT)[number];
@@ -91,20 +93,38 @@ function lineChars(line: OcrLine): { flat: string; owner: number[] } {
   return { flat, owner };
 }
 
+/** Where a value stands on the page, and how sure the engine was of its least certain word. */
+export interface Spot {
+  box: OcrBox;
+  /** The lowest confidence among its words, leaving out a word of its last two characters alone (公司 often reads low but right). */
+  leastSure: number;
+}
+
+// the engine prints brackets in either width; the rules give them full width
+const fullBrackets = (text: string) => text.replace(/\(/g, '（').replace(/\)/g, '）');
+
 /** Where a value stands on the page: the words of one line that hold it, allowing `misses` characters read otherwise. */
-export function locateValue(lines: OcrLine[], value: string, misses: number): OcrBox | null {
+export function locateValue(lines: OcrLine[], value: string, misses: number): Spot | null {
+  const wanted = fullBrackets(value);
   for (const line of lines) {
-    const { flat, owner } = lineChars(line);
-    for (let at = 0; at + value.length <= flat.length; at++) {
+    const { flat: raw, owner } = lineChars(line);
+    const flat = fullBrackets(raw);
+    for (let at = 0; at + wanted.length <= flat.length; at++) {
       let wrong = 0;
-      for (let k = 0; k < value.length && wrong <= misses; k++) if (flat[at + k] !== value[k]) wrong++;
+      for (let k = 0; k < wanted.length && wrong <= misses; k++) if (flat[at + k] !== wanted[k]) wrong++;
       if (wrong > misses) continue;
-      const words = line.words.slice(owner[at]!, owner[at + value.length - 1]! + 1);
+      const first = owner[at]!;
+      const last = owner[at + wanted.length - 1]!;
+      const words = line.words.slice(first, last + 1);
+      const endingWord = owner[at + wanted.length - 3] !== last ? last : -1;
       return {
-        x0: Math.min(...words.map((w) => w.bbox.x0)),
-        y0: Math.min(...words.map((w) => w.bbox.y0)),
-        x1: Math.max(...words.map((w) => w.bbox.x1)),
-        y1: Math.max(...words.map((w) => w.bbox.y1)),
+        box: {
+          x0: Math.min(...words.map((w) => w.bbox.x0)),
+          y0: Math.min(...words.map((w) => w.bbox.y0)),
+          x1: Math.max(...words.map((w) => w.bbox.x1)),
+          y1: Math.max(...words.map((w) => w.bbox.y1)),
+        },
+        leastSure: Math.min(100, ...words.filter((_, i) => first + i !== endingWord).map((w) => w.confidence)),
       };
     }
   }
@@ -126,7 +146,7 @@ export function valueOf(field: LookedAt, text: string, like: string): string | u
     }
     return undefined;
   }
-  const flat = compact(foldLookAlikes(text));
+  const flat = fullBrackets(compact(foldLookAlikes(text)));
   if (field === 'buyer_tax_id' || field === 'seller_tax_id') {
     const token = ID_TOKEN.exec(flat)?.[0]?.toUpperCase();
     return token && (isValidCreditCode(token) ? token : repairCreditCode(token));
@@ -160,8 +180,10 @@ async function lookAgainAtFields(page: OcrPage, reading: OcrReading, text: strin
     const isId = field === 'buyer_tax_id' || field === 'seller_tax_id';
     const isName = field === 'buyer_name' || field === 'seller_name';
     if (isId && (value.length !== 18 || isValidCreditCode(value))) continue;
-    const box = locateValue(reading.lines, value, isName ? 0 : 4);
-    if (!box) continue;
+    const spot = locateValue(reading.lines, value, isName ? 0 : 4);
+    // a name the engine was sure of throughout is read right as a rule, and read again it may not be
+    if (!spot || (isName && spot.leastSure >= SURE_OF_NAME)) continue;
+    const { box } = spot;
     const height = box.y1 - box.y0;
     const padX = Math.round(height * 0.6);
     const padY = Math.round(height * 0.2);
