@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OcrLine } from './ocr';
-import { locateValue, mendTaxIds, readingScore, valueOf } from './ocrPasses';
+import { locateValue, mendTaxIds, readingScore, replaceValue, valueOf } from './ocrPasses';
 import { memoryLogger } from './testSupport';
 import type { ParsedFields } from './types';
 
@@ -65,6 +65,13 @@ describe('a value read again alone', () => {
     text: `${words.map(([w]) => w).join(' ')}\n`,
     bbox: { x0: words[0]![1], y0: 10, x1: words[words.length - 1]![2], y1: 40 },
     words: words.map(([text, x0, x1, confidence = 90]) => ({ text, bbox: { x0, y0: 10, x1, y1: 40 }, confidence })),
+  });
+
+  it('replaces the value where the text prints its brackets in either width', () => {
+    expect(replaceValue('名称:华泪置地(上海)物业 名称:华泪置地（上海）物业', '华泪置地（上海）物业', '华润置地（上海）物业')).toBe(
+      '名称:华润置地（上海）物业 名称:华润置地（上海）物业',
+    );
+    expect(replaceValue('金额 1.00', '1.0', '2.0')).toBe('金额 2.00');
   });
 
   it('is found on the page by the words that hold it, with the misreads an id may have', () => {

@@ -10,7 +10,7 @@ import { cropImage, type OcrImageOptions } from './ocrImage';
 import { cleanOcrText, toDigits } from './ocrText';
 import { isValidCreditCode, repairCreditCode } from './taxId';
 import type { PDFDocumentProxy } from './pdf';
-import { compact, foldLookAlikes, trim } from './text';
+import { compact, escapeRegExp, foldLookAlikes, trim } from './text';
 import type { ParsedFields, ParseLogger } from './types';
 
 /** The second page image: the page's own size in PDF units twice over, as the first readings were made. */
@@ -160,6 +160,12 @@ export function valueOf(field: LookedAt, text: string, like: string): string | u
   return name.length === like.length && name.slice(-2) === like.slice(-2) ? name : undefined;
 }
 
+/** The text with every place of `value` (its brackets in either width) given as `by`. */
+export function replaceValue(text: string, value: string, by: string): string {
+  const pattern = [...value].map((ch) => (ch === '（' || ch === '(' ? '[（(]' : ch === '）' || ch === ')' ? '[）)]' : escapeRegExp(ch))).join('');
+  return text.replace(new RegExp(pattern, 'g'), () => by);
+}
+
 /** The value at least two of the readings give. */
 function agreedValue(values: (string | undefined)[]): string | undefined {
   return values.find((v, i) => !!v && values.indexOf(v) !== i);
@@ -198,9 +204,13 @@ async function lookAgainAtFields(page: OcrPage, reading: OcrReading, text: strin
       // an id that validates, or a first look that confirms the page, settles it
       if ((isId && last) || (seen.length === 1 && last === value) || agreedValue(seen)) break;
     }
-    const agreed = isId ? seen.find((v) => !!v) : agreedValue(seen);
-    if (!agreed || agreed === value || !out.includes(value)) continue;
-    out = out.split(value).join(agreed);
+    const given = seen.filter((v): v is string => !!v);
+    // a name that only one closer reading gives whole, where the others give none, is that reading's
+    const agreed = isId ? given[0] : (agreedValue(seen) ?? (isName && given.length === 1 ? given[0] : undefined));
+    if (!agreed || agreed === value) continue;
+    const mended = replaceValue(out, value, agreed);
+    if (mended === out) continue;
+    out = mended;
     changed.push(`${value} → ${agreed}`);
   }
   if (changed.length === 0) return null;
