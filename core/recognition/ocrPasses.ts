@@ -229,6 +229,101 @@ function pngSize(image: Buffer): { width: number; height: number } | null {
   return { width: image.readUInt32BE(16), height: image.readUInt32BE(20) };
 }
 
+// what a name read again must be: Chinese throughout (brackets aside), four characters or more
+const WHOLE_NAME = /^(?:[\u3400-\u9fff]|[（(][\u3400-\u9fff]+[）)]){4,}$/;
+const CUT_NAME = /^[^\u3400-\u9fffA-Za-z0-9（(]/;
+// the items' head also says 名称
+const ITEM_HEAD = /项目名称|货物或应税劳务/;
+
+/** Indexes of the words that end a 名称 label in the line (the engine gives 名称, or 名 and 称 apart). */
+function nameLabels(line: OcrLine): number[] {
+  const out: number[] = [];
+  line.words.forEach((w, i) => {
+    const flat = compact(w.text);
+    if (flat.includes('名称') || (flat.startsWith('称') && i > 0 && compact(line.words[i - 1]!.text).endsWith('名'))) out.push(i);
+  });
+  return out;
+}
+
+/**
+ * A party's name that the page reading turned to signs or cut short, read again after its 名称
+ * label with the standard model: the line is given again as its labels and what follows each, and
+ * kept when the rules then find that name whole (and every other field as before).
+ */
+async function lookForLostNames(
+  page: OcrPage,
+  reading: OcrReading,
+  text: string,
+  fields: ParsedFields,
+  fromFirstReading: boolean,
+  parse: (text: string) => ParsedFields | null,
+  logger: ParseLogger,
+): Promise<string | null> {
+  // unread, cut short where signs took its start, or with its bracketed ending read as Latin letters
+  const garbledEnding = (name: string) => new RegExp(`${escapeRegExp(name)}\\s*[（(][A-Za-z ]+[）)]`).test(text);
+  const lost = (['buyer_name', 'seller_name'] as const).filter((f) => !fields[f] || CUT_NAME.test(fields[f]!) || garbledEnding(fields[f]!));
+  if (lost.length === 0) return null;
+  for (const line of reading.lines) {
+    if (ITEM_HEAD.test(compact(line.text))) continue;
+    const labels = nameLabels(line);
+    if (labels.length === 0) continue;
+    const parts: string[] = [];
+    for (const [k, at] of labels.entries()) {
+      const label = line.words[at]!;
+      const next = labels[k + 1];
+      // up to the word before the next label: the side's heading printed down the page stands there
+      const end = next === undefined ? line.bbox.x1 : line.words[Math.max(at + 1, next - (compact(line.words[next]!.text).includes('名') ? 1 : 2))]!.bbox.x0;
+      // the words read in between give the height: a turned page slants a long line across more
+      const between = line.words.slice(at + 1, next ?? line.words.length).filter((w) => w.bbox.x1 <= end);
+      const top = Math.min(label.bbox.y0, ...between.map((w) => w.bbox.y0));
+      const bottom = Math.max(label.bbox.y1, ...between.map((w) => w.bbox.y1));
+      const pad = (bottom - top) * 0.15;
+      const crop = await cropImage(page.image, { x0: label.bbox.x1, y0: top - pad, x1: end, y1: bottom + pad }, 1);
+      const again = crop ? compact(foldLookAlikes((await page.readCloser(crop, { segmentation: ONE_LINE })).text)).replace(/^[:：;；,，.]+/, '') : '';
+      parts.push(`名称：${again}`);
+    }
+    let candidate = cleanOcrText(foldLookAlikes(replaceLine(reading.text, line, parts.join('    '))), quiet);
+    let found = parse(candidate);
+    // a name the page reading had whole stays as it was read
+    for (const f of ['buyer_name', 'seller_name'] as const) {
+      const own = fields[f];
+      const now = found?.[f];
+      if (lost.includes(f) || !own || !now || now === own) continue;
+      candidate = replaceValue(candidate, now, own);
+      found = parse(candidate);
+    }
+    const gained = lost.filter((f) => {
+      const now = found?.[f] ?? '';
+      const own = fullBrackets(fields[f] ?? '');
+      return WHOLE_NAME.test(now) && now !== fields[f] && (fullBrackets(now).endsWith(own) || fullBrackets(now).startsWith(own));
+    });
+    if (gained.length === 0) continue;
+    // the kept text is the second reading's: only names it has, cut or garbled, take the line's
+    let out = candidate;
+    if (!fromFirstReading) {
+      out = text;
+      for (const f of gained) {
+        const own = fields[f];
+        if (own) out = out.replace(new RegExp(`${escapeRegExp(own)}(?:\\s*[（(][A-Za-z ]+[）)])?`, 'g'), () => found![f]!);
+      }
+      found = parse(out);
+    }
+    const others = LOOKED_AT.filter((f) => !(lost as string[]).includes(f));
+    const held = others.every((f) => !fields[f] || found?.[f] === fields[f]) && found?.total === fields.total;
+    if (!held || !gained.every((f) => WHOLE_NAME.test(found?.[f] ?? ''))) continue;
+    logger.log(`[OCR] ⚠ 名称复核补读: ${gained.map((f) => `${fields[f] ?? '∅'} → ${found![f]}`).join(', ')}`);
+    return out;
+  }
+  return null;
+}
+
+/** The reading's text with one line given as `by`. */
+export function replaceLine(text: string, line: OcrLine, by: string): string {
+  const at = text.indexOf(line.text);
+  if (at < 0) return text;
+  return `${text.slice(0, at)}${by}\n${text.slice(at + line.text.length)}`;
+}
+
 /**
  * An older form's 8-digit number from the top right of the page, where it stands under the code:
  * the region read alone first (the page reading loses a line printed beside the large title),
@@ -281,6 +376,13 @@ async function readPage(page: OcrPage, known: string, parse: (text: string) => P
       const better = readingScore(secondFields) > readingScore(fields);
       logger.log(`[OCR] ${better ? '✓ 采用第二次识别结果' : '保留第一次识别结果'}`);
       kept = better ? mendTaxIds(second, secondFields, fields, logger) : mendTaxIds(first, fields, secondFields, logger);
+      fields = parse(kept);
+    }
+  }
+  if (fields) {
+    const found = await lookForLostNames(page, reading, kept, fields, kept === first, parse, logger);
+    if (found) {
+      kept = found;
       fields = parse(kept);
     }
   }
