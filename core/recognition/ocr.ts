@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { readRegularFile } from './fileAccess';
 import { installPdfRenderEnvironment, openPdfDocument, PDF_ENGINE, type PDFDocumentProxy } from './pdf';
-import { cleanPageImage, cleansPixels, fittedScale, measureSkew, type OcrImageOptions } from './ocrImage';
+import { cleanPageImage, cleansPixels, fittedScale, measureSkew, rememberPixels, type OcrImageOptions } from './ocrImage';
 import { getOcrCloserLookDataPath, getOcrLanguageDataPath, getOcrWorkerPath } from './ocrResources';
 import { baseName, compact, errorText, trim } from './text';
 import type { ParseLogger } from './types';
@@ -128,6 +128,11 @@ export async function renderFirstPage(
         context.putImageData(pixels, 0, 0);
       }
       const png = await canvas.encode('png');
+      // crops of the page read again take their pixels from here
+      if (png.length > 0) {
+        const { data } = context.getImageData(0, 0, width, height);
+        rememberPixels(png, { data: new Uint8ClampedArray(data), width, height });
+      }
       return png.length > 0 ? png : null;
     } finally {
       page.cleanup();

@@ -286,7 +286,60 @@ export function cleanPageImage(image: Rgba, options: OcrImageOptions): void {
   putGrey(image, grey);
 }
 
-const decoded = new WeakMap<Buffer, ReturnType<ReturnType<typeof canvasLibrary>['loadImage']>>();
+// The pixels of each page image (and crop) handed out, kept in JavaScript memory where the
+// collector sees them: a native image per page waits for a collection that may come late.
+const pixelsOf = new WeakMap<Buffer, Rgba>();
+
+/** Remembers the pixels an encoded image was made from, so crops of it need no decoding. */
+export function rememberPixels(image: Buffer, pixels: Rgba): void {
+  pixelsOf.set(image, pixels);
+}
+
+async function pixelsFor(image: Buffer): Promise<Rgba> {
+  const known = pixelsOf.get(image);
+  if (known) return known;
+  const { createCanvas, loadImage } = canvasLibrary();
+  const source = await loadImage(image);
+  const canvas = createCanvas(source.width, source.height);
+  const context = canvas.getContext('2d');
+  context.drawImage(source, 0, 0);
+  const { data, width, height } = context.getImageData(0, 0, source.width, source.height);
+  const pixels = { data: new Uint8ClampedArray(data), width, height };
+  pixelsOf.set(image, pixels);
+  return pixels;
+}
+
+/** The pixels inside the box (whole pixels, within the image), resized by `factor` with bilinear sampling. */
+export function cropPixels(src: Rgba, x0: number, y0: number, w: number, h: number, factor: number): Rgba {
+  const width = Math.max(1, Math.round(w * factor));
+  const height = Math.max(1, Math.round(h * factor));
+  const data = new Uint8ClampedArray(width * height * 4);
+  const sx = w / width;
+  const sy = h / height;
+  for (let y = 0; y < height; y++) {
+    const fy = Math.min(h - 1, Math.max(0, (y + 0.5) * sy - 0.5));
+    const ya = Math.floor(fy);
+    const yb = Math.min(h - 1, ya + 1);
+    const ty = fy - ya;
+    for (let x = 0; x < width; x++) {
+      const fx = Math.min(w - 1, Math.max(0, (x + 0.5) * sx - 0.5));
+      const xa = Math.floor(fx);
+      const xb = Math.min(w - 1, xa + 1);
+      const tx = fx - xa;
+      const i00 = ((y0 + ya) * src.width + x0 + xa) * 4;
+      const i01 = ((y0 + ya) * src.width + x0 + xb) * 4;
+      const i10 = ((y0 + yb) * src.width + x0 + xa) * 4;
+      const i11 = ((y0 + yb) * src.width + x0 + xb) * 4;
+      const o = (y * width + x) * 4;
+      for (let c = 0; c < 4; c++) {
+        const top = src.data[i00 + c]! * (1 - tx) + src.data[i01 + c]! * tx;
+        const bottom = src.data[i10 + c]! * (1 - tx) + src.data[i11 + c]! * tx;
+        data[o + c] = top * (1 - ty) + bottom * ty;
+      }
+    }
+  }
+  return { data, width, height };
+}
 
 /**
  * RGBA pixels as an uncompressed 24-bit BMP, which the engine reads as it reads PNG: compressing
@@ -319,27 +372,18 @@ export function encodeBmp(pixels: Rgba): Buffer {
 }
 
 /**
- * The part of a PNG page image inside `box` (clipped to the image), resized by `factor`, as BMP;
+ * The part of a page image (PNG or BMP) inside `box` (clipped to the image), resized by `factor`, as BMP;
  * null when nothing of it is on the image.
  */
 export async function cropImage(image: Buffer, box: { x0: number; y0: number; x1: number; y1: number }, factor: number): Promise<Buffer | null> {
-  const { createCanvas, loadImage } = canvasLibrary();
-  // a page is cropped several times over, and decoding a scan's page image costs ~0.1 s
-  let decoding = decoded.get(image);
-  if (!decoding) {
-    decoding = loadImage(image);
-    decoded.set(image, decoding);
-  }
-  const source = await decoding;
+  const source = await pixelsFor(image);
   const x0 = Math.max(0, Math.floor(box.x0));
   const y0 = Math.max(0, Math.floor(box.y0));
   const w = Math.min(source.width, Math.ceil(box.x1)) - x0;
   const h = Math.min(source.height, Math.ceil(box.y1)) - y0;
   if (w < 2 || h < 2) return null;
-  const canvas = createCanvas(Math.max(1, Math.round(w * factor)), Math.max(1, Math.round(h * factor)));
-  const context = canvas.getContext('2d');
-  context.fillStyle = '#ffffff';
-  context.fillRect(0, 0, canvas.width, canvas.height);
-  context.drawImage(source, x0, y0, w, h, 0, 0, canvas.width, canvas.height);
-  return encodeBmp(context.getImageData(0, 0, canvas.width, canvas.height));
+  const pixels = cropPixels(source, x0, y0, w, h, factor);
+  const bmp = encodeBmp(pixels);
+  pixelsOf.set(bmp, pixels);
+  return bmp;
 }

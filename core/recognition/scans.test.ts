@@ -59,6 +59,14 @@ describe.skipIf(!hasLanguageData || !hasPdftoppm)('generated paper scans', () =>
     expect(pick(result, parties)).toEqual(pick(scan.expected, parties));
     expect(result?.logs?.some((l) => l.includes('[OCR] ⚠ 单独复核改读: 成都锦江鞭城餐饮管理有限公司 → 成都锦江蓉城餐饮管理有限公司'))).toBe(true);
   });
+
+  // at 300 dpi the page reading turns the buyer's name to signs: it is read again after its label
+  it('reads a party name the page reading lost again after its label', OCR_TIMEOUT, async () => {
+    const scan = cases.find((c) => c.dpi === 300 && path.basename(c.file).startsWith('paper-exempt'))!;
+    const result = await parseInvoicePDF(scan.file);
+    expect(pick(result, ['buyer_name', 'buyer_tax_id', 'seller_name'])).toEqual(pick(scan.expected, ['buyer_name', 'buyer_tax_id', 'seller_name']));
+    expect(result?.logs?.some((l) => l.includes('[OCR] ⚠ 名称复核补读: ∅ → 成都锦江蓉城餐饮管理有限公司'))).toBe(true);
+  });
 });
 
 const rasterised = realExpected().filter(([, e]) => e.kind === 'vat-scan');
