@@ -216,6 +216,35 @@ report({ text, lines });
   });
 });
 
+describe.skipIf(!hasLanguageData)('the model that reads names again', () => {
+  // optional: when it will not run, the page is still read and its names read again by the page's engine
+  it('falls back to the page engine when it is damaged, and the scan is still read', { timeout: 120_000 }, () => {
+    const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-badcloser-'));
+    try {
+      const langDir = path.join(cwd, 'resources', 'ocr-languages');
+      fs.mkdirSync(path.join(langDir, 'standard'), { recursive: true });
+      const good = getOcrLanguageDataPath()!;
+      for (const f of ['chi_sim.traineddata.gz', 'eng.traineddata.gz']) fs.copyFileSync(path.join(good, f), path.join(langDir, f));
+      fs.writeFileSync(path.join(langDir, 'standard', 'chi_sim.traineddata.gz'), fs.readFileSync(path.join(good, 'chi_sim.traineddata.gz')).subarray(0, 1000));
+      const run = runOffline(
+        `import { readScannedPage } from ${JSON.stringify(path.join(repoRoot, 'core/recognition/ocrPasses.ts'))};
+const lines = [];
+const text = await readScannedPage(${JSON.stringify(fixture('scan-invoice.pdf'))}, '', { log: (m) => lines.push(m), error: (m) => lines.push('ERR ' + m) }, undefined, () => false);
+report({ text, lines });
+`,
+        cwd,
+      );
+      expect(run.status, run.stderr).toBe(0);
+      const out = run.result as { text: string; lines: string[] };
+      expect(compact(out.text)).toContain('24312000000087654321');
+      expect(out.lines.some((l) => l.startsWith('[OCR] ⚠ 复核模型不可用，改用页面识别模型'))).toBe(true);
+      expect(out.lines.some((l) => l.startsWith('ERR'))).toBe(false);
+    } finally {
+      fs.rmSync(cwd, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('OCR without local language data', () => {
   // A copy of the OCR modules outside the project, beside a link to its node_modules, sees no
   // language folder anywhere. The call must fail at once instead of fetching the engine's default.

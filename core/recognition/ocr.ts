@@ -432,10 +432,22 @@ export async function withOcrPage<T>(
     }
     const running = engine;
     const closerRunning = closer;
+    let closerFailed = false;
     return await use({
       image,
       read: (img, options) => running.recognise(img, options),
-      readCloser: (img, options) => (closerRunning ?? running).recognise(img, options),
+      readCloser: async (img, options) => {
+        if (closerRunning && !closerFailed) {
+          try {
+            return await closerRunning.recognise(img, options);
+          } catch (err) {
+            // the page is read already; a model that will not run leaves names to the page's engine
+            closerFailed = true;
+            logger.log(`[OCR] ⚠ 复核模型不可用，改用页面识别模型: ${errorText(err)}`);
+          }
+        }
+        return running.recognise(img, options);
+      },
       render: async (options) => {
         try {
           return await renderFirstPage(doc ?? filePath, options);
