@@ -1,9 +1,11 @@
 // A scanned page is read once at the size that reads best on the whole. Where an older form's
 // number is missing, the top right of the page is read on its own, then the number alone. Where
 // the number, the date or a total that amount and tax add up to is still missing, the page is
-// read again at a second size and the fuller reading kept. Then the number, the names and any
-// tax id that fails its check are read again alone, where the engine misreads fewer characters
-// than among the whole page.
+// read again at a second size and the fuller reading kept. A party name the reading lost or cut
+// short is read again after its label. Then the number, doubtful names and any tax id that fails
+// its check are read again alone, where the engine misreads fewer characters than among the
+// whole page. Names are read again by the standard Chinese model, which knows rarer characters
+// better than the page's model (and reads whole pages worse).
 import { parseInvoice } from './invoiceParser';
 import { MIN_TEXT_LENGTH, OCR_IMAGE, withOcrPage, type OcrBox, type OcrLine, type OcrPage, type OcrReading } from './ocr';
 import { cropImage, type OcrImageOptions } from './ocrImage';
