@@ -87,7 +87,7 @@ async function scanBatch(work: string): Promise<void> {
   // the same page images the OCR reads, drawn once beforehand; only recognition is timed
   const images = await Promise.all(
     files.map(async (f, i) => {
-      const png = path.join(work, 'scan', `page-${i}.png`);
+      const png = path.join(work, 'scan', `page-${i}.ppm`);
       fs.writeFileSync(png, (await renderFirstPage(f))!);
       return png;
     }),

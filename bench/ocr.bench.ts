@@ -50,7 +50,7 @@ async function pageTimes(work: string): Promise<void> {
     renders.push(ms);
     image = png;
   }
-  console.log(`page: ${path.relative(root, PAGE)}, ${image?.length ?? 0} bytes of PNG at scale ${OCR_IMAGE.scale}, ${textLength} characters recognised`);
+  console.log(`page: ${path.relative(root, PAGE)}, ${image?.length ?? 0} bytes of PPM at scale ${OCR_IMAGE.scale}, ${textLength} characters recognised`);
   console.log(`tesseract.js (render + recognise, engine started per call): median ${s(median(ours))} of ${RUNS}  [${ours.map(s).join(', ')}]`);
   console.log(`  page render alone: median ${s(median(renders))} (inside the call it overlaps the engine start)`);
 
@@ -58,7 +58,7 @@ async function pageTimes(work: string): Promise<void> {
     console.log('native tesseract with chi_sim not found: no comparison');
     return;
   }
-  const png = path.join(work, 'page.png');
+  const png = path.join(work, 'page.ppm');
   fs.writeFileSync(png, image);
   const native: number[] = [];
   for (let i = 0; i <= RUNS; i++) {

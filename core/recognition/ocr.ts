@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { readRegularFile } from './fileAccess';
 import { installPdfRenderEnvironment, openPdfDocument, PDF_ENGINE, type PDFDocumentProxy } from './pdf';
-import { cleanPageImage, cleansPixels, fittedScale, measureSkew, rememberPixels, type OcrImageOptions } from './ocrImage';
+import { cleanPageImage, cleansPixels, encodePpm, fittedScale, measureSkew, rememberPixels, type OcrImageOptions } from './ocrImage';
 import { getOcrCloserLookDataPath, getOcrLanguageDataPath, getOcrWorkerPath } from './ocrResources';
 import { baseName, compact, errorText, trim } from './text';
 import type { ParseLogger } from './types';
@@ -81,12 +81,12 @@ function renderInPrivateFolder(filePath: string, logger: ParseLogger): Buffer | 
 
 
 interface PageCanvas {
-  canvas: { encode(format: 'png'): Promise<Buffer> };
+  canvas: unknown;
   context: CanvasRenderingContext2D;
 }
 
 /**
- * Page 1 as PNG bytes, drawn by pdf.js onto a canvas from its own canvas library at the scale of
+ * Page 1 as PPM bytes, drawn by pdf.js onto a canvas from its own canvas library at the scale of
  * `options` (shrunk so that no page passes the pixel cap), then cleaned up for the engine.
  * Given a path it opens the file itself; a document handed in stays open for its owner.
  */
@@ -127,13 +127,13 @@ export async function renderFirstPage(
         cleanPageImage(pixels, options);
         context.putImageData(pixels, 0, 0);
       }
-      const png = await canvas.encode('png');
+      // uncompressed: PNG compression of a noisy scan's page takes 1.5 s, longer than the engine's start
+      const { data } = context.getImageData(0, 0, width, height);
+      const pixels = { data: new Uint8ClampedArray(data), width, height };
+      const image = encodePpm(pixels);
       // crops of the page read again take their pixels from here
-      if (png.length > 0) {
-        const { data } = context.getImageData(0, 0, width, height);
-        rememberPixels(png, { data: new Uint8ClampedArray(data), width, height });
-      }
-      return png.length > 0 ? png : null;
+      rememberPixels(image, pixels);
+      return image;
     } finally {
       page.cleanup();
     }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import PDFDocument from 'pdfkit';
 import { afterAll, describe, expect, it } from 'vitest';
 import { renderFirstPage } from './ocr';
-import { estimateSkew, fittedScale, flattenBackground, MAX_RENDER_PIXELS, removeRules } from './ocrImage';
+import { cropImage, cropPixels, encodePpm, estimateSkew, fittedScale, flattenBackground, imageSize, MAX_RENDER_PIXELS, removeRules } from './ocrImage';
 import { writePdf } from './testSupport';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-ocr-image-'));
@@ -34,8 +34,7 @@ describe('page image size', () => {
     const doc = new PDFDocument({ size: [8000, 8000], margin: 0 });
     doc.rect(100, 100, 7800, 7800).lineWidth(40).stroke();
     await writePdf(doc, file);
-    const png = (await renderFirstPage(file))!;
-    const [w, h] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+    const { width: w, height: h } = imageSize((await renderFirstPage(file))!)!;
     expect(w).toBe(h);
     expect(w * h).toBeLessThanOrEqual(MAX_RENDER_PIXELS);
     expect(w * h).toBeGreaterThan(MAX_RENDER_PIXELS * 0.99);
@@ -85,5 +84,30 @@ describe('page clean-up', () => {
       }
     }
     expect(estimateSkew(grey, w, h)).toBeCloseTo(degrees, 0);
+  });
+});
+
+describe('page images for the engine', () => {
+  // 3 × 2 pixels, each a grey of its own
+  const greys = [10, 20, 30, 40, 50, 60];
+  const pixels = { width: 3, height: 2, data: new Uint8ClampedArray(greys.flatMap((g) => [g, g, g, 255])) };
+
+  it('writes a PPM the size it says, its pixels as red, green and blue in rows from the top', () => {
+    const ppm = encodePpm(pixels);
+    expect(imageSize(ppm)).toEqual({ width: 3, height: 2 });
+    expect(ppm.subarray(0, 11).toString('latin1')).toBe('P6\n3 2\n255\n');
+    expect([...ppm.subarray(11)]).toEqual(greys.flatMap((g) => [g, g, g]));
+  });
+
+  it('crops within the image and resizes by sampling between pixels', async () => {
+    expect([...cropPixels(pixels, 1, 0, 2, 2, 1).data].filter((_, i) => i % 4 === 0)).toEqual([20, 30, 50, 60]);
+    const doubled = cropPixels(pixels, 0, 0, 3, 2, 2);
+    expect([doubled.width, doubled.height]).toEqual([6, 4]);
+    // the corners keep their pixel, the inside lies between its neighbours
+    expect(doubled.data[0]).toBe(10);
+    expect(doubled.data[(4 * 6 - 1) * 4]).toBe(60);
+    const crop = await cropImage(encodePpm(pixels), { x0: -5, y0: -5, x1: 2, y1: 9 }, 1);
+    expect(imageSize(crop!)).toEqual({ width: 2, height: 2 });
+    expect(await cropImage(encodePpm(pixels), { x0: 5, y0: 0, x1: 9, y1: 2 }, 1)).toBeNull();
   });
 });

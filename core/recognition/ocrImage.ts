@@ -290,6 +290,13 @@ export function cleanPageImage(image: Rgba, options: OcrImageOptions): void {
 // collector sees them: a native image per page waits for a collection that may come late.
 const pixelsOf = new WeakMap<Buffer, Rgba>();
 
+/** Width and height from a PNG's or a PPM's header; null for another kind of image. */
+export function imageSize(image: Buffer): { width: number; height: number } | null {
+  if (image.length >= 24 && image.toString('latin1', 12, 16) === 'IHDR') return { width: image.readUInt32BE(16), height: image.readUInt32BE(20) };
+  const ppm = ppmHead(image);
+  return ppm && { width: ppm.width, height: ppm.height };
+}
+
 /** Remembers the pixels an encoded image was made from, so crops of it need no decoding. */
 export function rememberPixels(image: Buffer, pixels: Rgba): void {
   pixelsOf.set(image, pixels);
@@ -298,6 +305,17 @@ export function rememberPixels(image: Buffer, pixels: Rgba): void {
 async function pixelsFor(image: Buffer): Promise<Rgba> {
   const known = pixelsOf.get(image);
   if (known) return known;
+  const ppm = ppmHead(image);
+  if (ppm) {
+    const data = new Uint8ClampedArray(ppm.width * ppm.height * 4);
+    for (let i = 0, at = ppm.start; i < data.length; i += 4) {
+      data[i] = image[at++]!;
+      data[i + 1] = image[at++]!;
+      data[i + 2] = image[at++]!;
+      data[i + 3] = 255;
+    }
+    return { data, width: ppm.width, height: ppm.height };
+  }
   const { createCanvas, loadImage } = canvasLibrary();
   const source = await loadImage(image);
   const canvas = createCanvas(source.width, source.height);
@@ -342,37 +360,32 @@ export function cropPixels(src: Rgba, x0: number, y0: number, w: number, h: numb
 }
 
 /**
- * RGBA pixels as an uncompressed 24-bit BMP, which the engine reads as it reads PNG: compressing
- * a noisy scan's crop as PNG takes ~60 ms, more than reading it.
+ * RGBA pixels as an uncompressed binary PPM, which the engine reads directly: compressing a
+ * noisy scan's page as PNG takes ~1.5 s, and the engine converts every BMP in JavaScript, slowly.
  */
-export function encodeBmp(pixels: Rgba): Buffer {
+export function encodePpm(pixels: Rgba): Buffer {
   const { width, height, data } = pixels;
-  const stride = Math.ceil((width * 3) / 4) * 4;
-  const out = Buffer.alloc(54 + stride * height);
-  out.write('BM', 0, 'latin1');
-  out.writeUInt32LE(out.length, 2);
-  out.writeUInt32LE(54, 10);
-  out.writeUInt32LE(40, 14);
-  out.writeInt32LE(width, 18);
-  out.writeInt32LE(height, 22);
-  out.writeUInt16LE(1, 26);
-  out.writeUInt16LE(24, 28);
-  out.writeUInt32LE(stride * height, 34);
-  for (let y = 0; y < height; y++) {
-    // rows stand bottom up, each pixel blue, green, red
-    let at = 54 + (height - 1 - y) * stride;
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      out[at++] = data[i + 2]!;
-      out[at++] = data[i + 1]!;
-      out[at++] = data[i]!;
-    }
+  const head = Buffer.from(`P6\n${width} ${height}\n255\n`, 'latin1');
+  const out = Buffer.alloc(head.length + width * height * 3);
+  head.copy(out);
+  let at = head.length;
+  for (let i = 0; i < width * height * 4; i += 4) {
+    out[at++] = data[i]!;
+    out[at++] = data[i + 1]!;
+    out[at++] = data[i + 2]!;
   }
   return out;
 }
 
+const PPM_HEAD = /^P6\s+(\d+)\s+(\d+)\s+255\s/;
+
+function ppmHead(image: Buffer): { width: number; height: number; start: number } | null {
+  const m = PPM_HEAD.exec(image.toString('latin1', 0, Math.min(image.length, 40)));
+  return m ? { width: Number(m[1]), height: Number(m[2]), start: m[0].length } : null;
+}
+
 /**
- * The part of a page image (PNG or BMP) inside `box` (clipped to the image), resized by `factor`, as BMP;
+ * The part of a page image (PNG or PPM) inside `box` (clipped to the image), resized by `factor`, as PPM;
  * null when nothing of it is on the image.
  */
 export async function cropImage(image: Buffer, box: { x0: number; y0: number; x1: number; y1: number }, factor: number): Promise<Buffer | null> {
@@ -383,7 +396,7 @@ export async function cropImage(image: Buffer, box: { x0: number; y0: number; x1
   const h = Math.min(source.height, Math.ceil(box.y1)) - y0;
   if (w < 2 || h < 2) return null;
   const pixels = cropPixels(source, x0, y0, w, h, factor);
-  const bmp = encodeBmp(pixels);
-  pixelsOf.set(bmp, pixels);
-  return bmp;
+  const crop = encodePpm(pixels);
+  pixelsOf.set(crop, pixels);
+  return crop;
 }

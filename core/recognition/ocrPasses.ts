@@ -8,7 +8,7 @@
 // better than the page's model (and reads whole pages worse).
 import { parseInvoice } from './invoiceParser';
 import { MIN_TEXT_LENGTH, OCR_IMAGE, withOcrPage, type OcrBox, type OcrLine, type OcrPage, type OcrReading } from './ocr';
-import { cropImage, type OcrImageOptions } from './ocrImage';
+import { cropImage, imageSize, type OcrImageOptions } from './ocrImage';
 import { cleanOcrText, toDigits } from './ocrText';
 import { isValidCreditCode, repairCreditCode } from './taxId';
 import type { PDFDocumentProxy } from './pdf';
@@ -225,11 +225,6 @@ const padded = (box: OcrBox, pad: number): OcrBox => ({ x0: box.x0 - pad, y0: bo
 const NUMBER_WORD = /[0-9OoDlISB]{6,}/;
 const OLD_NUMBER = /(?<!\d)\d{8}(?!\d)/;
 
-/** Width and height from a PNG's header. */
-function pngSize(image: Buffer): { width: number; height: number } | null {
-  if (image.length < 24 || image.toString('latin1', 12, 16) !== 'IHDR') return null;
-  return { width: image.readUInt32BE(16), height: image.readUInt32BE(20) };
-}
 
 // what a name read again must be: Chinese throughout (brackets aside), four characters or more
 const WHOLE_NAME = /^(?:[\u3400-\u9fff]|[（(][\u3400-\u9fff]+[）)]){4,}$/;
@@ -332,7 +327,7 @@ export function replaceLine(text: string, line: OcrLine, by: string): string {
  * then the number alone, which the engine reads best without its neighbours.
  */
 async function lookForOldNumber(page: OcrPage, logger: ParseLogger): Promise<string | null> {
-  const size = pngSize(page.image);
+  const size = imageSize(page.image);
   if (!size) return null;
   const region = { x0: Math.round(size.width * 0.5), y0: 0, x1: size.width, y1: Math.round(size.height * 0.3) };
   const crop = await cropImage(page.image, region, 1);
