@@ -35,6 +35,11 @@ const maintenance = () => import('../store/maintenance');
 const backups = () => import('../store/backup');
 const restore = () => import('../store/restore');
 const copies = () => import('../store/storedCopies');
+
+/** A stored invoice whose original is gone is read from its copy; anything else goes on unchanged to be refused. */
+async function readTarget(filePath: unknown): Promise<unknown> {
+  return typeof filePath === 'string' && filePath ? (await copies()).existingFileOf(filePath) : filePath;
+}
 const exportService = () => import('../export/service');
 const fileRead = () => import('./fileRead');
 const corrections = () => import('../store/corrections');
@@ -152,9 +157,7 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
 
     'file:read': async (filePath) => {
       try {
-        // a stored invoice whose original is gone is read from its copy
-        const target = typeof filePath === 'string' && filePath ? (await copies()).existingFileOf(filePath) : filePath;
-        return { success: true, data: await (await fileRead()).readStoredPdf(target) };
+        return { success: true, data: await (await fileRead()).readStoredPdf(await readTarget(filePath)) };
       } catch (err) {
         console.error('[File] Read failed:', err);
         return { success: false, error: '无法读取文件' };
@@ -163,8 +166,7 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
 
     'file:readOfdPage': async (filePath) => {
       try {
-        const target = typeof filePath === 'string' && filePath ? (await copies()).existingFileOf(filePath) : filePath;
-        return { success: true, page: await (await fileRead()).readStoredOfdPage(target) };
+        return { success: true, page: await (await fileRead()).readStoredOfdPage(await readTarget(filePath)) };
       } catch (err) {
         console.error('[File] OFD page read failed:', err);
         return { success: false, error: '无法读取 OFD 文件' };

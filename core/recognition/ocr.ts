@@ -161,7 +161,8 @@ export function renderWithSystemTool(filePath: string, imagePath: string, logger
 
 // the engine's own default: a whole page, laid out automatically
 const DEFAULT_SEGMENTATION = 3;
-const quietLogger: ParseLogger = { log: () => {}, error: () => {} };
+/** For readings whose lines nobody reads (trial parses, the names model's progress). */
+export const quietLogger: ParseLogger = { log: () => {}, error: () => {} };
 // without it every page logs "Failed loading language"
 const INIT_CONFIG = { tessedit_load_sublangs: '' } as Record<string, string>;
 

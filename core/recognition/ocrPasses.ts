@@ -7,10 +7,10 @@
 // whole page. Names are read again by the standard Chinese model, which knows rarer characters
 // better than the page's model (and reads whole pages worse).
 import { parseInvoice } from './invoiceParser';
-import { MIN_TEXT_LENGTH, OCR_IMAGE, withOcrPage, type OcrBox, type OcrLine, type OcrPage, type OcrReading } from './ocr';
+import { MIN_TEXT_LENGTH, OCR_IMAGE, quietLogger, withOcrPage, type OcrBox, type OcrLine, type OcrPage, type OcrReading } from './ocr';
 import { cropImage, imageSize, type OcrImageOptions } from './ocrImage';
-import { cleanOcrText, toDigits } from './ocrText';
-import { isValidCreditCode, repairCreditCode } from './taxId';
+import { cleanOcrText, DIGITISH, readTaxId, toDigits } from './ocrText';
+import { isValidCreditCode } from './taxId';
 import type { PDFDocumentProxy } from './pdf';
 import { compact, escapeRegExp, foldLookAlikes, trim } from './text';
 import type { ParsedFields, ParseLogger } from './types';
@@ -18,7 +18,6 @@ import type { ParsedFields, ParseLogger } from './types';
 /** The second page image: the page's own size in PDF units twice over, as the first readings were made. */
 export const OCR_SECOND_IMAGE: OcrImageOptions = { scale: 2, clean: 'none', deskew: false };
 
-const quiet: ParseLogger = { log: () => {}, error: () => {} };
 
 /** Amount and tax that add up to the total. */
 const moneyHolds = (f: ParsedFields) => f.amount > 0 && f.tax >= 0 && Math.abs(f.amount + f.tax - f.total) <= 0.02 + 1e-9;
@@ -133,8 +132,7 @@ export function locateValue(lines: OcrLine[], value: string, misses: number): Sp
   return null;
 }
 
-const DIGIT_RUN = /[0-9OoDlI|\]SsBZ]+/g;
-const ID_TOKEN = /(?<![0-9A-Za-z])[0-9A-Za-z]{18}(?![0-9A-Za-z])/;
+const DIGIT_RUN = new RegExp(`[${DIGITISH}]+`, 'g');
 
 /** What a field reads as when its value is read alone (`like` is the page's reading); undefined when it is no such value. */
 export function valueOf(field: LookedAt, text: string, like: string): string | undefined {
@@ -150,8 +148,7 @@ export function valueOf(field: LookedAt, text: string, like: string): string | u
   }
   const flat = fullBrackets(compact(foldLookAlikes(text)));
   if (field === 'buyer_tax_id' || field === 'seller_tax_id') {
-    const token = ID_TOKEN.exec(flat)?.[0]?.toUpperCase();
-    return token && (isValidCreditCode(token) ? token : repairCreditCode(token));
+    return readTaxId(flat);
   }
   // a name: what follows its label, as long as the page's reading and with its ending
   let start = Math.max(0, ...[...flat.matchAll(/[:：;；]/g)].map((m) => m.index + 1));
@@ -222,7 +219,7 @@ async function lookAgainAtFields(page: OcrPage, reading: OcrReading, text: strin
 
 const padded = (box: OcrBox, pad: number): OcrBox => ({ x0: box.x0 - pad, y0: box.y0 - pad, x1: box.x1 + pad, y1: box.y1 + pad });
 
-const NUMBER_WORD = /[0-9OoDlISB]{6,}/;
+const NUMBER_WORD = new RegExp(`[${DIGITISH}]{6,}`);
 const OLD_NUMBER = /(?<!\d)\d{8}(?!\d)/;
 
 
@@ -279,7 +276,7 @@ async function lookForLostNames(
       const again = crop ? compact(foldLookAlikes((await page.readCloser(crop, { segmentation: ONE_LINE })).text)).replace(/^[:：;；,，.]+/, '') : '';
       parts.push(`名称：${again}`);
     }
-    let candidate = cleanOcrText(foldLookAlikes(replaceLine(reading.text, line, parts.join('    '))), quiet);
+    let candidate = cleanOcrText(foldLookAlikes(replaceLine(reading.text, line, parts.join('    '))), quietLogger);
     let found = parse(candidate);
     // a name the page reading had whole stays as it was read
     for (const f of ['buyer_name', 'seller_name'] as const) {
@@ -398,7 +395,7 @@ export async function readScannedPage(
   doc: PDFDocumentProxy | undefined,
   isTicket: (text: string) => boolean,
 ): Promise<string> {
-  const parse = (text: string) => parseInvoice(`${known}\n${text}`, filePath, quiet);
+  const parse = (text: string) => parseInvoice(`${known}\n${text}`, filePath, quietLogger);
   const text = await withOcrPage(filePath, logger, doc, OCR_IMAGE, (page) => readPage(page, known, parse, logger, isTicket), true);
   return text ?? '';
 }

@@ -25,7 +25,8 @@ export function normaliseYen(text: string): string {
 
 /** What each letter the engine confuses with a digit stands for where only digits can stand. */
 const AS_DIGIT: Record<string, string> = { O: '0', o: '0', D: '0', l: '1', I: '1', '|': '1', ']': '1', S: '5', s: '5', B: '8', Z: '2' };
-const DIGITISH = '0-9OoDlI|\\]SsBZ';
+/** The characters the engine reads where digits stand (a character class body). */
+export const DIGITISH = '0-9OoDlI|\\]SsBZ';
 export const toDigits = (s: string) => s.replace(/[^0-9]/g, (ch) => AS_DIGIT[ch] ?? ch);
 const realDigits = (s: string) => s.replace(/[^0-9]/g, '').length;
 
@@ -216,6 +217,11 @@ export function repairTaxIds(text: string, logger?: ParseLogger): string {
     return mended;
   };
   return text.replace(CODE_TOKEN, mend).replace(LABELLED_LONG_CODE, mend);
+}
+
+/** The first tax id in the text that validates, as printed or as its one repair. */
+export function readTaxId(text: string): string | undefined {
+  return repairTaxIds(text).match(CODE_TOKEN)?.find(isValidCreditCode);
 }
 
 /** All repairs, in the order in which each one prepares the text for the next. */
