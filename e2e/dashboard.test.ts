@@ -139,7 +139,7 @@ describe.skipIf(skipReason !== null)('the dashboard on a seeded database', () =>
 
   it('本年 counts the whole year and plots twelve months', async () => {
     await period('本年').click();
-    expect(await period('本年').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => period('本年').getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => text('kpi-spending-value')).toBe('¥6,642.38');
     expect(await text('kpi-spending')).toContain('本年总支出');
     expect(await text('kpi-invoices-value')).toBe('7张');
@@ -165,7 +165,7 @@ describe.skipIf(skipReason !== null)('the dashboard on a seeded database', () =>
     expect(await text('trend-subtitle')).toBe('2024-04-01 ~ 2024-05-03 支出趋势');
     await popup.getByRole('button', { name: '确定' }).click();
     await popup.waitFor({ state: 'detached' });
-    expect(await page.getByRole('button', { name: '04-01 ~ 05-03' }).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => page.getByRole('button', { name: '04-01 ~ 05-03' }).getAttribute('aria-pressed')).toBe('true');
     expect(await dots().count()).toBe(31);
     await expectTip(11, '4/12 支出: ¥636.00');
     // 5/2 is the 32nd day: counted above, not plotted.

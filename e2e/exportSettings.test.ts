@@ -188,7 +188,7 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
 
     await page.reload();
     await page.getByText('Language', { exact: true }).waitFor();
-    expect(await page.getByRole('radio', { name: '一般纳税人' }).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => page.getByRole('radio', { name: '一般纳税人' }).getAttribute('aria-checked')).toBe('true');
     await shoot('settings-screen-en');
     await page.getByRole('combobox', { name: 'Language' }).click();
     await page.getByRole('option', { name: '简体中文 (Chinese)' }).click();

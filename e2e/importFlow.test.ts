@@ -58,7 +58,8 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
     expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
     expect(page.url()).not.toContain('token');
     await expect.poll(() => page.evaluate(() => document.cookie)).toBe('');
-    expect(await navEntry('仪表盘').getAttribute('aria-current')).toBe('page');
+    // The address changes before the redirect's render lands, so the mark is awaited, not read once.
+    await expect.poll(() => navEntry('仪表盘').getAttribute('aria-current')).toBe('page');
     await page.getByText('v1.1.7').waitFor();
     expect(await page.getByRole('img', { name: 'Quillary' }).isVisible()).toBe(true);
     expect(await page.evaluate(() => document.fonts.check('600 16px Inter'))).toBe(true);
