@@ -90,6 +90,7 @@ describe('parseInvoice', () => {
     ['', '/tmp/a.pdf'],
     ['发票号码：19425420', '/tmp/a.pdf'],
     ['发票代码：04400201121 发票号码：19425420', '/tmp/a.pdf'],
+    ['机器编号 499099999999\nNo 87654321', '/tmp/a.pdf'],
   ])('rejects text without a number of either form: %j', (text, file) => {
     const { result, logs } = run(text, file);
     expect(result).toBeNull();
@@ -110,6 +111,10 @@ describe('parseInvoice', () => {
     ['the number after the labelled code on its line', '发票代码：044002011211  19425420', '044002011211', '19425420'],
     ['labels lost, a machine number above', '增值税电子普通发票\n机器编号：499099999999\n044002011211\n19425420\n校验码：50008 90185 01368 87477', '044002011211', '19425420'],
     ['labels lost, one line', '增值税电子普通发票\n044002011211 19425420\n校验码：50008 90185 01368 87477', '044002011211', '19425420'],
+    // the paper form as OCR reads it: № as No, the code unlabelled before it, a small copy of both at the right
+    ['paper form, № read as No', '增 值 CE 标\n1100094140 ATE LT No 87654321 1100004140\nXr 87654321\n机器 编号 000000000001', '1100094140', '87654321'],
+    ['paper form, the code on the line above', '1100094140\n增值税专用发票 №87654321\n机器编号 000000000001', '1100094140', '87654321'],
+    ['paper form, no word of the older form read', '于增值 CE 标\n4400171320 No 02145566', '4400171320', '02145566'],
   ])('older form, %s: code and number as printed, never the 校验码', (_case, header, code, number) => {
     const { result } = run(`${header}\n${PARTIES}\n价税合计（小写）¥113.00`);
     expect(result).toMatchObject({ invoice_code: code, invoice_number: number });
@@ -119,6 +124,7 @@ describe('parseInvoice', () => {
     ['labelled', '电子发票（普通发票） 发票号码：25317000000740141372'],
     ['a line of its own', '电子发票（普通发票）\n25317000000740141372'],
     ['split by a space after 12 digits, no word of the older form', '电子发票（普通发票）\n253170000007 40141372'],
+    ['with a 12-digit run and a No. number elsewhere', '电子发票（普通发票）\n25317000000740141372\n075512345678 订单No.12345678'],
   ])('a fully digital invoice keeps its 20-digit number: %s', (_case, header) => {
     const { result } = run(`${header}\n${PARTIES}\n价税合计（小写）¥113.00`);
     expect(result).toMatchObject({ invoice_code: '253170000007', invoice_number: '25317000000740141372' });

@@ -2,7 +2,7 @@ import type { GuessedField, ParsedFields, ParseLogger } from './types';
 import { extractAmounts } from './amounts';
 import { isPlausibleDate } from './dates';
 import { extractParties, normalizeOCRText } from './parties';
-import { baseName, foldLookAlikes, lines } from './text';
+import { baseName, compact, foldLookAlikes, lines } from './text';
 
 export function getInvoiceNumberFromFilePath(filePath: string): string | undefined {
   if (!filePath) return undefined;
@@ -26,6 +26,28 @@ const CODE_SPACE_NUMBER = /^([0-9]{12}|[0-9]{10})[ \t]+([0-9]{8})$/;
 const CODE_NUMBER_LINE = /^([0-9]{12})([0-9]{8})$/;
 /** Words only the older form prints: the fully digital invoice has no code, 校验码 or machine number. */
 const OLDER_FORM = /发票代码|校验码|机器编号|增值税电子(?:普通|专用)发票/;
+// The paper form prints its number after № (read by OCR as No, N0, N°) and its code, unlabelled,
+// before it on the same line; a small copy of both stands at the top right.
+const PAPER_NUMBER = /(?:№|(?<![A-Za-z])N[oO0º°](?![A-Za-z]))\s*[.:：]?\s*([0-9]{8})(?![0-9])/;
+const CODE_RUN = /(?<![0-9])([0-9]{12}|[0-9]{10})(?![0-9])/g;
+
+/** 10- or 12-digit runs of `text` that no 机器编号 label names. */
+const codeRuns = (text: string) =>
+  [...text.matchAll(CODE_RUN)].filter((c) => !compact(text.slice(0, c.index)).endsWith('编号')).map((c) => c[1]!);
+
+/** The paper form's № number, and the code printed before it on its line (or on a line just above). */
+function paperFormId(textLines: string[]): InvoiceId | null {
+  for (let i = 0; i < textLines.length; i++) {
+    const line = textLines[i]!;
+    const m = PAPER_NUMBER.exec(line);
+    if (!m) continue;
+    let codes = codeRuns(line.slice(0, m.index));
+    for (let k = i - 1; k >= 0 && k >= i - 3 && codes.length === 0; k--) codes = codeRuns(textLines[k]!);
+    const code = codes.at(-1);
+    if (code) return { code, number: m[1]! };
+  }
+  return null;
+}
 
 /** Code and number printed on one line or on two lines one after the other. */
 function idOnLines(textLines: string[], code: string | undefined, labelled: boolean): InvoiceId | null {
@@ -63,6 +85,8 @@ function findOlderFormId(fullText: string, compactText: string, textLines: strin
   if (glued) return { code: glued[1]!, number: glued[2]! };
   const onLines = idOnLines(textLines, code, labelled);
   if (onLines) return onLines;
+  const paper = number ? null : paperFormId(textLines);
+  if (paper && (!code || paper.code === code)) return paper;
   if (code) {
     // the number's label lost, its figures after the code's on the same line
     const after = new RegExp(`(?<![0-9])${code}[ \\t]*([0-9]{8})(?![0-9])`).exec(fullText);
@@ -103,7 +127,8 @@ function findInvoiceNumber(fullText: string, compactText: string, textLines: str
   if (line) return twenty(line);
   const run = /[0-9]{20}/.exec(searched);
   if (run) return twenty(run[0]);
-  return twenty(getInvoiceNumberFromFilePath(filePath));
+  // a paper scan whose words of the older form were misread
+  return paperFormId(textLines) ?? twenty(getInvoiceNumberFromFilePath(filePath));
 }
 
 // The older form's plain text prints the date's figures alone, as "2017 04 22", its 年月日

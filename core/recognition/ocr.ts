@@ -6,8 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { readRegularFile } from './fileAccess';
-import { installPdfRenderEnvironment, openPdfDocument, PDF_ENGINE, type PDFDocumentProxy } from './pdf';
-import { cleanPageImage, cleansPixels, encodePpm, fittedScale, measureSkew, rememberPixels, type OcrImageOptions } from './ocrImage';
+import { installPdfRenderEnvironment, loadPdfjs, openPdfDocument, PDF_ENGINE, type PDFDocumentProxy } from './pdf';
+import type { PDFPageProxy } from 'pdfjs-dist/types/src/display/api';
+import { cleanPageImage, cleansPixels, encodePpm, fittedScale, measureSkew, rememberPixels, scaleForPicture, type OcrImageOptions } from './ocrImage';
 import { getOcrCloserLookDataPath, getOcrLanguageDataPath, getOcrWorkerPath } from './ocrResources';
 import { baseName, compact, errorText, trim } from './text';
 import type { ParseLogger } from './types';
@@ -20,7 +21,7 @@ export const OCR_LANGUAGES = ['chi_sim', 'eng'];
 /** Names read again alone are read by the standard Chinese model, which reads rarer characters better. */
 export const OCR_CLOSER_LANGUAGES = ['chi_sim'];
 /** The page image that reads best for its cost on scans at 150 and 300 dpi (bench/scans.bench.ts). */
-export const OCR_IMAGE: OcrImageOptions = { scale: 4, clean: 'none', deskew: false };
+export const OCR_IMAGE: OcrImageOptions = { scale: 4, clean: 'none', deskew: false, upscale: 2 };
 // leans smaller than this do not hurt the engine, and turning the image costs time
 const MIN_DESKEW_DEGREES = 0.3;
 const TOOL_TIMEOUT_MS = 10_000;
@@ -86,6 +87,38 @@ interface PageCanvas {
 }
 
 /**
+ * Pixels per PDF unit of the picture that covers most of the page (a scan, or a photo), or null
+ * when no picture covers half of it.
+ */
+async function pictureDensity(page: PDFPageProxy, pageArea: number): Promise<number | null> {
+  const { OPS } = await loadPdfjs();
+  const { fnArray, argsArray } = await page.getOperatorList();
+  const stack: number[][] = [];
+  let m = [1, 0, 0, 1, 0, 0];
+  let best: { area: number; density: number } | null = null;
+  for (let i = 0; i < fnArray.length; i++) {
+    const fn = fnArray[i];
+    const args = argsArray[i] as unknown[];
+    if (fn === OPS.save) stack.push(m);
+    else if (fn === OPS.restore) m = stack.pop() ?? m;
+    else if (fn === OPS.transform) {
+      const [a, b, c, d, e, f] = args as number[];
+      m = [m[0]! * a! + m[2]! * b!, m[1]! * a! + m[3]! * b!, m[0]! * c! + m[2]! * d!, m[1]! * c! + m[3]! * d!, m[0]! * e! + m[2]! * f! + m[4]!, m[1]! * e! + m[3]! * f! + m[5]!];
+    } else if (fn === OPS.paintImageXObject) {
+      // drawn into the unit square: its sides on the page are the lengths of the matrix's columns
+      const [, w, h] = args as [string, number, number];
+      const across = Math.hypot(m[0]!, m[1]!);
+      const down = Math.hypot(m[2]!, m[3]!);
+      const area = across * down;
+      if (area >= pageArea / 2 && across > 0 && down > 0 && (!best || area > best.area)) {
+        best = { area, density: Math.min(w / across, h / down) };
+      }
+    }
+  }
+  return best?.density ?? null;
+}
+
+/**
  * Page 1 as PPM bytes, drawn by pdf.js onto a canvas from its own canvas library at the scale of
  * `options` (shrunk so that no page passes the pixel cap), then cleaned up for the engine.
  * Given a path it opens the file itself; a document handed in stays open for its owner.
@@ -94,13 +127,23 @@ export async function renderFirstPage(
   source: string | PDFDocumentProxy,
   options: OcrImageOptions = OCR_IMAGE,
 ): Promise<Buffer | null> {
+  return (await drawFirstPage(source, options))?.image ?? null;
+}
+
+/** Page 1 as `renderFirstPage` draws it, with the scale it was drawn at. */
+export async function drawFirstPage(
+  source: string | PDFDocumentProxy,
+  options: OcrImageOptions = OCR_IMAGE,
+): Promise<{ image: Buffer; scale: number } | null> {
   installPdfRenderEnvironment();
   const doc = typeof source === 'string' ? await openPdfDocument(new Uint8Array(await readRegularFile(source))) : source;
   try {
     const page = await doc.getPage(1);
     try {
       const unit = page.getViewport({ scale: 1 });
-      const viewport = page.getViewport({ scale: fittedScale(unit.width, unit.height, options.scale) });
+      const wanted = options.upscale ? scaleForPicture(options, await pictureDensity(page, unit.width * unit.height)) : options.scale;
+      const scale = fittedScale(unit.width, unit.height, wanted);
+      const viewport = page.getViewport({ scale });
       const width = Math.ceil(viewport.width);
       const height = Math.ceil(viewport.height);
       const factory = doc.canvasFactory as { create(w: number, h: number): unknown };
@@ -133,7 +176,7 @@ export async function renderFirstPage(
       const image = encodePpm(pixels);
       // crops of the page read again take their pixels from here
       rememberPixels(image, pixels);
-      return image;
+      return { image, scale };
     } finally {
       page.cleanup();
     }
@@ -373,6 +416,8 @@ function loadTesseract(): TesseractModule {
 /** Page 1 drawn for the engine, and the engine started for it (one engine serves every reading). */
 export interface OcrPage {
   image: Buffer;
+  /** Pixels per PDF unit of `image` (the settings' scale where the system tool drew it). */
+  scale: number;
   read(image: Buffer, options?: ReadOptions): Promise<OcrReading>;
   /** Reads a part of the page with the closer-look model (the page's own engine where it is missing). */
   readCloser(image: Buffer, options?: ReadOptions): Promise<OcrReading>;
@@ -405,9 +450,11 @@ export async function withOcrPage<T>(
     if (closerPath) closer = startEngine(closerPath, workerPath, quietLogger, undefined, OCR_CLOSER_LANGUAGES);
 
     let image: Buffer | null = null;
+    let scale = imageOptions.scale;
     logger.log(`[OCR] 使用 ${PDF_ENGINE} 生成预览图...`);
     try {
-      image = await renderFirstPage(doc ?? filePath, imageOptions);
+      const drawn = await drawFirstPage(doc ?? filePath, imageOptions);
+      if (drawn) ({ image, scale } = drawn);
     } catch (err) {
       logger.log(`[OCR] ${PDF_ENGINE} 失败，尝试系统预览: ${errorText(err)}`);
     }
@@ -436,6 +483,7 @@ export async function withOcrPage<T>(
     let closerFailed = false;
     return await use({
       image,
+      scale,
       read: (img, options) => running.recognise(img, options),
       readCloser: async (img, options) => {
         if (closerRunning && !closerFailed) {

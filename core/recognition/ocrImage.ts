@@ -15,6 +15,18 @@ export interface OcrImageOptions {
   segmentation?: number;
   /** Wipe out the long rules of the printed form (after levelling). */
   rules?: boolean;
+  /**
+   * At most this many image pixels per pixel of a scanned page's own picture, and never under
+   * scale 2: a coarse scan blown up further reads worse (a 96 dpi scan: date and tax ids lost at
+   * four times its size, read at two).
+   */
+  upscale?: number;
+}
+
+/** The scale of `options` for a page whose picture has `density` pixels per PDF unit (null: none covers the page). */
+export function scaleForPicture(options: OcrImageOptions, density: number | null): number {
+  if (!options.upscale || !density) return options.scale;
+  return Math.min(options.scale, Math.max(2, options.upscale * density));
 }
 
 /**

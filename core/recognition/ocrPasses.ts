@@ -363,7 +363,8 @@ async function readPage(page: OcrPage, known: string, parse: (text: string) => P
   let kept = first;
   if (!hasKeyFields(fields)) {
     logger.log('[OCR] ⚠ 号码、日期、合计未识别，换一种图像尺寸再识别一次');
-    const image = await page.render(OCR_SECOND_IMAGE);
+    // a coarse scan read first at the second size is read again at the first's
+    const image = await page.render(page.scale > OCR_SECOND_IMAGE.scale ? OCR_SECOND_IMAGE : { ...OCR_SECOND_IMAGE, scale: OCR_IMAGE.scale });
     if (image) {
       const second = cleanOcrText(foldLookAlikes((await page.read(image)).text), logger);
       const secondFields = parse(second);

@@ -81,4 +81,20 @@ describe.skipIf(!hasReal || !hasLanguageData)('real rasterised invoice', () => {
     },
     OCR_TIMEOUT.timeout,
   );
+
+  // a coarse photo of a paper 专票 (911 px across): blown up four times it loses its date; its
+  // number stands after № with the code unlabelled before it
+  const paper = 'derived/DERIVED_invoice-guanshuicheng__增值税专用发票.jpg.pdf';
+  it.skipIf(!fs.existsSync(real(paper)))('a coarse paper scan gives code, number, date and money', OCR_TIMEOUT, async () => {
+    const result = await parseInvoicePDF(real(paper));
+    // as printed on the specimen (its code and number are in the samples' provenance)
+    expect(pick(result, ['invoice_code', 'invoice_number', 'invoice_date', 'amount', 'tax', 'total'])).toEqual({
+      invoice_code: '1100094140',
+      invoice_number: '87654321',
+      invoice_date: '2010-11-18',
+      amount: 5999,
+      tax: 1019.83,
+      total: 7018.83,
+    });
+  });
 });
