@@ -1,6 +1,6 @@
 // `npm run bench -- scans`: how well made-up paper scans (printed invoices at 150 and 300 dpi,
 // turned, grey, noisy, JPEG; fixtures/generateScans.ts) are read, per page-image setting.
-// SCAN_SETTINGS="2:none:0,4:flatten:1:psm4" picks settings (scale:clean-up:deskew[:rules][:psmN]); SCAN_DIR keeps the
+// SCAN_SETTINGS="2:none:0,4:flatten:1:psm4" picks settings (scale:clean-up:deskew[:rules][:psmN]; "pipeline": none); SCAN_DIR keeps the
 // generated scans in a folder of your choice (made once, reused); SCAN_REPORT writes the misses
 // and SCAN_TEXTS the engine's text of each page.
 import fs from 'node:fs';
@@ -38,6 +38,7 @@ const psm = (flags: string[]) => {
 
 function parseSettings(list: string | undefined): OcrImageOptions[] {
   if (!list) return DEFAULT_SETTINGS;
+  if (list === 'pipeline') return [];
   return list.split(',').map((one) => {
     const [scale, clean, deskew, ...flags] = one.split(':');
     return { scale: Number(scale), clean: (clean ?? 'none') as OcrClean, deskew: deskew === '1', rules: flags.includes('rules'), ...psm(flags) };

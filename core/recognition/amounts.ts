@@ -142,6 +142,8 @@ const SMALL_LABEL = '[（(]小写[）)]';
 const FIGURE = `\\s*(?:(-)\\s*)?[¥￥半]\\s*(-?${INT}(?:\\.[0-9]{1,2})?)`;
 const TOTAL_AFTER_LABEL = new RegExp(`价税合计${NOT_LINE_BREAK}{0,30}${SMALL_LABEL}${FIGURE}`, 'y');
 const TOTAL_SMALL = new RegExp(`${SMALL_LABEL}${FIGURE}`, 'g');
+// OCR may misread （小写） itself: the yen figure with cents at the end of the 价税合计 line
+const TOTAL_ON_LABEL_LINE = new RegExp(`价税合计${NOT_LINE_BREAK}{0,40}?\\s(?:(-)\\s*)?[¥￥半]\\s*(-?${INT}\\.[0-9]{2})(?![0-9])`, 'y');
 // A whole amount: it starts with a numeral (or 拾) and ends with its unit. A run cut short by a
 // character OCR misread (喜佰玖拾参圆整) would read as another number.
 const CAPITAL_RUN = /负?[壹贰叁肆伍陆柒捌玖拾零][壹贰叁肆伍陆柒捌玖拾佰仟万亿零]*[圆元](?:[零壹贰叁肆伍陆柒捌玖][角分])*(?:[零壹贰叁肆伍陆柒捌玖]分)?整?|负?[零壹贰叁肆伍陆柒捌玖][角分](?:[零壹贰叁肆伍陆柒捌玖]分)?整?/;
@@ -187,6 +189,13 @@ function labelledTotals(text: string): TotalOption[] {
     if (out.length >= MOST_TOTAL_TRIES) break;
     const value = signed(m[1]!, m[2]!);
     add(value, `[Parser] ✓ 从（小写）标签提取合计: ¥${formatNumber(value)}`);
+  }
+  for (let at = text.indexOf('价税合计'); at >= 0 && out.length < MOST_TOTAL_TRIES; at = text.indexOf('价税合计', at + 1)) {
+    TOTAL_ON_LABEL_LINE.lastIndex = at;
+    const m = TOTAL_ON_LABEL_LINE.exec(text);
+    if (!m) continue;
+    const value = signed(m[1]!, m[2]!);
+    add(value, `[Parser] ✓ 从价税合计所在行的¥金额提取合计: ¥${formatNumber(value)}`);
   }
   const run = capitalsAfterLabel(text);
   if (run) {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
 import PDFDocument from 'pdfkit';
 import { afterAll, describe, expect, it } from 'vitest';
 import { renderFirstPage } from './ocr';
@@ -38,6 +39,31 @@ describe('page image size', () => {
     expect(w).toBe(h);
     expect(w * h).toBeLessThanOrEqual(MAX_RENDER_PIXELS);
     expect(w * h).toBeGreaterThan(MAX_RENDER_PIXELS * 0.99);
+  });
+});
+
+describe('a scanned page drawn for the engine', () => {
+  const picture = (w: number, h: number) => {
+    const canvas = createCanvas(w, h);
+    const ctx = canvas.getContext('2d');
+    ctx.fillStyle = '#ddd';
+    ctx.fillRect(0, 0, w, h);
+    return canvas.toBuffer('image/png');
+  };
+
+  it.each([
+    // a coarse picture is blown up twice over, never under scale 2; a fine one or a small logo leaves the scale as it is
+    ['a coarse picture over the whole page', [400, 300], 0, 0, 400, 300, 800],
+    ['a picture of 1.5 pixels per unit', [600, 450], 0, 0, 400, 300, 1200],
+    ['a fine picture', [1600, 1200], 0, 0, 400, 300, 1600],
+    ['a coarse picture over a tenth of the page', [40, 30], 10, 10, 126, 95, 1600],
+    ['a coarse picture below scale 2 itself', [200, 150], 0, 0, 400, 300, 800],
+  ] as const)('%s', async (_name, [pw, ph], x, y, w, h, width) => {
+    const file = path.join(work, `picture-${pw}-${w}.pdf`);
+    const doc = new PDFDocument({ size: [400, 300], margin: 0 });
+    doc.image(picture(pw, ph), x, y, { width: w, height: h });
+    await writePdf(doc, file);
+    expect(imageSize((await renderFirstPage(file))!)!.width).toBe(width);
   });
 });
 
