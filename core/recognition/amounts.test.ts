@@ -64,6 +64,11 @@ describe('amount step', () => {
     ['capitals only', '¥100.00 ¥13.00\n价税合计（大写）壹佰壹拾叁圆整', { amount: 100, tax: 13, total: 113 }],
     ['single value with 价税合计 and rate', '价税合计 ¥100.00 6%', { amount: 100, tax: 6, total: 106, tax_rate: 6 }],
     ['single value without 价税合计', '¥100.00 6%', { amount: 0, tax: 0, total: 100, tax_rate: 6 }],
+    // OCR text: （小写） misread, so the figure at the end of the 大写 line is the total
+    ['（小写） misread on an exempt invoice', '*图书*图书 册 230 45.6 10488.00 免税\n合 计 ¥10488.00\n价税合计(大写) ® 查万零委佰抽拾抽加可(NE) ¥10488.00', { amount: 10488, tax: 0, total: 10488, tax_rate: 0 }],
+    ['（小写） misread, the figure on the next line is not the total', '价税合计(大写) ® 壹佰圆整(NE)\n¥88.50 ¥11.50 ¥100.00', { amount: 88.5, tax: 11.5, total: 100 }],
+    // the tax figure misread: the amount owes what the labelled total leaves at 6 %, to the cent
+    ['a misread tax', '*餐饮服务*餐费 1 1886.79\n合 计 ¥1886.79 ¥11301\n价税合计(大写) 贰仟圆整(小写) ¥2000.00', { amount: 1886.79, tax: 113.21, total: 2000, tax_rate: 6 }],
     ['yen after the number', '100.00¥ 13.00 ¥', { amount: 100, tax: 13, total: 113 }],
     ['whole lines of numbers', '100.00\n13.00\n', { amount: 100, tax: 13, total: 113 }],
     ['bare decimals', '金额 100.00 税额 13.00 x123.45', { amount: 100, tax: 13, total: 113 }],

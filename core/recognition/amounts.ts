@@ -142,8 +142,8 @@ const SMALL_LABEL = '[（(]小写[）)]';
 const FIGURE = `\\s*(?:(-)\\s*)?[¥￥半]\\s*(-?${INT}(?:\\.[0-9]{1,2})?)`;
 const TOTAL_AFTER_LABEL = new RegExp(`价税合计${NOT_LINE_BREAK}{0,30}${SMALL_LABEL}${FIGURE}`, 'y');
 const TOTAL_SMALL = new RegExp(`${SMALL_LABEL}${FIGURE}`, 'g');
-// OCR may misread （小写） itself: the yen figure with cents at the end of the 价税合计 line
-const TOTAL_ON_LABEL_LINE = new RegExp(`价税合计${NOT_LINE_BREAK}{0,40}?\\s(?:(-)\\s*)?[¥￥半]\\s*(-?${INT}\\.[0-9]{2})(?![0-9])`, 'y');
+// OCR may misread （小写） itself: the yen figure with cents at the end of the 价税合计（大写） line
+const TOTAL_ON_LABEL_LINE = new RegExp(`价税合计${NOT_LINE_BREAK}{0,3}大写${NOT_LINE_BREAK}{0,40}?[ \\t]*(?:(-)[ \\t]*)?[¥￥半][ \\t]*(-?${INT}\\.[0-9]{2})(?![0-9])`, 'y');
 // A whole amount: it starts with a numeral (or 拾) and ends with its unit. A run cut short by a
 // character OCR misread (喜佰玖拾参圆整) would read as another number.
 const CAPITAL_RUN = /负?[壹贰叁肆伍陆柒捌玖拾零][壹贰叁肆伍陆柒捌玖拾佰仟万亿零]*[圆元](?:[零壹贰叁肆伍陆柒捌玖][角分])*(?:[零壹贰叁肆伍陆柒捌玖]分)?整?|负?[零壹贰叁肆伍陆柒捌玖][角分](?:[零壹贰叁肆伍陆柒捌玖]分)?整?/;
@@ -290,6 +290,7 @@ function coherentTriple(
   zeroTax: boolean,
   rates: number[],
   ratePrinted: boolean,
+  exemptWords: boolean,
 ): [number, number, number] | null {
   const desc = [...new Set(values)].sort((a, b) => b - a);
   const cents = new Set(desc.map((v) => Math.round(v * 100)));
@@ -322,6 +323,15 @@ function coherentTriple(
       if (rates.some((r) => Math.abs(tax - (amount * r) / 100) <= ROW_ROUNDING + EPS)) return [amount, tax, label];
     }
   }
+  if (label !== undefined && !exemptWords) {
+    // the tax misread (OCR): an amount that owes what the total leaves at a real rate, to the cent
+    for (const amount of desc) {
+      if (amount >= label) continue;
+      const tax = roundMoney(label - amount);
+      if (tax > amount * HIGHEST_RATE_EVER + 0.05) break;
+      if (rates.some((r) => Math.abs(tax - roundMoney((amount * r) / 100)) <= 0.01 + EPS)) return [amount, tax, label];
+    }
+  }
   if (zeroTax && label !== undefined && values.includes(label)) return [label, 0, label];
   return null;
 }
@@ -352,7 +362,8 @@ function assign(option: TotalOption | undefined, candidates: Candidates, fullTex
   // the tax must be owed at a rate the text prints, when it prints any
   const printedRates = findExplicitRates(fullText, NONZERO_RATES);
   const rates = printedRates.length > 0 ? printedRates : NONZERO_RATES;
-  const triple = coherentTriple(values, option?.value, candidates.zero && ZERO_TAX.test(fullText), rates, printedRates.length > 0);
+  const exempt = ZERO_TAX.test(fullText);
+  const triple = coherentTriple(values, option?.value, candidates.zero && exempt, rates, printedRates.length > 0, exempt);
   const sorted = [...values].sort((a, b) => b - a);
   if (triple) {
     [amount, tax, total] = triple;

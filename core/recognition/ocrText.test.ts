@@ -107,6 +107,8 @@ describe('single repairs', () => {
     ['专用发栗 is', repairSpecialTitle, '(增值税专用发栗)', '(增值税专用发票)'],
     ['an item line that has its asterisks keeps them', repairItemMarks, '*运输服务*客运 + 其他 +', '*运输服务*客运 + 其他 +'],
     ['a quote and + stand for the asterisks', repairItemMarks, '“信息技术服务 + 软件', '*信息技术服务*软件'],
+    ['a # beside an asterisk, an item name starting with digits', repairItemMarks, '*# 汽油*92 号车用汽油 升 420.5', '*汽油*92 号车用汽油 升 420.5'],
+    ["a table rule inside the category", repairItemMarks, '*# 纸制 | 文具及办公用品*+ 打印纸箱 12', '*纸制文具及办公用品*打印纸箱 12'],
     ['a valid code stays', repairTaxIds, `号:${BUYER_ID}`, `号:${BUYER_ID}`],
     ['an old 15-character id stays', repairTaxIds, '号:11010812345678O', '号:11010812345678O'],
     ["the id label's colon misread or lost", repairIdLabel, `识别号 ; ${BUYER_ID} 识别号 ${SELLER_ID} 识别号 .: ${BUYER_ID}`, `识别号:${BUYER_ID} 识别号:${SELLER_ID} 识别号:${BUYER_ID}`],
@@ -126,6 +128,7 @@ describe('single repairs', () => {
     // 年 read as two signs
     ['20264F0109H', ['2026-01-09']],
     ['20244F118270', ['2024-11-27']],
+    ['202542037080', ['2025-03-08']],
     ['2024年O5月l2日', ['2024-05-12']],
     // 2024-01-11 or 2024-01-01 with 日 read as 1
     ['20244011111', ['2024-01-11']],

@@ -51,15 +51,20 @@ export function repairDigits(text: string): string {
     .replace(LABELLED_NUMBER, (m) => toDigits(m));
 }
 
-// The asterisks around an item's category come out as +, #, quotes or a pair of them
-const ITEM_MARKS = new RegExp(`^([^${HAN}*]{0,3}?)[*+#“"]{1,2}[ \\t]*([${HAN}]{2,20})[ \\t]*[*+#][ \\t]*(?=[${HAN}])`);
+// The asterisks around an item's category come out as +, #, quotes or a pair of them, and a
+// rule of the table as | inside it; the item's name after it may start with a digit (92号汽油)
+const ITEM_MARKS = new RegExp(`^([^${HAN}*]{0,3}?)[*+#“"]{1,3}[ \\t]*([${HAN}](?:[${HAN}]|[ \\t]*\\|[ \\t]*){1,22}?)[ \\t]*[*+#][ \\t+]*(?=[${HAN}0-9A-Za-z])`);
 const ITEM_PAIR = new RegExp(`\\*[${HAN}]{2,20}\\*`);
 
 /** Puts the asterisks back around the category of an item line when the engine misread them. */
 export function repairItemMarks(text: string): string {
+  const mend = (m: string, lead: string, category: string) => {
+    const flat = category.replace(/[ \t|]/g, '');
+    return flat.length >= 2 && flat.length <= 20 ? `${lead}*${flat}*` : m;
+  };
   return text
     .split('\n')
-    .map((line) => (ITEM_PAIR.test(line) ? line : line.replace(ITEM_MARKS, (_m, lead: string, category: string) => `${lead}*${category}*`)))
+    .map((line) => (ITEM_PAIR.test(line) ? line : line.replace(ITEM_MARKS, mend)))
     .join('\n');
 }
 
@@ -140,7 +145,7 @@ interface DateReading {
  * The readings of a printed date at the start of `s` (no whitespace): four digits, a mark, two
  * digits, a mark, two digits and a mark, where the engine may have read a mark as a digit
  * (2025409530A is 2025年09月30日), lost it (2026401098 is 2026年01月09日) or read 年 as two signs
- * (20264F0109H is 2026年01月09日). Invoices print month
+ * (20264F0109H is 2026年01月09日, 202542037080 is 2025年03月08日). Invoices print month
  * and day with two digits, and a one-digit date is well formed or no repair. Only real calendar
  * dates count; a text with more than one reading (2024412319: 12-19 or 12-31) is no date.
  */
@@ -148,8 +153,8 @@ export function dateReadings(s: string): DateReading[] {
   const year = readDigits(s, 0, 4);
   if (!year || !/^(?:19|20)/.test(year)) return [];
   const found = new Map<string, DateReading>();
-  // 年 is read as 4, and also as 4 and a sign no digit is read from (4F, 4£)
-  const splitYear = s[4] === '4' && s[5] !== undefined && digitOf(s[5]) === undefined;
+  // 年 is read as 4, and also as 4 and one more sign (4F, 4£, or a digit no month starts with: 42)
+  const splitYear = s[4] === '4' && s[5] !== undefined && !/[01]/.test(digitOf(s[5]) ?? '');
   for (const yearMark of splitYear ? [1, 0, 2] : [1, 0]) {
     const monthAt = 4 + yearMark;
     const month = readDigits(s, monthAt, 2);
