@@ -111,6 +111,7 @@ describe('single repairs', () => {
     ["a table rule inside the category", repairItemMarks, '*# 纸制 | 文具及办公用品*+ 打印纸箱 12', '*纸制文具及办公用品*打印纸箱 12'],
     ['a valid code stays', repairTaxIds, `号:${BUYER_ID}`, `号:${BUYER_ID}`],
     ['an old 15-character id stays', repairTaxIds, '号:11010812345678O', '号:11010812345678O'],
+    ['a check character J read as a bracket, and B for 8', repairTaxIds, '识别号: 91610133MA6UBE2T4) &', '识别号: 91610133MA6U8E2T4J &'],
     ["the id label's colon misread or lost", repairIdLabel, `识别号 ; ${BUYER_ID} 识别号 ${SELLER_ID} 识别号 .: ${BUYER_ID}`, `识别号:${BUYER_ID} 识别号:${SELLER_ID} 识别号:${BUYER_ID}`],
     ['a code with characters added after its label', repairTaxIds, '识别号:92341002MA8S8N4R6K7T 信', '识别号:92341002MA8N4R6K7T 信'],
     ['an invoice number is no code with characters added', repairTaxIds, '发票号码:25442000000123456781', '发票号码:25442000000123456781'],

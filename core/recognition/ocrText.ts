@@ -212,6 +212,9 @@ const CODE_TOKEN = /(?<![A-Za-z0-9])[0-9A-Za-z]{18}(?![A-Za-z0-9])/g;
 // elsewhere they are invoice numbers, check codes and the like
 const LABELLED_LONG_CODE = /(?<=识别号[：:][ \t]?)[0-9A-Za-z]{19,20}(?![A-Za-z0-9])/g;
 
+// a check character J read as a bracket: 17 characters and the bracket right after the id label
+const LABELLED_BRACKET_END = /(?<=识别号[：:][ \t]?)[0-9A-Za-z]{17}[)）\]](?![A-Za-z0-9])/g;
+
 /** Tax ids whose check character fails are replaced by the one variant that validates. */
 export function repairTaxIds(text: string, logger?: ParseLogger): string {
   const mend = (token: string): string => {
@@ -221,7 +224,14 @@ export function repairTaxIds(text: string, logger?: ParseLogger): string {
     logger?.log(`[OCR] ⚠ 税号校验修正: ${token} → ${mended}`);
     return mended;
   };
-  return text.replace(CODE_TOKEN, mend).replace(LABELLED_LONG_CODE, mend);
+  const mendBracket = (token: string): string => {
+    const read = `${token.slice(0, 17)}J`;
+    const mended = isValidCreditCode(read) ? read : repairCreditCode(read);
+    if (!mended) return token;
+    logger?.log(`[OCR] ⚠ 税号校验修正: ${token} → ${mended}`);
+    return mended;
+  };
+  return text.replace(CODE_TOKEN, mend).replace(LABELLED_LONG_CODE, mend).replace(LABELLED_BRACKET_END, mendBracket);
 }
 
 /** The first tax id in the text that validates, as printed or as its one repair. */

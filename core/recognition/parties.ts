@@ -349,14 +349,32 @@ export function cleanOCRCompanyName(name: string | undefined, filePathCompany?: 
   return n;
 }
 
+/**
+ * On a line of both parties' id labels where only one id reads whole (the other misread), that
+ * one belongs to the side of the label it follows.
+ */
+function sideOfLoneId(line: string, id: string): [string | undefined, string | undefined] | undefined {
+  const flat = asciiUpper(compact(line));
+  // one label per party, printed as 统一社会信用代码/纳税人识别号 or either half
+  const half = flat.includes('识别号') ? /识别号/g : /信用代码/g;
+  const labels = [...flat.matchAll(half)].map((m) => m.index);
+  if (labels.length !== 2) return undefined;
+  return flat.indexOf(id) > labels[1]! ? [undefined, id] : [id, undefined];
+}
+
 export function assignParallelBuyerSellerRows(lines: string[]): PartyFields | null {
   for (let i = 0; i < lines.length; i++) {
     const names = extractCompanyNamesFromLine(lines[i]!);
     if (names.length < 2) continue;
-    let ids: string[] = [];
+    let ids: (string | undefined)[] = [];
     for (let j = i; j < lines.length && j <= i + 5; j++) {
       ids = extractTaxIdsFromLine(lines[j]!);
       if (ids.length >= 2) break;
+      const one = ids.length === 1 ? sideOfLoneId(lines[j]!, ids[0]!) : undefined;
+      if (one) {
+        ids = one;
+        break;
+      }
     }
     return { buyer_name: names[0], buyer_tax_id: ids[0], seller_name: names[1], seller_tax_id: ids[1] };
   }
