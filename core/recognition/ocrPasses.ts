@@ -165,6 +165,9 @@ export function replaceValue(text: string, value: string, by: string): string {
   return text.replace(new RegExp(pattern, 'g'), () => by);
 }
 
+/** A name as read, its ideographs and brackets only: readings that differ in stray signs agree. */
+const nameKey = (read: string) => fullBrackets(read.replace(/[^\u3400-\u9fff（）()]/g, ''));
+
 /** The value at least two of the readings give. */
 function agreedValue(values: (string | undefined)[]): string | undefined {
   return values.find((v, i) => !!v && values.indexOf(v) !== i);
@@ -226,6 +229,8 @@ const OLD_NUMBER = /(?<!\d)\d{8}(?!\d)/;
 // what a name read again must be: Chinese throughout (brackets aside), four characters or more
 const WHOLE_NAME = /^(?:[\u3400-\u9fff]|[（(][\u3400-\u9fff]+[）)]){4,}$/;
 const CUT_NAME = /^[^\u3400-\u9fffA-Za-z0-9（(]/;
+// the heading of the seller's side (销售方, printed down the page) or the rule before it
+const SIDE_HEADING = /^(?:[|｜]|[销售][售方]?)$/;
 // the items' head also says 名称
 const ITEM_HEAD = /项目名称|货物或应税劳务/;
 
@@ -257,6 +262,7 @@ async function lookForLostNames(
   const garbledEnding = (name: string) => new RegExp(`${escapeRegExp(name)}\\s*[（(][A-Za-z ]+[）)]`).test(text);
   const lost = (['buyer_name', 'seller_name'] as const).filter((f) => !fields[f] || CUT_NAME.test(fields[f]!) || garbledEnding(fields[f]!));
   if (lost.length === 0) return null;
+  const pageWidth = imageSize(page.image)?.width ?? 0;
   for (const line of reading.lines) {
     if (ITEM_HEAD.test(compact(line.text))) continue;
     const labels = nameLabels(line);
@@ -265,15 +271,31 @@ async function lookForLostNames(
     for (const [k, at] of labels.entries()) {
       const label = line.words[at]!;
       const next = labels[k + 1];
-      // up to the word before the next label: the side's heading printed down the page stands there
-      const end = next === undefined ? line.bbox.x1 : line.words[Math.max(at + 1, next - (compact(line.words[next]!.text).includes('名') ? 1 : 2))]!.bbox.x0;
+      // up to the side's heading printed down the page (or the rule beside it), else up to the word
+      // before the next label; the last name runs on to the page's edge, past what the line read
+      const heading = line.words.findIndex((w, j) => j > at && (next === undefined || j < next) && SIDE_HEADING.test(compact(w.text)));
+      const end =
+        heading >= 0
+          ? line.words[heading]!.bbox.x0
+          : next === undefined
+            ? Math.max(line.bbox.x1, pageWidth)
+            : line.words[Math.max(at + 1, next - (compact(line.words[next]!.text).includes('名') ? 1 : 2))]!.bbox.x0;
       // the words read in between give the height: a turned page slants a long line across more
       const between = line.words.slice(at + 1, next ?? line.words.length).filter((w) => w.bbox.x1 <= end);
       const top = Math.min(label.bbox.y0, ...between.map((w) => w.bbox.y0));
       const bottom = Math.max(label.bbox.y1, ...between.map((w) => w.bbox.y1));
       const pad = (bottom - top) * 0.15;
-      const crop = await cropImage(page.image, { x0: label.bbox.x1, y0: top - pad, x1: end, y1: bottom + pad }, 1);
-      const again = crop ? compact(foldLookAlikes((await page.readCloser(crop, { segmentation: ONE_LINE })).text)).replace(/^[:：;；,，.]+/, '') : '';
+      // read at the sizes of a doubtful name until two readings agree on its characters
+      const area = { x0: label.bbox.x1, y0: top - pad, x1: end, y1: bottom + pad };
+      const seen: string[] = [];
+      for (const factor of NAME_LOOKS) {
+        const crop = await cropImage(page.image, area, factor);
+        if (!crop) break;
+        seen.push(compact(foldLookAlikes((await page.readCloser(crop, { segmentation: ONE_LINE })).text)).replace(/^[:：;；,，.]+/, ''));
+        if (agreedValue(seen.map(nameKey))) break;
+      }
+      const agreed = agreedValue(seen.map(nameKey));
+      const again = (agreed ? seen.find((r) => nameKey(r) === agreed) : seen[0]) ?? '';
       parts.push(`名称：${again}`);
     }
     let candidate = cleanOcrText(foldLookAlikes(replaceLine(reading.text, line, parts.join('    '))), quietLogger);
@@ -300,15 +322,29 @@ async function lookForLostNames(
         const own = fields[f];
         if (own) out = out.replace(new RegExp(`${escapeRegExp(own)}(?:\\s*[（(][A-Za-z ]+[）)])?`, 'g'), () => found![f]!);
       }
+      // a name the second reading lost altogether: its 名称 line becomes the one read again
+      if (gained.some((f) => !fields[f])) out = withNameLine(out, candidate.split('\n').find((l) => gained.some((f) => compact(l).includes(found![f]!))));
       found = parse(out);
     }
     const others = LOOKED_AT.filter((f) => !(lost as string[]).includes(f));
-    const held = others.every((f) => !fields[f] || found?.[f] === fields[f]) && found?.total === fields.total;
+    // an id given to the wrong side while a name was missing may move to its own
+    const idMoved = (f: LookedAt) => f.endsWith('tax_id') && isValidCreditCode(found?.[f] ?? '') && found?.buyer_tax_id !== found?.seller_tax_id;
+    const held = others.every((f) => !fields[f] || found?.[f] === fields[f] || idMoved(f)) && found?.total === fields.total;
     if (!held || !gained.every((f) => WHOLE_NAME.test(found?.[f] ?? ''))) continue;
     logger.log(`[OCR] ⚠ 名称复核补读: ${gained.map((f) => `${fields[f] ?? '∅'} → ${found![f]}`).join(', ')}`);
     return out;
   }
   return null;
+}
+
+/** `text` with its first line of party 名称 labels given as `by` (unchanged without either). */
+function withNameLine(text: string, by: string | undefined): string {
+  if (by === undefined) return text;
+  const lines = text.split('\n');
+  const at = lines.findIndex((l) => compact(l).includes('名称') && !ITEM_HEAD.test(compact(l)));
+  if (at < 0) return text;
+  lines[at] = by;
+  return lines.join('\n');
 }
 
 /** The reading's text with one line given as `by`. */
