@@ -231,6 +231,8 @@ const WHOLE_NAME = /^(?:[\u3400-\u9fff]|[（(][\u3400-\u9fff]+[）)]){4,}$/;
 const CUT_NAME = /^[^\u3400-\u9fffA-Za-z0-9（(]/;
 // the heading of the seller's side (销售方, printed down the page) or the rule before it
 const SIDE_HEADING = /^(?:[|｜]|[销售][售方]?)$/;
+// an item row read whole: its category between asterisks, then its name
+const ITEM_START = /^\*[\u3400-\u9fff]{2,20}\*[\u3400-\u9fff]/;
 // the items' head also says 名称
 const ITEM_HEAD = /项目名称|货物或应税劳务/;
 
@@ -417,8 +419,60 @@ async function readPage(page: OcrPage, known: string, parse: (text: string) => P
       fields = parse(kept);
     }
   }
+  if (fields && !fields.item_name) {
+    const found = await lookForLostItem(page, reading, kept, fields, parse, logger);
+    if (found) {
+      kept = found;
+      fields = parse(kept);
+    }
+  }
   // values are found again on the first reading's image; one that the kept text alone has is left as it is
   return (fields && (await lookAgainAtFields(page, reading, kept, fields, logger))) ?? kept;
+}
+
+/**
+ * The first item's category, when the page reading made signs of it: the row under the items'
+ * head is read again from its start to the 规格型号 column, and kept when its category then reads
+ * between its asterisks and every other field stays as it was.
+ */
+async function lookForLostItem(
+  page: OcrPage,
+  reading: OcrReading,
+  text: string,
+  fields: ParsedFields,
+  parse: (text: string) => ParsedFields | null,
+  logger: ParseLogger,
+): Promise<string | null> {
+  const head = reading.lines.findIndex((l) => ITEM_HEAD.test(compact(l.text)));
+  const row = reading.lines[head + 1];
+  if (head < 0 || !row) return null;
+  const headLine = reading.lines[head]!;
+  const column = headLine.words.find((w) => compact(w.text).includes('规格'));
+  const nameWord = headLine.words.find((w) => compact(w.text).includes('名称'));
+  // the row's box may reach up into the head, whose words would then be read with it
+  const top = Math.max(row.bbox.y0, headLine.bbox.y1);
+  const height = row.bbox.y1 - top;
+  const x0 = Math.min(row.bbox.x0, nameWord?.bbox.x0 ?? row.bbox.x0) - Math.round(height * 0.5);
+  const x1 = column && column.bbox.x0 > x0 ? column.bbox.x0 : row.bbox.x0 + Math.round((row.bbox.x1 - row.bbox.x0) / 3);
+  const pad = Math.round(height * 0.2);
+  const crop = await cropImage(page.image, { x0, y0: top - pad, x1, y1: row.bbox.y1 + pad }, 1);
+  if (!crop) return null;
+  // the frame's rule and the opening asterisk come out as signs before the category
+  const rowOf = async (read: OcrPage['read']) => {
+    const flat = cleanOcrText(foldLookAlikes((await read(crop, { segmentation: ONE_LINE })).text), quietLogger).trim();
+    const from = flat.replace(/^[^\u3400-\u9fff*]+/, '');
+    return from.startsWith('*') ? from : `*${from}`;
+  };
+  let again = await rowOf(page.readCloser);
+  if (!ITEM_START.test(again)) again = await rowOf(page.read);
+  if (!ITEM_START.test(again)) return null;
+  const at = text.indexOf('\n', Math.max(0, text.search(ITEM_HEAD)));
+  if (at < 0) return null;
+  const out = `${text.slice(0, at + 1)}${again}\n${text.slice(at + 1)}`;
+  const found = parse(out);
+  if (!found?.item_name || LOOKED_AT.some((f) => found[f] !== fields[f]) || found.total !== fields.total) return null;
+  logger.log(`[OCR] ⚠ 项目名称复核补读: ${found.item_name}`);
+  return out;
 }
 
 /**
