@@ -18,6 +18,8 @@ const OCR_TIMEOUT = { timeout: 120_000 };
 const KEY = ['invoice_number', 'invoice_date', 'total'];
 // a 专票 with two items, and a 免税 invoice whose tax column holds no digits
 const SCANNED = ['paper-goods-13-special.pdf', 'paper-exempt.pdf'];
+// a buyer whose name the page reading loses, with the seller's heading printed down the page beside it
+const LOST_BUYER = 'paper-medical-13.pdf';
 
 useTempDataDir('quillary-scans-');
 
@@ -25,7 +27,7 @@ describe.skipIf(!hasLanguageData || !hasPdftoppm)('generated paper scans', () =>
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-scan-set-'));
   let cases: PaperScanCase[] = [];
   beforeAll(async () => {
-    cases = await writePaperScans(dir, PAPER_INVOICES.filter((inv) => SCANNED.includes(inv.file)));
+    cases = await writePaperScans(dir, PAPER_INVOICES.filter((inv) => SCANNED.includes(inv.file) || inv.file === LOST_BUYER));
   }, 60_000);
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -66,6 +68,15 @@ describe.skipIf(!hasLanguageData || !hasPdftoppm)('generated paper scans', () =>
     const result = await parseInvoicePDF(scan.file);
     expect(pick(result, ['buyer_name', 'buyer_tax_id', 'seller_name'])).toEqual(pick(scan.expected, ['buyer_name', 'buyer_tax_id', 'seller_name']));
     expect(result?.logs?.some((l) => l.includes('[OCR] ⚠ 名称复核补读: ∅ → 成都锦江蓉城餐饮管理有限公司'))).toBe(true);
+  });
+
+  // read with the heading 销售方 beside it, the name comes out as nothing; up to the heading it reads whole
+  it('reads a lost name again up to the heading of the other side', OCR_TIMEOUT, async () => {
+    const scan = cases.find((c) => c.dpi === 300 && path.basename(c.file).startsWith(LOST_BUYER.replace('.pdf', '')))!;
+    const result = await parseInvoicePDF(scan.file);
+    const parties = ['buyer_name', 'buyer_tax_id', 'seller_name', 'seller_tax_id'];
+    expect(pick(result, parties)).toEqual(pick(scan.expected, parties));
+    expect(result?.logs?.some((l) => l.includes('[OCR] ⚠ 名称复核补读: ∅ → 长沙麓山医疗器械有限公司'))).toBe(true);
   });
 });
 
