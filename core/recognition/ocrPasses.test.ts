@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OcrLine } from './ocr';
-import { locateValue, mendTaxIds, readingScore, replaceValue, valueOf } from './ocrPasses';
+import { keepSpecialTitle, locateValue, mendTaxIds, readingScore, replaceValue, valueOf } from './ocrPasses';
 import { memoryLogger } from './testSupport';
 import type { ParsedFields } from './types';
 
@@ -23,6 +23,15 @@ const reading = (over: Partial<ParsedFields>): ParsedFields => ({
 });
 
 describe('choosing between two readings of a scan', () => {
+  it.each([
+    ['the kind read as Latin letters', '电子发票(WERTREAR) 发票号码: 1', '增值税专用发票', '电子发票（增值税专用发票） 发票号码: 1'],
+    ['the title lost', '发票号码: 1', '电子发票（增值税专用发票）', '发票号码: 1\n（增值税专用发票）\n'],
+    ['a kind of its own', '电子发票（普通发票）', '增值税专用发票', '电子发票（普通发票）'],
+    ['no 专用 in the other', '电子发票(WERTREAR)', '电子发票(普通发栗)', '电子发票(WERTREAR)'],
+  ])('keeps 专用发票 from the other reading: %s', (_case, kept, other, out) => {
+    expect(keepSpecialTitle(kept, other, memoryLogger())).toBe(out);
+  });
+
   it('ranks a total that amount and tax add up to above one that they do not', () => {
     expect(readingScore(reading({}))).toBeGreaterThan(readingScore(reading({ amount: 0, tax: 0, total: 1072.64 })));
     expect(readingScore(reading({ invoice_date: '' }))).toBeLessThan(readingScore(reading({})));

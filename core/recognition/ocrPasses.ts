@@ -231,6 +231,8 @@ const WHOLE_NAME = /^(?:[\u3400-\u9fff]|[（(][\u3400-\u9fff]+[）)]){4,}$/;
 const CUT_NAME = /^[^\u3400-\u9fffA-Za-z0-9（(]/;
 // the heading of the seller's side (销售方, printed down the page) or the rule before it
 const SIDE_HEADING = /^(?:[|｜]|[销售][售方]?)$/;
+// the title's kind read as Latin letters
+const LATIN_TITLE = /电子发票\s*[（(][A-Za-z ]{3,}[）)]?/;
 // an item row read whole: its category between asterisks, then its name
 const ITEM_START = /^\*[\u3400-\u9fff]{2,20}\*[\u3400-\u9fff]/;
 // the items' head also says 名称
@@ -409,6 +411,7 @@ async function readPage(page: OcrPage, known: string, parse: (text: string) => P
       const better = readingScore(secondFields) > readingScore(fields);
       logger.log(`[OCR] ${better ? '✓ 采用第二次识别结果' : '保留第一次识别结果'}`);
       kept = better ? mendTaxIds(second, secondFields, fields, logger) : mendTaxIds(first, fields, secondFields, logger);
+      kept = keepSpecialTitle(kept, better ? first : second, logger);
       fields = parse(kept);
     }
   }
@@ -428,6 +431,13 @@ async function readPage(page: OcrPage, known: string, parse: (text: string) => P
   }
   // values are found again on the first reading's image; one that the kept text alone has is left as it is
   return (fields && (await lookAgainAtFields(page, reading, kept, fields, logger))) ?? kept;
+}
+
+/** The kept reading told 专用发票 when the other reading has it and the kept one names no kind. */
+export function keepSpecialTitle(kept: string, other: string, logger: ParseLogger): string {
+  if (kept.includes('专用发票') || kept.includes('普通发票') || !other.includes('专用发票')) return kept;
+  logger.log('[OCR] ⚠ 票种取自另一次识别: 增值税专用发票');
+  return LATIN_TITLE.test(kept) ? kept.replace(LATIN_TITLE, '电子发票（增值税专用发票）') : `${kept}\n（增值税专用发票）\n`;
 }
 
 /**
