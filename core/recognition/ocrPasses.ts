@@ -359,6 +359,30 @@ export function replaceLine(text: string, line: OcrLine, by: string): string {
 }
 
 /**
+ * The issue date from the top right of the page, read alone when the page reading lost its line
+ * (printed beside the large title, under the number); the date rules then read it as they would.
+ */
+async function lookForLostDate(page: OcrPage, text: string, parse: (text: string) => ParsedFields | null, logger: ParseLogger): Promise<string | null> {
+  const size = imageSize(page.image);
+  if (!size) return null;
+  const region = { x0: Math.round(size.width * 0.5), y0: 0, x1: size.width, y1: Math.round(size.height * 0.3) };
+  const crop = await cropImage(page.image, region, 1);
+  if (!crop) return null;
+  const reading = await page.read(crop, { segmentation: SPARSE, layout: true });
+  for (const line of reading.lines) {
+    const flat = compact(cleanOcrText(foldLookAlikes(line.text), quietLogger));
+    const date = /([0-9]{4})年([0-9]{1,2})月([0-9]{1,2})日/.exec(flat);
+    if (!date) continue;
+    const out = `${text}\n开票日期：${date[0]}\n`;
+    const found = parse(out);
+    if (!found?.invoice_date) continue;
+    logger.log(`[OCR] ✓ 右上角单独识别出开票日期: ${found.invoice_date}`);
+    return out;
+  }
+  return null;
+}
+
+/**
  * An older form's 8-digit number from the top right of the page, where it stands under the code:
  * the region read alone first (the page reading loses a line printed beside the large title),
  * then the number alone, which the engine reads best without its neighbours.
@@ -417,6 +441,13 @@ async function readPage(page: OcrPage, known: string, parse: (text: string) => P
   }
   if (fields) {
     const found = await lookForLostNames(page, reading, kept, fields, kept === first, parse, logger);
+    if (found) {
+      kept = found;
+      fields = parse(kept);
+    }
+  }
+  if (fields && !fields.invoice_date) {
+    const found = await lookForLostDate(page, kept, parse, logger);
     if (found) {
       kept = found;
       fields = parse(kept);

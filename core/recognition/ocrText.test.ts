@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseInvoice } from './invoiceParser';
-import { cleanOcrText, dateReadings, joinCjkSpacing, normaliseYen, repairDate, repairDigits, repairItemMarks, repairIdLabel, repairSpecialTitle, repairTaxIds } from './ocrText';
+import { cleanOcrText, dateReadings, joinCjkSpacing, normaliseYen, repairDate, repairDigits, repairItemMarks, repairIdLabel, repairNameLabels, repairSpecialTitle, repairTaxIds } from './ocrText';
 import { memoryLogger, pick } from './testSupport';
 
 // Lines as the engine gives them for a printed invoice, with the misreadings it makes.
@@ -110,6 +110,7 @@ describe('single repairs', () => {
     ['a # beside an asterisk, an item name starting with digits', repairItemMarks, '*# 汽油*92 号车用汽油 升 420.5', '*汽油*92 号车用汽油 升 420.5'],
     ["a table rule inside the category", repairItemMarks, '*# 纸制 | 文具及办公用品*+ 打印纸箱 12', '*纸制文具及办公用品*打印纸箱 12'],
     ['a valid code stays', repairTaxIds, `号:${BUYER_ID}`, `号:${BUYER_ID}`],
+    ["the seller's label glued to the buyer's name", repairNameLabels, '名称:济南泉城物流运输有限公司名称中国石化销售股份有限公司', '名称:济南泉城物流运输有限公司    名称：中国石化销售股份有限公司'],
     ['an old 15-character id stays', repairTaxIds, '号:11010812345678O', '号:11010812345678O'],
     ['a check character J read as a bracket, and B for 8', repairTaxIds, '识别号: 91610133MA6UBE2T4) &', '识别号: 91610133MA6U8E2T4J &'],
     ["the id label's colon misread or lost", repairIdLabel, `识别号 ; ${BUYER_ID} 识别号 ${SELLER_ID} 识别号 .: ${BUYER_ID}`, `识别号:${BUYER_ID} 识别号:${SELLER_ID} 识别号:${BUYER_ID}`],

@@ -239,6 +239,14 @@ export function readTaxId(text: string): string | undefined {
   return repairTaxIds(text).match(CODE_TOKEN)?.find(isValidCreditCode);
 }
 
+// the seller's 名称 read right after the buyer's name, its colon lost: the two names would join
+const NAME_LABEL_AFTER_NAME = /(?<=(?:公司|）))[ \t]*名称[：:]?/g;
+
+/** The seller's 名称 label set apart from the buyer's name before it. */
+export function repairNameLabels(text: string): string {
+  return text.replace(NAME_LABEL_AFTER_NAME, '    名称：');
+}
+
 /** All repairs, in the order in which each one prepares the text for the next. */
 export function cleanOcrText(text: string, logger?: ParseLogger): string {
   let out = joinCjkSpacing(text);
@@ -247,6 +255,7 @@ export function cleanOcrText(text: string, logger?: ParseLogger): string {
   out = normaliseYen(out);
   out = repairSpecialTitle(out);
   out = repairItemMarks(out);
+  out = repairNameLabels(out);
   out = repairTaxIds(repairIdLabel(out), logger);
   return repairDate(out, logger);
 }

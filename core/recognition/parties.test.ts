@@ -134,6 +134,8 @@ describe('party step', () => {
   it.each([
     ['the buyer', '统一社会信用代码/纳税人识别号: 91610133MA6UBE2T4) & 统一社会信用代码/纳税人识别号: 916100002205224564', { seller_tax_id: '916100002205224564' }],
     ['the seller', '纳税人识别号: 91610133MA6U8E2T4J 纳税人识别号: 9161000022052245', { buyer_tax_id: '91610133MA6U8E2T4J' }],
+    // letters alone are no id: every id carries its region's six digits
+    ['the seller as letters alone', '纳税人识别号: 91610133MA6U8E2T4J 纳税人识别号: GISTAEFAREABIAGARI', { buyer_tax_id: '91610133MA6U8E2T4J' }],
   ])('keeps the one id that reads whole on a line of both labels on its side, %s misread', (_side, idLine, ids) => {
     const r = parties(`名称:西安曲江文旅发展有限公司 | 名称:陕西新华书店有限公司\n${idLine}`);
     expect(r).toEqual({ buyer_name: '西安曲江文旅发展有限公司', seller_name: '陕西新华书店有限公司', ...ids, logs: expect.anything() });

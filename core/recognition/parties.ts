@@ -53,6 +53,9 @@ const MOST_LABELLED_TAX_IDS = 16;
 const TAX_ID_LABEL = /统一社会信用代码|纳税人识别号/g;
 const TAX_ID_AFTER_COLON = /\s*([A-Za-z0-9]{15,18})/y;
 
+/** Every identifier has its six-digit region code and more digits: letters alone are a misreading. */
+const hasIdDigits = (id: string) => (id.match(/[0-9]/g)?.length ?? 0) >= 8;
+
 /**
  * Each identifier label, then anything but a colon, one colon, whitespace and 15 to 18
  * alphanumerics, left to right. Scanned by hand: a pattern retries the way to the colon
@@ -76,7 +79,7 @@ export function findLabelledTaxIds(text: string, limit = Infinity): string[] {
     TAX_ID_AFTER_COLON.lastIndex = colon + 1;
     const id = TAX_ID_AFTER_COLON.exec(text);
     if (id) {
-      out.push(id[1]!);
+      if (hasIdDigits(id[1]!)) out.push(id[1]!);
       label.lastIndex = TAX_ID_AFTER_COLON.lastIndex;
     } else {
       // every label before this colon ends at it and fails the same way
@@ -304,7 +307,7 @@ export function extractCompanyNamesFromLine(line: string): string[] {
 export function extractTaxIdsFromLine(line: string): string[] {
   const out = new Set<string>();
   const upper = asciiUpper(compact(line));
-  for (const m of upper.matchAll(/[0-9A-Z]{18}/g)) out.add(m[0]);
+  for (const m of upper.matchAll(/[0-9A-Z]{18}/g)) if (hasIdDigits(m[0])) out.add(m[0]);
   return [...out];
 }
 
@@ -558,7 +561,7 @@ export function extractParties(
   // a Set beside the list: a text of many distinct runs would make list look-ups quadratic
   const seenIds = new Set<string>();
   const pushId = (id: string): void => {
-    if (seenIds.has(id)) return;
+    if (seenIds.has(id) || !hasIdDigits(id)) return;
     seenIds.add(id);
     taxIds.push(id);
   };
