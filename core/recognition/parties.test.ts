@@ -141,6 +141,12 @@ describe('party step', () => {
     expect(r).toEqual({ buyer_name: '西安曲江文旅发展有限公司', seller_name: '陕西新华书店有限公司', ...ids, logs: expect.anything() });
   });
 
+  it("puts the one id read whole on its label's side when only the other side's name was read", () => {
+    const r = parties('£3 ABABA HE ARAT bs 2%:大连港顺通货运代理有限公司\n统一社会信用代码/纳税人识别号: 91210100MA0Y7B3K5L 统一社会信用代码/纳税人识别号: 91210200MAOU 1FGNS8X');
+    expect(r).toMatchObject({ seller_name: '大连港顺通货运代理有限公司', buyer_tax_id: '91210100MA0Y7B3K5L' });
+    expect(r.seller_tax_id).toBeUndefined();
+  });
+
   it('keeps a branch name whole so it does not become the seller', () => {
     const text = [
       '买 名称：广州市甲乙生物科技有限公司      售 名称：深圳市丙丁集团有限公司丙丁加油站分公司',

@@ -492,7 +492,12 @@ export function assignBuyerSeller(
     const column = nameColumn(lines, name);
     const isBuyer = column === undefined ? isNearerBuyer(fullText, labels, name) : column === 0;
     if (ids) return isBuyer ? { buyer_name: name, ...ids } : { seller_name: name, ...ids };
-    return isBuyer ? { buyer_name: name, buyer_tax_id: taxIds[0] } : { seller_name: name, seller_tax_id: taxIds[0] };
+    // an id on a line of both id labels belongs to the label it follows, whichever name was read
+    const id = taxIds[0];
+    const idLine = id === undefined ? undefined : lines.find((l) => asciiUpper(compact(l)).includes(id));
+    const side = idLine === undefined ? undefined : sideOfLoneId(idLine, id!);
+    if (side) return { [isBuyer ? 'buyer_name' : 'seller_name']: name, ...(side[0] ? { buyer_tax_id: id } : { seller_tax_id: id }) };
+    return isBuyer ? { buyer_name: name, buyer_tax_id: id } : { seller_name: name, seller_tax_id: id };
   }
 
   const first = { name: names[0]!, taxId: taxIds[0] };
