@@ -66,6 +66,7 @@ describe('amount step', () => {
     ['single value without 价税合计', '¥100.00 6%', { amount: 0, tax: 0, total: 100, tax_rate: 6 }],
     // OCR text: （小写） misread, so the figure at the end of the 大写 line is the total
     ['（小写） misread on an exempt invoice', '*图书*图书 册 230 45.6 10488.00 免税\n合 计 ¥10488.00\n价税合计(大写) ® 查万零委佰抽拾抽加可(NE) ¥10488.00', { amount: 10488, tax: 0, total: 10488, tax_rate: 0 }],
+    ['（小写） and 免税 misread: the amount is the total, at 0 %', '*图书*图书 Hy 230 45.6 10488.00 SR wok\n合 计 ¥10488.00 Hak\n价税合计(大写) ® HHTREHREIEE :(NE) ¥10488.00', { amount: 10488, tax: 0, total: 10488, tax_rate: 0 }],
     ['（小写） misread, the figure on the next line is not the total', '价税合计(大写) ® 壹佰圆整(NE)\n¥88.50 ¥11.50 ¥100.00', { amount: 88.5, tax: 11.5, total: 100 }],
     // the tax figure misread: the amount owes what the labelled total leaves at 6 %, to the cent
     ['a misread tax', '*餐饮服务*餐费 1 1886.79\n合 计 ¥1886.79 ¥11301\n价税合计(大写) 贰仟圆整(小写) ¥2000.00', { amount: 1886.79, tax: 113.21, total: 2000, tax_rate: 6 }],

@@ -546,7 +546,8 @@ export function extractAmounts(
   const result: AmountFields = { amount, tax, total, conflict: chosen.conflict };
   if (doubtful) result.doubtful = true;
   // exempt, not taxed or 0 %: no tax at a rate of 0, as the digital invoice files write it
-  let rate = zeroTax && tax === 0 && total !== 0 ? 0 : inferTaxRate(Math.abs(amount), Math.abs(tax), fullText);
+  // (the amount being the whole total says as much where OCR lost the word 免税)
+  let rate = (zeroTax || (!doubtful && amount === total)) && tax === 0 && total !== 0 ? 0 : inferTaxRate(Math.abs(amount), Math.abs(tax), fullText);
   // a printed rate the triple does not owe is noise (OCR of the cipher area is full of %)
   if (chosen.tripleRate !== undefined && rate !== chosen.tripleRate) {
     const owed = rate === undefined ? undefined : (Math.abs(amount) * rate) / 100;

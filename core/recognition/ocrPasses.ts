@@ -1,11 +1,14 @@
 // A scanned page is read once at the size that reads best on the whole. Where an older form's
 // number is missing, the top right of the page is read on its own, then the number alone. Where
 // the number, the date or a total that amount and tax add up to is still missing, the page is
-// read again at a second size and the fuller reading kept. A party name the reading lost or cut
-// short is read again after its label. Then the number, doubtful names and any tax id that fails
-// its check are read again alone, where the engine misreads fewer characters than among the
-// whole page. Names are read again by the standard Chinese model, which knows rarer characters
-// better than the page's model (and reads whole pages worse).
+// read again at a second size and the fuller reading kept (with 专用发票 from the other reading
+// when the kept one names no kind). A party name the reading lost or cut short is read again
+// after its label, up to the other side's heading. A date still missing is read from the top
+// right alone, an item row made of signs from its start to the 规格型号 column. Then the number,
+// doubtful names and any tax id that fails its check are read again alone, where the engine
+// misreads fewer characters than among the whole page. Names and item rows are read again by the
+// standard Chinese model, which knows rarer characters better than the page's model (and reads
+// whole pages worse).
 import { parseInvoice } from './invoiceParser';
 import { MIN_TEXT_LENGTH, OCR_IMAGE, quietLogger, withOcrPage, type OcrBox, type OcrLine, type OcrPage, type OcrReading } from './ocr';
 import { cropImage, imageSize, type OcrImageOptions } from './ocrImage';
@@ -358,18 +361,23 @@ export function replaceLine(text: string, line: OcrLine, by: string): string {
   return `${text.slice(0, at)}${by}\n${text.slice(at + line.text.length)}`;
 }
 
-/**
- * The issue date from the top right of the page, read alone when the page reading lost its line
- * (printed beside the large title, under the number); the date rules then read it as they would.
- */
-async function lookForLostDate(page: OcrPage, text: string, parse: (text: string) => ParsedFields | null, logger: ParseLogger): Promise<string | null> {
+/** The top right of the page (right half, top 30 %), where number and date stand beside the title, read on its own. */
+async function readTopRight(page: OcrPage): Promise<{ crop: Buffer; reading: OcrReading } | null> {
   const size = imageSize(page.image);
   if (!size) return null;
   const region = { x0: Math.round(size.width * 0.5), y0: 0, x1: size.width, y1: Math.round(size.height * 0.3) };
   const crop = await cropImage(page.image, region, 1);
   if (!crop) return null;
-  const reading = await page.read(crop, { segmentation: SPARSE, layout: true });
-  for (const line of reading.lines) {
+  return { crop, reading: await page.read(crop, { segmentation: SPARSE, layout: true }) };
+}
+
+/**
+ * The issue date from the top right of the page, read alone when the page reading lost its line
+ * (printed beside the large title, under the number); the date rules then read it as they would.
+ */
+async function lookForLostDate(page: OcrPage, text: string, parse: (text: string) => ParsedFields | null, logger: ParseLogger): Promise<string | null> {
+  const { reading } = (await readTopRight(page)) ?? {};
+  for (const line of reading?.lines ?? []) {
     const flat = compact(cleanOcrText(foldLookAlikes(line.text), quietLogger));
     const date = /([0-9]{4})年([0-9]{1,2})月([0-9]{1,2})日/.exec(flat);
     if (!date) continue;
@@ -388,12 +396,9 @@ async function lookForLostDate(page: OcrPage, text: string, parse: (text: string
  * then the number alone, which the engine reads best without its neighbours.
  */
 async function lookForOldNumber(page: OcrPage, logger: ParseLogger): Promise<string | null> {
-  const size = imageSize(page.image);
-  if (!size) return null;
-  const region = { x0: Math.round(size.width * 0.5), y0: 0, x1: size.width, y1: Math.round(size.height * 0.3) };
-  const crop = await cropImage(page.image, region, 1);
-  if (!crop) return null;
-  const reading = await page.read(crop, { segmentation: SPARSE, layout: true });
+  const top = await readTopRight(page);
+  if (!top) return null;
+  const { crop, reading } = top;
   for (const line of reading.lines) {
     const flat = compact(line.text);
     if (!flat.includes('号码') || flat.includes('代码')) continue;
