@@ -168,9 +168,6 @@ export function replaceValue(text: string, value: string, by: string): string {
   return text.replace(new RegExp(pattern, 'g'), () => by);
 }
 
-/** A name as read, its ideographs and brackets only: readings that differ in stray signs agree. */
-const nameKey = (read: string) => fullBrackets(read.replace(/[^\u3400-\u9fff（）()]/g, ''));
-
 /** The value at least two of the readings give. */
 function agreedValue(values: (string | undefined)[]): string | undefined {
   return values.find((v, i) => !!v && values.indexOf(v) !== i);
@@ -292,17 +289,8 @@ async function lookForLostNames(
       const top = Math.min(label.bbox.y0, ...between.map((w) => w.bbox.y0));
       const bottom = Math.max(label.bbox.y1, ...between.map((w) => w.bbox.y1));
       const pad = (bottom - top) * 0.15;
-      // read at the sizes of a doubtful name until two readings agree on its characters
-      const area = { x0: label.bbox.x1, y0: top - pad, x1: end, y1: bottom + pad };
-      const seen: string[] = [];
-      for (const factor of NAME_LOOKS) {
-        const crop = await cropImage(page.image, area, factor);
-        if (!crop) break;
-        seen.push(compact(foldLookAlikes((await page.readCloser(crop, { segmentation: ONE_LINE })).text)).replace(/^[:：;；,，.]+/, ''));
-        if (agreedValue(seen.map(nameKey))) break;
-      }
-      const agreed = agreedValue(seen.map(nameKey));
-      const again = (agreed ? seen.find((r) => nameKey(r) === agreed) : seen[0]) ?? '';
+      const crop = await cropImage(page.image, { x0: label.bbox.x1, y0: top - pad, x1: end, y1: bottom + pad }, 1);
+      const again = crop ? compact(foldLookAlikes((await page.readCloser(crop, { segmentation: ONE_LINE })).text)).replace(/^[:：;；,，.]+/, '') : '';
       parts.push(`名称：${again}`);
     }
     let candidate = cleanOcrText(foldLookAlikes(replaceLine(reading.text, line, parts.join('    '))), quietLogger);
@@ -430,14 +418,18 @@ async function readPage(page: OcrPage, known: string, parse: (text: string) => P
     }
   }
   let kept = first;
+  // the second reading and its image, when its text is kept
+  let secondLook: { page: OcrPage; reading: OcrReading } | undefined;
   if (!hasKeyFields(fields)) {
     logger.log('[OCR] ⚠ 号码、日期、合计未识别，换一种图像尺寸再识别一次');
     // a coarse scan read first at the second size is read again at the first's
     const image = await page.render(page.scale > OCR_SECOND_IMAGE.scale ? OCR_SECOND_IMAGE : { ...OCR_SECOND_IMAGE, scale: OCR_IMAGE.scale });
     if (image) {
-      const second = cleanOcrText(foldLookAlikes((await page.read(image)).text), logger);
+      const secondReading = await page.read(image, { layout: true });
+      const second = cleanOcrText(foldLookAlikes(secondReading.text), logger);
       const secondFields = parse(second);
       const better = readingScore(secondFields) > readingScore(fields);
+      if (better) secondLook = { page: { ...page, image }, reading: secondReading };
       logger.log(`[OCR] ${better ? '✓ 采用第二次识别结果' : '保留第一次识别结果'}`);
       kept = better ? mendTaxIds(second, secondFields, fields, logger) : mendTaxIds(first, fields, secondFields, logger);
       kept = keepSpecialTitle(kept, better ? first : second, logger);
@@ -445,7 +437,10 @@ async function readPage(page: OcrPage, known: string, parse: (text: string) => P
     }
   }
   if (fields) {
-    const found = await lookForLostNames(page, reading, kept, fields, kept === first, parse, logger);
+    // the first reading's line of labels, else (a label it lost) the kept second reading's own
+    const found =
+      (await lookForLostNames(page, reading, kept, fields, kept === first, parse, logger)) ??
+      (secondLook ? await lookForLostNames(secondLook.page, secondLook.reading, kept, fields, true, parse, logger) : null);
     if (found) {
       kept = found;
       fields = parse(kept);
