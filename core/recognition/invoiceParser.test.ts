@@ -193,6 +193,11 @@ describe('parseInvoice', () => {
     [`*${'长'.repeat(21)}*`, undefined],
     ['*a*', undefined],
     ['*餐饮服务', undefined],
+    // invoices before 2018 print no *category*: the first row under the items' head gives the name
+    ['货物或应税劳务、服务名称   规格型号   单位\n客运服务费        1   316.42   3%   9.49', '客运服务费'],
+    ['项目名称 规格型号\n*运输服务*客运服务费', '运输服务'],
+    ['货物或应税劳务、服务名称   规格型号\n合      计   ¥316.42', undefined],
+    ['货物或应税劳务、服务名称\n316.42 3%', undefined],
   ])('item of %j → %j', (text, item) => {
     expect(findItemName(text)).toBe(item);
   });

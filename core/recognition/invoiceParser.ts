@@ -157,8 +157,18 @@ function findInvoiceDate(compactText: string, textLines: string[], logger: Parse
   return '';
 }
 
+// the items' head of the older form, and of the digital one
+const ITEM_HEAD = /货物或应税劳务|项目名称/;
+const FIRST_ROW_NAME = /^\s*([\u4e00-\u9fa5（）()]{2,20})(?=\s|$)/;
+
 export function findItemName(fullText: string): string | undefined {
-  return /\*([^*0-9]{2,20})\*/.exec(fullText)?.[1];
+  const category = /\*([^*0-9]{2,20})\*/.exec(fullText)?.[1];
+  if (category) return category;
+  // invoices before 2018 print the item's name without its *category*: the first row's name
+  const rows = lines(fullText);
+  const head = rows.findIndex((l) => ITEM_HEAD.test(compact(l)));
+  const name = head < 0 ? undefined : FIRST_ROW_NAME.exec(rows[head + 1] ?? '')?.[1];
+  return name && !/^合\s*计/.test(name) ? name : undefined;
 }
 
 function parse(fullText: string, filePath: string, logger: ParseLogger): ParsedFields | null {
