@@ -460,8 +460,12 @@ async function readPage(page: OcrPage, known: string, parse: (text: string) => P
       fields = parse(kept);
     }
   }
-  // values are found again on the first reading's image; one that the kept text alone has is left as it is
-  return (fields && (await lookAgainAtFields(page, reading, kept, fields, logger))) ?? kept;
+  // values are found again on the first reading's image, then those the kept second reading alone has on its own
+  if (!fields) return kept;
+  kept = (await lookAgainAtFields(page, reading, kept, fields, logger)) ?? kept;
+  if (!secondLook) return kept;
+  const again = parse(kept);
+  return (again && (await lookAgainAtFields(secondLook.page, secondLook.reading, kept, again, logger))) ?? kept;
 }
 
 /** The kept reading told 专用发票 when the other reading has it and the kept one names no kind. */
