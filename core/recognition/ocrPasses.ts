@@ -6,10 +6,10 @@
 // after its label, up to the other side's heading. A date still missing is read from the top
 // right alone, an item row made of signs from its start to the 规格型号 column. Then the number,
 // doubtful names and any tax id that fails its check are read again alone (where the first
-// reading has them, and where only a kept second reading has them, on its image), since the engine
-// misreads fewer characters in a value alone than among the whole page. Names and item rows are read again by the
-// standard Chinese model, which knows rarer characters better than the page's model (and reads
-// whole pages worse).
+// reading has them, and where only a kept second reading has them, on its image), since the
+// engine misreads fewer characters in a value alone than among the whole page. Names and item
+// rows are read again by the standard Chinese model, which knows rarer characters better than the
+// page's model (and reads whole pages worse).
 import { parseInvoice } from './invoiceParser';
 import { MIN_TEXT_LENGTH, OCR_IMAGE, quietLogger, withOcrPage, type OcrBox, type OcrLine, type OcrPage, type OcrReading } from './ocr';
 import { cropImage, imageSize, type OcrImageOptions } from './ocrImage';
