@@ -239,12 +239,13 @@ const ITEM_START = /^\*[\u3400-\u9fff]{2,20}\*[\u3400-\u9fff]/;
 // the items' head also says 名称
 const ITEM_HEAD = /项目名称|货物或应税劳务/;
 
-/** Indexes of the words that end a 名称 label in the line (the engine gives 名称, or 名 and 称 apart). */
+/** Indexes of the words that end a 名称 label in the line. */
 function nameLabels(line: OcrLine): number[] {
   const out: number[] = [];
   line.words.forEach((w, i) => {
     const flat = compact(w.text);
-    if (flat.includes('名称') || (flat.startsWith('称') && i > 0 && compact(line.words[i - 1]!.text).endsWith('名'))) out.push(i);
+    // 名称, 名 and 称 apart, or its first character misread (各称:)
+    if (flat.includes('名称') || (flat.startsWith('称') && i > 0 && compact(line.words[i - 1]!.text).endsWith('名')) || /^.称[:：]$/.test(flat)) out.push(i);
   });
   return out;
 }

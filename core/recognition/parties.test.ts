@@ -141,6 +141,12 @@ describe('party step', () => {
     expect(r).toEqual({ buyer_name: '西安曲江文旅发展有限公司', seller_name: '陕西新华书店有限公司', ...ids, logs: expect.anything() });
   });
 
+  it("puts the one name read on its label's side when OCR misread the other side's label", () => {
+    const r = parties('有名称:上海浦江文化传媒有限公司 is 各称: LER SERRAS)\n统一社会信用代码/纳税人识别号: 91310115MA1H9P3Q2R 统一社会信用代码/纳税人识别号: 913101151322048571');
+    expect(r).toMatchObject({ buyer_name: '上海浦江文化传媒有限公司', buyer_tax_id: '91310115MA1H9P3Q2R', seller_tax_id: '913101151322048571' });
+    expect(r.seller_name).toBeUndefined();
+  });
+
   it("puts the one id read whole on its label's side when only the other side's name was read", () => {
     const r = parties('£3 ABABA HE ARAT bs 2%:大连港顺通货运代理有限公司\n统一社会信用代码/纳税人识别号: 91210100MA0Y7B3K5L 统一社会信用代码/纳税人识别号: 91210200MAOU 1FGNS8X');
     expect(r).toMatchObject({ seller_name: '大连港顺通货运代理有限公司', buyer_tax_id: '91210100MA0Y7B3K5L' });

@@ -422,7 +422,9 @@ function nameColumn(lines: string[], name: string): number | undefined {
     const flat = normalizePartyName(line);
     const at = flat.indexOf(name);
     if (at < 0) continue;
-    const labels = [...flat.matchAll(/名称/g)].map((m) => m.index);
+    let labels = [...flat.matchAll(/名称/g)].map((m) => m.index);
+    // OCR misreads the label's first character (各称, 石称), rarely its 称 and colon
+    if (labels.length !== 2) labels = [...flat.matchAll(/.称[:：]/g)].map((m) => m.index);
     if (labels.length !== 2) return undefined;
     const before = labels.filter((l) => l < at).length;
     return before === 0 ? undefined : before - 1;
