@@ -149,5 +149,8 @@ describe('single repairs', () => {
     // 2025-02-30 is no date, so nothing is made up
     expect(repairDate('开票日期: 2025402A30')).toBe('开票日期: 2025402A30');
     expect(repairDate('开票日期：2025年1月2日 2024401101')).toBe('开票日期：2025年1月2日 2024401101');
+    // label and marks all misread: the run of digits near the top, and not one inside an invoice number
+    expect(repairDate('发票号码: 25442000000331662479\nmee as RE 20254027178\n')).toBe('发票号码: 25442000000331662479\nmee as RE 2025年02月17日\n');
+    expect(repairDate('发票号码: 25442025010331662479\n')).toBe('发票号码: 25442025010331662479\n');
   });
 });

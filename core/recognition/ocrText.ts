@@ -116,6 +116,9 @@ const YEAR_MARK = /(?:19|20)[0-9]{2}年/g;
 // a label read beyond recognition still ends in its colon
 const AFTER_COLON = /(?<=[：:])(?:19|20)[0-9]{2}/g;
 const WELL_FORMED_DATE = /^[0-9]{4}年[0-9]{1,2}月[0-9]{1,2}日/;
+// label, colon and marks all read otherwise: the date's run of digits near the top of the page
+const BARE_DATE_RUN = /(?<![0-9])20[0-9]{9,10}(?![0-9])/g;
+const TOP_OF_PAGE = 240;
 
 function isCalendarDate(y: number, m: number, d: number): boolean {
   if (y < 1990 || y > 2099 || m < 1 || m > 12 || d < 1) return false;
@@ -182,6 +185,7 @@ export function repairDate(text: string, logger?: ParseLogger): string {
   for (const m of flat.matchAll(DATE_LABEL)) starts.push(m.index + m[0].length);
   if (starts.length === 0) for (const m of flat.matchAll(YEAR_MARK)) starts.push(m.index);
   if (starts.length === 0) for (const m of flat.matchAll(AFTER_COLON)) starts.push(m.index);
+  if (starts.length === 0) for (const m of flat.slice(0, TOP_OF_PAGE).matchAll(BARE_DATE_RUN)) starts.push(m.index);
   for (const start of starts) {
     let at = start;
     // the colon after the label, or what the engine made of it
