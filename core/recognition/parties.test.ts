@@ -147,6 +147,13 @@ describe('party step', () => {
     expect(r.seller_name).toBeUndefined();
   });
 
+  it.each([
+    ['opens the line: the buyer', '2 :北京燕京啤酒集团有限公司 = £7 ERP ERERKAHEABIRAS]', 'buyer_name'],
+    ['closes the line: the seller', '2 = £7 ERP ERERKAHEABIRAS] :北京燕京啤酒集团有限公司', 'seller_name'],
+  ])('places the one name read on a line whose labels are signs by where it stands: %s', (_case, line, side) => {
+    expect(parties(line)).toMatchObject({ [side]: '北京燕京啤酒集团有限公司' });
+  });
+
   it("puts the one id read whole on its label's side when only the other side's name was read", () => {
     const r = parties('£3 ABABA HE ARAT bs 2%:大连港顺通货运代理有限公司\n统一社会信用代码/纳税人识别号: 91210100MA0Y7B3K5L 统一社会信用代码/纳税人识别号: 91210200MAOU 1FGNS8X');
     expect(r).toMatchObject({ seller_name: '大连港顺通货运代理有限公司', buyer_tax_id: '91210100MA0Y7B3K5L' });

@@ -53,6 +53,8 @@ const MOST_LABELLED_TAX_IDS = 16;
 const TAX_ID_LABEL = /统一社会信用代码|纳税人识别号/g;
 const TAX_ID_AFTER_COLON = /\s*([A-Za-z0-9]{15,18})/y;
 
+const NAME_CHARS = /^[\u3400-\u9fffA-Za-z0-9（）·]+$/;
+
 /** Every identifier has its six-digit region code and more digits: letters alone are a misreading. */
 const hasIdDigits = (id: string) => (id.match(/[0-9]/g)?.length ?? 0) >= 8;
 
@@ -425,6 +427,12 @@ function nameColumn(lines: string[], name: string): number | undefined {
     let labels = [...flat.matchAll(/名称/g)].map((m) => m.index);
     // OCR misreads the label's first character (各称, 石称), rarely its 称 and colon
     if (labels.length !== 2) labels = [...flat.matchAll(/.称[:：]/g)].map((m) => m.index);
+    if (labels.length === 0 && !flat.includes('称')) {
+      // both labels read as signs: a name that opens a long line is the left column's, the buyer's
+      const rest = flat.length - at - name.length;
+      if (at <= 3 && rest >= 12) return 0;
+      if (at >= 12 && rest <= 3) return 1;
+    }
     if (labels.length !== 2) return undefined;
     const before = labels.filter((l) => l < at).length;
     return before === 0 ? undefined : before - 1;
@@ -593,7 +601,8 @@ export function extractParties(
     for (const line of textLines) {
       if (names.length < 2 && cjkCount(line) >= 4) {
         const n = normalizePartyName(line);
-        if (endsWithCompanySuffix(n) && isValidPartyCompanyName(n)) uniquePush(names, n);
+        // a whole line is a name only when it holds nothing a name never does (signs of misread labels)
+        if (endsWithCompanySuffix(n) && isValidPartyCompanyName(n) && NAME_CHARS.test(n)) uniquePush(names, n);
       }
       if (taxIds.length < 2 && /^[A-Za-z0-9]{15,18}$/.test(line)) pushId(asciiUpper(line));
       if (taxIds.length < 2 && /^[A-Za-z0-9]{36}$/.test(line)) pushTaxIdSlices(asciiUpper(line), pushId);
