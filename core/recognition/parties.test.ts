@@ -134,6 +134,7 @@ describe('party step', () => {
   it.each([
     ['the buyer', '统一社会信用代码/纳税人识别号: 91610133MA6UBE2T4) & 统一社会信用代码/纳税人识别号: 916100002205224564', { seller_tax_id: '916100002205224564' }],
     ['the seller', '纳税人识别号: 91610133MA6U8E2T4J 纳税人识别号: 9161000022052245', { buyer_tax_id: '91610133MA6U8E2T4J' }],
+    ['the buyer, both labels read as signs', 'i SHEER HAIRS © 91610133MAGUSE2TA) 5 RH REMAI/BBARIE : 916100002205224564', { seller_tax_id: '916100002205224564' }],
     // letters alone are no id: every id carries its region's six digits
     ['the seller as letters alone', '纳税人识别号: 91610133MA6U8E2T4J 纳税人识别号: GISTAEFAREABIAGARI', { buyer_tax_id: '91610133MA6U8E2T4J' }],
   ])('keeps the one id that reads whole on a line of both labels on its side, %s misread', (_side, idLine, ids) => {

@@ -358,13 +358,19 @@ export function cleanOCRCompanyName(name: string | undefined, filePathCompany?: 
  * On a line of both parties' id labels where only one id reads whole (the other misread), that
  * one belongs to the side of the label it follows.
  */
+/** A row of both parties' ids, labels included, is longer than this; one id with its label is shorter. */
+const LONG_ID_ROW = 48;
+
 function sideOfLoneId(line: string, id: string): [string | undefined, string | undefined] | undefined {
   const flat = asciiUpper(compact(line));
   // one label per party, printed as 统一社会信用代码/纳税人识别号 or either half
   const half = flat.includes('识别号') ? /识别号/g : /信用代码/g;
   const labels = [...flat.matchAll(half)].map((m) => m.index);
+  const at = flat.indexOf(id);
+  // both labels read as signs on a row that spans both columns: the half it stands in
+  if (labels.length === 0 && flat.length >= LONG_ID_ROW) return at > flat.length / 2 ? [undefined, id] : [id, undefined];
   if (labels.length !== 2) return undefined;
-  return flat.indexOf(id) > labels[1]! ? [undefined, id] : [id, undefined];
+  return at > labels[1]! ? [undefined, id] : [id, undefined];
 }
 
 export function assignParallelBuyerSellerRows(lines: string[]): PartyFields | null {
