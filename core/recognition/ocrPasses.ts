@@ -351,14 +351,24 @@ export function replaceLine(text: string, line: OcrLine, by: string): string {
   return `${text.slice(0, at)}${by}\n${text.slice(at + line.text.length)}`;
 }
 
+const topRightReadings = new WeakMap<Buffer, Promise<{ crop: Buffer; reading: OcrReading } | null>>();
+
 /** The top right of the page (right half, top 30 %), where number and date stand beside the title, read on its own. */
-async function readTopRight(page: OcrPage): Promise<{ crop: Buffer; reading: OcrReading } | null> {
-  const size = imageSize(page.image);
-  if (!size) return null;
-  const region = { x0: Math.round(size.width * 0.5), y0: 0, x1: size.width, y1: Math.round(size.height * 0.3) };
-  const crop = await cropImage(page.image, region, 1);
-  if (!crop) return null;
-  return { crop, reading: await page.read(crop, { segmentation: SPARSE, layout: true }) };
+function readTopRight(page: OcrPage): Promise<{ crop: Buffer; reading: OcrReading } | null> {
+  // read once per page image: a page that lost both its number and its date asks twice
+  let reading = topRightReadings.get(page.image);
+  if (!reading) {
+    reading = (async () => {
+      const size = imageSize(page.image);
+      if (!size) return null;
+      const region = { x0: Math.round(size.width * 0.5), y0: 0, x1: size.width, y1: Math.round(size.height * 0.3) };
+      const crop = await cropImage(page.image, region, 1);
+      if (!crop) return null;
+      return { crop, reading: await page.read(crop, { segmentation: SPARSE, layout: true }) };
+    })();
+    topRightReadings.set(page.image, reading);
+  }
+  return reading;
 }
 
 /**
