@@ -178,25 +178,23 @@ function labelledTotals(text: string): TotalOption[] {
   const add = (value: number, line: string): void => {
     if (isPlausible(Math.abs(value)) && !out.some((o) => o.value === value)) out.push({ value, line });
   };
-  for (let at = text.indexOf('价税合计'); at >= 0 && out.length < MOST_TOTAL_TRIES; at = text.indexOf('价税合计', at + 1)) {
-    TOTAL_AFTER_LABEL.lastIndex = at;
-    const m = TOTAL_AFTER_LABEL.exec(text);
-    if (!m) continue;
-    const value = signed(m[1]!, m[2]!);
-    add(value, `[Parser] ✓ 从价税合计（小写）提取合计: ¥${formatNumber(value)}`);
-  }
+  // a sticky pattern tried at each 价税合计
+  const afterEachLabel = (pattern: RegExp, source: string): void => {
+    for (let at = text.indexOf('价税合计'); at >= 0 && out.length < MOST_TOTAL_TRIES; at = text.indexOf('价税合计', at + 1)) {
+      pattern.lastIndex = at;
+      const m = pattern.exec(text);
+      if (!m) continue;
+      const value = signed(m[1]!, m[2]!);
+      add(value, `[Parser] ✓ 从${source}提取合计: ¥${formatNumber(value)}`);
+    }
+  };
+  afterEachLabel(TOTAL_AFTER_LABEL, '价税合计（小写）');
   for (const m of text.matchAll(TOTAL_SMALL)) {
     if (out.length >= MOST_TOTAL_TRIES) break;
     const value = signed(m[1]!, m[2]!);
     add(value, `[Parser] ✓ 从（小写）标签提取合计: ¥${formatNumber(value)}`);
   }
-  for (let at = text.indexOf('价税合计'); at >= 0 && out.length < MOST_TOTAL_TRIES; at = text.indexOf('价税合计', at + 1)) {
-    TOTAL_ON_LABEL_LINE.lastIndex = at;
-    const m = TOTAL_ON_LABEL_LINE.exec(text);
-    if (!m) continue;
-    const value = signed(m[1]!, m[2]!);
-    add(value, `[Parser] ✓ 从价税合计所在行的¥金额提取合计: ¥${formatNumber(value)}`);
-  }
+  afterEachLabel(TOTAL_ON_LABEL_LINE, '价税合计所在行的¥金额');
   const run = capitalsAfterLabel(text);
   if (run) {
     const value = (run.startsWith('负') ? -1 : 1) * convertChineseNumeral(run);

@@ -143,10 +143,13 @@ function spacedDate(textLines: string[]): RegExpExecArray | null {
   return null;
 }
 
+/** A date as the invoice prints it, 2025年04月25日. */
+export const PRINTED_DATE = /([0-9]{4})年([0-9]{1,2})月([0-9]{1,2})日/;
+
 function findInvoiceDate(compactText: string, textLines: string[], logger: ParseLogger): string {
   // Frequent OCR confusions of 0 and 1; no other letters are touched.
   const repaired = compactText.replace(/[oO]/g, '0').replace(/[lI]/g, '1');
-  const m = /([0-9]{4})年([0-9]{1,2})月([0-9]{1,2})日/.exec(repaired) ?? spacedDate(textLines);
+  const m = PRINTED_DATE.exec(repaired) ?? spacedDate(textLines);
   if (!m) return '';
   const year = m[1]!;
   const month = m[2]!.padStart(2, '0');
@@ -157,15 +160,16 @@ function findInvoiceDate(compactText: string, textLines: string[], logger: Parse
   return '';
 }
 
-// the items' head of the older form, and of the digital one
-const ITEM_HEAD = /货物或应税劳务|项目名称/;
+/** The items' head of the older form, and of the digital one (the head also says 名称). */
+export const ITEM_HEAD = /货物或应税劳务|项目名称/;
 const FIRST_ROW_NAME = /^\s*([\u4e00-\u9fa5（）()]{2,20})(?=\s|$)/;
 
-export function findItemName(fullText: string): string | undefined {
+/** `rows`: the text's lines, when the caller has them already. */
+export function findItemName(fullText: string, rows?: string[]): string | undefined {
   const category = /\*([^*0-9]{2,20})\*/.exec(fullText)?.[1];
   if (category) return category;
   // invoices before 2018 print the item's name without its *category*: the first row's name
-  const rows = lines(fullText);
+  rows ??= lines(fullText);
   const head = rows.findIndex((l) => ITEM_HEAD.test(compact(l)));
   const name = head < 0 ? undefined : FIRST_ROW_NAME.exec(rows[head + 1] ?? '')?.[1];
   return name && !/^合\s*计/.test(name) ? name : undefined;
@@ -194,7 +198,7 @@ function parse(fullText: string, filePath: string, logger: ParseLogger): ParsedF
 
   const money = extractAmounts(fullText, compactText, textLines, logger);
 
-  const item = findItemName(fullText);
+  const item = findItemName(fullText, textLines);
   logger.log(`[Parser] ✓ 项目名称: ${item ?? '-'}`);
 
   const type = fullText.includes('专用发票') ? 'special' : 'normal';

@@ -10,7 +10,7 @@
 // engine misreads fewer characters in a value alone than among the whole page. Names and item
 // rows are read again by the standard Chinese model, which knows rarer characters better than the
 // page's model (and reads whole pages worse).
-import { parseInvoice } from './invoiceParser';
+import { ITEM_HEAD, parseInvoice, PRINTED_DATE } from './invoiceParser';
 import { MIN_TEXT_LENGTH, OCR_IMAGE, quietLogger, withOcrPage, type OcrBox, type OcrLine, type OcrPage, type OcrReading } from './ocr';
 import { cropImage, imageSize, type OcrImageOptions } from './ocrImage';
 import { cleanOcrText, DIGITISH, readTaxId, toDigits } from './ocrText';
@@ -236,8 +236,6 @@ const SIDE_HEADING = /^(?:[|｜]|[销售][售方]?)$/;
 const LATIN_TITLE = /电子发票\s*[（(][A-Za-z ]{3,}[）)]?/;
 // an item row read whole: its category between asterisks, then its name
 const ITEM_START = /^\*[\u3400-\u9fff]{2,20}\*[\u3400-\u9fff]/;
-// the items' head also says 名称
-const ITEM_HEAD = /项目名称|货物或应税劳务/;
 
 /** Indexes of the words that end a 名称 label in the line. */
 function nameLabels(line: OcrLine): number[] {
@@ -379,7 +377,7 @@ async function lookForLostDate(page: OcrPage, text: string, parse: (text: string
   const { reading } = (await readTopRight(page)) ?? {};
   for (const line of reading?.lines ?? []) {
     const flat = compact(cleanOcrText(foldLookAlikes(line.text), quietLogger));
-    const date = /([0-9]{4})年([0-9]{1,2})月([0-9]{1,2})日/.exec(flat);
+    const date = PRINTED_DATE.exec(flat);
     if (!date) continue;
     const out = `${text}\n开票日期：${date[0]}\n`;
     const found = parse(out);
@@ -422,14 +420,20 @@ async function readPage(page: OcrPage, known: string, parse: (text: string) => P
   // a blank page reads as blank at any size
   if (trim(first).length < MIN_TEXT_LENGTH || isTicket(`${known}\n${first}`)) return first;
   let fields = parse(first);
+  let kept = first;
+  // a pass that gives a text makes it the kept one
+  const take = (found: string | null): void => {
+    if (!found) return;
+    kept = found;
+    fields = parse(kept);
+  };
   if (!fields?.invoice_number && compact(first).includes('发票代码')) {
     const number = await lookForOldNumber(page, logger);
     if (number) {
       first = `${first}\n发票号码：${number}\n`;
-      fields = parse(first);
+      take(first);
     }
   }
-  let kept = first;
   // the second reading and its image, when its text is kept
   let secondLook: { page: OcrPage; reading: OcrReading } | undefined;
   if (!hasKeyFields(fields)) {
@@ -450,34 +454,17 @@ async function readPage(page: OcrPage, known: string, parse: (text: string) => P
   }
   if (fields) {
     // the first reading's line of labels, else (a label it lost) the kept second reading's own
-    const found =
+    take(
       (await lookForLostNames(page, reading, kept, fields, kept === first, parse, logger)) ??
-      (secondLook ? await lookForLostNames(secondLook.page, secondLook.reading, kept, fields, true, parse, logger) : null);
-    if (found) {
-      kept = found;
-      fields = parse(kept);
-    }
+        (secondLook ? await lookForLostNames(secondLook.page, secondLook.reading, kept, fields, true, parse, logger) : null),
+    );
   }
-  if (fields && !fields.invoice_date) {
-    const found = await lookForLostDate(page, kept, parse, logger);
-    if (found) {
-      kept = found;
-      fields = parse(kept);
-    }
-  }
-  if (fields && !fields.item_name) {
-    const found = await lookForLostItem(page, reading, kept, fields, parse, logger);
-    if (found) {
-      kept = found;
-      fields = parse(kept);
-    }
-  }
+  if (fields && !fields.invoice_date) take(await lookForLostDate(page, kept, parse, logger));
+  if (fields && !fields.item_name) take(await lookForLostItem(page, reading, kept, fields, parse, logger));
   // values are found again on the first reading's image, then those the kept second reading alone has on its own
-  if (!fields) return kept;
-  kept = (await lookAgainAtFields(page, reading, kept, fields, logger)) ?? kept;
-  if (!secondLook) return kept;
-  const again = parse(kept);
-  return (again && (await lookAgainAtFields(secondLook.page, secondLook.reading, kept, again, logger))) ?? kept;
+  if (fields) take(await lookAgainAtFields(page, reading, kept, fields, logger));
+  if (fields && secondLook) take(await lookAgainAtFields(secondLook.page, secondLook.reading, kept, fields, logger));
+  return kept;
 }
 
 /** The kept reading told 专用发票 when the other reading has it and the kept one names no kind. */

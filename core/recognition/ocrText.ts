@@ -3,7 +3,7 @@
 // each repair below is made only where the printed form is certain (digits where only digits
 // stand, a check character that validates, a calendar date that is the only reading).
 // Every pattern here is anchored on a single character or bounded, so it runs in linear time.
-import { isValidCreditCode, repairCreditCode } from './taxId';
+import { hasIdDigits, isValidCreditCode, repairCreditCode } from './taxId';
 import type { ParseLogger } from './types';
 
 const HAN = '\\u3400-\\u9fff';
@@ -221,20 +221,15 @@ const LABELLED_BRACKET_END = /(?<=识别号[：:][ \t]?)[0-9A-Za-z]{17}[)）\]](
 
 /** Tax ids whose check character fails are replaced by the one variant that validates. */
 export function repairTaxIds(text: string, logger?: ParseLogger): string {
-  const mend = (token: string): string => {
-    if (realDigits(token) < 8 || isValidCreditCode(token)) return token;
-    const mended = repairCreditCode(token);
-    if (!mended) return token;
-    logger?.log(`[OCR] ⚠ 税号校验修正: ${token} → ${mended}`);
-    return mended;
-  };
-  const mendBracket = (token: string): string => {
-    const read = `${token.slice(0, 17)}J`;
+  // `read` as it validates, or its one repair; else the token as printed
+  const repaired = (token: string, read: string): string => {
     const mended = isValidCreditCode(read) ? read : repairCreditCode(read);
     if (!mended) return token;
     logger?.log(`[OCR] ⚠ 税号校验修正: ${token} → ${mended}`);
     return mended;
   };
+  const mend = (token: string): string => (!hasIdDigits(token) || isValidCreditCode(token) ? token : repaired(token, token));
+  const mendBracket = (token: string): string => repaired(token, `${token.slice(0, 17)}J`);
   return text.replace(CODE_TOKEN, mend).replace(LABELLED_LONG_CODE, mend).replace(LABELLED_BRACKET_END, mendBracket);
 }
 

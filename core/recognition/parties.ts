@@ -1,4 +1,5 @@
 import { findLabelledParties } from './partyBlocks';
+import { hasIdDigits } from './taxId';
 import type { ParseLogger } from './types';
 import { asciiUpper, baseName, compact, isCjk, isWhitespace, uniquePush } from './text';
 
@@ -54,9 +55,6 @@ const TAX_ID_LABEL = /统一社会信用代码|纳税人识别号/g;
 const TAX_ID_AFTER_COLON = /\s*([A-Za-z0-9]{15,18})/y;
 
 const NAME_CHARS = /^[\u3400-\u9fffA-Za-z0-9（）·]+$/;
-
-/** Every identifier has its six-digit region code and more digits: letters alone are a misreading. */
-const hasIdDigits = (id: string) => (id.match(/[0-9]/g)?.length ?? 0) >= 8;
 
 /**
  * Each identifier label, then anything but a colon, one colon, whitespace and 15 to 18
@@ -354,13 +352,13 @@ export function cleanOCRCompanyName(name: string | undefined, filePathCompany?: 
   return n;
 }
 
+/** A row of both parties' ids, labels included, is longer than this; one id with its label is shorter. */
+const LONG_ID_ROW = 48;
+
 /**
  * On a line of both parties' id labels where only one id reads whole (the other misread), that
  * one belongs to the side of the label it follows.
  */
-/** A row of both parties' ids, labels included, is longer than this; one id with its label is shorter. */
-const LONG_ID_ROW = 48;
-
 function sideOfLoneId(line: string, id: string): [string | undefined, string | undefined] | undefined {
   const flat = asciiUpper(compact(line));
   // one label per party, printed as 统一社会信用代码/纳税人识别号 or either half

@@ -18,6 +18,9 @@ export function creditCodeCheckChar(first17: string): string | undefined {
   return ALPHABET[(31 - (sum % 31)) % 31];
 }
 
+/** Every identifier has its six-digit region code and more digits: a reading with fewer is no id. */
+export const hasIdDigits = (id: string): boolean => (id.match(/[0-9]/g)?.length ?? 0) >= 8;
+
 export function isValidCreditCode(code: string): boolean {
   return code.length === 18 && creditCodeCheckChar(code.slice(0, 17)) === code[17];
 }
