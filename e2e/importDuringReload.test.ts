@@ -3,17 +3,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readStored, repoRoot, startPageOnHost, type PageOnHost } from './support';
+import { findChromium, readStored, repoRoot, startPageOnHost, type PageOnHost } from './support';
 
 const fixture = (name: string) => path.join(repoRoot, 'fixtures', name);
 // The scans need OCR, so the run lasts well beyond the re-parse of an empty store.
 const BATCH = ['scan-invoice.pdf', 'ticket-scan.pdf', 'invoice-service-6.pdf'].map(fixture);
-const haveFixtures = BATCH.every((f) => fs.existsSync(f));
+const skipReason = !findChromium()
+  ? 'chromium not found on PATH; import-during-reload browser test skipped'
+  : !BATCH.every((f) => fs.existsSync(f))
+    ? 'fixture PDFs missing (run npx tsx fixtures/generate.ts); import-during-reload browser test skipped'
+    : null;
+if (skipReason) console.warn(`[e2e] ${skipReason}`);
 
 let env: PageOnHost | null = null;
 
 beforeAll(async () => {
-  if (!haveFixtures) return;
+  if (skipReason) return;
   env = await startPageOnHost({ prefix: 'quillary-e2e-reload-', hostOptions: { openFiles: [BATCH] } });
   if (env) await env.page.goto(env.url);
 }, 120_000);
@@ -21,10 +26,9 @@ afterAll(async () => {
   await env?.close();
 });
 
-describe.skipIf(!haveFixtures)('a reload from the settings screen during an import', () => {
+describe.skipIf(skipReason !== null)('a reload from the settings screen during an import', () => {
   it('waits for the run to be saved: every invoice of the closed dialog is stored', async () => {
-    if (!env) throw new Error('chromium not found on PATH; browser test cannot run');
-    const p = env.page;
+    const p = env!.page;
     const boxes: string[] = [];
     p.on('dialog', (d) => {
       boxes.push(d.message());

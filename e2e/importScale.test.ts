@@ -5,16 +5,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactsDir, repoRoot, startPageOnHost, type PageOnHost } from './support';
+import { artifactsDir, findChromium, repoRoot, startPageOnHost, type PageOnHost } from './support';
 
 const fixture = (name: string) => path.join(repoRoot, 'fixtures', name);
 const BATCH = ['invoice-service-6.pdf', 'scan-invoice.pdf', 'damaged.pdf', 'invoice-lodging-1.pdf', 'invoice-goods-13-zhuanpiao.pdf'].map(fixture);
-const haveFixtures = BATCH.every((f) => fs.existsSync(f));
+
+const skip = !findChromium()
+  ? 'chromium not found on PATH; batch import browser tests skipped'
+  : !BATCH.every((f) => fs.existsSync(f))
+    ? 'fixture PDFs missing (run npx tsx fixtures/generate.ts); batch import browser tests skipped'
+    : null;
+if (skip) console.warn(`[e2e] ${skip}`);
 
 let env: PageOnHost | null = null;
 
 beforeAll(async () => {
-  if (!haveFixtures) return;
+  if (skip) return;
   env = await startPageOnHost({ prefix: 'quillary-e2e-scale-', hostOptions: { openFiles: [BATCH] } });
   if (env) await env.page.goto(env.url);
 }, 120_000);
@@ -22,11 +28,10 @@ afterAll(async () => {
   await env?.close();
 });
 
-const skip = !haveFixtures ? 'fixture PDFs missing' : null;
 
 describe.skipIf(skip !== null)('importing a batch in the browser', () => {
   const page = (): Page => {
-    if (!env) throw new Error('chromium not found on PATH; browser test cannot run');
+    if (!env) throw new Error('the browser did not start');
     return env.page;
   };
 
