@@ -43,6 +43,39 @@ describe('quillary serve', () => {
     fs.rmSync(data, { recursive: true, force: true });
   });
 
+  it('stops at once on SIGTERM and SIGINT right after recognising a file, not when its threads idle out', async () => {
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      const data = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-serve-'));
+      const child = spawn(process.execPath, [bin, 'serve', '--no-open', '--port', '0'], {
+        env: { ...process.env, QUILLARY_DATA_DIR: data },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      const line = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (c) => {
+          out += c;
+          const m = out.match(/^Quillary running at (\S+)$/m);
+          if (m) resolve(m[1]!);
+        });
+        child.on('exit', (code) => reject(new Error(`exited ${code}`)));
+      });
+      const url = new URL(line);
+      const answer = await callChannel(Number(url.port), url.searchParams.get('token')!, 'invoice:parseFiles', [
+        [path.join(REPO_ROOT, 'fixtures', 'invoice-service-6.pdf')],
+      ]);
+      expect(answer).toMatchObject({ ok: true });
+      const started = Date.now();
+      const code = await new Promise<number | null>((resolve) => {
+        child.on('exit', (c) => resolve(c));
+        child.kill(signal);
+      });
+      // the pool's idle threads stop after 30 s; the process must not wait for them
+      expect(Date.now() - started).toBeLessThan(15_000);
+      expect(code).toBe(0);
+      fs.rmSync(data, { recursive: true, force: true });
+    }
+  });
+
   it('says in plain words that a port given is taken', async () => {
     const taken = http.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));

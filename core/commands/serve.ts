@@ -61,5 +61,7 @@ export async function run(args: string[]): Promise<number> {
     process.once('SIGTERM', stop);
   });
   await web.close();
+  // threads that read a file in the last half minute would otherwise hold the process until they idle out
+  await (await import('../recognition/workerPool')).closeRecognitionPool();
   return 0;
 }
