@@ -62,6 +62,10 @@ export interface ParseFilesResult {
   failed: string[];
   /** Why each failed path gave no invoice, with its log, in the order of `failed`. */
   failures?: FileFailure[];
+  /** Only when the run was cancelled: the paths never recognised, so neither in `success` nor in `failed`. */
+  cancelled?: string[];
+  /** The run's summary in the logs folder, one line per file. */
+  runLog?: string;
 }
 
 export interface FileFailure {
@@ -136,6 +140,7 @@ export const CHANNELS = {
     getStats: 'invoice:getStats',
     parsePDF: 'invoice:parsePDF',
     parseFiles: 'invoice:parseFiles',
+    cancelParse: 'invoice:cancelParse',
     export: 'invoice:export',
     correct: 'invoice:correct',
     reclassify: 'invoice:reclassify',
@@ -158,6 +163,7 @@ export const CHANNELS = {
   dialog: {
     openFiles: 'dialog:openFiles',
     openFolder: 'dialog:openFolder',
+    openInvoiceFolder: 'dialog:openInvoiceFolder',
     saveFile: 'dialog:saveFile',
   },
   shell: {
@@ -193,7 +199,10 @@ export interface ChannelSignatures {
   'invoice:delete': (ids: number[]) => DeleteInvoicesResult;
   'invoice:getStats': (period?: StatsPeriod | null) => InvoiceStats;
   'invoice:parsePDF': (filePath: string) => ParsePDFResult;
-  'invoice:parseFiles': (filePaths: string[]) => ParseFilesResult;
+  /** `runId`, chosen by the page, names the run for "invoice:cancelParse". */
+  'invoice:parseFiles': (filePaths: string[], runId?: string | null) => ParseFilesResult;
+  /** Files of the run not yet handed to a thread are not recognised; those under way finish. */
+  'invoice:cancelParse': (runId: string) => { success: boolean };
   'invoice:export': (config: ExportConfig) => ExportResult;
   'invoice:correct': (id: number, fields: InvoiceCorrection) => CorrectInvoiceResult;
   'invoice:reclassify': (options?: ReclassifyOptions | null) => ReclassifyResult;
@@ -208,6 +217,8 @@ export interface ChannelSignatures {
   'rule:test': (text: string) => RuleTestResult;
   'dialog:openFiles': () => string[];
   'dialog:openFolder': () => string | null;
+  /** A folder chosen for import and the invoice files under it, sub-folders included; folder null when cancelled. */
+  'dialog:openInvoiceFolder': () => { folder: string | null; files: string[]; omitted: number };
   'dialog:saveFile': (defaultName?: string) => string | null;
   'shell:showItemInFolder': (filePath: string) => void;
   'file:read': (filePath: string) => FileReadResult;

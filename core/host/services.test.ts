@@ -154,11 +154,11 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
     expect(await api.dialog.saveFile('报表.xlsx')).toBe(path.join(tmp, 'chosen.xlsx'));
     expect(fs.existsSync(path.join(tmp, 'chosen.xlsx'))).toBe(false);
     expect(host.dialogCalls.map((c) => [c.type, c.options])).toEqual([
-      ['openFiles', { filters: [{ name: 'Invoices (PDF, OFD, XML)', extensions: ['pdf', 'ofd', 'xml'] }] }],
-      ['openFiles', { filters: [{ name: 'Invoices (PDF, OFD, XML)', extensions: ['pdf', 'ofd', 'xml'] }] }],
+      ['openFiles', { filters: [{ name: '发票文件 (PDF、OFD、XML)', extensions: ['pdf', 'ofd', 'xml'] }] }],
+      ['openFiles', { filters: [{ name: '发票文件 (PDF、OFD、XML)', extensions: ['pdf', 'ofd', 'xml'] }] }],
       ['openFolder', undefined],
       ['openFolder', undefined],
-      ['saveFile', { defaultName: '报表.xlsx', filters: [{ name: 'Excel Files', extensions: ['xlsx'] }] }],
+      ['saveFile', { defaultName: '报表.xlsx', filters: [{ name: 'Excel 工作簿', extensions: ['xlsx'] }] }],
     ]);
   });
 
@@ -178,7 +178,49 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
     expect(batch.success[0]!.category_name).toBeTruthy();
     for (const r of batch.success) expect(typeof r.category_id).toBe('number');
     expect(await api.invoice.parseFiles([])).toEqual({ success: [], failed: [] });
+    expect(fs.readFileSync(batch.runLog!, 'utf8')).toMatch(/识别成功\t.*\n/);
     parsed = batch.success.map(({ raw_text: _r, logs: _l, confidence: _c, category_name: _n, ...rest }) => rest as InvoiceRecord);
+  });
+
+  it('invoice:cancelParse stops a run at the files under way: the rest are never recognised', async () => {
+    // one thread at a time in this process's pool would make the order exact; the pool here may
+    // have several, so the run is cancelled before it starts and then part-way through
+    await api.invoice.cancelParse('run-early');
+    const early = await api.invoice.parseFiles([good, zhuanpiao], 'run-early');
+    expect(early).toMatchObject({ success: [], failed: [], cancelled: [good, zhuanpiao] });
+    expect(fs.readFileSync(early.runLog!, 'utf8')).toContain('已取消（未识别）');
+
+    const many = Array.from({ length: 40 }, () => good);
+    const stop = new Promise<void>((resolve) => {
+      // cancelled as soon as the first file is reported
+      const poll = setInterval(async () => {
+        clearInterval(poll);
+        await api.invoice.cancelParse('run-mid');
+        resolve();
+      }, 50);
+    });
+    const [mid] = await Promise.all([api.invoice.parseFiles(many, 'run-mid'), stop]);
+    expect(mid.cancelled!.length).toBeGreaterThan(0);
+    expect(mid.success.length + mid.failed.length + mid.cancelled!.length).toBe(many.length);
+    // a run id once used does not cancel the next run of the same id
+    expect((await api.invoice.parseFiles([good], 'run-early')).success).toHaveLength(1);
+    expect(await api.invoice.cancelParse('')).toEqual({ success: false });
+  });
+
+  it('dialog:openInvoiceFolder lists the invoice files under the chosen folder, sub-folders included', async () => {
+    const root = path.join(tmp, 'folder-import');
+    fs.mkdirSync(path.join(root, '2025', '三月'), { recursive: true });
+    fs.mkdirSync(path.join(root, '.hidden'));
+    for (const f of ['a.pdf', '2025/b.PDF', '2025/三月/c.ofd', '2025/三月/d.xml', 'notes.txt', '.hidden/e.pdf']) fs.writeFileSync(path.join(root, f), 'x');
+    fs.symlinkSync(root, path.join(root, '2025', 'loop'));
+    host.queues.openFolder.push(root, null);
+    expect(await api.dialog.openInvoiceFolder()).toEqual({
+      folder: root,
+      files: ['2025/b.PDF', '2025/三月/c.ofd', '2025/三月/d.xml', 'a.pdf'].map((f) => path.join(root, f)),
+      omitted: 0,
+    });
+    expect(await api.dialog.openInvoiceFolder()).toEqual({ folder: null, files: [], omitted: 0 });
+    expect(host.dialogCalls.at(-1)).toEqual({ type: 'openFolder', options: { title: '选择发票文件夹' } });
   });
 
   it('invoices: add batch, add, list, update, stats', async () => {
@@ -304,7 +346,7 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
     host.queues.saveFile.push(target);
     expect(await api.database.backup()).toEqual({ success: true, filePath: target });
     const last = host.dialogCalls[host.dialogCalls.length - 1]!;
-    expect(last.options).toMatchObject({ title: '备份数据库', filters: [{ name: 'SQLite Database', extensions: ['sqlite'] }] });
+    expect(last.options).toMatchObject({ title: '备份数据库', filters: [{ name: '数据库备份 (SQLite)', extensions: ['sqlite'] }] });
     const copy = new Database(target, { readonly: true });
     expect((copy.prepare('SELECT COUNT(*) AS n FROM invoices').get() as { n: number }).n).toBe(2);
     copy.close();

@@ -9,7 +9,9 @@ import {
   type EventName,
   type EventPayload,
   type FileFailure,
+  type ParseFilesResult,
 } from './channels';
+import type { RunLine } from './importRun';
 import type { Host } from './host';
 import { safeExternalUrl } from './urls';
 import { checkForUpdate } from './updateCheck';
@@ -27,6 +29,7 @@ export type Emit = <E extends EventName>(event: E, payload: EventPayload<E>) => 
 // Recognition, the store and export load on first use: a host starts fast and a page that
 // never imports does not pay for the PDF and OCR engines.
 const recognition = () => import('../recognition/workerPool');
+const importRun = () => import('./importRun');
 const invoices = () => import('../store/invoices');
 const categories = () => import('../store/categories');
 const classifier = () => import('../store/classifier');
@@ -95,13 +98,16 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
       }
     },
 
-    'invoice:parseFiles': async (filePaths) => {
+    'invoice:parseFiles': async (filePaths, runId) => {
+      const id = typeof runId === 'string' && runId ? runId : null;
       try {
         if (!Array.isArray(filePaths) || !filePaths.every((p) => typeof p === 'string')) throw new TypeError('paths must be texts');
+        const run = await importRun();
         const classify = await loadClassifier();
         const classified: (ClassifiedParseResult | null)[] = filePaths.map(() => null);
         let done = 0;
-        const outcomes = await (await recognition()).recognitionPool().recogniseAll(filePaths, (outcome, index) => {
+        const pool = (await recognition()).recognitionPool();
+        const outcomes = await run.recogniseUntilCancelled(pool, filePaths, () => run.isCancelled(id), (outcome, index) => {
           done++;
           const ok = !!outcome.result?.invoice_number;
           const data = ok ? (classified[index] = classify(outcome.result!)) : undefined;
@@ -110,21 +116,46 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
           else event.reason = outcome.reason ?? '解析失败';
           emit('invoice:progress', event);
         });
+        const wasCancelled = run.isCancelled(id);
+        run.forgetRun(id);
         const success: ClassifiedParseResult[] = [];
         const failed: string[] = [];
         const failures: FileFailure[] = [];
+        const notStarted: string[] = [];
+        const lines: RunLine[] = [];
         outcomes.forEach((outcome, index) => {
+          const filePath = filePaths[index]!;
           const result = classified[index];
-          if (result) return void success.push(result);
-          failed.push(filePaths[index]!);
-          failures.push({ path: filePaths[index]!, reason: outcome.reason ?? '解析失败', logs: outcome.logs });
+          if (!outcome) {
+            notStarted.push(filePath);
+            lines.push({ path: filePath, outcome: run.NOT_STARTED });
+          } else if (result) {
+            success.push(result);
+            lines.push({ path: filePath, outcome: '识别成功' });
+          } else {
+            const reason = outcome.reason ?? '解析失败';
+            failed.push(filePath);
+            failures.push({ path: filePath, reason, logs: outcome.logs });
+            lines.push({ path: filePath, outcome: reason });
+          }
         });
-        console.log(`[Parser] 批量解析完成: 成功 ${success.length}, 失败 ${failed.length}`);
-        return failures.length > 0 ? { success, failed, failures } : { success, failed };
+        console.log(
+          `[Parser] 批量解析${wasCancelled ? '已取消' : '完成'}: 成功 ${success.length}, 失败 ${failed.length}${notStarted.length ? `, 未识别 ${notStarted.length}` : ''}`,
+        );
+        const answer: ParseFilesResult = failures.length > 0 ? { success, failed, failures } : { success, failed };
+        if (wasCancelled) answer.cancelled = notStarted;
+        const runLog = filePaths.length > 0 ? run.writeRunLog(lines, wasCancelled) : null;
+        if (runLog) answer.runLog = runLog;
+        return answer;
       } catch (err) {
         console.error('[IPC] 批量解析失败:', errorMessage(err));
         return { success: [], failed: Array.isArray(filePaths) ? [...filePaths] : [] };
       }
+    },
+    'invoice:cancelParse': async (runId) => {
+      if (typeof runId !== 'string' || !runId) return { success: false };
+      (await importRun()).cancelRun(runId);
+      return { success: true };
     },
 
     'invoice:export': async (config) => (await exportService()).exportInvoices(config ?? {}, saveXlsx),
@@ -141,12 +172,17 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
     'rule:delete': async (id) => (await categories()).deleteRule(id),
     'rule:test': async (text) => (await reclassify()).testClassification(text),
 
-    'dialog:openFiles': async () => host.showOpenFiles({ filters: [{ name: 'Invoices (PDF, OFD, XML)', extensions: ['pdf', 'ofd', 'xml'] }] }),
+    'dialog:openFiles': async () => host.showOpenFiles({ filters: [{ name: '发票文件 (PDF、OFD、XML)', extensions: ['pdf', 'ofd', 'xml'] }] }),
     'dialog:openFolder': async () => host.showOpenFolder(),
+    'dialog:openInvoiceFolder': async () => {
+      const folder = await host.showOpenFolder({ title: '选择发票文件夹' });
+      if (!folder) return { folder: null, files: [], omitted: 0 };
+      return { folder, ...(await import('./folderFiles')).listInvoiceFiles(folder) };
+    },
     'dialog:saveFile': async (defaultName) =>
       host.showSaveDialog({
         defaultName: typeof defaultName === 'string' ? defaultName : undefined,
-        filters: [{ name: 'Excel Files', extensions: ['xlsx'] }],
+        filters: [{ name: 'Excel 工作簿', extensions: ['xlsx'] }],
       }),
 
     'shell:showItemInFolder': async (filePath) => {
@@ -220,7 +256,7 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
     'database:listBackups': async () => (await backups()).listBackups(resolveUserDataPath()),
     'database:restoreBackup': async (fileName) => (await restore()).restoreAutomaticBackup(String(fileName ?? '')),
     'database:restoreFromFile': async () => {
-      const [file] = await host.showOpenFiles({ title: '选择备份文件', filters: [{ name: 'SQLite Database', extensions: ['sqlite', 'db'] }] });
+      const [file] = await host.showOpenFiles({ title: '选择备份文件', filters: [{ name: '数据库备份 (SQLite)', extensions: ['sqlite', 'db'] }] });
       if (!file) return { success: false };
       return (await restore()).restoreDatabase(file);
     },

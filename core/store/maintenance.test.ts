@@ -45,7 +45,7 @@ describe('backupDatabase', () => {
     expect(asked).toEqual([
       [
         `tallowick_backup_${today}.sqlite`,
-        { title: '备份数据库', defaultName: `tallowick_backup_${today}.sqlite`, filters: [{ name: 'SQLite Database', extensions: ['sqlite'] }] },
+        { title: '备份数据库', defaultName: `tallowick_backup_${today}.sqlite`, filters: [{ name: '数据库备份 (SQLite)', extensions: ['sqlite'] }] },
       ],
     ]);
     expect(backupFileName(new Date('2026-03-04T23:59:59Z'))).toBe('tallowick_backup_2026-03-04.sqlite');

@@ -32,7 +32,7 @@ export async function backupDatabase(chooseSavePath: ChooseSavePath): Promise<Ba
     const target = await chooseSavePath(defaultName, {
       title: '备份数据库',
       defaultName,
-      filters: [{ name: 'SQLite Database', extensions: ['sqlite'] }],
+      filters: [{ name: '数据库备份 (SQLite)', extensions: ['sqlite'] }],
     });
     if (!target) return { success: false };
     if (isLiveDatabase(target, getDatabasePath())) return { success: false, error: LIVE_DATABASE_MESSAGE };
