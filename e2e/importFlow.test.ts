@@ -155,7 +155,7 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
 
     const summary = dialog.getByTestId('upload-summary');
     await summary.waitFor({ timeout: 180_000 });
-    expect(await summary.innerText()).toContain('导入完成');
+    expect(await summary.innerText()).toContain('部分文件未能导入');
     expect(await summary.innerText()).toContain('成功导入 2 张发票，1 张解析失败');
     const rows = dialog.getByTestId('upload-file');
     expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-status')))).toEqual(['success', 'success', 'error']);

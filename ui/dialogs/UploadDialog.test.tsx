@@ -107,12 +107,12 @@ describe('UploadDialog', () => {
     expect(screen.getByText('已选择 2 个文件')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /开始解析 \(2\)/ }));
     const summary = await screen.findByTestId('upload-summary');
-    expect(summary.textContent).toContain('导入完成');
+    expect(summary.textContent).toContain('部分文件未能导入');
     expect(summary.textContent).toContain('成功导入 1 张发票');
     expect(screen.getAllByTestId('upload-file').map((e) => e.getAttribute('data-status'))).toEqual(['success', 'error']);
     // a recognised row reads 号码 · 日期 · ¥合计 · 分类
     expect(screen.getByText('1 · 无日期 · ¥10.00 · 未分类')).toBeTruthy();
-    expect(bridge.calls.find((c) => c.channel === 'invoice:parseFiles')!.args).toEqual([['/in/a.pdf', '/in/lost.pdf']]);
+    expect(bridge.calls.find((c) => c.channel === 'invoice:parseFiles')!.args[0]).toEqual(['/in/a.pdf', '/in/lost.pdf']);
     expect((bridge.calls.find((c) => c.channel === 'invoice:addBatch')!.args[0] as unknown[]).length).toBe(1);
     // The store refetches, then the dialog reloads once more: list before statistics each time.
     expect(bridge.channels().slice(4)).toEqual(['invoice:getAll', 'invoice:getStats', 'invoice:getAll', 'invoice:getStats']);
@@ -165,6 +165,75 @@ describe('UploadDialog', () => {
     const failedRow = screen.getAllByTestId('upload-file')[1]!;
     fireEvent.click(within(failedRow).getByRole('button', { name: '查看日志' }));
     expect(screen.getByTestId('upload-log').textContent).toBe(logs.join('\n'));
+  });
+
+  it('取消 during a run stops it and saves nothing until the user asks to keep what was recognised', async () => {
+    let answerParse!: (value: unknown) => void;
+    const bridge = scriptedApi({
+      'dialog:openFiles': ['/in/a.pdf', '/in/b.pdf', '/in/c.pdf'],
+      'invoice:parseFiles': () => new Promise((resolve) => (answerParse = resolve)),
+      'invoice:cancelParse': { success: true },
+      'invoice:addBatch': { inserted: 1, updated: 0, skipped: 0 },
+      'invoice:getAll': [],
+      'invoice:getStats': stats,
+    });
+    window.api = bridge.api;
+    openDialog();
+    fireEvent.click(screen.getByRole('button', { name: '点击选择文件' }));
+    await screen.findByText('已选择 3 个文件');
+    fireEvent.click(screen.getByRole('button', { name: /开始解析 \(3\)/ }));
+    await screen.findByText('已处理 0 / 3');
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    await screen.findByText('正在取消…');
+    expect(useInvoiceStore.getState().uploadDialogOpen).toBe(true);
+    const runId = bridge.calls.find((c) => c.channel === 'invoice:parseFiles')!.args[1];
+    expect(bridge.calls.find((c) => c.channel === 'invoice:cancelParse')!.args).toEqual([runId]);
+    await act(async () =>
+      answerParse({ success: [parsed('/in/a.pdf', '1')], failed: [], cancelled: ['/in/b.pdf', '/in/c.pdf'], runLog: '/data/logs/run.log' }),
+    );
+    const summary = await screen.findByTestId('upload-summary');
+    expect(within(summary).getByText('已取消导入')).toBeTruthy();
+    expect(summary.textContent).toContain('已识别 1 张发票，尚未保存，2 个文件未识别');
+    expect(summary.className).toContain('amber');
+    expect(screen.getAllByTestId('upload-file').map((e) => e.getAttribute('data-status'))).toEqual(['success', 'cancelled', 'cancelled']);
+    expect(bridge.channels()).not.toContain('invoice:addBatch');
+
+    fireEvent.click(within(summary).getByRole('button', { name: '保存已识别的 1 张' }));
+    await waitFor(() => expect(screen.getByTestId('upload-summary').textContent).toContain('成功导入 1 张发票'));
+    const saved = bridge.calls.filter((c) => c.channel === 'invoice:addBatch');
+    expect(saved.map((c) => (c.args[0] as { file_path: string }[]).map((r) => r.file_path))).toEqual([['/in/a.pdf']]);
+    expect(screen.queryByRole('button', { name: /保存已识别/ })).toBeNull();
+  });
+
+  it('after a run, added files are run on their own with 继续导入; failures lead the amber summary and can be copied', async () => {
+    const bridge = scriptedApi({
+      'dialog:openFiles': ['/in/a.pdf', '/in/b.pdf'],
+      'invoice:parseFiles': (paths: unknown) =>
+        (paths as string[])[0] === '/in/a.pdf'
+          ? { success: [parsed('/in/a.pdf', '1')], failed: ['/in/b.pdf'], failures: [{ path: '/in/b.pdf', reason: '文件已损坏', logs: [] }] }
+          : { success: [parsed('/in/c.pdf', '3')], failed: [] },
+      'invoice:addBatch': { inserted: 1, updated: 0, skipped: 0 },
+      'invoice:getAll': [],
+      'invoice:getStats': stats,
+    });
+    const written: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (t: string) => void written.push(t) } });
+    window.api = bridge.api;
+    openDialog();
+    const summary = await chooseAndRun();
+    expect(summary.className).toContain('amber');
+    expect(within(summary).getByTestId('upload-failures').textContent).toBe('b.pdf：文件已损坏');
+    expect(summary.textContent!.indexOf('b.pdf')).toBeLessThan(summary.textContent!.indexOf('成功导入'));
+    fireEvent.click(within(summary).getByRole('button', { name: '复制失败清单' }));
+    await waitFor(() => expect(written).toEqual(['b.pdf\t文件已损坏\t/in/b.pdf']));
+
+    bridge.answer('dialog:openFiles', ['/in/c.pdf']);
+    fireEvent.click(screen.getByRole('button', { name: '点击选择文件' }));
+    fireEvent.click(await screen.findByRole('button', { name: '继续导入 (1)' }));
+    await waitFor(() => expect(screen.getByTestId('upload-summary').textContent).toContain('导入完成'));
+    expect(bridge.calls.filter((c) => c.channel === 'invoice:parseFiles').map((c) => c.args[0])).toEqual([['/in/a.pdf', '/in/b.pdf'], ['/in/c.pdf']]);
+    expect(screen.getAllByTestId('upload-file').map((e) => e.getAttribute('data-status'))).toEqual(['success', 'error', 'success']);
+    expect(screen.queryByRole('button', { name: /继续导入/ })).toBeNull();
   });
 
   it('the chooser button is disabled while the system dialog is open', async () => {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useDropzone } from 'react-dropzone';
-import { AlertCircle, CheckCircle2, ChevronUp, FileSearch, FileText, Upload, X, XCircle } from 'lucide-react';
-import type { BatchProgress, ParseFilesResult } from '../../core/host/channels';
+import { AlertCircle, Ban, CheckCircle2, ChevronUp, Copy, FileSearch, FileText, FolderOpen, ScrollText, Upload, X, XCircle } from 'lucide-react';
+import type { BatchProgress, ClassifiedParseResult, ParseFilesResult } from '../../core/host/channels';
 import { Button, Modal, Spinner, Tooltip, cn } from '../components';
 import { showNotice, useInvoiceStore } from '../stores';
 import { api } from '../stores/api';
@@ -9,12 +9,14 @@ import { addDroppedFiles, type DropRefusal } from './droppedFiles';
 import {
   appendEntries,
   buildSavedRecord,
+  failureList,
   finishedEntry,
   isSuccessSummary,
   summaryLine,
   summaryTitle,
   todayUtc,
   type FileEntry,
+  type FailedFile,
   type FileStatus,
   type UploadSummary,
 } from './uploadRecords';
@@ -27,34 +29,115 @@ const rowTint: Record<FileStatus, string> = {
   processing: 'border-gray-200 bg-gray-50',
   success: 'border-green-200 bg-green-50',
   error: 'border-red-200 bg-red-50',
+  cancelled: 'border-gray-200 bg-gray-50',
 };
 
 const statusText: Record<FileStatus, string> = {
-  pending: 'text-gray-400',
-  processing: 'text-gray-400',
-  success: 'text-green-600',
-  error: 'text-red-600',
+  pending: 'text-gray-600',
+  processing: 'text-gray-600',
+  success: 'text-green-700',
+  error: 'text-red-700',
+  cancelled: 'text-gray-600',
 };
 
-function Summary({ summary }: { summary: UploadSummary }) {
+/** Copies text, also where the asynchronous clipboard is refused (a page on plain http). */
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.appendChild(area);
+    area.select();
+    const ok = document.execCommand('copy');
+    area.remove();
+    return ok;
+  }
+}
+
+function Summary({
+  summary,
+  saving,
+  onSaveRecognised,
+}: {
+  summary: UploadSummary;
+  saving: boolean;
+  onSaveRecognised: () => void;
+}) {
   const ok = isSuccessSummary(summary);
   const Icon = ok ? CheckCircle2 : AlertCircle;
+  const failures = summary.failures ?? [];
+  const [copied, setCopied] = useState<boolean | null>(null);
+  const unsaved = summary.cancelled?.unsaved ?? 0;
   return (
     <div
       role="status"
       data-testid="upload-summary"
       className={cn(
-        'mb-4 flex items-start gap-3 rounded-xl border px-4 py-3',
-        ok ? 'border-green-200 bg-green-50 text-green-800' : 'border-amber-200 bg-amber-50 text-amber-800',
+        'mb-4 rounded-xl border px-4 py-3',
+        ok ? 'border-green-200 bg-green-50 text-green-800' : 'border-amber-300 bg-amber-50 text-amber-900',
       )}
     >
-      <Icon size={20} className={cn('mt-0.5 shrink-0', ok ? 'text-green-600' : 'text-amber-600')} />
-      <div className="min-w-0">
-        <p className="text-sm font-semibold">{summaryTitle(summary)}</p>
-        <p className="mt-0.5 text-sm break-words">{summaryLine(summary)}</p>
+      <div className="flex items-start gap-3">
+        <Icon size={20} aria-hidden className={cn('mt-0.5 shrink-0', ok ? 'text-green-700' : 'text-amber-700')} />
+        <div className="min-w-0 flex-1">
+          <p className="text-sm font-semibold">{summaryTitle(summary)}</p>
+          {failures.length > 0 && (
+            <ul data-testid="upload-failures" aria-label="未能导入的文件" className="mt-1 max-h-28 space-y-0.5 overflow-y-auto text-sm">
+              {failures.map((f, i) => (
+                <li key={i} className="break-all" title={f.path}>
+                  <span className="font-medium">{f.name}</span>：{f.reason}
+                </li>
+              ))}
+            </ul>
+          )}
+          <p className="mt-0.5 text-sm break-words" data-testid="upload-summary-line">
+            {summaryLine(summary)}
+          </p>
+          <div className="mt-2 flex flex-wrap items-center gap-x-4 gap-y-1">
+            {unsaved > 0 && (
+              <Button size="sm" onClick={onSaveRecognised} loading={saving} disabled={saving}>
+                保存已识别的 {unsaved} 张
+              </Button>
+            )}
+            {failures.length > 0 && (
+              <Button
+                variant="link"
+                className="text-amber-900"
+                onClick={() => void copyText(failureList(failures)).then(setCopied)}
+              >
+                <Copy size={14} aria-hidden />
+                复制失败清单
+              </Button>
+            )}
+            {summary.runLog && (
+              <Button variant="link" className={ok ? 'text-green-800' : 'text-amber-900'} onClick={() => void revealRunLog(summary.runLog!)}>
+                <ScrollText size={14} aria-hidden />
+                查看导入记录
+              </Button>
+            )}
+            {copied !== null && (
+              <span className="text-xs" role="status">
+                {copied ? '已复制' : '无法访问剪贴板'}
+              </span>
+            )}
+          </div>
+        </div>
       </div>
     </div>
   );
+}
+
+async function revealRunLog(runLog: string): Promise<void> {
+  try {
+    await api().shell.showItemInFolder(runLog);
+  } catch (error) {
+    showNotice(error instanceof Error && error.message ? error.message : '无法打开导入记录');
+  }
 }
 
 function FileRow({
@@ -84,14 +167,15 @@ function FileRow({
             type="button"
             aria-label="移除"
             onClick={onRemove}
-            className="rounded-md p-1 text-gray-400 transition-colors hover:bg-gray-200 hover:text-gray-600"
+            className="rounded-md p-1 text-gray-500 transition-colors hover:bg-gray-200 hover:text-gray-700"
           >
             <X size={16} />
           </button>
         )}
         {entry.status === 'processing' && <Spinner size={16} className="text-accent-500" />}
         {entry.status === 'success' && <CheckCircle2 size={18} className="shrink-0 text-green-600" />}
-        {entry.status === 'error' && <XCircle size={18} className="shrink-0 text-red-500" />}
+        {entry.status === 'error' && <XCircle size={18} className="shrink-0 text-red-600" />}
+        {entry.status === 'cancelled' && <Ban size={16} aria-label="已取消" className="shrink-0 text-gray-500" />}
         {hasLogs && (
           <Tooltip content="查看日志">
             <button
@@ -127,13 +211,18 @@ export function UploadDialog() {
 
   const [files, setFiles] = useState<FileEntry[]>([]);
   const [isProcessing, setIsProcessing] = useState(false);
+  const [cancelling, setCancelling] = useState(false);
+  const [saving, setSaving] = useState(false);
   const [results, setResults] = useState<UploadSummary | null>(null);
   const [showLogs, setShowLogs] = useState<number | null>(null);
   const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
   const [choosing, setChoosing] = useState(false);
   const [refused, setRefused] = useState<DropRefusal[]>([]);
-  // The paths of the run under way, by position, so a pushed event is matched to its row.
-  const runPaths = useRef<string[] | null>(null);
+  // The run under way: its id (for cancelling), its paths by position and the rows they stand in,
+  // so a pushed event is matched to its row while earlier runs' rows stay as they are.
+  const run = useRef<{ id: string; paths: string[]; rows: number[]; cancelled: boolean; hidden: boolean } | null>(null);
+  // What a cancelled run recognised, kept until the user saves it or closes the dialog.
+  const unsaved = useRef<ClassifiedParseResult[]>([]);
 
   // Listening while the dialog is open, so the stream is ready before a run's first file finishes.
   useEffect(() => {
@@ -141,28 +230,33 @@ export function UploadDialog() {
     const subscribe = window.api?.invoice?.onProgress;
     if (typeof subscribe !== 'function') return;
     return subscribe((event: BatchProgress) => {
-      const paths = runPaths.current;
-      if (event.batch !== 'parseFiles' || !paths || paths.length !== event.total || paths[event.index] !== event.path) return;
+      const current = run.current;
+      if (event.batch !== 'parseFiles' || !current || current.paths.length !== event.total || current.paths[event.index] !== event.path) return;
+      const row = current.rows[event.index];
       setProgress((p) => ({ done: Math.max(p?.done ?? 0, event.done), total: event.total }));
-      setFiles((current) =>
-        current.map((entry, i) => (i === event.index && entry.status === 'processing' ? finishedEntry(entry, event) : entry)),
-      );
+      setFiles((list) => list.map((entry, i) => (i === row && entry.status === 'processing' ? finishedEntry(entry, event) : entry)));
     });
   }, [open]);
 
   const addFiles = (added: { path: string; name?: string }[]) => setFiles((current) => appendEntries(current, added));
 
+  const bridgeOr = (method: 'openFiles' | 'openInvoiceFolder') => {
+    const bridge = window.api;
+    if (!bridge?.dialog?.[method]) {
+      alert(NO_BRIDGE_MESSAGE);
+      return null;
+    }
+    return bridge.dialog;
+  };
+
   const handleSelectFiles = async () => {
     if (choosing) return;
-    const bridge = window.api;
-    if (!bridge?.dialog?.openFiles) {
-      alert(NO_BRIDGE_MESSAGE);
-      return;
-    }
+    const dialog = bridgeOr('openFiles');
+    if (!dialog) return;
     let paths: string[];
     setChoosing(true);
     try {
-      paths = await bridge.dialog.openFiles();
+      paths = await dialog.openFiles();
     } catch (error) {
       console.error('选择文件失败:', error);
       // a missing dialog tool says what to install; the session and host banners come from the bridge
@@ -173,6 +267,28 @@ export function UploadDialog() {
     }
     if (!paths || paths.length === 0) return;
     addFiles(paths.map((path) => ({ path })));
+  };
+
+  const handleSelectFolder = async () => {
+    if (choosing) return;
+    const dialog = bridgeOr('openInvoiceFolder');
+    if (!dialog) return;
+    setChoosing(true);
+    try {
+      const chosen = await dialog.openInvoiceFolder();
+      if (!chosen.folder) return;
+      if (chosen.files.length === 0) {
+        showNotice(`文件夹 ${chosen.folder} 及其子文件夹中没有 PDF、OFD 或 XML 文件`);
+        return;
+      }
+      addFiles(chosen.files.map((path) => ({ path })));
+      if (chosen.omitted > 0) showNotice(`文件夹中的文件过多：已添加前 ${chosen.files.length} 个，其余 ${chosen.omitted} 个未添加`);
+    } catch (error) {
+      console.error('选择文件夹失败:', error);
+      showNotice(error instanceof Error && error.message ? error.message : '无法打开文件夹选择器');
+    } finally {
+      setChoosing(false);
+    }
   };
 
   const { getRootProps, getInputProps, isDragActive } = useDropzone({
@@ -196,8 +312,10 @@ export function UploadDialog() {
     setFiles((current) => current.filter((_, i) => i !== index));
   };
 
+  const pendingCount = files.filter((entry) => entry.status === 'pending').length;
+
   const processFiles = async () => {
-    if (files.length === 0) return;
+    if (pendingCount === 0 || isProcessing) return;
     importRunStarted();
     try {
       await runFiles();
@@ -206,79 +324,148 @@ export function UploadDialog() {
     }
   };
 
+  /** Saves recognised invoices and sets the summary from the store's answer. */
+  const save = async (success: ClassifiedParseResult[], summary: Omit<UploadSummary, 'inserted' | 'updated' | 'skipped'>) => {
+    const today = todayUtc();
+    const answer = await addInvoicesBatch(success.map((r) => buildSavedRecord(r, today)));
+    setResults({
+      ...summary,
+      inserted: answer.inserted,
+      updated: answer.updated ?? 0,
+      skipped: answer.skipped,
+      ...(answer.error ? { error: answer.error } : {}),
+    });
+    await fetchInvoices();
+    await fetchStats();
+  };
+
+  // Only the files not yet run: after a run, added files make a further run of their own.
   const runFiles = async () => {
-    const run = files.map((entry) => ({ ...entry, status: 'processing' as const }));
+    const rows: number[] = [];
+    const next = files.map((entry, i) => {
+      if (entry.status !== 'pending') return entry;
+      rows.push(i);
+      return { ...entry, status: 'processing' as const, message: undefined };
+    });
+    const paths = rows.map((i) => next[i]!.path);
+    const id = typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random()}`;
     setIsProcessing(true);
+    setCancelling(false);
     setResults(null);
-    setFiles(run);
+    setFiles(next);
     setRefused([]);
-    runPaths.current = run.map((entry) => entry.path);
-    setProgress({ done: 0, total: run.length });
+    unsaved.current = [];
+    run.current = { id, paths, rows, cancelled: false, hidden: false };
+    setProgress({ done: 0, total: paths.length });
 
     let parsed: ParseFilesResult;
     try {
-      parsed = await api().invoice.parseFiles(run.map((entry) => entry.path));
+      parsed = await api().invoice.parseFiles(paths, id);
     } catch (error) {
       console.error('解析失败:', error);
       const message = error instanceof Error && error.message ? error.message : '解析失败';
-      setFiles(run.map((entry) => ({ ...entry, status: 'error', message })));
-      setResults({ inserted: 0, updated: 0, skipped: 0, failed: run.length });
-      runPaths.current = null;
+      setFiles((current) => current.map((entry, i) => (rows.includes(i) ? { ...entry, status: 'error', message } : entry)));
+      setResults({
+        inserted: 0,
+        updated: 0,
+        skipped: 0,
+        failed: paths.length,
+        failures: rows.map((i) => ({ name: next[i]!.file.name, path: next[i]!.path, reason: message })),
+      });
+      run.current = null;
       setProgress(null);
       setIsProcessing(false);
       return;
     }
-    runPaths.current = null;
-    // the answer may overtake the last pushes; the finished run reads n / n
-    setProgress({ done: run.length, total: run.length });
+    const wasCancelled = run.current?.cancelled === true || parsed.cancelled !== undefined;
+    const wasHidden = run.current?.hidden === true;
+    run.current = null;
 
     const success = parsed.success ?? [];
-    const failed = parsed.failed ?? [];
     const failures = parsed.failures ?? [];
-    setFiles(
-      run.map((entry): FileEntry => {
-        const result = success.find((r) => r.file_path === entry.path);
-        if (result) return finishedEntry(entry, { ok: true, data: result, logs: result.logs ?? [] });
-        // A path the service left out of both lists must not keep spinning after the run.
-        const failure = failures.find((f) => f.path === entry.path);
-        return finishedEntry(entry, { ok: false, reason: failure?.reason ?? '解析失败', logs: failure?.logs ?? [] });
-      }),
-    );
-
-    if (success.length > 0) {
-      const today = todayUtc();
-      const answer = await addInvoicesBatch(success.map((r) => buildSavedRecord(r, today)));
-      setResults({
-        inserted: answer.inserted,
-        updated: answer.updated ?? 0,
-        skipped: answer.skipped,
-        failed: failed.length,
-        ...(answer.error ? { error: answer.error } : {}),
-      });
-      await fetchInvoices();
-      await fetchStats();
-    } else {
-      setResults({ inserted: 0, updated: 0, skipped: 0, failed: failed.length });
+    const notRead = new Set(parsed.cancelled ?? []);
+    const failedFiles: FailedFile[] = [];
+    const finished = new Map<number, FileEntry>();
+    for (const i of rows) finished.set(i, finishOne(next[i]!));
+    function finishOne(entry: FileEntry): FileEntry {
+      const result = success.find((r) => r.file_path === entry.path);
+      if (result) return finishedEntry(entry, { ok: true, data: result, logs: result.logs ?? [] });
+      if (notRead.has(entry.path)) return { ...entry, status: 'cancelled', message: '已取消，未识别' };
+      // A path the service left out of every list must not keep spinning after the run.
+      const failure = failures.find((f) => f.path === entry.path);
+      const reason = failure?.reason ?? '解析失败';
+      failedFiles.push({ name: entry.file.name, path: entry.path, reason });
+      return finishedEntry(entry, { ok: false, reason, logs: failure?.logs ?? [] });
     }
+    // files chosen while the run was under way stay listed, pending
+    setFiles((current) => (wasHidden ? next.map((entry, i) => finished.get(i) ?? entry) : current.map((entry, i) => finished.get(i) ?? entry)));
+    // the answer may overtake the last pushes; the finished run reads what was really read
+    setProgress({ done: paths.length - notRead.size, total: paths.length });
+
+    const base = {
+      failed: failedFiles.length,
+      ...(failedFiles.length > 0 ? { failures: failedFiles } : {}),
+      ...(parsed.runLog ? { runLog: parsed.runLog } : {}),
+    };
+    if (wasCancelled) {
+      // nothing of a cancelled run is stored unless the user asks for it
+      unsaved.current = success;
+      setResults({ inserted: 0, updated: 0, skipped: 0, ...base, cancelled: { notRead: notRead.size, unsaved: success.length } });
+    } else if (success.length > 0) {
+      await save(success, base);
+    } else {
+      setResults({ inserted: 0, updated: 0, skipped: 0, ...base });
+    }
+    setCancelling(false);
     setIsProcessing(false);
   };
 
+  const cancelRun = () => {
+    const current = run.current;
+    if (!current || current.cancelled) return;
+    current.cancelled = true;
+    setCancelling(true);
+    void api()
+      .invoice.cancelParse(current.id)
+      .catch((error) => console.error('取消失败:', error));
+  };
+
+  const saveRecognised = async () => {
+    const list = unsaved.current;
+    if (list.length === 0 || !results) return;
+    setSaving(true);
+    importRunStarted();
+    try {
+      const { cancelled: _c, ...rest } = results;
+      unsaved.current = [];
+      await save(list, rest);
+    } finally {
+      importRunEnded();
+      setSaving(false);
+    }
+  };
+
+  // Hiding the dialog (its corner, Escape, a press outside) leaves a run to finish and be saved,
+  // and its rows and summary are back on the next opening; 取消 is what stops a run.
   const handleClose = () => {
+    if (saving) return;
+    if (run.current) run.current.hidden = true;
     setFiles([]);
     setResults(null);
     setShowLogs(null);
     setRefused([]);
     setProgress(null);
+    unsaved.current = [];
     setUploadDialogOpen(false);
   };
 
   const footer = (
     <>
-      <Button variant="secondary" onClick={handleClose}>
-        {results ? '关闭' : '取消'}
+      <Button variant="secondary" onClick={isProcessing ? cancelRun : handleClose} disabled={cancelling || saving}>
+        {isProcessing ? (cancelling ? '正在取消…' : '取消') : results ? '关闭' : '取消'}
       </Button>
-      {!results && (
-        <Button onClick={() => void processFiles()} disabled={files.length === 0 || isProcessing}>
+      {(!results || pendingCount > 0) && (
+        <Button onClick={() => void processFiles()} disabled={pendingCount === 0 || isProcessing || saving}>
           {isProcessing ? (
             <>
               <Spinner size={16} />
@@ -286,8 +473,8 @@ export function UploadDialog() {
             </>
           ) : (
             <>
-              <Upload size={16} />
-              开始解析 ({files.length})
+              <Upload size={16} aria-hidden />
+              {results ? `继续导入 (${pendingCount})` : `开始解析 (${pendingCount})`}
             </>
           )}
         </Button>
@@ -306,7 +493,7 @@ export function UploadDialog() {
       footer={footer}
       className="max-w-xl"
     >
-      {results && <Summary summary={results} />}
+      {results && <Summary summary={results} saving={saving} onSaveRecognised={() => void saveRecognised()} />}
 
       <div
         {...getRootProps()}
@@ -320,7 +507,7 @@ export function UploadDialog() {
         <div
           className={cn(
             'mb-3 flex h-12 w-12 items-center justify-center rounded-full',
-            isDragActive ? 'bg-accent-100 text-accent-600' : 'bg-white text-gray-400 shadow-sm ring-1 ring-gray-200',
+            isDragActive ? 'bg-accent-100 text-accent-600' : 'bg-white text-gray-500 shadow-sm ring-1 ring-gray-200',
           )}
         >
           <Upload size={22} />
@@ -328,10 +515,15 @@ export function UploadDialog() {
         <p className={cn('text-sm font-medium', isDragActive ? 'text-accent-600' : 'text-gray-700')}>
           {isDragActive ? '释放文件以上传' : '拖拽 PDF、OFD 或 XML 发票文件到这里'}
         </p>
-        <p className="mt-1 text-sm text-gray-500">
+        <p className="mt-1 text-sm text-gray-600">
           或者{' '}
           <Button variant="link" disabled={choosing} onClick={() => void handleSelectFiles()}>
             点击选择文件
+          </Button>
+          {' '}·{' '}
+          <Button variant="link" disabled={choosing} onClick={() => void handleSelectFolder()}>
+            <FolderOpen size={14} aria-hidden />
+            选择文件夹
           </Button>
         </p>
       </div>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ClassifiedParseResult } from '../../core/host/channels';
-import { buildSavedRecord, fileNameOf, summaryLine, summaryTitle, todayUtc, type UploadSummary } from './uploadRecords';
+import { buildSavedRecord, failureList, fileNameOf, isSuccessSummary, summaryLine, summaryTitle, todayUtc, type UploadSummary } from './uploadRecords';
 
 describe('saved record', () => {
   const full: ClassifiedParseResult = {
@@ -88,15 +88,25 @@ describe('summary', () => {
   const s = (inserted: number, updated: number, skipped: number, failed: number, error?: string): UploadSummary => ({ inserted, updated, skipped, failed, ...(error ? { error } : {}) });
 
   it.each([
-    [s(2, 0, 0, 1), '导入完成', '成功导入 2 张发票，1 张解析失败'],
+    [s(2, 0, 0, 1), '部分文件未能导入', '成功导入 2 张发票，1 张解析失败'],
     [s(0, 1, 0, 0), '导入完成', '成功导入 0 张发票，更新 1 张重复发票'],
     [s(1, 1, 0, 0), '导入完成', '成功导入 1 张发票，更新 1 张重复发票'],
-    [s(1, 2, 3, 4), '导入完成', '成功导入 1 张发票，更新 2 张重复发票，3 张重复跳过，4 张解析失败'],
+    [s(1, 2, 3, 4), '部分文件未能导入', '成功导入 1 张发票，更新 2 张重复发票，3 张重复跳过，4 张解析失败'],
     [s(0, 0, 0, 3), '处理完成', '成功导入 0 张发票，3 张解析失败'],
     [s(0, 0, 2, 0), '处理完成', '成功导入 0 张发票，2 张重复跳过'],
     [s(0, 0, 2, 1, 'NOT NULL constraint failed: invoices.amount'), '处理完成', '保存失败：NOT NULL constraint failed: invoices.amount，1 张解析失败'],
+    [{ ...s(0, 0, 0, 1), cancelled: { notRead: 5, unsaved: 2 } }, '已取消导入', '已识别 2 张发票，尚未保存，1 张解析失败，5 个文件未识别'],
+    [{ ...s(0, 0, 0, 0), cancelled: { notRead: 3, unsaved: 0 } }, '已取消导入', '没有保存任何发票，3 个文件未识别'],
   ])('%o → %s / %s', (summary, title, line) => {
     expect(summaryTitle(summary)).toBe(title);
     expect(summaryLine(summary)).toBe(line);
+    // green only for a run that saved something and left nothing behind
+    expect(isSuccessSummary(summary)).toBe(title === '导入完成');
+  });
+
+  it('the failure list has one line per file: name, reason, path', () => {
+    expect(failureList([{ name: 'a.pdf', path: '/in/a.pdf', reason: '文件已损坏' }, { name: 'b.pdf', path: '/in/x/b.pdf', reason: '未找到发票号码' }])).toBe(
+      'a.pdf\t文件已损坏\t/in/a.pdf\nb.pdf\t未找到发票号码\t/in/x/b.pdf',
+    );
   });
 });

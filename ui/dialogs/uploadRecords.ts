@@ -1,7 +1,8 @@
 import type { AddBatchResult, BatchProgress, ClassifiedParseResult, InvoiceRecord, ReviewHints } from '../../core/host/channels';
 import { formatCurrency } from '../lib/format';
 
-export type FileStatus = 'pending' | 'processing' | 'success' | 'error';
+/** `cancelled`: the run was cancelled before this file was read. */
+export type FileStatus = 'pending' | 'processing' | 'success' | 'error' | 'cancelled';
 
 export interface FileEntry {
   path: string;
@@ -12,9 +13,21 @@ export interface FileEntry {
   logs?: string[];
 }
 
+export interface FailedFile {
+  name: string;
+  path: string;
+  reason: string;
+}
+
 /** The batch answer plus the files that could not be read. */
 export interface UploadSummary extends AddBatchResult {
   failed: number;
+  /** The failed files with their reasons, in list order. */
+  failures?: FailedFile[];
+  /** The run's summary log in the data folder. */
+  runLog?: string;
+  /** Set when the run was cancelled: files never read, and recognised invoices not (yet) saved. */
+  cancelled?: { notRead: number; unsaved: number };
 }
 
 /** The last component of a path, either separator; the whole path when that component is empty. */
@@ -91,15 +104,26 @@ export function buildSavedRecord(result: ClassifiedParseResult, today: string = 
   };
 }
 
+/** Green only when something was saved and nothing failed or was left out. */
 export function isSuccessSummary(summary: UploadSummary): boolean {
-  return !summary.error && (summary.inserted > 0 || summary.updated > 0);
+  return !summary.error && !summary.cancelled && summary.failed === 0 && (summary.inserted > 0 || summary.updated > 0);
 }
 
 export function summaryTitle(summary: UploadSummary): string {
-  return isSuccessSummary(summary) ? '导入完成' : '处理完成';
+  if (summary.cancelled) return '已取消导入';
+  if (isSuccessSummary(summary)) return '导入完成';
+  if (!summary.error && summary.failed > 0 && (summary.inserted > 0 || summary.updated > 0)) return '部分文件未能导入';
+  return '处理完成';
 }
 
 export function summaryLine(summary: UploadSummary): string {
+  if (summary.cancelled) {
+    const { notRead, unsaved } = summary.cancelled;
+    let line = unsaved > 0 ? `已识别 ${unsaved} 张发票，尚未保存` : '没有保存任何发票';
+    if (summary.failed > 0) line += `，${summary.failed} 张解析失败`;
+    if (notRead > 0) line += `，${notRead} 个文件未识别`;
+    return line;
+  }
   let line = summary.error ? `保存失败：${summary.error}` : `成功导入 ${summary.inserted} 张发票`;
   if (!summary.error) {
     if (summary.updated > 0) line += `，更新 ${summary.updated} 张重复发票`;
@@ -107,4 +131,9 @@ export function summaryLine(summary: UploadSummary): string {
   }
   if (summary.failed > 0) line += `，${summary.failed} 张解析失败`;
   return line;
+}
+
+/** What "复制失败清单" puts on the clipboard: one file a line, its reason, then its full path. */
+export function failureList(failures: readonly FailedFile[]): string {
+  return failures.map((f) => `${f.name}\t${f.reason}\t${f.path}`).join('\n');
 }
