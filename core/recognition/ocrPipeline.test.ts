@@ -44,6 +44,8 @@ describe.skipIf(!hasLanguageData)('parseInvoicePDF with OCR', () => {
         item_name: '火车票 G1234 (Shanghaihongqiao-Beijingnan)',
         seller_name: '中国铁路',
         tax_rate: 9,
+        // printed FL0000X (its check character fails); OCR reads the zeros as the letter O
+        buyer_tax_id: '91310000MA1FL0000X',
       },
     ],
   ])('recognises %s', OCR_TIMEOUT, async (_name, file, expected) => {

@@ -91,8 +91,16 @@ export function findLabelledParties(lines: string[]): LabelledParties | null {
     }
   } else {
     const nextName = names[2]?.line ?? Infinity;
-    buyerTaxId = ids.find((l) => l.line >= buyer.line && l.line < seller.line && l.value)?.value;
-    sellerTaxId = ids.find((l) => l.line >= seller.line && l.line < nextName && l.value)?.value;
+    const between = ids.filter((l) => l.line >= buyer.line && l.line < seller.line);
+    const after = ids.filter((l) => l.line >= seller.line && l.line < nextName);
+    if (between.length === 0 && after.length >= 2) {
+      // both names printed before both ids: the ids stand in the names' order
+      buyerTaxId = after[0]!.value || undefined;
+      sellerTaxId = after[1]!.value || undefined;
+    } else {
+      buyerTaxId = between.find((l) => l.value)?.value;
+      sellerTaxId = after.find((l) => l.value)?.value;
+    }
   }
   return { buyer: buyer.value, seller: seller.value, buyerTaxId, sellerTaxId };
 }

@@ -2,16 +2,28 @@
 // text (layer, layout, OCR) and an OFD's page text.
 import { parseInvoice } from './invoiceParser';
 import { parseTrainTicket } from './trainTicket';
+import { compact } from './text';
 import type { ParsedFields, ParseLogger } from './types';
 
 const RAILWAY_NUMBER = /12306|95306/;
-// ASCII-only case folding: no `u` flag, and the keywords are plain ASCII or CJK
-const RAILWAY_KEYWORD = /shanghai|beijing|linhai|hongqiao|hong\s*qiao|铁路|火车/i;
-const TRAIN_NUMBER = /[DGKTZCdgktzc0][0-9]{3}/;
+// the title 电子发票（铁路电子客票） and the 电子客票号 line, OCR spacing removed
+const TICKET_TITLE = /电子客票/;
+const FARE_LABEL = /票价/;
+// a train number on its own: a letter and up to four digits, or OCR's 0 for the D of a bullet
+// train, never a piece of a longer run of digits such as an invoice number
+const TRAIN_NUMBER = /(?<![A-Za-z0-9])(?:[DGKTZCdgktzc][0-9]{1,4}|0[0-9]{3,4})(?![0-9])/;
+// a station by its name (上海虹桥站) or by its printed pinyin
+const STATION = /[\u4e00-\u9fa5]站|shanghai|beijing|linhai|hongqiao|hong\s*qiao/i;
 
+/**
+ * A railway e-ticket by a ticket's own signs: its title or 12306, else its fare, a train number
+ * and a station together. 铁路 alone is no sign: a VAT invoice from a railway supplier says it.
+ */
 export function isRailwayTicket(text: string): boolean {
   if (RAILWAY_NUMBER.test(text)) return true;
-  return RAILWAY_KEYWORD.test(text) && TRAIN_NUMBER.test(text);
+  const flat = compact(text);
+  if (TICKET_TITLE.test(flat)) return true;
+  return FARE_LABEL.test(flat) && TRAIN_NUMBER.test(text) && STATION.test(text);
 }
 
 export function parseRecognisedText(text: string, filePath: string, logger: ParseLogger): ParsedFields | null {

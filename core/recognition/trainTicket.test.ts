@@ -241,6 +241,10 @@ describe('buyer identifier', () => {
     ['after a colon in the text', `${NUMBER} 代码:123456789012345 其他`, '123456789012345'],
     ['not 19 alphanumerics', `${NUMBER} 代码:1234567890123456789`, undefined],
     ['not after a full-width colon', `${NUMBER} 代码：91310115MA1H9HD02E`, undefined],
+    // OCR's O for 0: mended to the variant that validates, else O and I, never printed in an id, as digits
+    ['an OCR reading mended to the code that validates', `${NUMBER} 代码:91310000MA1FLOOOON`, '91310000MA1FL0000N'],
+    ['an OCR reading whose check fails either way', `${NUMBER} 代码:91310000MA1FLOOOOX`, '91310000MA1FL0000X'],
+    ['a reading that validates is kept', `${NUMBER} 代码:91310115MA1H9HD02E`, '91310115MA1H9HD02E'],
   ])('%s', (_name, text, expected) => {
     expect(parse(text).result?.buyer_tax_id).toBe(expected);
   });

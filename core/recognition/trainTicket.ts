@@ -1,4 +1,5 @@
 import { isPlausibleDate } from './dates';
+import { isValidCreditCode, repairCreditCode } from './taxId';
 import { asciiUpper, compact, foldLookAlikes, formatNumber, lines, roundMoney } from './text';
 import type { GuessedField, ParsedFields, ParseLogger } from './types';
 
@@ -167,13 +168,23 @@ function findStations(text: string, textLines: string[]): string[] {
   return candidates;
 }
 
-function findBuyerTaxId(text: string, textLines: string[]): string | null {
+function findBuyerTaxId(text: string, textLines: string[], logger: ParseLogger): string | null {
+  let read: string | null = null;
   for (const line of textLines) {
     const m = /^:([A-Za-z0-9]{15,18})$/.exec(line);
-    if (m) return asciiUpper(m[1]);
+    if (m) {
+      read = asciiUpper(m[1]!);
+      break;
+    }
   }
-  const m = /:([A-Za-z0-9]{15,18})\b/.exec(text);
-  return m ? asciiUpper(m[1]) : null;
+  const m = read === null ? /:([A-Za-z0-9]{15,18})\b/.exec(text) : null;
+  if (m) read = asciiUpper(m[1]!);
+  if (!read || isValidCreditCode(read)) return read;
+  // an OCR reading is mended as an invoice's id is, to the one variant that validates; else the
+  // letters O and I, which no taxpayer id of any form prints, are the digits they look like
+  const mended = repairCreditCode(read) ?? read.replace(/O/g, '0').replace(/I/g, '1');
+  if (mended !== read) logger.log(`[Parser] ⚠ 税号校验修正: ${read} → ${mended}`);
+  return mended;
 }
 
 export function parseTrainTicket(rawText: string, logger: ParseLogger): ParsedFields | null {
@@ -204,7 +215,7 @@ export function parseTrainTicket(rawText: string, logger: ParseLogger): ParsedFi
   const to = stations[1] ?? '';
   logger.log(`[Parser] ✓ 出发站: ${from}, 到达站: ${to}`);
 
-  const buyerTaxId = findBuyerTaxId(text, textLines);
+  const buyerTaxId = findBuyerTaxId(text, textLines, logger);
   logger.log(`[Parser] ✓ 购买方税号: ${buyerTaxId ?? '-'}`);
 
   let itemName = '火车票';

@@ -1,0 +1,111 @@
+// Text layers that mislead, each drawn as a small PDF with one twist: the field rules must read
+// what is printed, or give nothing, never a wrong value at full confidence.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { FIXTURE_FONT_FILE } from '../../fixtures/font';
+import type { FixtureInvoice } from '../../fixtures/invoices';
+import { linesPdf, scannedPdf, twistedInvoicePdf } from '../../fixtures/textLayers';
+import { getOcrLanguageDataPath } from './ocrResources';
+import { recogniseFile } from './pipeline';
+import { pick, stripElapsed, useTempDataDir } from './testSupport';
+
+const hasFont = fs.existsSync(FIXTURE_FONT_FILE);
+if (!hasFont) console.warn(`[skip] ${FIXTURE_FONT_FILE} missing (Debian package fonts-wqy-zenhei): generated PDFs skipped`);
+const hasPdftoppm = (() => {
+  try {
+    execFileSync('pdftoppm', ['-v'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+const canScan = hasFont && hasPdftoppm && getOcrLanguageDataPath() !== null;
+if (hasFont && !canScan) console.warn('[skip] pdftoppm (poppler-utils) or the OCR language data missing: the scanned ticket skipped');
+
+const dataDir = useTempDataDir('quillary-text-layers-');
+
+// names made up for the fixtures; no real party
+const INVOICE: FixtureInvoice = {
+  file: 'invoice.pdf',
+  type: 'normal',
+  number: '25317000000112233445',
+  date: '2025-05-16',
+  buyer: { name: '长沙行方用品有限公司', taxId: '91430100MA4L0AAAAA' },
+  seller: { name: '上海大金人力资源服务有限公司', taxId: '91310000MA1FBBBBBB' },
+  items: [{ category: '人力资源服务', name: '代理服务费', qty: 1, price: 1000, rate: 6 }],
+  drawer: '周一',
+};
+const FIELDS = {
+  invoice_code: '253170000001',
+  invoice_number: '25317000000112233445',
+  invoice_date: '2025-05-16',
+  invoice_type: 'normal',
+  buyer_name: '长沙行方用品有限公司',
+  buyer_tax_id: '91430100MA4L0AAAAA',
+  seller_name: '上海大金人力资源服务有限公司',
+  seller_tax_id: '91310000MA1FBBBBBB',
+  item_name: '人力资源服务',
+  amount: 1000,
+  tax_rate: 6,
+  tax: 60,
+  total: 1060,
+};
+
+let files = 0;
+async function recognise(pdf: Promise<Buffer>) {
+  const file = path.join(dataDir(), `twist-${++files}.pdf`);
+  fs.writeFileSync(file, await pdf);
+  const outcome = await recogniseFile(file);
+  return { ...outcome, messages: outcome.logs.map(stripElapsed) };
+}
+
+const ticketLines = (taxId: string) => [
+  '电子发票（铁路电子客票）',
+  '发票号码:25319165800001234567            开票日期:2025年03月12日',
+  [[100, '上海虹桥站'], [270, 'G1234'], [420, '北京南站']] as [number, string][],
+  [[96, 'Shanghaihongqiao'], [424, 'Beijingnan']] as [number, string][],
+  '2025年03月10日 08:00开 05车12F号 二等座',
+  '票价:￥553.00',
+  '电子客票号:1234567890123456789012345',
+  `购买方名称:上海青禾文具有限公司          统一社会信用代码:${taxId}`,
+  '买票请到12306 发货请到95306',
+];
+
+describe.skipIf(!hasFont)('text layers that mislead', () => {
+  it('pairs both names printed before both ids in their order', async () => {
+    const { result } = await recognise(
+      linesPdf([
+        '电子发票（普通发票）',
+        '发票号码：25317000000112233445',
+        '开票日期：2025年05月16日',
+        '购买方 名称：长沙行方用品有限公司',
+        '销售方 名称：上海大金人力资源服务有限公司',
+        '购买方 统一社会信用代码/纳税人识别号：91430100MA4L0AAAAA',
+        '销售方 统一社会信用代码/纳税人识别号：91310000MA1FBBBBBB',
+        '*人力资源服务*代理服务费 1 1000 ¥1000.00 6% ¥60.00',
+        '价税合计（大写）壹仟零陆拾圆整 （小写）¥1060.00',
+      ]),
+    );
+    expect(pick(result, Object.keys(FIELDS))).toEqual(FIELDS);
+  }, 30000);
+
+  it('keeps a VAT invoice from a railway supplier a VAT invoice', async () => {
+    const seller = { name: '上海铁路物资供应有限公司', taxId: '91310000MA1FBBBBBB' };
+    // 0 and three digits stand inside its number, as in nearly every 20-digit number
+    const { result, messages } = await recognise(twistedInvoicePdf({ ...INVOICE, seller }));
+    expect(pick(result, Object.keys(FIELDS))).toEqual({ ...FIELDS, seller_name: seller.name });
+    expect(messages).not.toContain('[Parser] ====== 开始解析火车票 ======');
+  }, 30000);
+
+  it.skipIf(!canScan)('mends a scanned ticket buyer id that OCR reads with O for 0', async () => {
+    // printed 0000N; the engine reads the zeros as the letter O
+    const { result } = await recognise(scannedPdf(await linesPdf(ticketLines('91310000MA1FL0000N')), 150));
+    expect(pick(result, ['invoice_number', 'seller_name', 'buyer_tax_id'])).toEqual({
+      invoice_number: '25319165800001234567',
+      seller_name: '中国铁路',
+      buyer_tax_id: '91310000MA1FL0000N',
+    });
+  }, 120000);
+});
