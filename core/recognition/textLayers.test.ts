@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { taggedSpecial } from '../../fixtures/einvoice/ofdFixtures';
 import { FIXTURE_FONT_FILE } from '../../fixtures/font';
 import type { FixtureInvoice } from '../../fixtures/invoices';
 import { linesPdf, scannedPdf, twistedInvoicePdf } from '../../fixtures/textLayers';
@@ -108,4 +109,14 @@ describe.skipIf(!hasFont)('text layers that mislead', () => {
       buyer_tax_id: '91310000MA1FL0000N',
     });
   }, 120000);
+});
+
+describe('an OFD invoice whose custom tags name no type', () => {
+  it('takes 专用 from the title printed on the page', async () => {
+    const file = path.join(dataDir(), 'title-on-page.ofd');
+    fs.writeFileSync(file, taggedSpecial({ titleOnPage: true }));
+    const { result } = await recogniseFile(file);
+    expect(pick(result, ['invoice_number', 'invoice_type'])).toEqual({ invoice_number: '25312000000555666777', invoice_type: 'special' });
+    expect(result?.structured).toBe(true);
+  });
 });

@@ -1,8 +1,9 @@
 // The fields of an OFD invoice, taken in this order: the attached original XML; else the custom
 // tags resolved to the page's text objects; else the document's CustomData; else page 1's
-// positioned text through the same rules as a PDF's text layer. 专用 shows in the template's
-// title where nothing else says it.
+// positioned text through the same rules as a PDF's text layer. 专用 shows in the printed
+// title (on the template, or on the page) where nothing else says it.
 import { buildLayoutText, type LayoutItem } from '../layout';
+import { compact } from '../text';
 import { parseRecognisedText } from '../textRules';
 import type { ParsedFields, ParseLogger } from '../types';
 import { readArchive, type Archive } from './archive';
@@ -107,9 +108,15 @@ function openDocument(archive: Archive): OfdDocument {
   };
 }
 
-/** Whether the template pages' text (the title 电子发票（增值税专用发票）) says 专用. */
-function templateSaysSpecial(archive: Archive, doc: OfdDocument): boolean {
-  return doc.templates.some((file) => readPage(xmlAt(archive, file), doc.height).objects.some((o) => o.text.includes('专用')));
+/**
+ * Whether the printed title (电子发票（增值税专用发票）) says 专用: on a template page, or on page 1
+ * itself, where some issuers print it, perhaps split over several text objects.
+ */
+function titleSaysSpecial(archive: Archive, doc: OfdDocument): boolean {
+  if (doc.templates.some((file) => readPage(xmlAt(archive, file), doc.height).objects.some((o) => o.text.includes('专用')))) return true;
+  const first = doc.pages[0];
+  const objects = first ? readPage(xmlAt(archive, first.file), doc.height).objects : [];
+  return /增值税(?:电子)?专用发票/.test(compact(objects.map((o) => o.text).join('')));
 }
 
 /** 1. The original XML attached to the document (older electronic invoices). */
@@ -234,7 +241,7 @@ function pageText(archive: Archive, doc: OfdDocument): string {
 export function readOfd(bytes: Uint8Array, filePath: string, logger: ParseLogger): OfdReading {
   const archive = readArchive(bytes);
   const doc = openDocument(archive);
-  const special = () => templateSaysSpecial(archive, doc);
+  const special = () => titleSaysSpecial(archive, doc);
   const structured: [OfdReading['source'], () => { values: StructuredValues; text: string } | null][] = [
     ['attachment', () => fromAttachment(archive, doc)],
     ['tags', () => fromTags(archive, doc)],
