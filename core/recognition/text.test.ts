@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { compact, formatNumber, lines, roundMoney, trim, uniquePush, WS_CHARS } from './text';
+import { RADICAL_BLOCKS, radicalEquivalents, readData, TABLE_FILE, tableSource } from '../../scripts/buildLookAlikes.mjs';
+import { compact, foldLookAlikes, formatNumber, lines, roundMoney, trim, uniquePush, WS_CHARS } from './text';
 
 describe('text conventions', () => {
   it('JavaScript \\s is exactly the whitespace set', () => {
@@ -32,5 +34,40 @@ describe('text conventions', () => {
     uniquePush(list, 'a');
     uniquePush(list, 'b');
     expect(list).toEqual(['a', 'b']);
+  });
+});
+
+describe('foldLookAlikes', () => {
+  const data = readData();
+
+  it('is built from the committed Unicode data by its script', () => {
+    expect(fs.readFileSync(TABLE_FILE, 'utf8')).toBe(tableSource(data));
+  });
+
+  it.each([
+    // CJK Radicals Supplement: no NFKC form, so NFKC alone leaves them
+    ['\u2ED8', '青'], ['\u2EDD', '食'], ['\u2EA0', '民'], ['\u2ED3', '长'], ['\u2EE9', '黄'], ['\u2E85', '亻'],
+    // Kangxi Radicals
+    ['\u2F00', '一'], ['\u2F45', '方'], ['\u2F47', '日'], ['\u2FA6', '金'], ['\u2FD5', '龠'],
+    // CJK Compatibility Ideographs and their supplement, by NFKC
+    ['\uF900', '豈'], ['\u{2F800}', '丽'],
+    // a radical Unicode gives no equivalent, and characters outside the blocks, stay
+    ['\u2E80', '\u2E80'], ['（：）', '（：）'], ['\u31C0', '\u31C0'],
+  ])('%s → %s', (from, to) => {
+    expect(foldLookAlikes(from)).toBe(to);
+  });
+
+  it('folds every radical of both blocks that has an equivalent, and no other', () => {
+    const equivalents = radicalEquivalents(data);
+    for (const { first, last } of RADICAL_BLOCKS) {
+      for (let cp = first; cp <= last; cp++) {
+        const ch = String.fromCodePoint(cp);
+        const unified = equivalents.get(cp);
+        expect(foldLookAlikes(ch), `U+${cp.toString(16)}`).toBe(unified === undefined ? ch.normalize('NFKC') : String.fromCodePoint(unified));
+      }
+    }
+    expect([...equivalents.keys()].filter((cp) => cp < 0x2f00)).toHaveLength(114);
+    expect([...equivalents.keys()].filter((cp) => cp >= 0x2f00)).toHaveLength(214);
+    expect(foldLookAlikes('杭州\u2ED8禾\u2EDD品有限公司')).toBe('杭州青禾食品有限公司');
   });
 });

@@ -1,3 +1,5 @@
+import { RADICAL_PAIRS } from './lookAlikeTable';
+
 // The one definition of whitespace for all of recognition. JavaScript's `\s`
 // is exactly this set (text.test.ts proves it), so patterns may use `\s`.
 export const WS_CHARS =
@@ -27,22 +29,23 @@ export function compact(text: string): string {
   return text.replace(WS_RUN, '');
 }
 
-// Simplified-form radicals with no NFKC form, and the ideograph each stands for.
-const RADICAL_IDEOGRAPHS: Record<string, string> = {
-  '\u2EA6': '丬', '\u2EB0': '纟', '\u2EC5': '见', '\u2EC6': '角', '\u2EC8': '讠', '\u2EC9': '贝',
-  '\u2ECB': '车', '\u2ECC': '辶', '\u2ED0': '钅', '\u2ED3': '长', '\u2ED4': '门', '\u2ED9': '韦',
-  '\u2EDA': '页', '\u2EDB': '风', '\u2EDC': '飞', '\u2EE0': '饣', '\u2EE2': '马', '\u2EE5': '鱼',
-  '\u2EE6': '鸟', '\u2EE7': '卤', '\u2EE8': '麦', '\u2EE9': '黄', '\u2EEA': '黾', '\u2EEC': '齐',
-  '\u2EEE': '齿', '\u2EF0': '龙',
-};
+/** Radical → the unified ideograph Unicode names as its equivalent, both radical blocks. */
+const RADICAL_IDEOGRAPHS: ReadonlyMap<string, string> = (() => {
+  const map = new Map<string, string>();
+  const chars = [...RADICAL_PAIRS];
+  for (let i = 0; i + 1 < chars.length; i += 2) map.set(chars[i]!, chars[i + 1]!);
+  return map;
+})();
 const LOOK_ALIKE = /[\u2E80-\u2EFF\u2F00-\u2FDF\uF900-\uFAFF\u{2F800}-\u{2FA1F}]/gu;
 
 /**
  * Radicals and compatibility ideographs that PDFs printed from web pages carry in place of the
- * ideographs they look like, as those ideographs; every other character (fullwidth ：（）) stays.
+ * ideographs they look like, as those ideographs: the radicals by Unicode's equivalence table
+ * (the supplement's have no NFKC form), the compatibility ideographs by NFKC; every other
+ * character (fullwidth ：（）) stays.
  */
 export function foldLookAlikes(text: string): string {
-  return text.replace(LOOK_ALIKE, (ch) => RADICAL_IDEOGRAPHS[ch] ?? ch.normalize('NFKC'));
+  return text.replace(LOOK_ALIKE, (ch) => RADICAL_IDEOGRAPHS.get(ch) ?? ch.normalize('NFKC'));
 }
 
 /** Pieces between line feeds, trimmed, empty ones dropped. */
