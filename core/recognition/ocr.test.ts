@@ -253,7 +253,7 @@ describe('OCR without local language data', () => {
     try {
       const rec = path.join(copy, 'core', 'recognition');
       fs.mkdirSync(rec, { recursive: true });
-      for (const f of ['ocr.ts', 'ocrImage.ts', 'ocrResources.ts', 'pdf.ts', 'cMapCache.ts', 'text.ts', 'types.ts', 'fileAccess.ts']) {
+      for (const f of ['ocr.ts', 'ocrImage.ts', 'ocrResources.ts', 'pdf.ts', 'cMapCache.ts', 'text.ts', 'lookAlikeTable.ts', 'types.ts', 'fileAccess.ts']) {
         fs.copyFileSync(path.join(repoRoot, 'core', 'recognition', f), path.join(rec, f));
       }
       fs.copyFileSync(path.join(repoRoot, 'package.json'), path.join(copy, 'package.json'));
