@@ -38,6 +38,10 @@ export function addCategory(name: string, color?: string | null, icon?: string |
 }
 
 export function deleteCategory(id: number): DeleteCategoryResult {
+  return getDb().transaction(() => deleteUnlessPreset(id)).immediate();
+}
+
+function deleteUnlessPreset(id: number): DeleteCategoryResult {
   const row = statement('SELECT is_system FROM categories WHERE id = ?').get(bindValue(id)) as
     | { is_system: number | null }
     | undefined;
@@ -73,9 +77,13 @@ export const EMPTY_CATEGORY_NAME_MESSAGE = '分类名称不能为空';
 
 /** Presets keep their names: classification finds its built-in categories by them. */
 export function renameCategory(id: number, name: string): RenameCategoryResult {
-  getDb();
+  const conn = getDb();
   const trimmed = typeof name === 'string' ? name.trim() : '';
   if (!trimmed) return { success: false, error: EMPTY_CATEGORY_NAME_MESSAGE };
+  return conn.transaction(() => renameUnlessPreset(id, trimmed)).immediate();
+}
+
+function renameUnlessPreset(id: number, trimmed: string): RenameCategoryResult {
   const row = statement('SELECT is_system FROM categories WHERE id = ?').get(bindValue(id)) as { is_system: number | null } | undefined;
   if (!row) return { success: false };
   if (row.is_system === 1) return { success: false, error: PRESET_RENAME_MESSAGE };

@@ -112,7 +112,11 @@ FROM invoices i LEFT JOIN categories c ON i.category_id = c.id WHERE i.id = ?`;
  * corrected list, and the review mark is cleared: the user has looked at the record.
  */
 export function correctInvoice(id: number, fields: InvoiceCorrection | null | undefined): CorrectInvoiceResult {
-  getDb();
+  // The corrected list is worked out from the row as read: no other writer may come between.
+  return getDb().transaction(() => correctRow(id, fields)).immediate();
+}
+
+function correctRow(id: number, fields: InvoiceCorrection | null | undefined): CorrectInvoiceResult {
   const stored = statement(ROW_SQL).get(bindValue(id)) as InvoiceRow | undefined;
   if (!stored) return { success: false, error: CORRECTION_MESSAGES.notFound };
   const given = (fields && typeof fields === 'object' ? fields : {}) as Record<string, unknown>;

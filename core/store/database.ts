@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { resolveUserDataPath } from '../recognition/parserLog';
 import { makeAutomaticBackup } from './backup';
-import { ADDED_COLUMNS, BUILTIN_SCHEMA, PRESET_CATEGORIES } from './schema';
+import { PRIVATE_FILE_MODE, makePrivate, privateDir } from '../shared/privateFiles';
+import { ADDED_COLUMNS, BUILTIN_SCHEMA, PRESET_CATEGORIES, SCHEMA_VERSION } from './schema';
 
 type Db = Database.Database;
 
@@ -32,8 +33,9 @@ export function getDatabasePath(): string {
 
 /** Start-up waits this long for another program to release the database before it gives up. */
 export const START_WAIT_MS = 20_000;
-// Once started, a statement waits this long for a lock before it fails.
-const BUSY_TIMEOUT_MS = 5000;
+// Once started, a statement waits this long for a lock before it fails: long enough for several
+// processes importing, saving and backing up at once to take their turns.
+export const BUSY_TIMEOUT_MS = 15_000;
 
 export interface OpenOptions {
   /** Only reading is needed (export): the file is opened read-only and nothing is created or changed. */
@@ -133,48 +135,79 @@ export function createTablesInline(): void {
   db.exec(BUILTIN_SCHEMA);
 }
 
-export function insertDefaultCategories(): void {
-  if (!db) return;
+function insertPresets(conn: Db): void {
   // Not INSERT OR IGNORE: an ignored insert still uses up an id of the AUTOINCREMENT counter.
-  const insert = db.prepare(
+  const insert = conn.prepare(
     'INSERT INTO categories (name, icon, color, is_system) SELECT ?, ?, ?, 1 WHERE NOT EXISTS (SELECT 1 FROM categories WHERE name = ?)',
   );
-  const run = db.transaction(() => {
+  conn.transaction(() => {
     for (const preset of PRESET_CATEGORIES) insert.run(preset.name, preset.icon, preset.color, preset.name);
-  });
-  run();
+  })();
+}
+
+export function insertDefaultCategories(): void {
+  if (db) insertPresets(db);
 }
 
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function createSchema(conn: Db): void {
+function createSchema(conn: Db, quiet: boolean): void {
   try {
     const text = fs.readFileSync(schemaFilePath(), 'utf8');
     conn.exec(text);
-    console.log('[Database] Schema 初始化完成');
-  } catch {
-    console.log('[Database] 使用内联 Schema');
-    createTablesInline();
+    if (!quiet) console.log('[Database] Schema 初始化完成');
+  } catch (err) {
+    // Inside the transaction a lock or a full disk is no reason to try another schema.
+    if (isBusy(err)) throw err;
+    if (!quiet) console.log('[Database] 使用内联 Schema');
+    conn.exec(BUILTIN_SCHEMA);
   }
+}
+
+function hasTables(conn: Db): boolean {
+  return (conn.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number }).n > 0;
+}
+
+function missingColumns(conn: Db): typeof ADDED_COLUMNS {
+  const has = (table: string, column: string) =>
+    conn.prepare('SELECT 1 FROM pragma_table_info(?) WHERE name = ?').get(table, column) !== undefined;
+  return ADDED_COLUMNS.filter((c) => !has(c.table, c.column));
+}
+
+export function schemaVersion(conn: Db): number {
+  return Number(conn.pragma('user_version', { simple: true })) || 0;
+}
+
+/**
+ * Brings a file to the current schema in one IMMEDIATE transaction: a new file is made at it in
+ * one step, an older one gets what it lacks, and `user_version` records the version. The check
+ * for what is missing runs under the same write lock as the change, so processes opening one
+ * file at once never add a column twice. `candidate` (a backup about to be restored): no log
+ * lines and no presets.
+ */
+export function prepareSchema(conn: Db, options: { candidate?: boolean } = {}): void {
+  const quiet = options.candidate === true;
+  conn.transaction(() => {
+    const fresh = !hasTables(conn);
+    createSchema(conn, quiet);
+    for (const { table, column, definition, backfill } of missingColumns(conn)) {
+      conn.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      if (backfill) conn.exec(backfill);
+      if (!fresh && !quiet) console.log(`[Database] 添加列 ${table}.${column}`);
+    }
+    if (!quiet) insertPresets(conn);
+    // Never lowered: a file of a newer version stays known as one.
+    if (schemaVersion(conn) < SCHEMA_VERSION) conn.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
 }
 
 /** Brings a file made by an earlier version forward, all columns in one transaction. */
 export function addMissingColumns(conn: Db, beforeChange?: () => void): void {
-  const has = (table: string, column: string) =>
-    (conn.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
-  const missing = ADDED_COLUMNS.filter((c) => !has(c.table, c.column));
-  if (missing.length === 0) return;
   // The file as it was is kept first; a failed copy stops the change.
-  beforeChange?.();
-  conn.transaction(() => {
-    for (const { table, column, definition, backfill } of missing) {
-      conn.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-      if (backfill) conn.exec(backfill);
-      console.log(`[Database] 添加列 ${table}.${column}`);
-    }
-  })();
+  if (missingColumns(conn).length > 0) beforeChange?.();
+  prepareSchema(conn);
 }
 
 /**
@@ -197,7 +230,12 @@ export function initDatabase(options: OpenOptions = {}): Db {
   const deadline = Date.now() + waitMs;
   let conn: Db | null = null;
   try {
-    if (!readonly) fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+    if (!readonly) {
+      privateDir(path.dirname(dbPath));
+      // Made here, so SQLite (which gives its log files the database's mode) starts from 0600.
+      fs.closeSync(fs.openSync(dbPath, 'a', PRIVATE_FILE_MODE));
+      makePrivate(dbPath);
+    }
     // No wait of SQLite's own at first, so a busy file is reported before the wait begins.
     const base = { ...connectionOptions(), timeout: 0 };
     conn = new Database(dbPath, readonly ? { ...base, readonly: true, fileMustExist: true } : base);
@@ -225,12 +263,16 @@ export function initDatabase(options: OpenOptions = {}): Db {
     damage = null;
     if (!readonly) {
       open.pragma('foreign_keys = ON');
-      // Only a file that held tables before has something to keep when columns are added.
-      const existing = (open.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number }).n > 0;
-      step(() => createSchema(open));
-      step(() => addMissingColumns(open, existing ? () => void makeAutomaticBackup(open, 'schema') : undefined));
-      step(() => insertDefaultCategories());
+      // Only a file that held tables before has something to keep when columns are added; the
+      // copy is made before the write lock is taken (it reads), the change under it.
+      if (hasTables(open) && missingColumns(open).length > 0) step(() => makeAutomaticBackup(open, 'schema'));
+      step(() => prepareSchema(open));
       console.log('[Database] 预设分类已初始化');
+      const version = schemaVersion(open);
+      if (version > SCHEMA_VERSION) {
+        console.warn(`[Database] ⚠ 数据库由较新版本的 Quillary 写入（数据库版本 ${version}，本程序为 ${SCHEMA_VERSION}），部分数据可能无法保存`);
+      }
+      for (const suffix of ['', '-wal', '-shm']) makePrivate(dbPath + suffix);
     }
     conn.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     return conn;

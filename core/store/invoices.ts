@@ -239,7 +239,7 @@ export function addInvoiceBatch(records: InvoiceRecord[]): AddBatchResult {
     return counts;
   });
   try {
-    return save(records);
+    return save.immediate(records);
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     console.error('[Database] 批量保存发票失败:', message);

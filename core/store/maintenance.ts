@@ -134,11 +134,17 @@ export async function repairInvoices(onProgress?: (progress: RepairProgress) => 
           ok = statement('SELECT 1 FROM invoices WHERE id = ?').get(invoice.id) !== undefined;
           if (!ok) reason = '发票已被删除';
         } else {
-          const categoryId = invoice.category_id ?? classifyInvoice(result, rules, categories);
           const values = REPAIRED_FIELDS.map((key) => bindValue(result[key]));
-          // The row may have been deleted while recognition ran; that is not a repair.
-          const info = statement(REPAIR_SQL).run(...values, bindValue(categoryId), reviewNeeded(result), invoice.id);
-          ok = info.changes > 0;
+          // The category is read again under the write lock: one chosen while recognition ran stays.
+          ok = getDb()
+            .transaction(() => {
+              const now = statement('SELECT category_id FROM invoices WHERE id = ?').get(invoice.id) as { category_id: number | null } | undefined;
+              // The row may have been deleted while recognition ran; that is not a repair.
+              if (!now) return false;
+              const categoryId = now.category_id ?? classifyInvoice(result, rules, categories);
+              return statement(REPAIR_SQL).run(...values, bindValue(categoryId), reviewNeeded(result), invoice.id).changes > 0;
+            })
+            .immediate();
           if (!ok) reason = '发票已被删除';
         }
       }
@@ -164,7 +170,7 @@ export function clearDatabase(): ClearResult {
   try {
     db.transaction(() => {
       for (const table of ['keyword_rules', 'invoices', 'categories']) statement(`DELETE FROM ${table}`).run();
-    })();
+    }).immediate();
     return { success: true };
   } catch (err) {
     console.error('[Database] Clear failed:', err);

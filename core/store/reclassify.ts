@@ -48,7 +48,7 @@ export function reclassifyInvoices(options?: ReclassifyOptions | null): Reclassi
     return { scanned, changed };
   });
   try {
-    return { success: true, ...run() };
+    return { success: true, ...run.immediate() };
   } catch (err) {
     console.error('[Database] 重新分类失败:', err);
     return { success: false, scanned: 0, changed: 0, error: err instanceof Error ? err.message : String(err) };

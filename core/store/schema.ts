@@ -104,3 +104,13 @@ export const ADDED_COLUMNS: readonly { table: string; column: string; definition
     backfill: "UPDATE invoices SET structured = 1 WHERE lower(file_path) LIKE '%.xml' OR (lower(file_path) LIKE '%.ofd' AND needs_review = 0)",
   },
 ];
+
+/**
+ * The schema's version, kept in `PRAGMA user_version`: one more for every column added above, so
+ * an entry there raises it. Files written before versions were kept read 0. A file of a higher
+ * version was written by a newer Quillary and may hold what this one cannot fill in.
+ */
+export const SCHEMA_VERSION = 1 + ADDED_COLUMNS.length;
+
+/** The tables every part of the store reads and writes. */
+export const STORE_TABLES = ['categories', 'invoices', 'keyword_rules'] as const;
