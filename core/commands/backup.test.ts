@@ -35,7 +35,9 @@ describe('quillary backup and quillary restore', () => {
     const out = path.join(data.dir, 'nightly.sqlite');
     const made = await bin('backup', '--out', out);
     expect(made).toMatchObject({ code: 0 });
-    expect(made.stdout.trim().split('\n').at(-1)).toBe(out);
+    // the path alone: the store's own lines go to standard error
+    expect(made.stdout).toBe(`${out}\n`);
+    expect(made.stderr).toContain('[Database] 初始化数据库');
     expect(count(out)).toBe(7);
 
     const byDefault = await bin('backup');

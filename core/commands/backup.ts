@@ -1,7 +1,9 @@
 // `quillary backup [--out FILE]` and `quillary restore FILE`: the same consistent copy and the
-// same checks as the settings screen, for scripts. Each prints what it made or replaced.
+// same checks as the settings screen, for scripts. Each prints what it made or replaced; a backup
+// carries the stored copies of its invoices' files, as the settings screen's does.
 import path from 'node:path';
-import { LIVE_DATABASE_MESSAGE, errorText, isLiveDatabase, writeBackup } from '../store/backup';
+import { LIVE_DATABASE_MESSAGE, errorText, isLiveDatabase } from '../store/backup';
+import { writeBackupWithCopies } from '../store/backupCopies';
 import { closeDatabase, getDatabasePath, initDatabase } from '../store/database';
 import { backupFileName } from '../store/maintenance';
 import { inUseMessage, openElsewhere, restoreDatabase } from '../store/restore';
@@ -29,15 +31,19 @@ export async function runBackup(args: string[]): Promise<number> {
     return 2;
   }
   const target = path.resolve(options.out ?? backupFileName());
+  // Standard output carries the backup's path alone (for scripts); what the store says goes to standard error.
+  const out = console.log;
+  console.log = (...parts: unknown[]) => console.error(...parts);
   try {
     if (isLiveDatabase(target, getDatabasePath())) throw new Error(LIVE_DATABASE_MESSAGE);
     const conn = initDatabase();
-    console.log(writeBackup(conn, target));
+    out(writeBackupWithCopies(conn, target));
     return 0;
   } catch (err) {
     console.error(`[Database] Backup failed: ${errorText(err)}`);
     return 1;
   } finally {
+    console.log = out;
     closeDatabase();
   }
 }
@@ -56,6 +62,9 @@ export async function runRestore(args: string[]): Promise<number> {
     console.error(`quillary restore: ${inUseMessage(getDatabasePath())}`);
     return 1;
   }
+  // Standard output carries the outcome; what the store says on the way goes to standard error.
+  const out = console.log;
+  console.log = (...parts: unknown[]) => console.error(...parts);
   try {
     try {
       initDatabase();
@@ -68,13 +77,14 @@ export async function runRestore(args: string[]): Promise<number> {
       console.error(`quillary restore: ${result.error ?? '恢复失败'}`);
       return 1;
     }
-    console.log(`已从备份恢复: ${result.invoiceCount} 张发票 (${getDatabasePath()})`);
-    if (result.previousBackup) console.log(`恢复前的数据库保存在: ${result.previousBackup}`);
+    out(`已从备份恢复: ${result.invoiceCount} 张发票 (${getDatabasePath()})`);
+    if (result.previousBackup) out(`恢复前的数据库保存在: ${result.previousBackup}`);
     return 0;
   } catch (err) {
     console.error(`[Database] Restore failed: ${errorText(err)}`);
     return 1;
   } finally {
+    console.log = out;
     closeDatabase();
   }
 }

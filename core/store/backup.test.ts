@@ -22,6 +22,7 @@ import { addInvoiceBatch, getAllInvoices } from './invoices';
 import { clearDatabase, repairInvoices } from './maintenance';
 import { restoreAutomaticBackup, restoreDatabase } from './restore';
 import { openDatabaseAtStart, restoreAdvice } from './startup';
+import { ADDED_COLUMNS, BUILTIN_SCHEMA, SCHEMA_VERSION } from './schema';
 import { damageDatabaseFile, openTempStore, sampleInvoice, type TempStore } from './testDb';
 
 let store: TempStore;
@@ -57,6 +58,22 @@ const count = (file: string) => {
   } finally {
     db.close();
   }
+};
+
+/** A backup of the current store, then changed by another program. */
+const edited = (sql: string) => (f: string) => {
+  writeBackup(getDb(), f);
+  const other = new Database(f);
+  other.exec(sql);
+  other.close();
+};
+
+/** A store made from a schema text of its own (with every added column), holding one invoice. */
+const withSchema = (change: (sql: string) => string) => (f: string) => {
+  const other = new Database(f);
+  other.exec(change(BUILTIN_SCHEMA));
+  for (const { table, column, definition } of ADDED_COLUMNS) other.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  other.close();
 };
 
 describe('automatic backups and restore', () => {
@@ -109,17 +126,50 @@ describe('automatic backups and restore', () => {
     ],
     ['a folder', (f: string) => fs.mkdirSync(f), '不是普通文件'],
     ['a missing file', () => undefined, '文件不存在'],
+    [
+      'a file with the right table names but not the invoice columns',
+      (f: string) => {
+        const other = new Database(f);
+        other.exec(`CREATE TABLE invoices (id INTEGER PRIMARY KEY, title TEXT); CREATE TABLE categories (id INTEGER PRIMARY KEY, name TEXT);
+          CREATE TABLE keyword_rules (id INTEGER PRIMARY KEY, keyword TEXT, category_id INTEGER); INSERT INTO invoices (title) VALUES ('x')`);
+        other.close();
+      },
+      'invoices 表缺少列 invoice_code',
+    ],
+    ['a backup whose invoices is a view', edited('ALTER TABLE invoices RENAME TO invoice_rows; CREATE VIEW invoices AS SELECT * FROM invoice_rows'), 'invoices 是视图而不是表'],
+    [
+      'a backup carrying a trigger',
+      edited('CREATE TRIGGER tidy AFTER INSERT ON invoices BEGIN DELETE FROM invoices WHERE id != NEW.id; END'),
+      '含有触发器 tidy',
+    ],
+    ['a backup of a newer schema version', edited(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`), `数据库版本 ${SCHEMA_VERSION + 1}，本程序为 ${SCHEMA_VERSION}`],
+    [
+      'a newer schema with a NOT NULL column this version does not know',
+      withSchema((sql) => sql.replace('remark TEXT,', 'remark TEXT,\n  issuer_code TEXT NOT NULL,')),
+      '不认识的必填列 issuer_code',
+    ],
+    [
+      'a table with a CHECK of its own',
+      withSchema((sql) => sql.replace('total REAL NOT NULL DEFAULT 0,', 'total REAL NOT NULL DEFAULT 0 CHECK (total < 1000),')),
+      '检查约束',
+    ],
+    ['a UNIQUE index of its own', edited('CREATE UNIQUE INDEX one_per_number ON invoices (invoice_number)'), '唯一索引 one_per_number'],
   ])('restore refuses %s and leaves the current database untouched', (_name, make, reason) => {
     seed(200);
     const before = snapshot();
     const file = path.join(store.dir, 'candidate.sqlite');
     make(file);
+    const filesBefore = fs.readdirSync(store.dir).sort();
     const result = restoreDatabase(file);
     expect(result.success).toBe(false);
     expect(result.error).toMatch(/^所选文件不是有效的 Quillary 备份：/);
     expect(result.error).toMatch(reason);
     expect(snapshot()).toEqual(before);
     expect(listBackups(store.dir)).toEqual([]);
+    // no temporary copy is left beside the database
+    expect(fs.readdirSync(store.dir).sort()).toEqual(filesBefore);
+    // and the store goes on taking imports
+    expect(addInvoiceBatch([sampleInvoice()])).toMatchObject({ inserted: 1 });
   });
 
   it('restore from the settings screen refuses while another program has the database open, and keeps its rows', () => {

@@ -7,6 +7,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 // database.ts imports this module too; connectionOptions is only called, never read at load.
 import { connectionOptions } from './database';
+import { PRIVATE_FILE_MODE, makePrivate, privateDir } from '../shared/privateFiles';
+import { ADDED_COLUMNS, BUILTIN_SCHEMA, SCHEMA_VERSION, STORE_TABLES } from './schema';
 
 type Db = Database.Database;
 
@@ -60,18 +62,29 @@ export function isLiveDatabase(target: string, livePath: string): boolean {
   }
 }
 
+/** Temporary files of this module: hidden, beside their target, with the writing process's id. */
+export const TEMP_NAME = /^\.(.+)\.(\d+)\.(\d+)\.tmp(-journal|-wal|-shm)?$/;
+
+function tempNameFor(filePath: string): string {
+  return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${Date.now()}.tmp`);
+}
+
 /**
  * Writes a consistent copy of the open database to `target`: VACUUM INTO a new file beside it
  * (a read transaction, so it holds every row committed before it started and completes however
  * often other connections commit), then a rename over the target, so a failed run never leaves
  * half a file in place of an older backup. The copy is one stand-alone file without a log.
  */
-export function writeBackup(conn: Db, target: string): string {
+export function writeBackup(conn: Db, target: string, complete?: (temp: string) => void): string {
   const filePath = path.resolve(target);
   if (isLiveDatabase(filePath, conn.name)) throw new Error(LIVE_DATABASE_MESSAGE);
-  const temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${Date.now()}.tmp`);
+  const temp = tempNameFor(filePath);
   try {
+    // Made first with 0600, so the copy of the invoices is never readable by others, not even briefly.
+    fs.closeSync(fs.openSync(temp, 'wx', PRIVATE_FILE_MODE));
     conn.prepare('VACUUM INTO ?').run(temp);
+    complete?.(temp);
+    makePrivate(temp);
     fs.renameSync(temp, filePath);
     return filePath;
   } finally {
@@ -82,21 +95,100 @@ export function writeBackup(conn: Db, target: string): string {
 export type BackupCheck = { ok: true; invoiceCount: number } | { ok: false; error: string };
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
-const REQUIRED: Record<string, readonly string[]> = {
-  invoices: ['invoice_code', 'invoice_number', 'invoice_date', 'amount', 'tax', 'total', 'category_id'],
-  categories: ['name'],
-  keyword_rules: ['keyword', 'category_id'],
-};
+
+/** The table a user's backup carries the stored copies of its invoices in (see backupCopies.ts). */
+export const BACKUP_FILES_TABLE = 'backup_files';
+
+export function refusalMessage(reason: string): string {
+  return `所选文件不是有效的 Quillary 备份：${reason}`;
+}
 
 function refuse(reason: string): BackupCheck {
-  return { ok: false, error: `所选文件不是有效的 Quillary 备份：${reason}` };
+  return { ok: false, error: refusalMessage(reason) };
+}
+
+interface ColumnInfo {
+  name: string;
+  type: string;
+  notnull: number;
+  dflt_value: string | null;
+  pk: number;
+}
+
+let current: { all: Map<string, ColumnInfo[]>; base: Map<string, string[]> } | null = null;
+
+/** The columns of this version's tables, and those every version had, read from the schema itself. */
+export function currentColumns(): { all: Map<string, ColumnInfo[]>; base: Map<string, string[]> } {
+  if (current) return current;
+  const mem = new Database(':memory:', connectionOptions());
+  try {
+    const columns = () => new Map(STORE_TABLES.map((t) => [t, mem.prepare('SELECT * FROM pragma_table_info(?)').all(t) as ColumnInfo[]]));
+    mem.exec(BUILTIN_SCHEMA);
+    const base = new Map([...columns()].map(([t, list]) => [t, list.map((c) => c.name)]));
+    for (const { table, column, definition } of ADDED_COLUMNS) mem.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    current = { all: columns(), base };
+    return current;
+  } finally {
+    mem.close();
+  }
 }
 
 /**
- * Whether a file may replace the database: a regular SQLite file that passes a quick integrity
- * check and holds Quillary's tables. Nothing is written, not even a log file beside it.
+ * Why a database cannot safely take the place of the store, or null: a newer schema version,
+ * a trigger (it would act on every later write), a view or anything else where a table belongs,
+ * missing columns, a column every insert would have to fill that this version does not know,
+ * and constraints Quillary never makes (a CHECK, a UNIQUE index of its own) that would refuse
+ * later imports.
  */
-export function checkBackupFile(file: string): BackupCheck {
+export function storeSchemaProblem(db: Db): string | null {
+  const version = Number(db.pragma('user_version', { simple: true })) || 0;
+  if (version > SCHEMA_VERSION) {
+    return `它由较新版本的 Quillary 写入（数据库版本 ${version}，本程序为 ${SCHEMA_VERSION}），请先升级 Quillary 再恢复`;
+  }
+  const objects = db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master').all() as { type: string; name: string; tbl_name: string; sql: string | null }[];
+  const trigger = objects.find((o) => o.type === 'trigger');
+  if (trigger) return `含有触发器 ${trigger.name}（Quillary 的数据库没有触发器）`;
+  const { all, base } = currentColumns();
+  for (const table of STORE_TABLES) {
+    const object = objects.find((o) => o.name.toLowerCase() === table);
+    if (!object) return `缺少 ${table} 表，不是 Quillary 数据库`;
+    if (object.type !== 'table') return `${table} 是${object.type === 'view' ? '视图' : object.type}而不是表，不是 Quillary 数据库`;
+    const have = db.prepare('SELECT * FROM pragma_table_info(?)').all(table) as ColumnInfo[];
+    const names = new Set(have.map((c) => c.name));
+    const missing = base.get(table)!.filter((c) => !names.has(c));
+    if (missing.length > 0) return `${table} 表缺少列 ${missing.join(', ')}，不是 Quillary 数据库`;
+    const known = new Map(all.get(table)!.map((c) => [c.name, c]));
+    for (const column of have) {
+      if (!column.notnull || column.dflt_value !== null || column.pk) continue;
+      const mine = known.get(column.name);
+      if (mine?.notnull && mine.dflt_value === null) continue;
+      return mine
+        ? `${table} 表的列 ${column.name} 在其中必须有值，本程序保存时可能不填它`
+        : `${table} 表含有本程序不认识的必填列 ${column.name}（可能来自较新版本的 Quillary），保存新发票会失败`;
+    }
+    if (/\bCHECK\s*\(/i.test(object.sql ?? '')) return `${table} 表带有 Quillary 没有的检查约束 (CHECK)`;
+  }
+  const unique = objects.find(
+    (o) => o.type === 'index' && o.sql !== null && STORE_TABLES.includes(o.tbl_name.toLowerCase() as (typeof STORE_TABLES)[number]) && /^\s*CREATE\s+UNIQUE\b/i.test(o.sql),
+  );
+  if (unique) return `含有 Quillary 没有的唯一索引 ${unique.name}，保存新发票可能失败`;
+  return null;
+}
+
+/** Opens a database that is not ours yet: read-only, and nothing in its schema may call out. */
+export function openCandidate(file: string, readonly = true): Db {
+  const db = new Database(file, { ...connectionOptions(), readonly, fileMustExist: true });
+  try {
+    db.pragma('trusted_schema = OFF');
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+/** A regular file that begins as an SQLite database does; the refusal otherwise. */
+export function checkFileKind(file: string): BackupCheck | null {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(file);
@@ -112,19 +204,31 @@ export function checkBackupFile(file: string): BackupCheck {
     fs.closeSync(fd);
   }
   if (!head.equals(SQLITE_HEADER)) return refuse('不是 SQLite 数据库文件');
+  return null;
+}
+
+/** The checks of an open database: integrity, then the schema; the invoice count when it passes. */
+export function checkOpenBackup(db: Db): BackupCheck {
+  const check = db.pragma('quick_check', { simple: true });
+  if (check !== 'ok') return refuse(`完整性检查未通过（${String(check)}）`);
+  const problem = storeSchemaProblem(db);
+  if (problem) return refuse(problem);
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM invoices').get() as { n: number };
+  return { ok: true, invoiceCount: n };
+}
+
+/**
+ * Whether a file may replace the database: a regular SQLite file that passes a quick integrity
+ * check and holds Quillary's tables in a form this version can use. Nothing is written, not even
+ * a log file beside it.
+ */
+export function checkBackupFile(file: string): BackupCheck {
+  const kind = checkFileKind(file);
+  if (kind) return kind;
   let db: Db | null = null;
   try {
-    db = new Database(file, { ...connectionOptions(), readonly: true, fileMustExist: true });
-    const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') return refuse(`完整性检查未通过（${String(check)}）`);
-    for (const [table, columns] of Object.entries(REQUIRED)) {
-      const have = new Set((db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map((c) => c.name));
-      if (have.size === 0) return refuse(`缺少 ${table} 表，不是 Quillary 数据库`);
-      const missing = columns.filter((c) => !have.has(c));
-      if (missing.length > 0) return refuse(`${table} 表缺少列 ${missing.join(', ')}，不是 Quillary 数据库`);
-    }
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM invoices').get() as { n: number };
-    return { ok: true, invoiceCount: n };
+    db = openCandidate(file);
+    return checkOpenBackup(db);
   } catch (err) {
     return refuse(`无法读取（${errorText(err)}）`);
   } finally {
@@ -224,8 +328,7 @@ function freshPath(dir: string, kind: BackupKind, now: Date): string {
 /** One automatic backup of the open database into backups/, then the retention. Throws when it cannot be made. */
 export function makeAutomaticBackup(conn: Db, kind: BackupKind, now: Date = new Date()): string {
   const dataDir = path.dirname(conn.name);
-  const dir = backupDir(dataDir);
-  fs.mkdirSync(dir, { recursive: true });
+  const dir = privateDir(backupDir(dataDir));
   const filePath = writeBackup(conn, freshPath(dir, kind, now));
   console.log(`[Backup] 已创建自动备份 (${kind}): ${filePath}`);
   pruneBackups(dataDir);
@@ -237,11 +340,15 @@ export function makeAutomaticBackup(conn: Db, kind: BackupKind, now: Date = new 
  * replacing it still keeps what there was. Used only when a consistent copy fails.
  */
 export function keepDamagedCopy(livePath: string, now: Date = new Date()): string {
-  const dir = backupDir(path.dirname(livePath));
-  fs.mkdirSync(dir, { recursive: true });
+  const dir = privateDir(backupDir(path.dirname(livePath)));
   const target = path.join(dir, `damaged_${now.toISOString().replace(/[:.]/g, '-')}_${path.basename(livePath)}`);
   fs.copyFileSync(livePath, target);
-  for (const suffix of ['-wal', '-shm']) if (fs.existsSync(livePath + suffix)) fs.copyFileSync(livePath + suffix, target + suffix);
+  makePrivate(target);
+  for (const suffix of ['-wal', '-shm']) {
+    if (!fs.existsSync(livePath + suffix)) continue;
+    fs.copyFileSync(livePath + suffix, target + suffix);
+    makePrivate(target + suffix);
+  }
   console.log(`[Backup] 数据库无法完整复制，已按原样保存: ${target}`);
   return target;
 }
@@ -270,8 +377,7 @@ export function dailyBackupAtStart(conn: Db, now: Date = new Date()): string | n
     const last = listBackups(dataDir, false).find((e) => e.kind === 'daily');
     if (last && localDay(new Date(last.createdAt)) === localDay(now)) return null;
     if (!last && !hasUserData(conn)) return null;
-    const dir = backupDir(dataDir);
-    fs.mkdirSync(dir, { recursive: true });
+    const dir = privateDir(backupDir(dataDir));
     const candidate = writeBackup(conn, freshPath(dir, 'daily', now));
     if (last && fileHash(last.filePath) === fileHash(candidate)) {
       fs.rmSync(candidate, { force: true });

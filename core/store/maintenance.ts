@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import type { ParseResult } from '../recognition/types';
 import { bindValue, getDatabasePath, getDb, statement } from './database';
-import { LIVE_DATABASE_MESSAGE, isLiveDatabase, makeAutomaticBackup, writeBackup } from './backup';
+import { LIVE_DATABASE_MESSAGE, isLiveDatabase, makeAutomaticBackup } from './backup';
+import { writeBackupWithCopies } from './backupCopies';
 import { getAllCategories, getRulesForClassification } from './categories';
 import { classifyInvoice } from './classifier';
 import { INVOICE_COLUMNS } from './invoices';
@@ -23,7 +24,8 @@ export function backupFileName(now: Date = new Date()): string {
 
 /**
  * The user's backup to a chosen file: the same consistent copy as the automatic ones (every row
- * committed before it started, complete under steady writes), never over the live database.
+ * committed before it started, complete under steady writes), never over the live database,
+ * carrying the stored copies of its invoices' files.
  */
 export async function backupDatabase(chooseSavePath: ChooseSavePath): Promise<BackupResult> {
   const db = getDb();
@@ -36,7 +38,7 @@ export async function backupDatabase(chooseSavePath: ChooseSavePath): Promise<Ba
     });
     if (!target) return { success: false };
     if (isLiveDatabase(target, getDatabasePath())) return { success: false, error: LIVE_DATABASE_MESSAGE };
-    return { success: true, filePath: writeBackup(db, target) };
+    return { success: true, filePath: writeBackupWithCopies(db, target) };
   } catch (err) {
     // The system's own wording stays in the log; the page shows its Chinese failure text.
     console.error('[Database] Backup failed:', err);

@@ -1,10 +1,23 @@
-// Putting a backup in place of the database: the file is checked first, the current database is
-// backed up, then a consistent copy of the backup replaces it and the connection opens again.
+// Putting a backup in place of the database: a consistent copy of the backup is made and checked
+// first, the current database is backed up, then the copy replaces it and the connection opens again.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { checkBackupFile, errorText, isLiveDatabase, keepDamagedCopy, listBackups, makeAutomaticBackup } from './backup';
-import { closeDatabase, connectionOptions, databaseDamage, getDatabasePath, getDb, initDatabase } from './database';
+import { PRIVATE_FILE_MODE } from '../shared/privateFiles';
+import {
+  checkBackupFile,
+  checkOpenBackup,
+  currentColumns,
+  errorText,
+  isLiveDatabase,
+  keepDamagedCopy,
+  listBackups,
+  makeAutomaticBackup,
+  openCandidate,
+  refusalMessage,
+} from './backup';
+import { unpackStoredCopies } from './backupCopies';
+import { closeDatabase, connectionOptions, databaseDamage, getDatabasePath, getDb, initDatabase, prepareSchema } from './database';
 
 export interface RestoreResult {
   success: boolean;
@@ -55,6 +68,70 @@ export function openElsewhere(dbPath: string): boolean {
   }
 }
 
+/**
+ * A write of each kind the store makes, in a transaction that is rolled back: a candidate whose
+ * tables refuse an ordinary invoice, category or rule is no store to go on with.
+ */
+function trialWrite(db: Database.Database): void {
+  const { all } = currentColumns();
+  const insert = (table: string, extra: Record<string, unknown> = {}) => {
+    const references = new Set(db.prepare('SELECT "from" FROM pragma_foreign_key_list(?)').pluck().all(table) as string[]);
+    const valueFor = (column: { name: string; type: string }) => {
+      if (column.name in extra) return extra[column.name];
+      if (references.has(column.name)) return null;
+      if (/DATE/i.test(column.type)) return '2000-01-01';
+      return /INT|REAL|NUM/i.test(column.type) ? 0 : `quillary-check-${process.pid}-${column.name}`;
+    };
+    const columns = all.get(table)!.filter((c) => !c.pk && !/_at$/.test(c.name));
+    const values = columns.map(valueFor);
+    return db.prepare(`INSERT INTO ${table} (${columns.map((c) => c.name).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(...values);
+  };
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const category = Number(insert('categories').lastInsertRowid);
+    const invoice = Number(insert('invoices', { category_id: category }).lastInsertRowid);
+    db.prepare('UPDATE invoices SET total = 1, updated_at = CURRENT_TIMESTAMP WHERE id = ?').run(invoice);
+    insert('keyword_rules', { category_id: category });
+    db.prepare('DELETE FROM invoices WHERE id = ?').run(invoice);
+  } finally {
+    db.exec('ROLLBACK');
+  }
+}
+
+type Prepared = { ok: true; invoiceCount: number; copies: string[] } | { ok: false; error: string };
+
+/**
+ * Makes the stand-alone copy that will become the store, and opens it as the store would be
+ * opened: the checks run on this copy (the file the user chose may change meanwhile), the schema
+ * is brought to this version, a trial write must pass, and the stored copies it carries are put
+ * in place. Nothing of the live store is touched.
+ */
+function prepareCandidate(file: string, temp: string): Prepared {
+  const from = openCandidate(file);
+  try {
+    fs.closeSync(fs.openSync(temp, 'wx', PRIVATE_FILE_MODE));
+    from.prepare('VACUUM INTO ?').run(temp);
+  } finally {
+    from.close();
+  }
+  const db = openCandidate(temp, false);
+  try {
+    const check = checkOpenBackup(db);
+    if (!check.ok) return check;
+    db.pragma('foreign_keys = ON');
+    try {
+      prepareSchema(db, { candidate: true });
+      trialWrite(db);
+    } catch (err) {
+      return { ok: false, error: refusalMessage(`无法在其中保存发票（${errorText(err)}）`) };
+    }
+    const copies = unpackStoredCopies(db);
+    return { ok: true, invoiceCount: check.invoiceCount, copies };
+  } finally {
+    db.close();
+  }
+}
+
 export function restoreDatabase(source: string): RestoreResult {
   const livePath = getDatabasePath();
   const file = path.resolve(source);
@@ -62,19 +139,26 @@ export function restoreDatabase(source: string): RestoreResult {
   const check = checkBackupFile(file);
   if (!check.ok) return { success: false, error: check.error };
 
-  // A consistent stand-alone copy is made before anything changes, so a failure here changes nothing.
+  // A consistent stand-alone copy is made and checked before anything changes, so a refusal or a failure here changes nothing.
   const temp = path.join(path.dirname(livePath), `.restore.${process.pid}.${Date.now()}.tmp`);
   let previousBackup: string | undefined;
+  let copies: string[] = [];
+  const undo = () => {
+    fs.rmSync(temp, { force: true });
+    for (const copy of copies) fs.rmSync(copy, { force: true });
+  };
+  let invoiceCount: number;
   try {
-    const from = new Database(file, { ...connectionOptions(), readonly: true, fileMustExist: true });
-    try {
-      from.prepare('VACUUM INTO ?').run(temp);
-    } finally {
-      from.close();
+    const prepared = prepareCandidate(file, temp);
+    if (!prepared.ok) {
+      undo();
+      return { success: false, error: prepared.error };
     }
+    copies = prepared.copies;
+    invoiceCount = prepared.invoiceCount;
     previousBackup = keepCurrent();
   } catch (err) {
-    fs.rmSync(temp, { force: true });
+    undo();
     console.error('[Database] Restore failed:', err);
     return { success: false, error: `恢复失败，数据库未改变：${errorText(err)}` };
   }
@@ -83,7 +167,7 @@ export function restoreDatabase(source: string): RestoreResult {
     closeDatabase();
     // Only now, with this process's own connection closed, does a lock tell of another program.
     if (openElsewhere(livePath)) {
-      fs.rmSync(temp, { force: true });
+      undo();
       initDatabase();
       return { success: false, error: inUseMessage(livePath), previousBackup };
     }
@@ -91,14 +175,14 @@ export function restoreDatabase(source: string): RestoreResult {
     for (const suffix of ['-wal', '-shm', '-journal']) fs.rmSync(livePath + suffix, { force: true });
     fs.renameSync(temp, livePath);
   } catch (err) {
-    fs.rmSync(temp, { force: true });
+    undo();
     console.error('[Database] Restore failed:', err);
     initDatabase();
     return { success: false, error: `恢复失败：${errorText(err)}`, previousBackup };
   }
   initDatabase();
   console.log(`[Database] 已从备份恢复: ${file}${previousBackup ? `（恢复前的数据库保存在 ${previousBackup}）` : ''}`);
-  return { success: true, invoiceCount: check.invoiceCount, previousBackup };
+  return { success: true, invoiceCount, previousBackup };
 }
 
 /** Restores one of the automatic backups, named as listed; no other path is accepted this way. */

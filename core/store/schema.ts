@@ -113,4 +113,4 @@ export const ADDED_COLUMNS: readonly { table: string; column: string; definition
 export const SCHEMA_VERSION = 1 + ADDED_COLUMNS.length;
 
 /** The tables every part of the store reads and writes. */
-export const STORE_TABLES = ['categories', 'invoices', 'keyword_rules'] as const;
+export const STORE_TABLES = ['invoices', 'categories', 'keyword_rules'] as const;
