@@ -184,6 +184,50 @@ describe('stored copies', () => {
     expect(copiesOnDisk()).toEqual([]);
   });
 
+  it("a user's backup carries the copies: a deleted record restored from it gets its page back, in another data folder too", async () => {
+    const a = original('a.pdf');
+    await services['invoice:addBatch']([sampleInvoice({ file_path: a })]);
+    const bytes = fs.readFileSync(a);
+    fs.rmSync(a);
+    const saved = path.join(store.dir, '..', `${path.basename(store.dir)}-originals`, 'mine.sqlite');
+    host.queues.saveFile.push(saved);
+    expect(await services['database:backup']()).toEqual({ success: true, filePath: saved });
+    const [row] = await services['invoice:getAll']();
+    await services['invoice:delete']([row!.id]);
+    expect(copiesOnDisk()).toEqual([]);
+
+    host.queues.openFiles.push([saved]);
+    expect(await services['database:restoreFromFile']()).toMatchObject({ success: true, invoiceCount: 1 });
+    const [back] = await services['invoice:getAll']();
+    expect(back!.stored_path).toBe(path.join(store.dir, 'files', `${crypto.createHash('sha256').update(bytes).digest('hex')}.pdf`));
+    expect(await services['file:read'](back!.stored_path!)).toEqual({ success: true, data: new Uint8Array(bytes) });
+    // the carried files are taken out of the database once they are in place
+    expect(getDb().prepare("SELECT name FROM sqlite_master WHERE name = 'backup_files'").get()).toBeUndefined();
+
+    // Another machine's data folder: the rows are pointed at the copies written there.
+    closeDatabase();
+    const elsewhere = tempDataDir('quillary-copies-elsewhere-');
+    try {
+      initDatabase();
+      const there = createServices(createScriptedHost({ dataDir: elsewhere.dir, openFiles: [[saved]] }));
+      expect(await there['database:restoreFromFile']()).toMatchObject({ success: true, invoiceCount: 1 });
+      const [moved] = await there['invoice:getAll']();
+      expect(moved!.stored_path!.startsWith(path.join(elsewhere.dir, 'files'))).toBe(true);
+      expect(await there['file:read'](moved!.stored_path!)).toEqual({ success: true, data: new Uint8Array(bytes) });
+    } finally {
+      elsewhere.dispose();
+      process.env.QUILLARY_DATA_DIR = store.dir;
+    }
+  });
+
+  it('the preview of a record whose copy is missing falls back to the original file', async () => {
+    const a = original('a.pdf');
+    await services['invoice:addBatch']([sampleInvoice({ file_path: a })]);
+    const [row] = await services['invoice:getAll']();
+    fs.rmSync(row!.stored_path!);
+    expect(await services['file:read'](row!.stored_path!)).toEqual({ success: true, data: new Uint8Array(fs.readFileSync(a)) });
+  });
+
   it('a re-import with changed content moves the record to the new copy and drops the old one', async () => {
     const a = original('a.pdf');
     const record = sampleInvoice({ file_path: a });

@@ -156,7 +156,8 @@ export function removeAllUnusedCopies(): number {
 
 /**
  * The file to open for a stored invoice's path: the original while it exists, else the row's
- * stored copy; any other path is answered unchanged.
+ * stored copy; for a stored copy that is gone (a backup restored without it), the original it
+ * was made from. Any other path is answered unchanged.
  */
 export function existingFileOf(filePath: string): string {
   if (typeof filePath !== 'string' || filePath.length === 0 || fs.existsSync(filePath)) return filePath;
@@ -164,7 +165,11 @@ export function existingFileOf(filePath: string): string {
   const row = statement('SELECT stored_path FROM invoices WHERE file_path = ? AND stored_path IS NOT NULL LIMIT 1').get(filePath) as
     | { stored_path: string }
     | undefined;
-  return row && fs.existsSync(row.stored_path) ? row.stored_path : filePath;
+  if (row && fs.existsSync(row.stored_path)) return row.stored_path;
+  const origins = statement("SELECT DISTINCT file_path FROM invoices WHERE stored_path = ? AND file_path IS NOT NULL AND file_path != ''")
+    .pluck()
+    .all(filePath) as string[];
+  return origins.find((origin) => fs.existsSync(origin)) ?? filePath;
 }
 
 /**
