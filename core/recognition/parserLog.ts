@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logFileName, pruneNowAndThen } from './logFolder';
 import { baseName, errorText, lines } from './text';
+import { PRIVATE_FILE_MODE, privateDir } from '../shared/privateFiles';
 import type { ParseLogger } from './types';
 
 /** Per-user data folder when no host provides one. */
@@ -101,17 +102,16 @@ export class ParserLogCollector implements ParseLogger {
 
   writeToFileSync(): string | null {
     try {
-      const dir = path.join(this.getUserDataPath(), 'logs');
-      fs.mkdirSync(dir, { recursive: true });
+      const dir = privateDir(path.join(this.getUserDataPath(), 'logs'));
       const stamp = new Date().toISOString().slice(0, 19).replace(/:/g, '-');
       let file = path.join(dir, logFileName(stamp, safeLogName(this.filePath)));
       try {
-        fs.writeFileSync(file, this.logs.join('\n'), 'utf8');
+        fs.writeFileSync(file, this.logs.join('\n'), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
       } catch (err) {
         // A file system with shorter names than most still gets the log, under a short name.
         if ((err as NodeJS.ErrnoException).code !== 'ENAMETOOLONG') throw err;
         file = path.join(dir, logFileName(stamp, safeLogName(this.filePath), 100));
-        fs.writeFileSync(file, this.logs.join('\n'), 'utf8');
+        fs.writeFileSync(file, this.logs.join('\n'), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
       }
       pruneNowAndThen(dir);
       this.log(`📝 日志已写入: ${file}`);

@@ -1,9 +1,11 @@
-// Opening the database when the application starts: the connection, then the daily backup.
+// Opening the database when the application starts: the connection, the daily backup, then the
+// leftovers of runs that were killed.
 import path from 'node:path';
 import { dailyBackupAtStart, newestGoodBackup } from './backup';
 import { closeDatabase, databaseDamage, getDatabasePath, initDatabase } from './database';
+import { removeLeftovers } from './leftovers';
 
-/** Opens the database and makes the daily backup; a database that cannot be opened names the way out. */
+/** Opens the database, makes the daily backup and clears leftovers; a database that cannot be opened names the way out. */
 export function openDatabaseAtStart(): void {
   let conn;
   try {
@@ -19,6 +21,7 @@ export function openDatabaseAtStart(): void {
     throw new Error(`${damage.message}\n${restoreAdvice()}`);
   }
   dailyBackupAtStart(conn);
+  removeLeftovers();
 }
 
 /**

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { isStructuredInvoiceFile } from '../recognition/einvoice/fileKinds';
 import { looksLikePdf } from '../recognition/failureReason';
 import { resolveUserDataPath } from '../recognition/parserLog';
+import { PRIVATE_FILE_MODE, privateDir } from '../shared/privateFiles';
 import { storedPathsInBackups } from './backup';
 import { getDb, statement } from './database';
 import { addInvoiceBatch } from './invoices';
@@ -57,10 +58,10 @@ export async function storeBytes(bytes: Uint8Array, extension: '.pdf' | '.xml' |
   } catch {
     // not stored yet
   }
-  await fs.promises.mkdir(folder, { recursive: true });
+  privateDir(folder);
   // written aside and renamed, so a copy is either whole or absent
   const tmp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  await fs.promises.writeFile(tmp, bytes);
+  await fs.promises.writeFile(tmp, bytes, { mode: PRIVATE_FILE_MODE });
   await fs.promises.rename(tmp, target);
   return target;
 }
