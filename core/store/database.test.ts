@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   closeDatabase,
   createTablesInline,
@@ -13,7 +13,7 @@ import {
 } from './database';
 import { addCategory, getAllCategories } from './categories';
 import { clearDatabase } from './maintenance';
-import { BUILTIN_SCHEMA, PRESET_CATEGORIES } from './schema';
+import { ADDED_COLUMNS, BUILTIN_SCHEMA, PRESET_CATEGORIES, SCHEMA_VERSION } from './schema';
 import { openTempStore, tempDataDir, type TempStore } from './testDb';
 
 let store: TempStore | null = null;
@@ -74,6 +74,25 @@ describe('initDatabase', () => {
     expect(rows).toEqual(PRESET_CATEGORIES.map((p, i) => ({ id: i + 1, ...p, is_system: 1 })));
     const stamp = db.prepare('SELECT created_at FROM categories WHERE id = 1').pluck().get() as string;
     expect(stamp).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+
+  it('makes a new file at the current schema in one step: no upgrade logged, its version recorded, the same as an upgraded older file', () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void lines.push(parts.join(' ')));
+    store = openTempStore();
+    expect(lines.filter((l) => l.includes('添加列'))).toEqual([]);
+    expect(getDb().pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    const fresh = describeSchema(getDb()).columns;
+    closeDatabase();
+
+    fs.copyFileSync(path.join(import.meta.dirname, '../../fixtures/database-1.1.7.db'), getDatabasePath());
+    fs.rmSync(`${getDatabasePath()}-wal`, { force: true });
+    fs.rmSync(`${getDatabasePath()}-shm`, { force: true });
+    initDatabase();
+    expect(lines.filter((l) => l.includes('添加列'))).toHaveLength(ADDED_COLUMNS.length);
+    expect(describeSchema(getDb()).columns).toEqual(fresh);
+    expect(getDb().pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    vi.restoreAllMocks();
   });
 
   it('keeps everything on a second start and brings the presets back with new ids after a clear', () => {
