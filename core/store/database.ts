@@ -159,7 +159,7 @@ function createSchema(conn: Db, quiet: boolean): void {
     conn.exec(text);
     if (!quiet) console.log('[Database] Schema 初始化完成');
   } catch (err) {
-    // Inside the transaction a lock or a full disk is no reason to try another schema.
+    // A lock is no reason to try the other schema: the transaction waits and tries again as a whole.
     if (isBusy(err)) throw err;
     if (!quiet) console.log('[Database] 使用内联 Schema');
     conn.exec(BUILTIN_SCHEMA);
@@ -201,13 +201,6 @@ export function prepareSchema(conn: Db, options: { candidate?: boolean } = {}): 
     // Never lowered: a file of a newer version stays known as one.
     if (schemaVersion(conn) < SCHEMA_VERSION) conn.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
-}
-
-/** Brings a file made by an earlier version forward, all columns in one transaction. */
-export function addMissingColumns(conn: Db, beforeChange?: () => void): void {
-  // The file as it was is kept first; a failed copy stops the change.
-  if (missingColumns(conn).length > 0) beforeChange?.();
-  prepareSchema(conn);
 }
 
 /**
