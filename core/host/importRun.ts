@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logFileName } from '../recognition/logFolder';
 import { resolveUserDataPath } from '../recognition/parserLog';
+import { PRIVATE_FILE_MODE, privateDir } from '../shared/privateFiles';
 import type { FileOutcome } from '../recognition/pipeline';
 
 export interface Recogniser {
@@ -65,8 +66,7 @@ export interface RunLine {
  */
 export function writeRunLog(lines: readonly RunLine[], wasCancelled: boolean, now: Date = new Date()): string | null {
   try {
-    const dir = path.join(resolveUserDataPath(), 'logs');
-    fs.mkdirSync(dir, { recursive: true });
+    const dir = privateDir(path.join(resolveUserDataPath(), 'logs'));
     const stamp = now.toISOString().slice(0, 19).replace(/:/g, '-');
     const file = path.join(dir, logFileName(stamp, '导入记录'));
     const ok = lines.filter((l) => l.outcome === '识别成功').length;
@@ -76,7 +76,7 @@ export function writeRunLog(lines: readonly RunLine[], wasCancelled: boolean, no
       `共 ${lines.length} 个文件：识别成功 ${ok}，失败 ${lines.length - ok - skipped}${skipped ? `，取消时未识别 ${skipped}` : ''}${wasCancelled ? '（已取消）' : ''}`,
       '',
     ];
-    fs.writeFileSync(file, [...head, ...lines.map((l) => `${l.outcome}\t${l.path}`)].join('\n') + '\n', { encoding: 'utf8', mode: 0o600 });
+    fs.writeFileSync(file, [...head, ...lines.map((l) => `${l.outcome}\t${l.path}`)].join('\n') + '\n', { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     return file;
   } catch (err) {
     console.error('[Logger] 写导入记录失败:', err instanceof Error ? err.message : err);
