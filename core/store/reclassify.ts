@@ -61,6 +61,11 @@ export function reclassifyInvoices(options?: ReclassifyOptions | null): Reclassi
  */
 export function applyRuleToOthers(ruleId: number, previousCategoryId?: number | null): ApplyRuleResult {
   const db = getDb();
+  // The rule is read under the write lock it is applied with: a rule deleted meanwhile applies nothing.
+  return db.transaction(() => applyRule(db, ruleId, previousCategoryId)).immediate();
+}
+
+function applyRule(db: ReturnType<typeof getDb>, ruleId: number, previousCategoryId?: number | null): ApplyRuleResult {
   const rule = statement('SELECT keyword, category_id, source_type FROM keyword_rules WHERE id = ?').get(bindValue(ruleId)) as
     | { keyword: string; category_id: number; source_type: string | null }
     | undefined;
