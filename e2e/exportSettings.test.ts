@@ -97,7 +97,7 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
   };
   const openExport = async () => {
     await page.getByRole('link', { name: '导出报表', exact: true }).click();
-    await page.getByRole('heading', { name: '预览布局 (Preview)' }).waitFor();
+    await page.getByRole('heading', { name: '预览', exact: true }).waitFor();
   };
   const setRange = async (start: string, end: string) => {
     await page.getByLabel('开始日期', { exact: true }).fill(start);
@@ -107,31 +107,64 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
 
   it('export with two categories writes the rows the preview counts, in the chosen column order', async () => {
     await openExport();
+    // headings in Chinese only, the categories under 分类
+    const headings = await page.getByRole('main').getByRole('heading', { level: 2 }).allInnerTexts();
+    expect(headings.map((h) => h.replace(/^\d+\s*/, ''))).toEqual(['时间范围', '分类', '购销方筛选', '导出字段', '预览']);
+    // 全部 takes every date; 上年 (2025 here) none of the March 2026 invoices
+    await page.getByRole('button', { name: '全部', exact: true }).click();
+    await expect.poll(async () => (await count().innerText()).trim()).toBe(`预计导出: ${stored} 条记录`);
+    expect(await page.getByRole('button', { name: '全部', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: '上年', exact: true }).click();
+    await expect.poll(async () => (await count().innerText()).trim()).toBe('预计导出: 0 条记录');
     await setRange('2026-03-01', '2026-03-31');
     await expect.poll(async () => (await count().innerText()).trim()).toBe(`预计导出: ${stored} 条记录`);
 
     await chip('分类', '餐饮').click();
     await chip('分类', '交通差旅').click();
     expect(await page.getByText('已选择 2 个分类').isVisible()).toBe(true);
-    // 发票代码 goes to the end and 校验码 after it; 金额 is no longer among the first five.
+    // 发票号码, 项目名称, 分类 and 备注 are offered, the number on from the start
+    for (const name of ['发票号码', '项目名称', '分类', '备注']) expect(await page.getByRole('checkbox', { name, exact: true }).count()).toBe(1);
+    expect(await page.getByRole('checkbox', { name: '发票号码', exact: true }).getAttribute('data-state')).toBe('checked');
+    expect(await page.getByRole('checkbox', { name: '校验码' }).count()).toBe(0);
+    // 发票代码 goes to the end; 备注 after it
     await page.getByRole('checkbox', { name: '发票代码' }).click();
     await page.getByRole('checkbox', { name: '发票代码' }).click();
-    await page.getByRole('checkbox', { name: '校验码' }).click();
+    await page.getByRole('checkbox', { name: '备注', exact: true }).click();
     const shown = Number((await count().innerText()).match(/(\d+)/)![1]);
     expect(shown).toBeGreaterThan(0);
     expect(shown).toBeLessThan(stored);
-    expect(await page.getByTestId('export-preview').locator('thead th').allInnerTexts()).toEqual(['#', '开票日期', '购买方', '销售方', '金额', '税额']);
+    expect(await page.getByTestId('export-preview').locator('thead th').allInnerTexts()).toEqual(['#', '开票日期', '发票号码', '购买方', '销售方', '项目名称']);
     await shoot('export-screen');
 
     const target = path.join(tempDir, 'two-categories.xlsx');
     host.queues.saveFile.push(target);
-    const before = boxes.length;
     await page.getByRole('button', { name: '下载 Excel 报表' }).click();
-    expect(await nextBox(before)).toEqual({ type: 'alert', message: `导出成功！\n保存至: ${target}` });
+    const saved = page.getByTestId('export-saved');
+    await saved.waitFor({ timeout: 20_000 });
+    expect(await saved.innerText()).toContain(`已保存至 ${target}`);
+    // the name beside the preview is the one the save dialog proposed
+    const proposed = (host.dialogCalls.at(-1)!.options as { defaultName: string }).defaultName;
+    expect(await page.getByTestId('report-name').innerText()).toBe(proposed);
+    await saved.getByRole('button', { name: '打开文件' }).click();
+    await expect.poll(() => host.openedFiles).toEqual([target]);
+    await page.screenshot({ path: path.join(artifactsDir, 'export-saved.png'), animations: 'disabled' });
+
     const book = await readWorkbook(target);
-    expect(book.header).toEqual(['开票日期', '购买方', '销售方', '金额(不含税)', '税额', '价税合计', '发票类型', '发票代码', '发票号码']);
+    expect(book.header).toEqual(['开票日期', '发票号码', '购买方', '销售方', '项目名称', '金额(不含税)', '税额', '价税合计', '发票类型', '分类', '发票代码', '备注']);
     expect(book.dataRows).toHaveLength(shown);
-    expect(new Set(book.dataRows.map((r) => String(r[0]).slice(0, 7)))).toEqual(new Set(['2026-03']));
+    // dates are dates (a whole serial in March 2026), in the date format; money in yuan
+    const excel = new ExcelJS.Workbook();
+    await excel.xlsx.readFile(target);
+    const sheet = excel.getWorksheet('发票明细')!;
+    for (let r = 2; r <= shown + 1; r++) {
+      const date = sheet.getCell(r, 1);
+      expect(date.type).toBe(ExcelJS.ValueType.Date);
+      expect((date.value as Date).toISOString()).toMatch(/^2026-03-\d\dT00:00:00\.000Z$/);
+      expect(date.numFmt).toBe('yyyy-mm-dd');
+      for (const col of [6, 7, 8]) expect(sheet.getCell(r, col).numFmt).toBe('"¥"#,##0.00');
+    }
+    expect(sheet.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
+    expect(sheet.autoFilter).toBe('A1:L1');
   });
 
   it('a range whose start lies after its end previews nothing and writes a workbook without data rows', async () => {
@@ -140,9 +173,8 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
     expect(await page.getByTestId('export-preview-row').count()).toBe(0);
     const target = path.join(tempDir, 'reversed.xlsx');
     host.queues.saveFile.push(target);
-    const before = boxes.length;
     await page.getByRole('button', { name: '下载 Excel 报表' }).click();
-    expect((await nextBox(before)).message).toBe(`导出成功！\n保存至: ${target}`);
+    await expect.poll(() => page.getByTestId('export-saved').innerText(), { timeout: 20_000 }).toContain(`已保存至 ${target}`);
     expect((await readWorkbook(target)).dataRows).toEqual([]);
   });
 

@@ -3,11 +3,12 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Writable } from 'node:stream';
-import { columnLetter, exportToExcel, exportToFile, generateDefaultFilename, writeWorkbook, type ExportConfig, type ExportInvoiceRow } from './exporter';
+import { columnLetter, exportToExcel, exportToFile, generateDefaultFilename, MONEY_FORMAT, writeWorkbook, type ExportConfig, type ExportInvoiceRow } from './exporter';
 import { readWorkbook, row, tempDir } from './testHelpers';
 
 const { Number: NUM, String: STR, Formula: FORMULA, Null: NULL } = ExcelJS.ValueType;
-const MONEY = '#,##0.00';
+const MONEY = MONEY_FORMAT;
+const day = (text: string) => new Date(`${text}T00:00:00Z`);
 const dir = tempDir('quillary-export-');
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -32,9 +33,9 @@ describe('detail sheet with the default fields', () => {
   it('writes headers, values, the total row, formats and widths', async () => {
     const { detail } = await exportAndRead(rows, {});
     expect(detail.values(1)).toEqual(['开票日期', '发票代码', '发票号码', '购买方', '销售方', '项目名称', '金额(不含税)', '税额', '价税合计', '发票类型', '分类']);
-    expect(detail.values(2)).toEqual(['2024-03-15', '243100000000', '24310000000000000001', '北京某某科技有限公司', '上海某某餐饮有限公司', '餐饮服务', 10.13, 0.61, 10.73, '专用发票', '餐饮']);
+    expect(detail.values(2)).toEqual([day('2024-03-15'), '243100000000', '24310000000000000001', '北京某某科技有限公司', '上海某某餐饮有限公司', '餐饮服务', 10.13, 0.61, 10.73, '专用发票', '餐饮']);
     // null and absent texts become empty text; an uncategorised row shows an empty category here
-    expect(detail.values(3)).toEqual(['2024-03-15', '243100000000', '24310000000000000002', '', '上海某某餐饮有限公司', '', 0, 0.01, 0.01, '普通发票', '']);
+    expect(detail.values(3)).toEqual([day('2024-03-15'), '243100000000', '24310000000000000002', '', '上海某某餐饮有限公司', '', 0, 0.01, 0.01, '普通发票', '']);
     expect(detail.values(4).slice(6, 10)).toEqual([0, 0, 0, '普通发票']);
     expect(detail.values(5)[9]).toBe('普通发票');
     expect(detail.cell('D3').type).toBe(STR);
@@ -49,8 +50,27 @@ describe('detail sheet with the default fields', () => {
     for (const col of ['G', 'H', 'I']) {
       for (let r = 2; r <= 5; r++) expect(detail.cell(`${col}${r}`)).toMatchObject({ type: NUM, numFmt: MONEY });
     }
-    for (const ref of ['A1', 'A2', 'F3', 'J2', 'K6', 'G1']) expect(detail.cell(ref).numFmt).toBeUndefined();
-    expect(detail.widths).toEqual([12, 14, 10, 30, 30, 30, 12, 12, 12, 12, 12]);
+    for (const ref of ['A1', 'F3', 'J2', 'K6', 'G1']) expect(detail.cell(ref).numFmt).toBeUndefined();
+    expect(detail.widths).toEqual([12, 14, 22, 30, 30, 30, 12, 12, 12, 12, 12]);
+  });
+
+  it('writes dates as real dates in the date format, leaves a text that names no day as text', async () => {
+    const { detail } = await exportAndRead([row({ invoice_date: '2024-02-29' }), row({ invoice_date: '2023-02-29' }), row({ invoice_date: '' })], {
+      fields: ['invoice_date', 'total'],
+    });
+    expect(detail.cell('A2')).toMatchObject({ type: ExcelJS.ValueType.Date, value: day('2024-02-29'), numFmt: 'yyyy-mm-dd' });
+    expect(detail.cell('A3')).toMatchObject({ type: STR, value: '2023-02-29' });
+    expect(detail.cell('A3').numFmt).toBeUndefined();
+    expect(detail.cell('A4')).toMatchObject({ type: STR, value: '' });
+  });
+
+  it('freezes the header row of both sheets and puts a filter on the detail header', async () => {
+    const file = path.join(dir, 'frozen.xlsx');
+    await exportToExcel(rows, {}, file);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(file);
+    for (const sheet of book.worksheets) expect(sheet.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
+    expect(book.worksheets[0]!.autoFilter).toBe('A1:K1');
   });
 
   it('uses the default fields when fields is absent or null', async () => {
@@ -106,17 +126,18 @@ describe('empty selection', () => {
 });
 
 describe('chosen fields', () => {
-  it('labels unknown fields by name and writes stored values with a sum-less total row', async () => {
+  it('labels the offered fields in Chinese, unknown ones by name, and writes stored values with a sum-less total row', async () => {
     const rows = [row({ tax_rate: 13, remark: '报销' }), row({ tax_rate: null, remark: undefined }), row({ tax_rate: 0, remark: '' })];
     const { detail, summary } = await exportAndRead(rows, { fields: ['tax_rate', 'remark'] });
-    expect(detail.values(1)).toEqual(['tax_rate', 'remark']);
+    expect(detail.values(1)).toEqual(['税率(%)', '备注']);
+    expect((await exportAndRead(rows, { fields: ['no_such_field'] })).detail.values(1)).toEqual(['no_such_field']);
     expect(detail.values(2)).toEqual([13, '报销']);
     expect(detail.cell('A2').type).toBe(NUM);
     expect(detail.values(3)).toEqual(['', '']);
     expect(detail.values(4)).toEqual([0, '']);
     expect(detail.values(5)).toEqual(['合计', '']);
     expect(detail.rowCount).toBe(5);
-    expect(detail.widths).toEqual([12, 12]);
+    expect(detail.widths).toEqual([12, 30]);
     for (const ref of ['A2', 'A4', 'A5']) expect(detail.cell(ref).numFmt).toBeUndefined();
     expect(summary.values(2)).toEqual(['餐饮', 3, 300, 18, 318]);
   });

@@ -49,10 +49,17 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   total: '价税合计',
   invoice_type: '发票类型',
   category_name: '分类',
+  check_code: '校验码',
+  remark: '备注',
+  tax_rate: '税率(%)',
+  buyer_tax_id: '购买方税号',
+  seller_tax_id: '销售方税号',
 };
 
 export const MONEY_FIELDS: readonly string[] = ['amount', 'tax', 'total'];
-export const MONEY_FORMAT = '#,##0.00';
+export const MONEY_FORMAT = '"¥"#,##0.00';
+export const DATE_FORMAT = 'yyyy-mm-dd';
+export const DATE_FIELDS: readonly string[] = ['invoice_date'];
 export const DETAIL_SHEET_NAME = '发票明细';
 export const SUMMARY_SHEET_NAME = '汇总统计';
 export const UNCATEGORIZED = '未分类';
@@ -62,7 +69,10 @@ const COLUMN_WIDTHS: Readonly<Record<string, number>> = {
   item_name: 30,
   buyer_name: 30,
   invoice_code: 14,
-  invoice_number: 10,
+  invoice_number: 22,
+  check_code: 24,
+  remark: 30,
+  invoice_date: 12,
 };
 const DEFAULT_COLUMN_WIDTH = 12;
 const SUMMARY_HEADERS = ['分类', '发票数量', '金额(不含税)', '税额', '价税合计'];
@@ -110,7 +120,17 @@ export function selectInvoices<T extends ExportInvoiceRow>(invoices: readonly T[
   return invoices.filter((inv) => keepsInvoice(inv, config));
 }
 
-type CellValue = string | number | boolean;
+type CellValue = string | number | boolean | Date;
+
+/** A "YYYY-MM-DD" text as the day it names (midnight UTC, which the writer turns into a whole serial); null for anything else. */
+export function excelDate(value: unknown): Date | null {
+  if (typeof value !== 'string') return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!m) return null;
+  const date = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  // 2024-02-30 would roll over into March: such a text stays text
+  return date.getUTCDate() === Number(m[3]) && date.getUTCMonth() === Number(m[2]) - 1 ? date : null;
+}
 
 // Own keys only: a field name comes from the page and must not reach prototype members.
 function own<T>(table: object, key: string): T | undefined {
@@ -125,6 +145,10 @@ function detailCell(row: ExportInvoiceRow, field: string): CellValue {
   const value = fieldValue(row, field);
   if (field === 'invoice_type') return value === 'special' ? '专用发票' : '普通发票';
   if (MONEY_FIELDS.includes(field)) return roundMoney(moneyValue(value));
+  if (DATE_FIELDS.includes(field)) {
+    const date = excelDate(value);
+    if (date) return date;
+  }
   if (value === null || value === undefined) return '';
   if (typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? value : '';
@@ -171,13 +195,17 @@ async function writeDetailSheet(
 ): Promise<CategoryGroup[]> {
   const groups = new Map<string, CategoryGroup>();
   const moneyColumns: number[] = [];
+  const dateColumns: number[] = [];
   fields.forEach((field, i) => {
     if (MONEY_FIELDS.includes(field)) moneyColumns.push(i + 1);
+    if (DATE_FIELDS.includes(field)) dateColumns.push(i + 1);
   });
   const sums = new Map<number, number>(moneyColumns.map((col) => [col, 0]));
   if (fields.length > 0) {
     sheet.columns = fields.map((field) => ({ width: own<number>(COLUMN_WIDTHS, field) ?? DEFAULT_COLUMN_WIDTH }));
     sheet.addRow(fields.map((field) => own<string>(FIELD_LABELS, field) ?? field)).commit();
+    // the header stays in view and offers its filter over the columns
+    sheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: fields.length } };
   }
 
   let n = 0;
@@ -187,6 +215,10 @@ async function writeDetailSheet(
     addToGroup(groups, row);
     if (fields.length === 0) continue;
     const added = sheet.addRow(fields.map((field) => detailCell(row, field)));
+    for (const col of dateColumns) {
+      const cell = added.getCell(col);
+      if (cell.value instanceof Date) cell.numFmt = DATE_FORMAT;
+    }
     for (const col of moneyColumns) {
       added.getCell(col).numFmt = MONEY_FORMAT;
       sums.set(col, sums.get(col)! + moneyValue(fieldValue(row, fields[col - 1])));
@@ -291,8 +323,9 @@ export async function writeWorkbook(invoices: Rows, config: ExportConfig | null 
   const fields = config?.fields ?? DEFAULT_FIELDS;
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream, useStyles: true, useSharedStrings: true });
   (workbook as unknown as { sharedStrings: BoundedSharedStrings }).sharedStrings = new BoundedSharedStrings();
-  const groups = await writeDetailSheet(workbook.addWorksheet(DETAIL_SHEET_NAME), invoices, config, fields, pacer(stream));
-  writeSummarySheet(workbook.addWorksheet(SUMMARY_SHEET_NAME), groups);
+  const frozenHeader = { views: [{ state: 'frozen' as const, xSplit: 0, ySplit: 1 }] };
+  const groups = await writeDetailSheet(workbook.addWorksheet(DETAIL_SHEET_NAME, frozenHeader), invoices, config, fields, pacer(stream));
+  writeSummarySheet(workbook.addWorksheet(SUMMARY_SHEET_NAME, frozenHeader), groups);
   await workbook.commit();
 }
 

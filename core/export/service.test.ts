@@ -47,7 +47,7 @@ describe('invoice:export', () => {
     fs.writeFileSync(target, 'an older file that the export replaces');
     const { calls, choose } = dialog(target);
     expect(await exportInvoices({}, choose)).toEqual({ success: true, filePath: target });
-    expect(calls).toEqual([[generateDefaultFilename(), 'Excel 文件']]);
+    expect(calls).toEqual([[generateDefaultFilename(), 'Excel 工作簿']]);
 
     const [detail, summary] = await readWorkbook(target);
     const names = getAllCategories();
@@ -117,7 +117,7 @@ describe('invoice:export through the bridge services', () => {
     expect(host.dialogCalls).toHaveLength(2);
     expect(host.dialogCalls[0]).toMatchObject({
       type: 'saveFile',
-      options: { defaultName: generateDefaultFilename(), filters: [{ name: 'Excel 文件', extensions: ['xlsx'] }] },
+      options: { defaultName: generateDefaultFilename(), filters: [{ name: 'Excel 工作簿', extensions: ['xlsx'] }] },
     });
     const [detail] = await readWorkbook(target);
     expect(detail.rowCount).toBe(5);

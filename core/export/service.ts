@@ -14,7 +14,14 @@ export interface ExportAnswer {
   filePath?: string;
 }
 
-export const EXCEL_FILTER_NAME = 'Excel 文件';
+export const EXCEL_FILTER_NAME = 'Excel 工作簿';
+
+// The workbooks written in this process: the only files the page may ask to open.
+const exported = new Set<string>();
+
+export function wasExported(filePath: unknown): filePath is string {
+  return typeof filePath === 'string' && exported.has(path.resolve(filePath));
+}
 
 /**
  * The "invoice:export" service. The workbook is built before the dialog opens, into a file of
@@ -35,6 +42,7 @@ export async function exportInvoices(config: ExportConfig | null | undefined, ch
     if (isLiveDatabase(filePath, getDatabasePath())) throw new Error(LIVE_DATABASE_MESSAGE);
 
     await fs.copyFile(built, filePath);
+    exported.add(path.resolve(filePath));
     return { success: true, filePath };
   } finally {
     await fs.rm(folder, { recursive: true, force: true });

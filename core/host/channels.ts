@@ -168,6 +168,7 @@ export const CHANNELS = {
   },
   shell: {
     showItemInFolder: 'shell:showItemInFolder',
+    openExported: 'shell:openExported',
   },
   file: {
     read: 'file:read',
@@ -221,6 +222,8 @@ export interface ChannelSignatures {
   'dialog:openInvoiceFolder': () => { folder: string | null; files: string[]; omitted: number };
   'dialog:saveFile': (defaultName?: string) => string | null;
   'shell:showItemInFolder': (filePath: string) => void;
+  /** Opens a workbook that "invoice:export" wrote in this run of the core, with its default program. */
+  'shell:openExported': (filePath: string) => { success: boolean; error?: string };
   'file:read': (filePath: string) => FileReadResult;
   'file:storeDropped': (name: string, bytes: Uint8Array) => StoreDroppedResult;
   'file:readOfdPage': (filePath: string) => OfdPageResult;

@@ -47,4 +47,6 @@ export interface Host {
   showItemInFolder(filePath: string): Promise<void>;
   /** Hands an address already checked by safeExternalUrl to the system. */
   openExternal(url: string): Promise<void>;
+  /** Opens a file with the program the system gives its kind (a workbook this process wrote). */
+  openFile(filePath: string): Promise<void>;
 }

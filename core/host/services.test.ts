@@ -336,9 +336,13 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
     expect(await api.invoice.export({ fields: ['invoice_number', 'total'] })).toEqual({ success: true, filePath: target });
     expect(fs.readFileSync(target).subarray(0, 2).toString()).toBe('PK');
     const last = host.dialogCalls[host.dialogCalls.length - 1]!;
-    expect(last.options).toMatchObject({ filters: [{ name: 'Excel 文件', extensions: ['xlsx'] }] });
+    expect(last.options).toMatchObject({ filters: [{ name: 'Excel 工作簿', extensions: ['xlsx'] }] });
     expect((last.options as { defaultName: string }).defaultName).toMatch(/^发票报表_\d{8}\.xlsx$/);
     expect(await api.invoice.export({})).toEqual({ success: false });
+    // only a workbook this core wrote is opened; any other file is refused
+    expect(await api.shell.openExported(target)).toEqual({ success: true });
+    expect(await api.shell.openExported(good)).toEqual({ success: false, error: '只能打开本次导出的报表' });
+    expect(host.openedFiles).toEqual([target]);
   });
 
   it('database: backup holds every row, repair re-reads the files, delete and clear', async () => {

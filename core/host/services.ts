@@ -185,6 +185,12 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
         filters: [{ name: 'Excel 工作簿', extensions: ['xlsx'] }],
       }),
 
+    'shell:openExported': async (filePath) => {
+      if (!(await exportService()).wasExported(filePath)) return { success: false, error: '只能打开本次导出的报表' };
+      if (!(await import('node:fs')).existsSync(filePath)) return { success: false, error: '文件已不存在（可能已被移动或删除）' };
+      await host.openFile(filePath);
+      return { success: true };
+    },
     'shell:showItemInFolder': async (filePath) => {
       // Only a real file is shown; anything else (a number, an option-like text) never reaches the opener.
       if (typeof filePath !== 'string' || filePath.length === 0) return;

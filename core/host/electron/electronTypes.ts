@@ -125,6 +125,8 @@ export interface DialogLike {
 export interface ShellLike {
   showItemInFolder(fullPath: string): void;
   openExternal(url: string): Promise<void>;
+  /** Answers an error text, empty on success. */
+  openPath(fullPath: string): Promise<string>;
 }
 
 export interface ElectronMainLike {

@@ -108,6 +108,10 @@ function createElectronHost(electron: ElectronMainLike, parent: () => BrowserWin
     async openExternal(url) {
       await shell.openExternal(url);
     },
+    async openFile(filePath) {
+      const failure = await shell.openPath(path.resolve(filePath));
+      if (failure) console.error('[Shell] 无法打开文件:', failure);
+    },
   };
 }
 

@@ -30,6 +30,8 @@ export interface ScriptedHost extends Host {
   readonly revealed: string[];
   /** Addresses handed to the system browser (already checked). */
   readonly opened: string[];
+  /** Files handed to their default program. */
+  readonly openedFiles: string[];
   /** Queues that a test may refill while the host runs. */
   readonly queues: { openFiles: string[][]; openFolder: (string | null)[]; saveFile: (string | null)[] };
 }
@@ -43,6 +45,7 @@ export function createScriptedHost(options: ScriptedHostOptions): ScriptedHost {
   const dialogCalls: DialogCall[] = [];
   const revealed: string[] = [];
   const opened: string[] = [];
+  const openedFiles: string[] = [];
   const home = os.homedir();
   const paths: Record<StandardPathName, string> = {
     userData: options.dataDir,
@@ -62,6 +65,7 @@ export function createScriptedHost(options: ScriptedHostOptions): ScriptedHost {
     dialogCalls,
     revealed,
     opened,
+    openedFiles,
     queues,
     getPath(name) {
       return paths[standardPathName(name)];
@@ -83,6 +87,9 @@ export function createScriptedHost(options: ScriptedHostOptions): ScriptedHost {
     },
     async openExternal(url) {
       opened.push(url);
+    },
+    async openFile(filePath) {
+      openedFiles.push(filePath);
     },
   };
 }

@@ -40,6 +40,20 @@ export async function openUrl(url: string): Promise<void> {
   await launch(openUrlCommand(url), '[Shell] 无法打开地址:');
 }
 
+/** How this platform opens a file with its default program. */
+export function openFileCommand(filePath: string, platform: NodeJS.Platform = process.platform): OpenerCommand {
+  // absolute, so the path is never taken for an option
+  return openUrlCommand(path.resolve(filePath), platform);
+}
+
+export async function openFile(filePath: string): Promise<void> {
+  if (!fs.existsSync(filePath)) {
+    console.error('[Shell] 文件不存在，无法打开');
+    return;
+  }
+  await launch(openFileCommand(filePath), '[Shell] 无法打开文件:');
+}
+
 export async function revealFile(filePath: string): Promise<void> {
   if (!fs.existsSync(filePath)) {
     console.error('[Shell] 文件不存在，无法在文件夹中显示');

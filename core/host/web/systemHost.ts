@@ -7,7 +7,7 @@ import { defaultUserDataPath } from '../../recognition/parserLog';
 import { APP_NAME, APP_VERSION } from '../config';
 import { standardPathName, type Host } from '../host';
 import { createNativeDialogs, type NativeDialogs } from './dialogs';
-import { openUrl, revealFile } from './opener';
+import { openFile, openUrl, revealFile } from './opener';
 
 /** Standard folders by their host names; userData is the platform's, as Electron's would be (QUILLARY_DATA_DIR is applied by resolveUserDataPath). */
 export function standardPath(name: string): string {
@@ -69,5 +69,6 @@ export function createSystemHost(dialogs: NativeDialogs = createNativeDialogs())
     },
     showItemInFolder: revealFile,
     openExternal: openUrl,
+    openFile,
   };
 }

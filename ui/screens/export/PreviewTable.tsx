@@ -14,6 +14,10 @@ const COLUMN_WIDTH: Record<string, string> = {
   invoice_type: '4.5rem',
 };
 const OVERSCAN = 8;
+/** A column without a width of its own (a name) keeps at least this much; the preview scrolls sideways instead. */
+const NAME_COLUMN_REM = 8;
+
+const rem = (width: string | undefined) => (width ? Number.parseFloat(width) : NAME_COLUMN_REM);
 
 /**
  * Every matching record, drawn as a window over the rows in view: a year of invoices scrolls
@@ -51,12 +55,18 @@ export function PreviewTable({ rows, fields }: { rows: readonly InvoiceRow[]; fi
       onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
       className="min-h-0 flex-1 overflow-auto rounded-lg border border-gray-200"
     >
-      <table className="w-full table-fixed border-collapse text-[13px]" aria-rowcount={rows.length + 1}>
-        <thead className="sticky top-0 z-10 bg-gray-50 text-left text-xs font-medium text-gray-500">
+      <table
+        className="w-full table-fixed border-collapse text-[13px]"
+        style={{ minWidth: `${2.75 + fields.reduce((sum, f) => sum + rem(COLUMN_WIDTH[f]), 0)}rem` }}
+        aria-rowcount={rows.length + 1}
+      >
+        <thead className="sticky top-0 z-10 bg-gray-50 text-left text-xs font-medium text-gray-600">
           <tr style={{ height: ROW_HEIGHT }}>
-            <th className="w-11 border-b border-gray-200 px-2.5 font-medium">#</th>
+            <th scope="col" aria-label="序号" className="w-11 border-b border-gray-200 px-2.5 font-medium">
+              #
+            </th>
             {fields.map((f) => (
-              <th key={f} style={{ width: COLUMN_WIDTH[f] }} className="truncate border-b border-gray-200 px-2.5 font-medium">
+              <th key={f} scope="col" style={{ width: COLUMN_WIDTH[f] }} className="truncate border-b border-gray-200 px-2.5 font-medium">
                 {fieldLabel(f)}
               </th>
             ))}
@@ -66,7 +76,7 @@ export function PreviewTable({ rows, fields }: { rows: readonly InvoiceRow[]; fi
           {first > 0 && <tr aria-hidden style={{ height: first * ROW_HEIGHT }} />}
           {shown.map((row, i) => (
             <tr key={row.id ?? first + i} aria-rowindex={first + i + 2} data-testid="export-preview-row" className="border-b border-gray-100" style={{ height: ROW_HEIGHT }}>
-              <td className="px-2.5 text-gray-400 tabular-nums">{first + i + 1}</td>
+              <td className="px-2.5 text-gray-500 tabular-nums">{first + i + 1}</td>
               {fields.map((f) => (
                 <td key={f} className="truncate px-2.5 tabular-nums" title={previewCell(row, f)}>
                   {previewCell(row, f)}
@@ -77,7 +87,7 @@ export function PreviewTable({ rows, fields }: { rows: readonly InvoiceRow[]; fi
           {last < rows.length && <tr aria-hidden style={{ height: (rows.length - last) * ROW_HEIGHT }} />}
           {rows.length === 0 && (
             <tr>
-              <td colSpan={fields.length + 1} className="px-3 py-10 text-center text-xs text-gray-400">
+              <td colSpan={fields.length + 1} className="px-3 py-10 text-center text-xs text-gray-600">
                 没有符合条件的发票
               </td>
             </tr>

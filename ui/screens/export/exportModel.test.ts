@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { InvoiceRow } from '../../../core/host/channels';
-import { buildExportConfig, matchingInvoices, partyOptions, previewCell, quickRange, reportName, toggle } from './exportModel';
+import { generateDefaultFilename } from '../../../core/export/exporter';
+import { activeQuickRange, buildExportConfig, matchingInvoices, offeredFields, partyOptions, previewCell, quickRange, reportName, toggle } from './exportModel';
 
 const row = (over: Partial<InvoiceRow>) =>
   ({ id: 1, invoice_code: '', invoice_number: '1', invoice_date: '2026-03-10', amount: 1, tax: 0, total: 1, category_id: null, ...over }) as InvoiceRow;
@@ -11,8 +12,9 @@ describe('export choices', () => {
     ['lastMonth', new Date(2026, 4, 17), { start: '2026-04-01', end: '2026-04-30' }],
     ['lastMonth in January', new Date(2026, 0, 5), { start: '2025-12-01', end: '2025-12-31' }],
     ['lastMonth in March of a leap year', new Date(2028, 2, 1), { start: '2028-02-01', end: '2028-02-29' }],
-    ['thisQuarter', new Date(2026, 7, 20), { start: '2026-07-01', end: '2026-08-20' }],
-    ['thisQuarter on its first day', new Date(2026, 9, 1), { start: '2026-10-01', end: '2026-10-01' }],
+    ['thisYear', new Date(2026, 7, 20), { start: '2026-01-01', end: '2026-08-20' }],
+    ['lastYear', new Date(2026, 0, 1), { start: '2025-01-01', end: '2025-12-31' }],
+    ['all', new Date(2026, 0, 1), { start: '', end: '' }],
   ] as const)('%s', (name, now, expected) => {
     expect(quickRange(name.split(' ')[0] as 'thisMonth', now)).toEqual(expected);
   });
@@ -40,12 +42,19 @@ describe('export choices', () => {
     expect(ids({ dateRange: march, categories: [], buyers: ['A'], sellers: ['S'] })).toEqual([1]);
     expect(ids({ dateRange: { start: '2026-04-01', end: '2026-03-01' }, categories: [], buyers: [], sellers: [] })).toEqual([]);
     expect(ids({ dateRange: { start: '', end: '2026-03-15' }, categories: [], buyers: [], sellers: [] })).toEqual([1, 4]);
-    expect(ids({ dateRange: { start: '2026-03-01', end: '' }, categories: [], buyers: [], sellers: [] })).toEqual([]);
+    // an empty end is open, and so is 全部 with both ends empty
+    expect(ids({ dateRange: { start: '2026-03-15', end: '' }, categories: [], buyers: [], sellers: [] })).toEqual([2, 3, 4]);
+    expect(ids({ dateRange: { start: '', end: '' }, categories: [], buyers: [], sellers: [] })).toEqual([1, 2, 3, 4]);
   });
 
-  it('the configuration carries the range and the fields always, the lists only when chosen', () => {
+  it('the configuration carries the fields always, the range unless open, the lists only when chosen', () => {
     const range = { start: '2026-01-01', end: '2026-01-31' };
     expect(buildExportConfig({ dateRange: range, categories: [], buyers: [], sellers: [] }, [])).toEqual({ dateRange: range, fields: [] });
+    expect(buildExportConfig({ dateRange: { start: '', end: '' }, categories: [], buyers: [], sellers: [] }, ['total'])).toEqual({ fields: ['total'] });
+    expect(buildExportConfig({ dateRange: { start: '', end: '2026-01-31' }, categories: [], buyers: [], sellers: [] }, [])).toEqual({
+      dateRange: { start: '0000-01-01', end: '2026-01-31' },
+      fields: [],
+    });
     expect(buildExportConfig({ dateRange: range, categories: [3, 1], buyers: ['乙', '甲'], sellers: ['丙'] }, ['tax', 'invoice_date'])).toEqual({
       dateRange: range,
       categoryIds: [3, 1],
@@ -67,7 +76,22 @@ describe('export choices', () => {
     expect(previewCell(row({ [field]: value }), field)).toBe(expected);
   });
 
-  it('the shown report name carries the local date', () => {
-    expect(reportName(new Date(2026, 11, 31, 23, 59))).toBe('Report_20261231.xlsx');
+  it('the shown report name is the one the save dialog proposes, at any hour of any zone', () => {
+    for (const at of ['2026-12-31T23:30:00-05:00', '2024-02-29T00:00:00+08:00', '2026-06-01T12:00:00Z']) {
+      expect(reportName(new Date(at))).toBe(generateDefaultFilename(new Date(at)));
+    }
+    expect(reportName(new Date('2026-06-01T12:00:00Z'))).toBe('发票报表_20260601.xlsx');
+  });
+
+  it('a quick range shows as chosen while the dates are its own', () => {
+    const now = new Date(2026, 4, 17);
+    expect(activeQuickRange({ start: '2026-01-01', end: '2026-05-17' }, now)).toBe('thisYear');
+    expect(activeQuickRange({ start: '', end: '' }, now)).toBe('all');
+    expect(activeQuickRange({ start: '2026-01-02', end: '2026-05-17' }, now)).toBeNull();
+  });
+
+  it('offers 校验码 only once an invoice carries one', () => {
+    expect(offeredFields([row({})]).map((f) => f.label)).not.toContain('校验码');
+    expect(offeredFields([row({}), row({ check_code: '50008901850136887477' } as Partial<InvoiceRow>)]).at(-1)).toEqual({ key: 'check_code', label: '校验码' });
   });
 });
