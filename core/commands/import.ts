@@ -38,6 +38,8 @@ export function toSavedRecord(result: ParseResult & { category_id?: number | nul
     file_path: text(result.file_path),
     confidence: result.confidence,
     ...(result.structured ? { structured: true } : {}),
+    ...(result.source ? { source: result.source } : {}),
+    ...(result.field_sources ? { field_sources: result.field_sources } : {}),
     // A date filled in with today's is a guess the user should check.
     guessed: [...((result as ReviewHints).guessed ?? []), ...(result.invoice_date ? [] : ['invoice_date'])],
   };

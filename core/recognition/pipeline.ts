@@ -125,6 +125,8 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
     if (fields) {
       result = { ...fields };
       result.file_path = filePath;
+      // a later reading of the same invoice from its text layer beats one that needed OCR
+      result.source = trace.ocrUsed ? 'ocr' : 'text';
       result.raw_text = merged;
       result.logs = logger.flush();
     }

@@ -58,7 +58,14 @@ export interface ParseResult extends ParsedFields {
   category_name?: string | null;
   /** Read from the invoice's issued data (XML, an OFD's attachment, tags or CustomData), not recognised. */
   structured?: boolean;
+  /** How the fields were read: from the text layer, or with OCR of the page. */
+  source?: FieldSource;
+  /** Fields read from another source than the rest (a QR payload's exact figures). */
+  field_sources?: Partial<Record<string, FieldSource>>;
 }
+
+/** Where a reading comes from, best first: issued data and a QR payload are exact, then the text layer, then OCR. */
+export type FieldSource = 'issued' | 'qr' | 'text' | 'ocr';
 
 export interface BatchParseResult {
   success: ParseResult[];

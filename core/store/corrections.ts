@@ -2,6 +2,7 @@
 // through later re-imports and re-parses of the same invoice.
 import { bindValue, getDb, isUniqueViolation, statement } from './database';
 import { DUPLICATE_INVOICE_MESSAGE } from './invoices';
+import { FIELD_LABELS } from './review';
 import type { CorrectableField, CorrectInvoiceResult, InvoiceCorrection, InvoiceRow } from './types';
 
 // Named one by one rather than derived from the stored columns, so a column added later (a file,
@@ -20,22 +21,7 @@ export function correctedFields(row: { corrected?: string | null }): Correctable
   }
 }
 
-export const FIELD_LABELS: Record<CorrectableField, string> = {
-  invoice_number: '发票号码',
-  invoice_code: '发票代码',
-  invoice_date: '开票日期',
-  invoice_type: '发票类型',
-  buyer_name: '购买方',
-  buyer_tax_id: '购买方税号',
-  seller_name: '销售方',
-  seller_tax_id: '销售方税号',
-  item_name: '项目名称',
-  amount: '金额',
-  tax_rate: '税率',
-  tax: '税额',
-  total: '价税合计',
-  remark: '备注',
-};
+export { FIELD_LABELS };
 
 export const CORRECTION_MESSAGES = {
   notFound: '发票不存在',
@@ -109,7 +95,8 @@ FROM invoices i LEFT JOIN categories c ON i.category_id = c.id WHERE i.id = ?`;
 
 /**
  * Checks every given field and writes them all, or nothing. The changed fields join the row's
- * corrected list, and the review mark is cleared: the user has looked at the record.
+ * corrected list, and the review mark and any conflicting readings are cleared: the user has
+ * looked at the record.
  */
 export function correctInvoice(id: number, fields: InvoiceCorrection | null | undefined): CorrectInvoiceResult {
   // The corrected list is worked out from the row as read: no other writer may come between.
@@ -136,7 +123,7 @@ function correctRow(id: number, fields: InvoiceCorrection | null | undefined): C
   const corrected = CORRECTABLE_FIELDS.filter((f) => changed.includes(f) || correctedFields(stored).includes(f));
   const columns = [...values.keys()];
   const sql = `UPDATE invoices SET ${columns.map((c) => `${c} = ?, `).join('')}corrected = ?, needs_review = 0,
-  updated_at = CURRENT_TIMESTAMP WHERE id = ?`;
+  conflicts = NULL, updated_at = CURRENT_TIMESTAMP WHERE id = ?`;
   try {
     statement(sql).run(...columns.map((c) => values.get(c)), JSON.stringify(corrected), bindValue(id));
   } catch (err) {

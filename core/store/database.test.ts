@@ -65,6 +65,7 @@ describe('initDatabase', () => {
       'id', 'invoice_code', 'invoice_number', 'invoice_date', 'invoice_type', 'buyer_name', 'buyer_tax_id',
       'seller_name', 'seller_tax_id', 'item_name', 'amount', 'tax_rate', 'tax', 'total', 'category_id',
       'file_path', 'remark', 'created_at', 'updated_at', 'corrected', 'needs_review', 'category_manual', 'stored_path', 'structured',
+      'provenance', 'conflicts',
     ]);
     const byName = Object.fromEntries(invoiceColumns.map((c) => [c.name, c]));
     expect(byName.invoice_type.dflt_value).toBe("'normal'");

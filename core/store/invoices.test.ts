@@ -42,8 +42,8 @@ describe('addInvoice', () => {
 });
 
 describe('addInvoiceBatch', () => {
-  it('inserts new invoices and refreshes known ones, keeping their category and remark', () => {
-    const original = inv({ invoice_number: '25320000000000000002', category_id: 3, remark: '老备注' });
+  it('inserts new invoices and merges known ones, keeping their category and remark', () => {
+    const original = inv({ invoice_number: '25320000000000000002', category_id: 3, remark: '老备注', confidence: 80 });
     const uncategorised = inv({ invoice_number: '25320000000000000003' });
     const remarked = inv({ invoice_number: '25320000000000000004', remark: '旧备注' });
     addInvoice(original);
@@ -52,15 +52,17 @@ describe('addInvoiceBatch', () => {
     getDb().prepare("UPDATE invoices SET updated_at = '2000-01-01 00:00:00'").run();
 
     const result = addInvoiceBatch([
-      { ...original, total: 212, amount: 200, tax: 12, seller_name: null, category_id: 5, remark: null, file_path: '/new/a.pdf' },
+      // a surer reading: its figures win, its missing seller does not empty the stored one
+      { ...original, total: 212, amount: 200, tax: 12, seller_name: null, category_id: 5, remark: null, file_path: '/new/a.pdf', confidence: 100 } as InvoiceRecord,
       { ...uncategorised, category_id: 4, remark: '新备注' },
       // Both carry a remark: the new one wins.
       { ...remarked, remark: '换过的备注' },
       inv(),
     ]);
-    expect(result).toEqual({ inserted: 1, updated: 3, skipped: 0 });
+    expect(result).toMatchObject({ inserted: 1, updated: 3, skipped: 0, unchanged: 0, conflicts: 0 });
+    expect(result.records!.map((r) => r.status)).toEqual(['updated', 'updated', 'updated', 'inserted']);
     const a = row(1);
-    expect([a.total, a.amount, a.tax, a.seller_name, a.category_id, a.remark, a.file_path]).toEqual([212, 200, 12, null, 3, '老备注', '/new/a.pdf']);
+    expect([a.total, a.amount, a.tax, a.seller_name, a.category_id, a.remark, a.file_path]).toEqual([212, 200, 12, '某某餐饮管理有限公司', 3, '老备注', '/new/a.pdf']);
     expect(a.updated_at).not.toBe('2000-01-01 00:00:00');
     const b = row(2);
     expect([b.category_id, b.remark]).toEqual([4, '新备注']);
@@ -69,8 +71,11 @@ describe('addInvoiceBatch', () => {
 
   it('counts the same invoice twice in one batch as one insert and one update', () => {
     const record = inv();
-    expect(addInvoiceBatch([record, { ...record, total: 1 }])).toEqual({ inserted: 1, updated: 1, skipped: 0 });
-    expect(getAllInvoices().map((r) => r.total)).toEqual([1]);
+    // the second copy's figures do not add up: the weaker reading, so nothing changes
+    const result = addInvoiceBatch([record, { ...record, total: 1 }]);
+    expect(result).toMatchObject({ inserted: 1, updated: 1, skipped: 0, unchanged: 1 });
+    expect(result.records).toEqual([{ status: 'inserted', id: 1 }, { status: 'unchanged', id: 1 }]);
+    expect(getAllInvoices().map((r) => r.total)).toEqual([106]);
   });
 
   // The same invoice as a recognised PDF (one field misread) and as its issued XML, in either
@@ -91,17 +96,18 @@ describe('addInvoiceBatch', () => {
     expect(all.map((r) => [r.seller_name, r.total, r.file_path, r.stored_path])).toEqual([['广州云帆信息技术服务有限公司', 9000, '/in/a.pdf', '/files/p.pdf']]);
   });
 
-  // Only fields read from issued data (the parse says `structured`; an XML always is) stay against a
-  // recognised twin. An OFD read by the text rules is a recognition like the PDF's: the later one
-  // refreshes the record as a PDF imported again would. Each import is its own batch.
+  // Fields read from issued data (the parse says `structured`; an XML always is) win against a
+  // recognised twin. An OFD read by the text rules is a text reading like the PDF's: when the two
+  // disagree, the first stays and the other is kept as a conflict. The record points at the best
+  // file that has a page. Each import is its own batch.
   it.each([
-    ['untagged OFD, then PDF', ['ofd', 'pdf'], ['PDF', '/in/a.pdf']],
-    ['PDF, then untagged OFD', ['pdf', 'ofd'], ['OFD', '/in/a.ofd']],
-    ['tagged OFD, then PDF', ['tagged', 'pdf'], ['TAGGED', '/in/a.pdf']],
-    ['PDF, then tagged OFD', ['pdf', 'tagged'], ['TAGGED', '/in/a.pdf']],
-    ['untagged OFD, then XML', ['ofd', 'xml'], ['XML', '/in/a.ofd']],
-    ['XML, its PDF, the PDF again', ['xml', 'pdf', 'pdf'], ['XML', '/in/a.pdf']],
-  ])('an invoice imported as %s keeps the fields of its issued data only', (_label, imports, expected) => {
+    ['untagged OFD, then PDF', ['ofd', 'pdf'], ['OFD', '/in/a.ofd', 1]],
+    ['PDF, then untagged OFD', ['pdf', 'ofd'], ['PDF', '/in/a.pdf', 1]],
+    ['tagged OFD, then PDF', ['tagged', 'pdf'], ['TAGGED', '/in/t.ofd', 0]],
+    ['PDF, then tagged OFD', ['pdf', 'tagged'], ['TAGGED', '/in/t.ofd', 0]],
+    ['untagged OFD, then XML', ['ofd', 'xml'], ['XML', '/in/a.ofd', 0]],
+    ['XML, its PDF, the PDF again', ['xml', 'pdf', 'pdf'], ['XML', '/in/a.pdf', 0]],
+  ])('an invoice imported as %s keeps the fields of its best reading', (_label, imports, expected) => {
     const number = '25442000000123456783';
     const files = {
       pdf: inv({ invoice_number: number, seller_name: 'PDF', file_path: '/in/a.pdf' }),
@@ -110,7 +116,7 @@ describe('addInvoiceBatch', () => {
       xml: inv({ invoice_number: number, seller_name: 'XML', file_path: '/in/a.xml' }),
     };
     for (const kind of imports) addInvoiceBatch([files[kind as keyof typeof files]]);
-    expect(getAllInvoices().map((r) => [r.seller_name, r.file_path])).toEqual([expected]);
+    expect(getAllInvoices().map((r) => [r.seller_name, r.file_path, r.needs_review])).toEqual([expected]);
   });
 
   it('marks the rows of an older file read from issued data when it adds the column', () => {
@@ -126,14 +132,15 @@ describe('addInvoiceBatch', () => {
     expect(getDb().prepare('SELECT invoice_number, structured FROM invoices ORDER BY id').raw().all()).toEqual([['1', 1], ['2', 1], ['3', 0], ['4', 0]]);
   });
 
-  it('an XML imported alone is stored with its own file, and a second XML refreshes it', () => {
+  it('an XML imported alone is stored with its own file; a second XML that disagrees is a conflict', () => {
     addInvoiceBatch([inv({ invoice_number: '25442000000123456782', file_path: '/in/b.xml' })]);
-    addInvoiceBatch([inv({ invoice_number: '25442000000123456782', total: 212, file_path: '/in/b2.xml' })]);
-    expect(getAllInvoices().map((r) => [r.total, r.file_path])).toEqual([[212, '/in/b2.xml']]);
+    const second = addInvoiceBatch([inv({ invoice_number: '25442000000123456782', total: 212, amount: 200, tax: 12, file_path: '/in/b2.xml' })]);
+    expect(second.records?.[0]?.status).toBe('conflict');
+    expect(getAllInvoices().map((r) => [r.total, r.file_path, r.needs_review])).toEqual([[106, '/in/b.xml', 1]]);
   });
 
   it('answers zeros for an empty batch', () => {
-    expect(addInvoiceBatch([])).toEqual({ inserted: 0, updated: 0, skipped: 0 });
+    expect(addInvoiceBatch([])).toEqual({ inserted: 0, updated: 0, skipped: 0, unchanged: 0, conflicts: 0, records: [] });
   });
 
   it.each([
@@ -186,8 +193,9 @@ describe('getAllInvoices', () => {
     const rows = getAllInvoices();
     expect(rows[1]).toMatchObject({ invoice_number: '44444444444444444444', category_name: null, category_color: null, category_icon: null });
     expect(rows[2]).toMatchObject({ category_name: '餐饮', category_color: '#F97316', category_icon: 'utensils' });
-    expect(Object.keys(rows[0]).slice(-10)).toEqual([
-      'created_at', 'updated_at', 'corrected', 'needs_review', 'category_manual', 'stored_path', 'structured', 'category_name', 'category_color', 'category_icon',
+    expect(Object.keys(rows[0]).slice(-12)).toEqual([
+      'created_at', 'updated_at', 'corrected', 'needs_review', 'category_manual', 'stored_path', 'structured', 'provenance', 'conflicts',
+      'category_name', 'category_color', 'category_icon',
     ]);
   });
 });

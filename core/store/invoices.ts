@@ -1,9 +1,15 @@
-import { isStructuredInvoiceFile, isXmlInvoiceFile } from '../recognition/einvoice/fileKinds';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { isXmlInvoiceFile } from '../recognition/einvoice/fileKinds';
 import { bindValue, getDb, isUniqueViolation, statement } from './database';
-import { REVIEW_UNLESS_CHECKED, reviewNeeded, unlessCorrected } from './review';
+import { MERGED_FIELDS, mergeInvoice, readingsOf, type Incoming, type MergeResult, type StoredInvoice } from './merge';
+import { FIELD_LABELS, reviewNeeded } from './review';
 import type {
   AddBatchResult,
   AddInvoiceResult,
+  BatchRecordOutcome,
+  FieldConflict,
   DeleteInvoicesResult,
   InvoiceFilters,
   InvoiceRecord,
@@ -35,28 +41,19 @@ export const INVOICE_COLUMNS = [
 export const DUPLICATE_INVOICE_MESSAGE = '发票已存在（重复的发票代码和号码）';
 export const NOTHING_TO_UPDATE_MESSAGE = '没有要更新的字段';
 
-// The review mark and the issued-data mark travel with every insert; they are worked out from the record.
-const INSERT_SQL = `INSERT INTO invoices (${INVOICE_COLUMNS.join(', ')}, needs_review, structured) VALUES (${INVOICE_COLUMNS.map(() => '?').join(', ')}, ?, ?)`;
+// The review mark, the issued-data mark and each field's reading travel with every insert; they are worked out from the record.
+const INSERT_SQL = `INSERT INTO invoices (${INVOICE_COLUMNS.join(', ')}, needs_review, structured, provenance) VALUES (${INVOICE_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?)`;
 
-// A re-imported invoice keeps its identity, its category once it has one, its remark unless
-// the new record brings one, and every field the user corrected; the rest is overwritten.
-const REFRESHED_COLUMNS = INVOICE_COLUMNS.filter(
-  (c) => c !== 'invoice_code' && c !== 'invoice_number' && c !== 'category_id' && c !== 'remark',
-);
-const REFRESH_KEYS = [...REFRESHED_COLUMNS, 'category_id', 'remark'];
-const REFRESH_SET = `${REFRESHED_COLUMNS.map((c) => unlessCorrected(c)).join(',\n  ')},
-  category_id = COALESCE(category_id, ?),
-  ${unlessCorrected('remark', 'COALESCE(?, remark)')},
-  ${REVIEW_UNLESS_CHECKED},
-  structured = MAX(structured, ?),
-  updated_at = CURRENT_TIMESTAMP`;
-const REFRESH_SQL = `UPDATE invoices SET ${REFRESH_SET} WHERE invoice_code = ? AND invoice_number = ?`;
+const MERGE_SQL = `UPDATE invoices SET ${MERGED_FIELDS.map((c) => `${c} = ?`).join(', ')},
+  category_id = ?, remark = ?, file_path = ?, stored_path = ?, structured = ?, needs_review = ?, provenance = ?, conflicts = ?,
+  updated_at = CURRENT_TIMESTAMP WHERE id = ?`;
+const PROVENANCE_SQL = 'UPDATE invoices SET provenance = ? WHERE id = ?';
+const BY_IDENTITY_SQL = 'SELECT * FROM invoices WHERE invoice_code = ? AND invoice_number = ?';
+const BY_ID_SQL = 'SELECT * FROM invoices WHERE id = ?';
 // A file imported again after the user corrected its number or code is read with the old
-// misread identity; it is the same invoice, found by its file, and must not become a second row.
-const REFRESH_BY_ID_SQL = `UPDATE invoices SET
-  ${unlessCorrected('invoice_code')}, ${unlessCorrected('invoice_number')}, ${REFRESH_SET} WHERE id = ?`;
-const RENUMBERED_SQL = `SELECT id, file_path FROM invoices WHERE file_path IS NOT NULL AND file_path != ''
-  AND (instr(COALESCE(corrected, ''), '"invoice_number"') > 0 OR instr(COALESCE(corrected, ''), '"invoice_code"') > 0)`;
+// misread identity; it is the same invoice, known by its content, and must not become a second row.
+const RENUMBERED_SQL = `SELECT id, file_path, stored_path FROM invoices
+  WHERE instr(COALESCE(corrected, ''), '"invoice_number"') > 0 OR instr(COALESCE(corrected, ''), '"invoice_code"') > 0`;
 
 const UPDATABLE_KEYS = ['category_id', 'amount', 'tax', 'total', 'invoice_date'] as const;
 
@@ -77,17 +74,35 @@ function structuredValue(record: InvoiceRecord): number {
 }
 
 function insertValues(record: InvoiceRecord): unknown[] {
-  return [...INVOICE_COLUMNS.map((key) => field(record, key)), reviewNeeded(record), structuredValue(record)];
+  return [
+    ...INVOICE_COLUMNS.map((key) => field(record, key)),
+    reviewNeeded(record),
+    structuredValue(record),
+    JSON.stringify(readingsOf(record as Incoming)),
+  ];
 }
 
-function refreshValues(record: InvoiceRecord): unknown[] {
-  return [...REFRESH_KEYS.map((key) => field(record, key)), reviewNeeded(record), structuredValue(record)];
-}
+const HASH_NAMED = /^([0-9a-f]{64})\.(pdf|xml|ofd)$/;
+/** Past this a file is no invoice and is never hashed (the copies folder takes none larger). */
+const MAX_HASHED_BYTES = 100 * 1024 * 1024;
 
-/** Issued data that replaces a record keeps the stored file when that one has a page and the new one none. */
-function keepsStoredPage(incoming: string | null | undefined, stored: string | null | undefined): boolean {
-  if (!stored) return false;
-  return isXmlInvoiceFile(incoming) ? !isXmlInvoiceFile(stored) : !isStructuredInvoiceFile(stored);
+/**
+ * The SHA-256 of a record's content: the name of its stored copy, which is that hash, or the
+ * file itself when there is no copy; null when neither can be read.
+ */
+function contentHash(storedPath: unknown, filePath: unknown): string | null {
+  if (typeof storedPath === 'string' && storedPath) {
+    const named = HASH_NAMED.exec(path.basename(storedPath));
+    if (named) return named[1]!;
+  }
+  if (typeof filePath !== 'string' || !filePath) return null;
+  try {
+    const stat = fs.statSync(filePath);
+    if (!stat.isFile() || stat.size > MAX_HASHED_BYTES) return null;
+    return crypto.createHash('sha256').update(fs.readFileSync(filePath)).digest('hex');
+  } catch {
+    return null;
+  }
 }
 
 function present(value: unknown): boolean {
@@ -181,8 +196,13 @@ export function addInvoice(record: InvoiceRecord): AddInvoiceResult {
   }
 }
 
+function conflictsOf(raised: MergeResult['raised']): FieldConflict[] {
+  return raised.map(({ field: name, kept, other }) => ({ field: name, label: FIELD_LABELS[name], kept, other }));
+}
+
 /**
- * Saves a whole import at once: new invoices are inserted, known ones refreshed. Any other
+ * Saves a whole import at once: new invoices are inserted, known ones merged field by field
+ * (`mergeInvoice`), so a poorer reading never empties or overrides a better one. Any other
  * failure rolls the whole batch back; the answer then keeps the failure counts callers
  * already show (nothing inserted or updated, every record skipped) and carries `error`,
  * so a failed save can be told from a batch of duplicates.
@@ -193,52 +213,64 @@ export function addInvoiceBatch(records: InvoiceRecord[]): AddBatchResult {
     return { inserted: 0, updated: 0, skipped: 0, error: '发票列表无效' };
   }
   const insert = statement(INSERT_SQL);
-  const refresh = statement(REFRESH_SQL);
-  const refreshById = statement(REFRESH_BY_ID_SQL);
-  const storedFile = statement('SELECT file_path, stored_path, structured FROM invoices WHERE invoice_code = ? AND invoice_number = ?');
-  const attachFile = statement('UPDATE invoices SET file_path = ?, stored_path = ?, updated_at = CURRENT_TIMESTAMP WHERE invoice_code = ? AND invoice_number = ?');
+  const merge = statement(MERGE_SQL);
+  const keepProvenance = statement(PROVENANCE_SQL);
+  const byIdentity = statement(BY_IDENTITY_SQL);
+  const byId = statement(BY_ID_SQL);
+  // Files are read (for rows without a copy) before the write lock is taken.
+  const hashes = records.map((r) => (r && typeof r === 'object' ? contentHash(r.stored_path, r.file_path) : null));
   const save = db.transaction((list: InvoiceRecord[]) => {
-    const counts = { inserted: 0, updated: 0, skipped: 0 };
-    const renumbered = new Map(
-      (statement(RENUMBERED_SQL).all() as { id: number; file_path: string }[]).map((r) => [r.file_path, r.id]),
-    );
-    for (const record of list) {
-      const sameFile = record.file_path ? renumbered.get(record.file_path) : undefined;
-      if (sameFile !== undefined) {
-        const values = [field(record, 'invoice_code'), field(record, 'invoice_number'), ...refreshValues(record), sameFile];
-        try {
-          if (refreshById.run(...values).changes > 0) counts.updated++;
-          else counts.skipped++;
-        } catch (err) {
-          if (!isUniqueViolation(err)) throw err;
-          counts.skipped++;
-        }
-        continue;
-      }
-      try {
-        insert.run(...insertValues(record));
-        counts.inserted++;
-      } catch (err) {
-        if (!isUniqueViolation(err)) throw err;
-        const identity = [field(record, 'invoice_code'), field(record, 'invoice_number')];
-        const stored = storedFile.get(...identity) as { file_path: string | null; stored_path: string | null; structured: number } | undefined;
-        let changes: number;
-        if (stored?.structured && !structuredValue(record)) {
-          // the stored fields were read from the issued data: a recognised twin only lends its page
-          changes = record.file_path ? attachFile.run(record.file_path, field(record, 'stored_path'), ...identity).changes : 0;
-        } else {
-          // issued data replaces recognised fields; the record keeps a page for the preview
-          const keep = structuredValue(record) && keepsStoredPage(record.file_path, stored?.file_path);
-          const saved = keep ? { ...record, file_path: stored!.file_path, stored_path: stored!.stored_path } : record;
-          changes = refresh.run(...refreshValues(saved as InvoiceRecord), ...identity).changes;
-        }
-        if (changes > 0) counts.updated++;
-        else counts.skipped++;
-      }
+    const counts = { inserted: 0, updated: 0, skipped: 0, unchanged: 0, conflicts: 0 };
+    const outcomes: BatchRecordOutcome[] = [];
+    const renumbered = new Map<string, number>();
+    for (const r of statement(RENUMBERED_SQL).all() as { id: number; file_path: string | null; stored_path: string | null }[]) {
+      const hash = contentHash(r.stored_path, r.file_path);
+      if (hash && !renumbered.has(hash)) renumbered.set(hash, r.id);
     }
-    return counts;
+    list.forEach((record, index) => {
+      const hash = hashes[index];
+      const sameContent = hash ? renumbered.get(hash) : undefined;
+      const identity = [field(record, 'invoice_code'), field(record, 'invoice_number')];
+      const row = (sameContent !== undefined ? byId.get(sameContent) : byIdentity.get(...identity)) as StoredInvoice | undefined;
+      if (!row) {
+        const id = Number(insert.run(...insertValues(record)).lastInsertRowid);
+        counts.inserted++;
+        outcomes.push({ status: 'inserted', id });
+        return;
+      }
+      const merged = mergeInvoice(row, record as Incoming);
+      counts.updated++;
+      if (merged.changed) {
+        merge.run(
+          ...MERGED_FIELDS.map((c) => merged.values[c]),
+          merged.category_id,
+          merged.remark,
+          merged.file_path,
+          merged.stored_path,
+          merged.structured,
+          merged.needs_review,
+          merged.provenance,
+          merged.conflicts,
+          row.id,
+        );
+      } else if (merged.provenance !== row.provenance) {
+        keepProvenance.run(merged.provenance, row.id);
+      }
+      if (merged.raised.length > 0) {
+        counts.conflicts++;
+        outcomes.push({ status: 'conflict', id: row.id, conflicts: conflictsOf(merged.raised) });
+      } else if (merged.changed) {
+        outcomes.push({ status: 'updated', id: row.id });
+      } else {
+        counts.unchanged++;
+        outcomes.push({ status: 'unchanged', id: row.id });
+      }
+    });
+    return { ...counts, records: outcomes };
   });
   try {
+    // The batch reads before it writes: the write lock is taken first, so a writer beside it
+    // waits its turn instead of failing halfway.
     return save.immediate(records);
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);

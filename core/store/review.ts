@@ -1,4 +1,5 @@
 // The bookkeeping of hand corrections and the review mark, shared by import, re-parse and correction.
+import type { CorrectableField } from './types';
 
 /**
  * SQL that writes the next bound value into a column unless the user corrected that column;
@@ -27,3 +28,20 @@ export function reviewNeeded(record: unknown): number {
   return 0;
 }
 
+/** Each field's name as the page shows it. */
+export const FIELD_LABELS: Record<CorrectableField, string> = {
+  invoice_number: '发票号码',
+  invoice_code: '发票代码',
+  invoice_date: '开票日期',
+  invoice_type: '发票类型',
+  buyer_name: '购买方',
+  buyer_tax_id: '购买方税号',
+  seller_name: '销售方',
+  seller_tax_id: '销售方税号',
+  item_name: '项目名称',
+  amount: '金额',
+  tax_rate: '税率',
+  tax: '税额',
+  total: '价税合计',
+  remark: '备注',
+};

@@ -103,6 +103,11 @@ export const ADDED_COLUMNS: readonly { table: string; column: string; definition
     definition: 'INTEGER NOT NULL DEFAULT 0',
     backfill: "UPDATE invoices SET structured = 1 WHERE lower(file_path) LIKE '%.xml' OR (lower(file_path) LIKE '%.ofd' AND needs_review = 0)",
   },
+  // JSON of where each field's value was read (issued data, QR, text layer, OCR) and how surely,
+  // so a later reading of the same invoice replaces a value only when it is better.
+  { table: 'invoices', column: 'provenance', definition: 'TEXT' },
+  // JSON list of readings as good as the stored value that disagreed with it, kept for the user.
+  { table: 'invoices', column: 'conflicts', definition: 'TEXT' },
 ];
 
 /**

@@ -1,7 +1,7 @@
 // Plain records the store services take and answer; they match the bridge's record types.
-import type { InvoiceRecord } from '../recognition/types';
+import type { FieldSource, InvoiceRecord } from '../recognition/types';
 
-export type { InvoiceRecord };
+export type { FieldSource, InvoiceRecord };
 
 /** What an import hands the store beside the record, so it can mark the record 待核对. */
 export interface ReviewHints {
@@ -10,6 +10,10 @@ export interface ReviewHints {
   guessed?: string[];
   /** The fields were read from the issued data; such a record's fields win over a recognised twin's. */
   structured?: boolean;
+  /** How the fields were read (text layer or OCR); a re-import's better reading wins field by field. */
+  source?: FieldSource;
+  /** Fields read from another source than the rest. */
+  field_sources?: Partial<Record<string, FieldSource>>;
 }
 
 export interface InvoiceFilters {
@@ -32,6 +36,8 @@ export interface InvoiceRow extends InvoiceRecord {
   needs_review?: number;
   /** 1 when the category was chosen by hand in the list. */
   category_manual?: number;
+  /** JSON list of readings that disagreed with a stored value (冲突): field, value, file_path. */
+  conflicts?: string | null;
 }
 
 export interface InvoiceUpdates {
@@ -48,10 +54,37 @@ export interface AddInvoiceResult {
   error?: string;
 }
 
+/** How one record of a batch save came out. */
+export type BatchRecordStatus = 'inserted' | 'updated' | 'unchanged' | 'conflict' | 'skipped';
+
+/** A field on which the new reading disagreed with the stored one and was as good: the stored value stays. */
+export interface FieldConflict {
+  field: string;
+  /** The field's name as the page shows it. */
+  label: string;
+  kept: string | number | null;
+  other: string | number | null;
+}
+
+export interface BatchRecordOutcome {
+  status: BatchRecordStatus;
+  /** The stored invoice's id (absent when skipped). */
+  id?: number;
+  /** Only for "conflict". */
+  conflicts?: FieldConflict[];
+}
+
 export interface AddBatchResult {
   inserted: number;
+  /** Records that met a stored invoice and were merged into it, changed or not, conflicts included. */
   updated: number;
   skipped: number;
+  /** Of `updated`: records that changed nothing. */
+  unchanged?: number;
+  /** Of `updated`: records that disagreed with the stored invoice on a field (冲突, marked 待核对). */
+  conflicts?: number;
+  /** One per record sent, in order; absent when the save failed. */
+  records?: BatchRecordOutcome[];
   /** Present only when the save itself failed; nothing of the batch was kept then. */
   error?: string;
 }

@@ -99,6 +99,8 @@ export function buildSavedRecord(result: ClassifiedParseResult, today: string = 
     file_path: text(result.file_path),
     confidence: result.confidence,
     ...(result.structured ? { structured: true } : {}),
+    ...(result.source ? { source: result.source } : {}),
+    ...(result.field_sources ? { field_sources: result.field_sources } : {}),
     // A date filled in with today's is a guess the user should check (待核对).
     guessed: [...((result as ReviewHints).guessed ?? []), ...(result.invoice_date ? [] : ['invoice_date'])],
   };
