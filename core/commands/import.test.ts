@@ -1,7 +1,14 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import PDFDocument from 'pdfkit';
+import { FIXTURE_FONT_FILE, FIXTURE_FONT_NAME } from '../../fixtures/font';
+import { drawInvoice, INVOICE_PAGE, invoicePdf, pdfBytes } from '../../fixtures/generate';
+import { paperScan } from '../../fixtures/generateScans';
+import { FIXTURE_INVOICES } from '../../fixtures/invoices';
+import { getOcrLanguageDataPath } from '../recognition/ocrResources';
 import { tempDataDir, type TempStore } from '../store/testDb';
 import { run, toSavedRecord } from './import';
 
@@ -137,5 +144,70 @@ describe('quillary import, saved chunk by chunk', () => {
     const given = raw.toString('utf8');
     expect(await run([given])).toBe(1);
     expect(out[0]).toBe(`✗ ${given}  文件名不是 UTF-8 编码（按 GBK 读作“发票.pdf”），系统无法按此名称打开文件；请将文件改名后再导入`);
+  });
+});
+
+describe('quillary import of an invoice already stored', () => {
+  const fixtures = path.resolve(import.meta.dirname, '..', '..', 'fixtures');
+  const textPdf = path.join(fixtures, 'invoice-service-6.pdf');
+  const service = FIXTURE_INVOICES.find((inv) => inv.file === 'invoice-service-6.pdf')!;
+  const hasOcr = getOcrLanguageDataPath() !== null && spawnSync('pdftoppm', ['-v'], { stdio: 'ignore' }).error === undefined;
+  if (!hasOcr) console.warn('[import tests] pdftoppm or the OCR language data is missing: the scan re-import is skipped');
+  const PARTIES = ['buyer_name', 'buyer_tax_id', 'seller_name', 'seller_tax_id', 'item_name'];
+
+  /** A paper scan of the same invoice on which a sticker hides the parties and the item rows. */
+  async function scanWithoutParties(): Promise<Buffer> {
+    const doc = new PDFDocument({ size: INVOICE_PAGE, margin: 0 });
+    doc.registerFont(FIXTURE_FONT_NAME, FIXTURE_FONT_FILE, FIXTURE_FONT_NAME);
+    drawInvoice(doc, service);
+    doc.rect(20, 80, 644, 190).fill('#ffffff');
+    return paperScan(await pdfBytes(doc), INVOICE_PAGE, 150, 'merge-scan');
+  }
+
+  it.skipIf(!hasOcr)('a scan after the text layer empties no field and leaves the record on the text file', { timeout: 120_000 }, async () => {
+    const scan = path.join(data.dir, 'scan.pdf');
+    fs.writeFileSync(scan, await scanWithoutParties());
+    expect(await run([textPdf])).toBe(0);
+    const before = stored()[0]!;
+    expect(before.seller_name).toBe(service.seller.name);
+    out.length = 0;
+    expect(await run([scan])).toBe(0);
+    expect(out[0]).toMatch(new RegExp(`^✓ ${scan}  25442000000123456781  `));
+    expect(out.at(-1)).toBe('导入完成：新增 0 张，更新 1 张，跳过 0 张，失败 0 张');
+    const after = stored();
+    expect(after).toHaveLength(1);
+    for (const key of [...PARTIES, 'file_path', 'stored_path', 'total', 'invoice_date']) expect([key, after[0]![key]]).toEqual([key, before[key]]);
+  });
+
+  it('two text readings that disagree keep the stored value and say 冲突 on the line and in the summary', async () => {
+    const twin = path.join(data.dir, 'twin.pdf');
+    fs.writeFileSync(twin, await invoicePdf([{ ...service, seller: { ...service.seller, name: '广州云帆信息科技有限公司' } }]));
+    expect(await run([textPdf])).toBe(0);
+    out.length = 0;
+    expect(await run([twin])).toBe(0);
+    expect(out[0]).toContain('冲突（已保留原值，待核对）: 销售方 保留「广州云帆信息技术服务有限公司」，本次读到「广州云帆信息科技有限公司」');
+    expect(out.at(-1)).toBe('导入完成：新增 0 张，更新 1 张，跳过 0 张，失败 0 张，冲突 1 张（已标记待核对）');
+    expect(stored()).toEqual([expect.objectContaining({ seller_name: service.seller.name, file_path: textPdf, needs_review: 1 })]);
+  });
+
+  it('a renumbered invoice does not absorb another invoice imported later under the same path', async () => {
+    const scan = path.join(data.dir, 'in', 'scan.pdf');
+    fs.mkdirSync(path.dirname(scan));
+    fs.copyFileSync(textPdf, scan);
+    expect(await run([scan])).toBe(0);
+    const { initDatabase, closeDatabase } = await import('../store/database');
+    const { correctInvoice } = await import('../store/corrections');
+    initDatabase();
+    expect(correctInvoice(stored()[0]!.id as number, { invoice_number: '25442000000123456789' }).success).toBe(true);
+    closeDatabase();
+    fs.copyFileSync(path.join(fixtures, 'invoice-catering-3.pdf'), scan);
+    out.length = 0;
+    expect(await run([scan])).toBe(0);
+    expect(out.at(-1)).toBe('导入完成：新增 1 张，更新 0 张，跳过 0 张，失败 0 张');
+    const rows = stored().sort((a, b) => (a.id as number) - (b.id as number));
+    expect(rows.map((r) => [r.invoice_number, r.seller_name])).toEqual([
+      ['25442000000123456789', service.seller.name],
+      ['25332000000246813579', '杭州知味小馆餐饮管理有限公司'],
+    ]);
   });
 });

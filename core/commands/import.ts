@@ -1,7 +1,7 @@
 // `quillary import [--logs] FILE...`: recognise, classify and store invoices the way the import dialog does.
 import path from 'node:path';
 import type { ParseResult } from '../recognition/types';
-import type { InvoiceRecord, ReviewHints } from '../store/types';
+import type { FieldConflict, InvoiceRecord, ReviewHints } from '../store/types';
 import type { WithCategory } from '../store/classifier';
 import { parseFileArgs } from './args';
 import { endCommandRecognition, recogniseForCommand } from './recognise';
@@ -55,6 +55,8 @@ interface ChunkOutcome {
   inserted: number;
   updated: number;
   skipped: number;
+  /** Saved records that disagreed with the stored invoice (冲突). */
+  conflicts: number;
   /** Recognised but not saved, because the chunk's save failed. */
   unsaved: number;
   error?: string;
@@ -63,6 +65,13 @@ interface ChunkOutcome {
 function resultText(result: WithCategory<ParseResult>): string {
   const total = typeof result.total === 'number' ? result.total.toFixed(2) : '0.00';
   return `${result.invoice_number}  ${result.invoice_date || '无日期'}  ¥${total}  ${result.category_name ?? '未分类'}`;
+}
+
+const shown = (value: string | number | null) => (value === null || value === '' ? '空' : `「${value}」`);
+
+/** What a file's line adds when its reading disagreed with the stored invoice: the value kept and the other. */
+export function conflictText(conflicts: readonly FieldConflict[]): string {
+  return `冲突（已保留原值，待核对）: ${conflicts.map((c) => `${c.label} 保留${shown(c.kept)}，本次读到${shown(c.other)}`).join('；')}`;
 }
 
 async function importChunk(paths: string[]): Promise<ChunkOutcome> {
@@ -78,14 +87,14 @@ async function importChunk(paths: string[]): Promise<ChunkOutcome> {
   const outcomes = await recogniseForCommand(readable);
 
   const classify = loadParseResultClassifier();
-  const found = new Map<string, { result?: WithCategory<ParseResult>; reason?: string; logs: string[] }>();
+  const found = new Map<string, { result?: WithCategory<ParseResult>; saved?: number; reason?: string; logs: string[] }>();
   const classified: WithCategory<ParseResult>[] = [];
   outcomes.forEach((outcome, i) => {
     const p = readable[i]!;
     if (outcome.result?.invoice_number) {
       const result = classify(outcome.result);
+      found.set(p, { result, saved: classified.length, logs: outcome.logs });
       classified.push(result);
-      found.set(p, { result, logs: outcome.logs });
     } else {
       found.set(p, { reason: outcome.reason ?? '解析失败', logs: outcome.logs });
     }
@@ -96,13 +105,14 @@ async function importChunk(paths: string[]): Promise<ChunkOutcome> {
   const lines = paths.map((p): FileLine => {
     const problem = problems.get(p);
     if (problem) return { path: p, ok: false, text: problem, logs: [] };
-    const { result, reason, logs } = found.get(p)!;
+    const { result, saved: index, reason, logs } = found.get(p)!;
     if (!result) return { path: p, ok: false, text: reason!, logs };
     if (saved.error) return { path: p, ok: false, text: `保存失败: ${saved.error}`, logs };
-    return { path: p, ok: true, text: resultText(result), logs };
+    const conflicts = saved.records?.[index!]?.conflicts;
+    return { path: p, ok: true, text: conflicts?.length ? `${resultText(result)}  ${conflictText(conflicts)}` : resultText(result), logs };
   });
-  if (saved.error) return { lines, inserted: 0, updated: 0, skipped: 0, unsaved: classified.length, error: saved.error };
-  return { lines, inserted: saved.inserted, updated: saved.updated, skipped: saved.skipped, unsaved: 0 };
+  if (saved.error) return { lines, inserted: 0, updated: 0, skipped: 0, conflicts: 0, unsaved: classified.length, error: saved.error };
+  return { lines, inserted: saved.inserted, updated: saved.updated, skipped: saved.skipped, conflicts: saved.conflicts ?? 0, unsaved: 0 };
 }
 
 export async function run(args: string[], options: { chunkSize?: number } = {}): Promise<number> {
@@ -137,7 +147,7 @@ export async function run(args: string[], options: { chunkSize?: number } = {}):
       return 1;
     }
     const paths = parsed.files.map((f) => path.resolve(f));
-    const totals = { inserted: 0, updated: 0, skipped: 0, failed: 0, unsaved: 0 };
+    const totals = { inserted: 0, updated: 0, skipped: 0, conflicts: 0, failed: 0, unsaved: 0 };
     const errors: string[] = [];
     try {
       for (let start = 0; start < paths.length; start += chunkSize) {
@@ -149,6 +159,7 @@ export async function run(args: string[], options: { chunkSize?: number } = {}):
         totals.inserted += chunk.inserted;
         totals.updated += chunk.updated;
         totals.skipped += chunk.skipped;
+        totals.conflicts += chunk.conflicts;
         totals.unsaved += chunk.unsaved;
         totals.failed += chunk.lines.filter((l) => !l.ok).length;
         if (chunk.error) errors.push(chunk.error);
@@ -162,7 +173,8 @@ export async function run(args: string[], options: { chunkSize?: number } = {}):
       const what = savedAny ? `${totals.unsaved} 张发票未保存，其余已保存` : '未导入任何发票';
       console.error(`保存失败，${what}: ${[...new Set(errors)].join('；')}`);
     }
-    out(`导入完成：新增 ${totals.inserted} 张，更新 ${totals.updated} 张，跳过 ${totals.skipped} 张，失败 ${totals.failed} 张`);
+    const conflicts = totals.conflicts > 0 ? `，冲突 ${totals.conflicts} 张（已标记待核对）` : '';
+    out(`导入完成：新增 ${totals.inserted} 张，更新 ${totals.updated} 张，跳过 ${totals.skipped} 张，失败 ${totals.failed} 张${conflicts}`);
     return totals.failed === 0 ? 0 : 1;
   } finally {
     console.log = out;

@@ -224,8 +224,9 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
   });
 
   it('invoices: add batch, add, list, update, stats', async () => {
-    expect(await api.invoice.addBatch(parsed)).toEqual({ inserted: 2, updated: 0, skipped: 0 });
-    expect(await api.invoice.addBatch(parsed.slice(0, 1))).toEqual({ inserted: 0, updated: 1, skipped: 0 });
+    expect(await api.invoice.addBatch(parsed)).toMatchObject({ inserted: 2, updated: 0, skipped: 0 });
+    // the same reading again changes nothing, and says so per record
+    expect(await api.invoice.addBatch(parsed.slice(0, 1))).toMatchObject({ inserted: 0, updated: 1, skipped: 0, unchanged: 1, records: [{ status: 'unchanged' }] });
     expect(await api.invoice.add(parsed[0]!)).toEqual({ success: false, error: '发票已存在（重复的发票代码和号码）' });
     const rows = await api.invoice.getAll();
     expect(rows.map((r) => r.invoice_number)).toEqual(['25312000000987654321', '25442000000123456781']);

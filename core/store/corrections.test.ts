@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeDatabase, getDb, initDatabase } from './database';
@@ -6,6 +7,7 @@ import { addCategory, addRule, renameCategory } from './categories';
 import { correctInvoice } from './corrections';
 import { addInvoiceBatch, updateInvoice } from './invoices';
 import { repairInvoices } from './maintenance';
+import { addInvoiceBatchWithCopies } from './storedCopies';
 import { applyRuleToOthers, reclassifyInvoices, testClassification } from './reclassify';
 import { openTempStore, sampleInvoice as inv, tempDataDir, type TempStore } from './testDb';
 
@@ -100,27 +102,46 @@ describe('the review mark on import', () => {
 });
 
 describe('corrections survive a re-import and a re-parse', () => {
-  it('a re-import of the same record keeps the corrected fields and refreshes the rest', () => {
+  it('a re-import of the same record keeps the corrected fields and refreshes the rest from a surer reading', () => {
     const record = inv({ confidence: 70 });
     addInvoiceBatch([record]);
     const id = idOf(record.invoice_number);
     correctInvoice(id, { seller_name: '手改销售方', total: 120 });
-    expect(addInvoiceBatch([{ ...record, seller_name: '误读销售方', total: 1, buyer_name: '新读购买方', item_name: '*新*项目', confidence: 70 } as never])).toEqual({
-      inserted: 0,
-      updated: 1,
-      skipped: 0,
-    });
+    const again = { ...record, seller_name: '误读销售方', total: 1, buyer_name: '新读购买方', item_name: '*新*项目', confidence: 90 } as never;
+    expect(addInvoiceBatch([again])).toMatchObject({ inserted: 0, updated: 1, skipped: 0, records: [{ status: 'updated', id }] });
     expect(row(id)).toMatchObject({ seller_name: '手改销售方', total: 120, buyer_name: '新读购买方', item_name: '*新*项目', needs_review: 0 });
   });
 
-  it('a file re-imported after its number was corrected refreshes that invoice instead of adding another', () => {
-    const record = inv({ invoice_number: '11111111111111111111', file_path: '/scans/a.pdf' });
-    addInvoiceBatch([record]);
-    const id = idOf(record.invoice_number);
-    correctInvoice(id, { invoice_number: '11111111111111111112' });
-    expect(addInvoiceBatch([{ ...record, buyer_name: '再读一次' }])).toEqual({ inserted: 0, updated: 1, skipped: 0 });
-    expect(getDb().prepare('SELECT COUNT(*) FROM invoices').pluck().get()).toBe(1);
-    expect(row(id)).toMatchObject({ invoice_number: '11111111111111111112', buyer_name: '再读一次' });
+  // A renumbered invoice is found again by its stored copy's content, never by the path alone:
+  // another invoice saved later under the same name (or in another folder) is an invoice of its own.
+  it('a file re-imported after its number was corrected merges into that invoice; another file of the same name does not', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-renumbered-'));
+    try {
+      const scan = path.join(dir, 'scan.pdf');
+      fs.copyFileSync(servicePdf, scan);
+      const a = inv({ invoice_number: '11111111111111111111', file_path: scan, seller_name: 'A 公司', confidence: 80 });
+      await addInvoiceBatchWithCopies([a]);
+      const id = idOf(a.invoice_number);
+      correctInvoice(id, { invoice_number: '11111111111111111112' });
+      // the same file, read again as it was (the same misread number), a little surer
+      expect(await addInvoiceBatchWithCopies([{ ...a, buyer_name: '再读一次', confidence: 90 } as never])).toMatchObject({ inserted: 0, updated: 1, records: [{ status: 'updated', id }] });
+      expect(row(id)).toMatchObject({ invoice_number: '11111111111111111112', buyer_name: '再读一次', seller_name: 'A 公司' });
+
+      // B: another invoice, now under the same path, and C in another folder under the same name
+      const other = path.join(dir, 'other');
+      fs.mkdirSync(other);
+      fs.copyFileSync(path.join(repoRoot, 'fixtures', 'invoice-catering-3.pdf'), scan);
+      fs.copyFileSync(path.join(repoRoot, 'fixtures', 'invoice-hotel-6-branch.pdf'), path.join(other, 'scan.pdf'));
+      const b = inv({ invoice_number: '22222222222222222222', file_path: scan, seller_name: 'B 公司' });
+      const c = inv({ invoice_number: '33333333333333333333', file_path: path.join(other, 'scan.pdf'), seller_name: 'C 公司' });
+      expect(await addInvoiceBatchWithCopies([b])).toMatchObject({ inserted: 1, updated: 0 });
+      expect(await addInvoiceBatchWithCopies([c])).toMatchObject({ inserted: 1, updated: 0 });
+      expect(getDb().prepare('SELECT COUNT(*) FROM invoices').pluck().get()).toBe(3);
+      expect(row(id)).toMatchObject({ invoice_number: '11111111111111111112', seller_name: 'A 公司', buyer_name: '再读一次' });
+      expect(row(idOf(b.invoice_number))).toMatchObject({ seller_name: 'B 公司', file_path: scan });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.skipIf(!fs.existsSync(servicePdf))('a re-parse from the file keeps the corrected fields and refreshes the others', async () => {

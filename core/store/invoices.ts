@@ -52,7 +52,7 @@ const BY_IDENTITY_SQL = 'SELECT * FROM invoices WHERE invoice_code = ? AND invoi
 const BY_ID_SQL = 'SELECT * FROM invoices WHERE id = ?';
 // A file imported again after the user corrected its number or code is read with the old
 // misread identity; it is the same invoice, known by its content, and must not become a second row.
-const RENUMBERED_SQL = `SELECT id, file_path, stored_path FROM invoices
+const RENUMBERED_SQL = `SELECT id, stored_path FROM invoices
   WHERE instr(COALESCE(corrected, ''), '"invoice_number"') > 0 OR instr(COALESCE(corrected, ''), '"invoice_code"') > 0`;
 
 const UPDATABLE_KEYS = ['category_id', 'amount', 'tax', 'total', 'invoice_date'] as const;
@@ -86,15 +86,16 @@ const HASH_NAMED = /^([0-9a-f]{64})\.(pdf|xml|ofd)$/;
 /** Past this a file is no invoice and is never hashed (the copies folder takes none larger). */
 const MAX_HASHED_BYTES = 100 * 1024 * 1024;
 
-/**
- * The SHA-256 of a record's content: the name of its stored copy, which is that hash, or the
- * file itself when there is no copy; null when neither can be read.
- */
+/** The SHA-256 a stored copy is named by; null for anything else. */
+function storedCopyHash(storedPath: unknown): string | null {
+  const named = typeof storedPath === 'string' && storedPath ? HASH_NAMED.exec(path.basename(storedPath)) : null;
+  return named ? named[1]! : null;
+}
+
+/** The SHA-256 of what a record was read from: its copy's name, or the file itself when it has no copy. */
 function contentHash(storedPath: unknown, filePath: unknown): string | null {
-  if (typeof storedPath === 'string' && storedPath) {
-    const named = HASH_NAMED.exec(path.basename(storedPath));
-    if (named) return named[1]!;
-  }
+  const named = storedCopyHash(storedPath);
+  if (named) return named;
   if (typeof filePath !== 'string' || !filePath) return null;
   try {
     const stat = fs.statSync(filePath);
@@ -223,8 +224,9 @@ export function addInvoiceBatch(records: InvoiceRecord[]): AddBatchResult {
     const counts = { inserted: 0, updated: 0, skipped: 0, unchanged: 0, conflicts: 0 };
     const outcomes: BatchRecordOutcome[] = [];
     const renumbered = new Map<string, number>();
-    for (const r of statement(RENUMBERED_SQL).all() as { id: number; file_path: string | null; stored_path: string | null }[]) {
-      const hash = contentHash(r.stored_path, r.file_path);
+    for (const r of statement(RENUMBERED_SQL).all() as { id: number; stored_path: string | null }[]) {
+      // only the copy says what the row was read from: the file at its path may hold another invoice by now
+      const hash = storedCopyHash(r.stored_path);
       if (hash && !renumbered.has(hash)) renumbered.set(hash, r.id);
     }
     list.forEach((record, index) => {
