@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isXmlInvoiceFile } from '../recognition/einvoice/fileKinds';
 import { bindValue, getDb, isUniqueViolation, statement } from './database';
-import { MERGED_FIELDS, mergeInvoice, readingsOf, type Incoming, type MergeResult, type StoredInvoice } from './merge';
+import { MERGED_FIELDS, mergeInvoice, readingsOf, type Incoming, type MergeOptions, type MergeResult, type StoredInvoice } from './merge';
 import { FIELD_LABELS, reviewNeeded } from './review';
 import type {
   AddBatchResult,
@@ -197,6 +197,36 @@ export function addInvoice(record: InvoiceRecord): AddInvoiceResult {
   }
 }
 
+/** The stored row as a reading merges into it; undefined when there is none. */
+export function storedInvoice(id: number): StoredInvoice | undefined {
+  return statement(BY_ID_SQL).get(bindValue(id)) as StoredInvoice | undefined;
+}
+
+/**
+ * Merges a new reading into a stored invoice (`mergeInvoice`) and writes the outcome: the one
+ * way a reading of an invoice already stored changes it, for an import and a re-parse alike.
+ */
+export function mergeReading(row: StoredInvoice, record: Incoming, options?: MergeOptions): MergeResult {
+  const merged = mergeInvoice(row, record, options);
+  if (merged.changed) {
+    statement(MERGE_SQL).run(
+      ...MERGED_FIELDS.map((c) => merged.values[c]),
+      merged.category_id,
+      merged.remark,
+      merged.file_path,
+      merged.stored_path,
+      merged.structured,
+      merged.needs_review,
+      merged.provenance,
+      merged.conflicts,
+      row.id,
+    );
+  } else if (merged.provenance !== row.provenance) {
+    statement(PROVENANCE_SQL).run(merged.provenance, row.id);
+  }
+  return merged;
+}
+
 function conflictsOf(raised: MergeResult['raised']): FieldConflict[] {
   return raised.map(({ field: name, kept, other }) => ({ field: name, label: FIELD_LABELS[name], kept, other }));
 }
@@ -214,8 +244,6 @@ export function addInvoiceBatch(records: InvoiceRecord[]): AddBatchResult {
     return { inserted: 0, updated: 0, skipped: 0, error: '发票列表无效' };
   }
   const insert = statement(INSERT_SQL);
-  const merge = statement(MERGE_SQL);
-  const keepProvenance = statement(PROVENANCE_SQL);
   const byIdentity = statement(BY_IDENTITY_SQL);
   const byId = statement(BY_ID_SQL);
   // Files are read (for rows without a copy) before the write lock is taken.
@@ -240,24 +268,8 @@ export function addInvoiceBatch(records: InvoiceRecord[]): AddBatchResult {
         outcomes.push({ status: 'inserted', id });
         return;
       }
-      const merged = mergeInvoice(row, record as Incoming);
+      const merged = mergeReading(row, record as Incoming);
       counts.updated++;
-      if (merged.changed) {
-        merge.run(
-          ...MERGED_FIELDS.map((c) => merged.values[c]),
-          merged.category_id,
-          merged.remark,
-          merged.file_path,
-          merged.stored_path,
-          merged.structured,
-          merged.needs_review,
-          merged.provenance,
-          merged.conflicts,
-          row.id,
-        );
-      } else if (merged.provenance !== row.provenance) {
-        keepProvenance.run(merged.provenance, row.id);
-      }
       if (merged.raised.length > 0) {
         counts.conflicts++;
         outcomes.push({ status: 'conflict', id: row.id, conflicts: conflictsOf(merged.raised) });

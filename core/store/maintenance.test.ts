@@ -143,6 +143,17 @@ describe('repairInvoices', () => {
     expect(row(1)).toEqual(before);
   });
 
+  // A railway ticket names no buyer: its fresh reading leaves the buyer another reading gave,
+  // and the fields it does read replace the old reading of the same file.
+  it('never empties a field that the file read again does not give', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const ticket = path.resolve(__dirname, '..', '..', 'fixtures', 'ticket-text.pdf');
+    addInvoiceBatch([inv({ file_path: ticket, buyer_name: '某某科技有限公司', seller_name: '旧读数', total: 1 })]);
+    expect(await repairInvoices()).toMatchObject({ scanned: 1, repaired: 1, failed: 0 });
+    expect(row(1)).toMatchObject({ buyer_name: '某某科技有限公司', seller_name: '中国铁路', file_path: ticket });
+    expect(row(1).total).not.toBe(1);
+  });
+
   describe.skipIf(!hasReal)('with a real invoice', () => {
     const expected = hasReal ? JSON.parse(fs.readFileSync(path.join(realDir, 'expected.json'), 'utf8'))['tools__发票.pdf'] : {};
     const fields = [

@@ -5,8 +5,9 @@ import { LIVE_DATABASE_MESSAGE, isLiveDatabase, makeAutomaticBackup } from './ba
 import { writeBackupWithCopies } from './backupCopies';
 import { getAllCategories, getRulesForClassification } from './categories';
 import { classifyInvoice } from './classifier';
-import { INVOICE_COLUMNS } from './invoices';
-import { REVIEW_UNLESS_CHECKED, reviewNeeded, unlessCorrected } from './review';
+import { mergeReading, storedInvoice } from './invoices';
+import type { Incoming } from './merge';
+import { unlessCorrected } from './review';
 import type { BackupResult, ClearResult, RepairResult } from './types';
 
 export interface SaveDialogOptions {
@@ -57,17 +58,9 @@ function backupBefore(kind: 'clear' | 'repair'): string | null {
   }
 }
 
-// The fields recognition fills; the category is decided apart, path and remark stay.
-const REPAIRED_FIELDS = INVOICE_COLUMNS.slice(0, INVOICE_COLUMNS.indexOf('total') + 1) as readonly Exclude<
-  (typeof INVOICE_COLUMNS)[number],
-  'category_id' | 'file_path' | 'remark' | 'stored_path'
->[];
-
-// Fields the user corrected by hand stay as the user wrote them.
-const REPAIR_SQL = `UPDATE invoices SET
-  ${REPAIRED_FIELDS.map((c) => unlessCorrected(c)).join(', ')}, category_id = ?, ${REVIEW_UNLESS_CHECKED},
-  updated_at = CURRENT_TIMESTAMP
-WHERE id = ?`;
+// The identity read again, unless the user corrected it; the other fields join as any reading does.
+const IDENTITY_SQL = `UPDATE invoices SET ${unlessCorrected('invoice_code')}, ${unlessCorrected('invoice_number')},
+  updated_at = CURRENT_TIMESTAMP WHERE id = ?`;
 
 function isFile(filePath: string): boolean {
   try {
@@ -136,15 +129,18 @@ export async function repairInvoices(onProgress?: (progress: RepairProgress) => 
           ok = statement('SELECT 1 FROM invoices WHERE id = ?').get(invoice.id) !== undefined;
           if (!ok) reason = '发票已被删除';
         } else {
-          const values = REPAIRED_FIELDS.map((key) => bindValue(result[key]));
-          // The category is read again under the write lock: one chosen while recognition ran stays.
+          // The row is read again under the write lock: a category chosen while recognition ran stays.
           ok = getDb()
             .transaction(() => {
-              const now = statement('SELECT category_id FROM invoices WHERE id = ?').get(invoice.id) as { category_id: number | null } | undefined;
+              const row = storedInvoice(invoice.id);
               // The row may have been deleted while recognition ran; that is not a repair.
-              if (!now) return false;
-              const categoryId = now.category_id ?? classifyInvoice(result, rules, categories);
-              return statement(REPAIR_SQL).run(...values, bindValue(categoryId), reviewNeeded(result), invoice.id).changes > 0;
+              if (!row) return false;
+              const categoryId = row.category_id ?? classifyInvoice(result, rules, categories);
+              statement(IDENTITY_SQL).run(bindValue(result.invoice_code), bindValue(result.invoice_number), invoice.id);
+              // the record's own file read again: a fresh reading settles ties, but never empties a field
+              // another reading filled, nor beats a better one or a correction
+              mergeReading(row, { ...result, category_id: categoryId } as Incoming, { reread: true });
+              return true;
             })
             .immediate();
           if (!ok) reason = '发票已被删除';

@@ -79,6 +79,14 @@ export type Incoming = InvoiceRecord & ReviewHints;
 
 type Value = string | number | null;
 
+export interface MergeOptions {
+  /**
+   * The record's own file read again (a re-parse): on a tie its fresh reading replaces the old
+   * one instead of standing beside it, and the record keeps its file.
+   */
+  reread?: boolean;
+}
+
 /** The merged values to write, and how the record came out. */
 export interface MergeResult {
   values: Record<MergedField, Value>;
@@ -218,9 +226,10 @@ const hasPage = (filePath: string | null | undefined) => !!filePath && !isXmlInv
  * > OCR, then the higher confidence) wins, and two as good that disagree keep the stored value
  * with the other reading recorded as a conflict. The file stays unless the new one is better
  * (a page before none, then the better reading), or is the same file read as well again, whose
- * copy then follows what the file holds now.
+ * copy then follows what the file holds now. A re-parse of the record's own file (`reread`)
+ * settles ties for the fresh reading.
  */
-export function mergeInvoice(row: StoredInvoice, record: Incoming): MergeResult {
+export function mergeInvoice(row: StoredInvoice, record: Incoming, options: MergeOptions = {}): MergeResult {
   const corrected = correctedOf(row);
   const stored = storedProvenance(row);
   const incoming = readingsOf(record);
@@ -254,7 +263,7 @@ export function mergeInvoice(row: StoredInvoice, record: Incoming): MergeResult 
       continue;
     }
     const better = compareReadings(ip, sp);
-    if (better > 0) take();
+    if (better > 0 || (better === 0 && options.reread)) take();
     else if (better === 0) {
       raised.push({ field, kept: s, other: i });
       if (!conflicts.some((c) => c.field === field && sameValue(field, c.value, i))) {
@@ -268,6 +277,7 @@ export function mergeInvoice(row: StoredInvoice, record: Incoming): MergeResult 
   const fileBetter = compareReadings(newFile, storedFile);
   const samePageness = hasPage(record.file_path) === hasPage(row.file_path);
   const takeFile =
+    !options.reread &&
     !!record.file_path &&
     (!row.file_path ||
       (hasPage(record.file_path) && !hasPage(row.file_path)) ||

@@ -9,9 +9,6 @@ export function unlessCorrected(column: string, valueSql = '?'): string {
   return `${column} = CASE WHEN instr(COALESCE(corrected, ''), '"${column}"') > 0 THEN ${column} ELSE ${valueSql} END`;
 }
 
-/** The review mark only changes by recognition while the user has never saved a correction. */
-export const REVIEW_UNLESS_CHECKED = 'needs_review = CASE WHEN corrected IS NULL THEN ? ELSE needs_review END';
-
 /** A cent, and a hair more so that binary fractions of exactly a cent pass. */
 export const MONEY_TOLERANCE = 0.01 + 1e-9;
 
