@@ -118,6 +118,28 @@ describe('UploadDialog', () => {
     expect(bridge.channels().slice(4)).toEqual(['invoice:getAll', 'invoice:getStats', 'invoice:getAll', 'invoice:getStats']);
   });
 
+  it('shows a reading that disagreed with the stored invoice as 冲突 in the summary', async () => {
+    const bridge = scriptedApi({
+      'dialog:openFiles': ['/in/a.pdf', '/in/bad.pdf'],
+      'invoice:parseFiles': { success: [parsed('/in/a.pdf', '1')], failed: ['/in/bad.pdf'] },
+      'invoice:addBatch': {
+        inserted: 0,
+        updated: 1,
+        skipped: 0,
+        unchanged: 0,
+        conflicts: 1,
+        records: [{ status: 'conflict', id: 7, conflicts: [{ field: 'seller_name', label: '销售方', kept: '甲公司', other: '乙公司' }] }],
+      },
+      'invoice:getAll': [],
+      'invoice:getStats': stats,
+    });
+    window.api = bridge.api;
+    openDialog();
+    const summary = await chooseAndRun();
+    expect(summary.textContent).toContain('成功导入 0 张发票，更新 1 张重复发票，其中 1 张有冲突（已保留原值，待核对），1 张解析失败');
+    expect(screen.getByTestId('upload-conflicts').textContent).toBe('a.pdf：销售方 保留「甲公司」，本次读到「乙公司」');
+  });
+
   it('moves each row as its file finishes, counts 已处理 k / n, and shows a failure’s reason and log', async () => {
     let answerParse!: (value: unknown) => void;
     const bridge = scriptedApi({

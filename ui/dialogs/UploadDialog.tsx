@@ -9,6 +9,7 @@ import { addDroppedFiles, type DropRefusal } from './droppedFiles';
 import {
   appendEntries,
   buildSavedRecord,
+  conflictLines,
   failureList,
   finishedEntry,
   isSuccessSummary,
@@ -98,6 +99,13 @@ function Summary({
           <p className="mt-0.5 text-sm break-words" data-testid="upload-summary-line">
             {summaryLine(summary)}
           </p>
+          {summary.conflictLines?.length ? (
+            <ul data-testid="upload-conflicts" aria-label="与已存发票不一致的读数" className="mt-1 max-h-28 list-disc space-y-0.5 overflow-y-auto pl-4 text-xs break-words">
+              {summary.conflictLines.map((line, i) => (
+                <li key={i}>{line}</li>
+              ))}
+            </ul>
+          ) : null}
           <div className="mt-2 flex flex-wrap items-center gap-x-4 gap-y-1">
             {unsaved > 0 && (
               <Button size="sm" onClick={onSaveRecognised} loading={saving} disabled={saving}>
@@ -333,6 +341,7 @@ export function UploadDialog() {
       inserted: answer.inserted,
       updated: answer.updated ?? 0,
       skipped: answer.skipped,
+      ...(answer.conflicts ? { conflicts: answer.conflicts, conflictLines: conflictLines(answer, success.map((r) => r.file_path ?? '')) } : {}),
       ...(answer.error ? { error: answer.error } : {}),
     });
     await fetchInvoices();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ClassifiedParseResult } from '../../core/host/channels';
-import { buildSavedRecord, failureList, fileNameOf, isSuccessSummary, summaryLine, summaryTitle, todayUtc, type UploadSummary } from './uploadRecords';
+import { buildSavedRecord, conflictLines, failureList, fileNameOf, isSuccessSummary, summaryLine, summaryTitle, todayUtc, type UploadSummary } from './uploadRecords';
 
 describe('saved record', () => {
   const full: ClassifiedParseResult = {
@@ -97,6 +97,7 @@ describe('summary', () => {
     [s(0, 0, 2, 1, 'NOT NULL constraint failed: invoices.amount'), '处理完成', '保存失败：NOT NULL constraint failed: invoices.amount，1 张解析失败'],
     [{ ...s(0, 0, 0, 1), cancelled: { notRead: 5, unsaved: 2 } }, '已取消导入', '已识别 2 张发票，尚未保存，1 张解析失败，5 个文件未识别'],
     [{ ...s(0, 0, 0, 0), cancelled: { notRead: 3, unsaved: 0 } }, '已取消导入', '没有保存任何发票，3 个文件未识别'],
+    [{ ...s(1, 2, 0, 0), conflicts: 1 }, '导入完成', '成功导入 1 张发票，更新 2 张重复发票，其中 1 张有冲突（已保留原值，待核对）'],
   ])('%o → %s / %s', (summary, title, line) => {
     expect(summaryTitle(summary)).toBe(title);
     expect(summaryLine(summary)).toBe(line);
@@ -108,5 +109,28 @@ describe('summary', () => {
     expect(failureList([{ name: 'a.pdf', path: '/in/a.pdf', reason: '文件已损坏' }, { name: 'b.pdf', path: '/in/x/b.pdf', reason: '未找到发票号码' }])).toBe(
       'a.pdf\t文件已损坏\t/in/a.pdf\nb.pdf\t未找到发票号码\t/in/x/b.pdf',
     );
+  });
+});
+
+describe('conflict lines', () => {
+  it('name the file of each record that disagreed, with the value kept and the one read', () => {
+    const answer = {
+      inserted: 1,
+      updated: 1,
+      skipped: 0,
+      conflicts: 1,
+      records: [
+        { status: 'inserted' as const, id: 1 },
+        {
+          status: 'conflict' as const,
+          id: 2,
+          conflicts: [
+            { field: 'seller_name', label: '销售方', kept: '甲公司', other: '乙公司' },
+            { field: 'buyer_tax_id', label: '购买方税号', kept: null, other: '91110000000000000A' },
+          ],
+        },
+      ],
+    };
+    expect(conflictLines(answer, ['/in/a.pdf', 'C:\\in\\b.pdf'])).toEqual(['b.pdf：销售方 保留「甲公司」，本次读到「乙公司」；购买方税号 保留空，本次读到「91110000000000000A」']);
   });
 });

@@ -1,4 +1,4 @@
-import type { AddBatchResult, BatchProgress, ClassifiedParseResult, InvoiceRecord, ReviewHints } from '../../core/host/channels';
+import type { AddBatchResult, BatchProgress, ClassifiedParseResult, FieldConflict, InvoiceRecord, ReviewHints } from '../../core/host/channels';
 import { formatCurrency } from '../lib/format';
 
 /** `cancelled`: the run was cancelled before this file was read. */
@@ -28,6 +28,20 @@ export interface UploadSummary extends AddBatchResult {
   runLog?: string;
   /** Set when the run was cancelled: files never read, and recognised invoices not (yet) saved. */
   cancelled?: { notRead: number; unsaved: number };
+  /** One line per saved file that disagreed with the stored invoice (冲突). */
+  conflictLines?: string[];
+}
+
+const shown = (value: string | number | null) => (value === null || value === '' ? '空' : `「${value}」`);
+
+/** What a file's reading disagreed on: the value kept and the one read now. */
+export function conflictLine(name: string, conflicts: readonly FieldConflict[]): string {
+  return `${name}：${conflicts.map((c) => `${c.label} 保留${shown(c.kept)}，本次读到${shown(c.other)}`).join('；')}`;
+}
+
+/** The conflict lines of a batch answer, each named by the file of the record at its place. */
+export function conflictLines(answer: AddBatchResult, paths: readonly string[]): string[] {
+  return (answer.records ?? []).flatMap((r, i) => (r.status === 'conflict' && r.conflicts?.length ? [conflictLine(fileNameOf(paths[i] ?? ''), r.conflicts)] : []));
 }
 
 /** The last component of a path, either separator; the whole path when that component is empty. */
@@ -129,6 +143,7 @@ export function summaryLine(summary: UploadSummary): string {
   let line = summary.error ? `保存失败：${summary.error}` : `成功导入 ${summary.inserted} 张发票`;
   if (!summary.error) {
     if (summary.updated > 0) line += `，更新 ${summary.updated} 张重复发票`;
+    if (summary.conflicts) line += `，其中 ${summary.conflicts} 张有冲突（已保留原值，待核对）`;
     if (summary.skipped > 0) line += `，${summary.skipped} 张重复跳过`;
   }
   if (summary.failed > 0) line += `，${summary.failed} 张解析失败`;
