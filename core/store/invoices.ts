@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isXmlInvoiceFile } from '../recognition/einvoice/fileKinds';
 import { bindValue, getDb, isUniqueViolation, statement } from './database';
-import { MERGED_FIELDS, mergeInvoice, readingsOf, type Incoming, type MergeOptions, type MergeResult, type StoredInvoice } from './merge';
+import { MERGED_FIELDS, mergeInvoice, provenanceText, readingsOf, type Incoming, type MergeOptions, type MergeResult, type StoredInvoice } from './merge';
 import { FIELD_LABELS, reviewNeeded } from './review';
 import type {
   AddBatchResult,
@@ -78,7 +78,7 @@ function insertValues(record: InvoiceRecord): unknown[] {
     ...INVOICE_COLUMNS.map((key) => field(record, key)),
     reviewNeeded(record),
     structuredValue(record),
-    JSON.stringify(readingsOf(record as Incoming)),
+    provenanceText(readingsOf(record as Incoming)),
   ];
 }
 
@@ -243,11 +243,9 @@ export function addInvoiceBatch(records: InvoiceRecord[]): AddBatchResult {
   if (!Array.isArray(records)) {
     return { inserted: 0, updated: 0, skipped: 0, error: '发票列表无效' };
   }
-  const insert = statement(INSERT_SQL);
+  const insertNew = statement(`${INSERT_SQL} ON CONFLICT (invoice_code, invoice_number) DO NOTHING`);
   const byIdentity = statement(BY_IDENTITY_SQL);
   const byId = statement(BY_ID_SQL);
-  // Files are read (for rows without a copy) before the write lock is taken.
-  const hashes = records.map((r) => (r && typeof r === 'object' ? contentHash(r.stored_path, r.file_path) : null));
   const save = db.transaction((list: InvoiceRecord[]) => {
     const counts = { inserted: 0, updated: 0, skipped: 0, unchanged: 0, conflicts: 0 };
     const outcomes: BatchRecordOutcome[] = [];
@@ -257,17 +255,21 @@ export function addInvoiceBatch(records: InvoiceRecord[]): AddBatchResult {
       const hash = storedCopyHash(r.stored_path);
       if (hash && !renumbered.has(hash)) renumbered.set(hash, r.id);
     }
-    list.forEach((record, index) => {
-      const hash = hashes[index];
+    list.forEach((record) => {
+      // a file is read for its hash only when some renumbered invoice could be it, and it has no copy
+      const hash = renumbered.size > 0 && record && typeof record === 'object' ? contentHash(record.stored_path, record.file_path) : null;
       const sameContent = hash ? renumbered.get(hash) : undefined;
       const identity = [field(record, 'invoice_code'), field(record, 'invoice_number')];
-      const row = (sameContent !== undefined ? byId.get(sameContent) : byIdentity.get(...identity)) as StoredInvoice | undefined;
-      if (!row) {
-        const id = Number(insert.run(...insertValues(record)).lastInsertRowid);
-        counts.inserted++;
-        outcomes.push({ status: 'inserted', id });
-        return;
+      if (sameContent === undefined) {
+        // a new invoice is inserted at once; a known one is left for the merge
+        const info = insertNew.run(...insertValues(record));
+        if (info.changes > 0) {
+          counts.inserted++;
+          outcomes.push({ status: 'inserted', id: Number(info.lastInsertRowid) });
+          return;
+        }
       }
+      const row = (sameContent !== undefined ? byId.get(sameContent) : byIdentity.get(...identity)) as StoredInvoice;
       const merged = mergeReading(row, record as Incoming);
       counts.updated++;
       if (merged.raised.length > 0) {

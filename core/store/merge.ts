@@ -36,11 +36,23 @@ export interface Reading {
   g?: 1;
 }
 
-/** What the `provenance` column holds. */
+/** Each field's reading and the file's. */
 export interface Provenance {
   fields: Partial<Record<MergedField, Reading>>;
   /** The reading of the file the record points at. */
   file?: Reading;
+}
+
+const sameReading = (a: Reading, b: Reading) => a.s === b.s && a.c === b.c && !a.g === !b.g;
+
+/** What the `provenance` column holds: the file's reading, and only the fields read otherwise. */
+export function provenanceText(p: Provenance): string {
+  const fields: Provenance['fields'] = {};
+  for (const field of MERGED_FIELDS) {
+    const reading = p.fields[field];
+    if (reading && !(p.file && sameReading(reading, p.file))) fields[field] = reading;
+  }
+  return JSON.stringify({ file: p.file, fields });
 }
 
 /** A reading kept beside the stored value because it disagreed with it and was as good. */
@@ -158,8 +170,9 @@ export function storedProvenance(row: StoredInvoice): Provenance {
   }
   const legacy = legacyReading(row);
   const fields: Provenance['fields'] = {};
-  for (const field of MERGED_FIELDS) fields[field] = parsed?.fields?.[field] ?? { ...legacy };
-  return { fields, file: parsed?.file ?? { ...legacy } };
+  const file = parsed?.file ?? legacy;
+  for (const field of MERGED_FIELDS) fields[field] = parsed?.fields?.[field] ?? file;
+  return { fields, file };
 }
 
 export function storedConflicts(row: Pick<StoredInvoice, 'conflicts'>): StoredConflict[] {
@@ -297,7 +310,7 @@ export function mergeInvoice(row: StoredInvoice, record: Incoming, options: Merg
   else if (row.corrected !== null) needs_review = row.needs_review;
   else needs_review = weak || offBalance ? 1 : 0;
 
-  const provenance = JSON.stringify({ fields, file: takeFile ? newFile : storedFile } satisfies Provenance);
+  const provenance = provenanceText({ fields, file: takeFile ? newFile : storedFile });
   const conflictsText = conflicts.length ? JSON.stringify(conflicts) : null;
   const changed =
     MERGED_FIELDS.some((f) => values[f] !== valueOf(current[f])) ||
