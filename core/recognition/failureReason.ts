@@ -12,6 +12,7 @@ export const REASONS = {
   notInvoice: '未识别出发票内容',
   timeout: '识别超时',
   crashed: '识别过程意外中断',
+  outOfMemory: '识别所需内存超出上限（文件过大或结构异常）',
 } as const;
 
 export interface FailureTrace {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { engineExecArgv, extractTextWithOCR, renderWithSystemTool, shouldUseOCRFallback, temporaryImagePath } from './ocr';
+import { engineExecArgv, extractTextWithOCR, OCR_IMAGE, quietLogger, renderWithSystemTool, runningOcrEngines, shouldUseOCRFallback, stopOcrEngines, temporaryImagePath, withOcrPage } from './ocr';
 import { getOcrLanguageDataPath, getOcrWorkerPath } from './ocrResources';
 import { fixture, memoryLogger, repoRoot } from './testSupport';
 import { compact } from './text';
@@ -146,6 +146,25 @@ describe.skipIf(!hasLanguageData)('OCR with the real engine', () => {
       '[OCR] ✓ 识别完成',
       `[OCR] ✓ 提取文本长度: ${text.length}`,
     ]);
+  });
+
+  // the engine's start costs more than a page: it is kept for the thread's later files, and
+  // must read each of them as a freshly started engine would
+  it('keeps one engine across files, and a reading in another mode leaves no trace on the next file', { timeout: 180_000 }, async () => {
+    await stopOcrEngines();
+    const page = fixture('scan-invoice.pdf');
+    const fresh = await extractTextWithOCR(page, memoryLogger());
+    expect(runningOcrEngines()).toBe(1);
+    await withOcrPage(fixture('ticket-scan.pdf'), quietLogger, undefined, OCR_IMAGE, async (p) => {
+      await p.read(p.image, { segmentation: 11 });
+      return null;
+    });
+    const logger = memoryLogger();
+    expect(await extractTextWithOCR(page, logger)).toBe(fresh);
+    expect(logger.lines.filter((l) => l === '[OCR] ✓ 识别完成')).toHaveLength(1);
+    expect(runningOcrEngines()).toBe(1);
+    await stopOcrEngines();
+    expect(runningOcrEngines()).toBe(0);
   });
 
   it('draws the embedded fonts of a text-layer page, so OCR sees what is printed', { timeout: 120_000 }, async () => {

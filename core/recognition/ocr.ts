@@ -202,8 +202,9 @@ export function renderWithSystemTool(filePath: string, imagePath: string, logger
   }
 }
 
-// the engine's own default: a whole page, laid out automatically
-const DEFAULT_SEGMENTATION = 3;
+// the mode a started engine reads in (one uniform block of text), and automatic page layout
+const ENGINE_SEGMENTATION = 6;
+const AUTO_SEGMENTATION = 3;
 /** For readings whose lines nobody reads (trial parses, the names model's progress). */
 export const quietLogger: ParseLogger = { log: () => {}, error: () => {} };
 // without it every page logs "Failed loading language"
@@ -253,8 +254,11 @@ export interface ReadOptions {
 }
 
 interface OcrEngine {
-  recognise(image: Buffer, options?: ReadOptions): Promise<OcrReading>;
+  /** `done` hears when the engine reports the reading complete. */
+  recognise(image: Buffer, options?: ReadOptions, done?: () => void): Promise<OcrReading>;
   stop(): Promise<void>;
+  /** Failed or stopped: not to be handed out again. */
+  readonly broken: boolean;
 }
 
 interface EngineBlock {
@@ -270,26 +274,24 @@ function linesOf(blocks: EngineBlock[] | null | undefined): OcrLine[] {
 }
 
 /**
- * Starts the engine for one call. Its start-up (thread, core, language data) is the larger part
- * of a page's OCR time and needs no image, so the caller starts it before rendering the page.
+ * Starts an engine. Its start-up (thread, core, language data) costs more than a page's reading,
+ * so each thread keeps its engines for every file of its life (see `sharedEngine`).
  */
-function startEngine(
-  langPath: string,
-  workerPath: string | null,
-  logger: ParseLogger,
-  segmentation?: number,
-  languages: string[] = OCR_LANGUAGES,
-): OcrEngine {
+function startEngine(langPath: string, workerPath: string | null, languages: string[] = OCR_LANGUAGES): OcrEngine {
   const { createWorker, OEM } = loadTesseract();
-  let done = false;
   // The engine swallows some failures (a damaged language file) and then never settles,
   // and a crashed thread reports nothing: every such end rejects this promise instead.
   let fail: (err: Error) => void = () => {};
+  let failed = false;
   const failure = new Promise<never>((_, reject) => {
-    fail = reject;
+    fail = (err) => {
+      failed = true;
+      reject(err);
+    };
   });
   failure.catch(() => {});
 
+  let onDone: (() => void) | null = null;
   spawnedThread = null;
   const creating = createWorker(languages, OEM.LSTM_ONLY, {
     langPath,
@@ -297,9 +299,9 @@ function startEngine(
     cacheMethod: 'none',
     ...(workerPath ? { workerPath } : {}),
     logger: (m: OcrProgress) => {
-      if (!done && m.status === 'recognizing text' && m.progress === 1) {
-        done = true;
-        logger.log('[OCR] ✓ 识别完成');
+      if (onDone && m.status === 'recognizing text' && m.progress === 1) {
+        onDone();
+        onDone = null;
       }
     },
     // without a handler the engine rethrows worker errors where nothing can catch them
@@ -310,29 +312,47 @@ function startEngine(
   const thread = spawnedThread as Worker | null;
   thread?.once('error', (err) => fail(toError(err)));
   thread?.once('exit', (code) => fail(new Error(`OCR 引擎线程已退出 (${code})`)));
-  const configured =
-    segmentation === undefined
-      ? creating
-      : creating.then(async (worker) => {
-          await worker.setParameters({ tessedit_pageseg_mode: String(segmentation) as never });
-          return worker;
-        });
-  const ready = Promise.race([configured, failure]);
+  const ready = Promise.race([creating, failure]);
   ready.catch(() => {});
 
-  let current = segmentation ?? DEFAULT_SEGMENTATION;
+  let current = ENGINE_SEGMENTATION;
   let stopping: Promise<void> | null = null;
+  // one reading at a time: a reading's page-segmentation mode must hold until it ends
+  let queue: Promise<unknown> = Promise.resolve();
+  let pending = 0;
+  // an idle engine does not keep its process alive (a command that read one scan ends)
+  const hold = () => {
+    pending++;
+    thread?.ref();
+  };
+  const release = () => {
+    if (--pending === 0) thread?.unref();
+  };
+  thread?.unref();
   return {
-    async recognise(image, options = {}) {
-      const worker = await ready;
-      const mode = options.segmentation ?? segmentation ?? DEFAULT_SEGMENTATION;
-      if (mode !== current) {
-        await Promise.race([worker.setParameters({ tessedit_pageseg_mode: String(mode) as never }), failure]);
-        current = mode;
-      }
-      const output = options.layout ? { text: true, blocks: true } : { text: true };
-      const { data } = await Promise.race([worker.recognize(image, {}, output), failure]);
-      return { text: data.text ?? '', lines: options.layout ? linesOf(data.blocks as EngineBlock[] | null) : [] };
+    get broken() {
+      return failed || stopping !== null;
+    },
+    recognise(image, options = {}, done) {
+      hold();
+      const reading = queue.then(async () => {
+        const worker = await ready;
+        const mode = options.segmentation ?? ENGINE_SEGMENTATION;
+        if (mode !== current) {
+          await Promise.race([worker.setParameters({ tessedit_pageseg_mode: String(mode) as never }), failure]);
+          current = mode;
+        }
+        onDone = done ?? null;
+        const output = options.layout ? { text: true, blocks: true } : { text: true };
+        try {
+          const { data } = await Promise.race([worker.recognize(image, {}, output), failure]);
+          return { text: data.text ?? '', lines: options.layout ? linesOf(data.blocks as EngineBlock[] | null) : [] };
+        } finally {
+          onDone = null;
+        }
+      });
+      queue = reading.catch(() => {});
+      return reading.finally(release);
     },
     // never rejects: a thread that will not stop must not turn a finished call into a failure
     stop() {
@@ -349,6 +369,52 @@ function startEngine(
       return stopping;
     },
   };
+}
+
+/** Engines of this thread by model; an engine that failed is dropped and the next call starts another. */
+const engines = new Map<string, OcrEngine>();
+/** Engines unused this long are stopped, so a long-running process that is not reading scans holds none. */
+const ENGINE_IDLE_MS = 30_000;
+let idleTimer: NodeJS.Timeout | null = null;
+
+function sharedEngine(langPath: string, workerPath: string | null, languages: string[]): OcrEngine {
+  const key = JSON.stringify([langPath, workerPath, languages]);
+  let engine = engines.get(key);
+  if (engine?.broken) {
+    void engine.stop();
+    engines.delete(key);
+    engine = undefined;
+  }
+  if (!engine) {
+    engine = startEngine(langPath, workerPath, languages);
+    engines.set(key, engine);
+  }
+  return engine;
+}
+
+function scheduleIdleStop(): void {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => void stopOcrEngines(), ENGINE_IDLE_MS);
+  idleTimer.unref();
+}
+
+async function dropEngine(engine: OcrEngine): Promise<void> {
+  for (const [key, e] of engines) if (e === engine) engines.delete(key);
+  await engine.stop();
+}
+
+/** Stops this thread's engines (they start again on the next call). */
+export async function stopOcrEngines(): Promise<void> {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  const running = [...engines.values()];
+  engines.clear();
+  await Promise.all(running.map((e) => e.stop()));
+}
+
+/** Number of engines this thread holds now. */
+export function runningOcrEngines(): number {
+  return engines.size;
 }
 
 const LOADER_FLAGS = ['--import', '--loader', '--experimental-loader'];
@@ -413,6 +479,25 @@ function loadTesseract(): TesseractModule {
   return tesseractModule;
 }
 
+/**
+ * The modes one call's readings run in, so that an engine kept from earlier files reads as a
+ * freshly started one does: in the call's mode, else the engine's own, until a reading names
+ * another; after that a reading that names none goes back to automatic layout. (Results differ
+ * between these modes, so a mode left over from another file's last reading must not carry on.)
+ */
+function callModes(initial: number | undefined): (options?: ReadOptions) => ReadOptions {
+  let named = initial ?? AUTO_SEGMENTATION;
+  let actual = initial ?? ENGINE_SEGMENTATION;
+  return (options = {}) => {
+    const mode = options.segmentation ?? initial ?? AUTO_SEGMENTATION;
+    if (mode !== named) {
+      named = mode;
+      actual = mode;
+    }
+    return { ...options, segmentation: actual };
+  };
+}
+
 /** Page 1 drawn for the engine, and the engine started for it (one engine serves every reading). */
 export interface OcrPage {
   image: Buffer;
@@ -443,11 +528,11 @@ export async function withOcrPage<T>(
   try {
     const langPath = getOcrLanguageDataPath();
     const workerPath = getOcrWorkerPath();
-    // runs in its own thread while this one draws the page
-    if (langPath) engine = startEngine(langPath, workerPath, logger, imageOptions.segmentation);
+    // a first call starts it in its own thread while this one draws the page
+    if (langPath) engine = sharedEngine(langPath, workerPath, OCR_LANGUAGES);
     const closerPath = closerLook && langPath ? getOcrCloserLookDataPath() : null;
     // started now too: it loads while the page is read, and is ready for the parts read again
-    if (closerPath) closer = startEngine(closerPath, workerPath, quietLogger, undefined, OCR_CLOSER_LANGUAGES);
+    if (closerPath) closer = sharedEngine(closerPath, workerPath, OCR_CLOSER_LANGUAGES);
 
     let image: Buffer | null = null;
     let scale = imageOptions.scale;
@@ -481,21 +566,29 @@ export async function withOcrPage<T>(
     const running = engine;
     const closerRunning = closer;
     let closerFailed = false;
+    let finished = false;
+    const done = () => {
+      if (finished) return;
+      finished = true;
+      logger.log('[OCR] ✓ 识别完成');
+    };
+    const withMode = callModes(imageOptions.segmentation);
+    const closerMode = callModes(undefined);
     return await use({
       image,
       scale,
-      read: (img, options) => running.recognise(img, options),
+      read: (img, options) => running.recognise(img, withMode(options), done),
       readCloser: async (img, options) => {
         if (closerRunning && !closerFailed) {
           try {
-            return await closerRunning.recognise(img, options);
+            return await closerRunning.recognise(img, closerMode(options));
           } catch (err) {
             // the page is read already; a model that will not run leaves names to the page's engine
             closerFailed = true;
             logger.log(`[OCR] ⚠ 复核模型不可用，改用页面识别模型: ${errorText(err)}`);
           }
         }
-        return running.recognise(img, options);
+        return running.recognise(img, withMode(options), done);
       },
       render: async (options) => {
         try {
@@ -510,7 +603,9 @@ export async function withOcrPage<T>(
     logger.error(`[OCR] ✗ OCR 失败: ${errorText(err)}`);
     return null;
   } finally {
-    await Promise.all([engine?.stop(), closer?.stop()]);
+    // a failed engine goes now, so its thread neither lingers nor serves the next file
+    await Promise.all([engine, closer].map((e) => (e?.broken ? dropEngine(e) : undefined)));
+    if (engines.size > 0) scheduleIdleStop();
   }
 }
 

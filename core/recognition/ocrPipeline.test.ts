@@ -30,11 +30,6 @@ describe.skipIf(!hasLanguageData)('parseInvoicePDF with OCR', () => {
       { invoice_number: '24312000000087654321', invoice_date: '2024-05-18', total: 1130 },
     ],
     [
-      'a text-layer invoice whose text lacks the yen sign',
-      'scan-text-without-yen.pdf',
-      { invoice_number: '24312000000087654321', invoice_date: '2024-05-18', total: 1130, amount: 1000, tax: 130 },
-    ],
-    [
       'a scanned railway e-ticket',
       'ticket-scan.pdf',
       {
@@ -80,7 +75,31 @@ describe.skipIf(!hasLanguageData)('parseInvoicePDF with OCR', () => {
   });
 });
 
-describe('text-layer tickets need no OCR', () => {
+describe('text layers that need no OCR', () => {
+  it('reads a text-layer invoice whose text lacks the yen sign from its text layer, and says why no OCR ran', async () => {
+    const result = await parseInvoicePDF(fixture('scan-text-without-yen.pdf'));
+    expect(pick(result, ['invoice_number', 'invoice_date', 'total', 'amount', 'tax'])).toEqual({
+      invoice_number: '24312000000087654321',
+      invoice_date: '2024-05-18',
+      total: 1130,
+      amount: 1000,
+      tax: 130,
+    });
+    expect(ranOcr(result)).toBe(false);
+    expect(result!.logs!.map(stripElapsed)).toContain('[Parser] 不启用 OCR: 文本层解析已得发票号码、开票日期与价税合计，且金额 + 税额 = 合计');
+  });
+
+  // both print their total without a yen sign, which the text patterns alone took for a missing total
+  // (the dates, totals and confidences are those the page read by OCR gave as well)
+  it.skipIf(!hasReal).each([
+    ['AboutWaterMark__电子发票.pdf', { invoice_code: '034012000211', invoice_number: '75505018', invoice_date: '2021-04-28', total: 30.31, confidence: 100 }],
+    ['InvoiceAnalysis__011001600111_08750201.pdf', { invoice_code: '011001600111', invoice_number: '08750201', invoice_date: '2017-04-22', total: 32, confidence: 90 }],
+  ])('real invoice %s is read from its text layer without OCR', async (name, expected) => {
+    const result = await parseInvoicePDF(real(name));
+    expect(ranOcr(result)).toBe(false);
+    expect(pick(result, Object.keys(expected))).toEqual(expected);
+  });
+
   it('recognises the generated text ticket from its text layer alone', async () => {
     const result = await parseInvoicePDF(fixture('ticket-text.pdf'));
     expect(pick(result, ['invoice_number', 'invoice_code', 'invoice_date', 'total', 'amount', 'item_name', 'buyer_tax_id'])).toEqual({

@@ -14,8 +14,6 @@ export interface WorkerTask {
 
 if (parentPort) {
   const port = parentPort;
-  // the engine loads before the first file is taken, so its load is not counted in a file's time
-  await loadPdfjs().catch(() => {});
   port.on('message', async (task: WorkerTask | { stop: true }) => {
     // ends the thread with its output delivered (see the pool's stop)
     if ('stop' in task) process.exit(0);
@@ -28,4 +26,7 @@ if (parentPort) {
       port.postMessage({ id: task.id, error: err instanceof Error ? err.message : String(err) });
     }
   });
+  // the engine loads before the thread says it is ready, so its load is not counted in a file's time
+  await loadPdfjs().catch(() => {});
+  port.postMessage({ ready: true });
 }

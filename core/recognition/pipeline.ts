@@ -2,7 +2,8 @@ import { isStructuredInvoiceFile } from './einvoice/fileKinds';
 import { readRegularFile } from './fileAccess';
 import { findInvoiceId, parseInvoice } from './invoiceParser';
 import { extractTextWithLayout, readDocumentTexts, type PdfTexts } from './layout';
-import { MIN_TEXT_LENGTH, shouldUseOCRFallback } from './ocr';
+import { MIN_TEXT_LENGTH } from './ocr';
+import { decideOcr, replayLines } from './ocrDecision';
 import { readScannedPage } from './ocrPasses';
 import { ParserLogCollector } from './parserLog';
 import { openPdfDocument, PDF_ENGINE } from './pdf';
@@ -101,16 +102,27 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
       logger.log(`[Parser] ${PDF_ENGINE} 文本长度: ${plain.length}`);
       logger.log(`[Parser] 合并文本长度: ${merged.length}`);
 
-      if (shouldUseOCRFallback(merged)) {
+      // the decision and its reason go in the log either way
+      const decision = decideOcr(merged, filePath);
+      if (decision.useOcr) {
         logger.log('[Parser] 文本层缺少核心字段，启用 OCR 后备方案...');
+        logger.log(`[Parser] OCR 原因: ${decision.reason}`);
         trace.ocrUsed = true;
         const ocrText = await readScannedPage(filePath, merged, logger, doc, isRailwayTicket);
         merged = `${merged}\n${ocrText}`;
         if (trim(ocrText).length < MIN_TEXT_LENGTH) {
           logger.log('[Parser] OCR 未提取到足够文本，继续尝试使用 PDF 文本层解析');
         }
+      } else {
+        logger.log(`[Parser] 不启用 OCR: ${decision.reason}`);
       }
-      fields = parseRecognisedText(merged, filePath, logger);
+      if (decision.fields) {
+        // the text layer's reading made for the decision is the result: its lines join the log
+        replayLines(decision.lines, logger);
+        fields = decision.fields;
+      } else {
+        fields = parseRecognisedText(merged, filePath, logger);
+      }
       if (!fields && !trace.ocrUsed && looksGarbled(merged)) {
         // a text layer that reads as no invoice (fonts without a Unicode map give garbage)
         logger.log('[Parser] 文本层未识别出发票，尝试对第 1 页 OCR...');

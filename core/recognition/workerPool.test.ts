@@ -60,13 +60,21 @@ describe('RecognitionPool', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     // the scan needs OCR (engine start and a page), far longer than the second allowed here
     const p = pool({ size: 1, timeLimitMs: 1000 });
-    const outcomes = await p.recogniseAll([fixture('scan-invoice.pdf'), fixture('invoice-service-6.pdf')]);
+    const scan = p.recognise(fixture('scan-invoice.pdf'));
+    const [timedOut] = p.threadIds;
+    const next = p.recognise(fixture('invoice-service-6.pdf'));
+    await scan;
+    // the thread still busy with the scan is never handed the next file: it is gone at once
+    expect(p.threadIds).not.toContain(timedOut);
+    const outcomes = [await scan, await next];
     expect(outcomes[0]!.result).toBeNull();
     expect(outcomes[0]!.reason).toMatch(new RegExp(`^${REASONS.timeout}`));
     expect(outcomes[0]!.logs.join('\n')).toContain(REASONS.timeout);
     expect(outcomes[1]!.reason).toBeNull();
     expect(outcomes[1]!.result?.invoice_number).toBeTruthy();
     expect(p.threads).toBe(1);
+    expect(p.threadIds).not.toContain(timedOut);
+    expect(p.threadsStarted).toBe(2);
   });
 
   it('delivers every line the threads printed before close resolves', async () => {

@@ -18,11 +18,24 @@ export const FILE_TIME_LIMIT_MS = 60_000;
  * model that reads names again (about 720 MB measured on a scan, 540 MB before that model).
  */
 export const MEMORY_PER_WORKER = 720 * 1024 * 1024;
+/**
+ * The JavaScript heap a thread may grow to. A text-layer file needs tens of MB and a scan about
+ * 200 MB; a file that needs more is a bomb, and fails alone instead of taking the machine's memory.
+ */
+export const WORKER_HEAP_MB = 1024;
+/**
+ * Another thread is started only while the files waiting would keep each thread busy longer than
+ * this: a thread's start (modules, pdf.js) costs about half a second of a core, more than a
+ * hundred text-layer files take once it runs.
+ */
+const WORTH_A_THREAD_MS = 1_500;
+/** How often the pool looks again whether more threads are worth it while files wait. */
+const GROW_CHECK_MS = 100;
 /** A thread is replaced after this many files, so what pdf.js keeps between files cannot pile up. */
 const FILES_PER_WORKER = 100;
 /** Idle threads are stopped after this long, so a host that is not importing holds no engines. */
 const IDLE_STOP_MS = 30_000;
-/** How long a new thread may take to load its engines before it takes its first file. */
+/** How long a new thread may take to load before it is given up on. */
 const WORKER_START_MS = 30_000;
 /** How long an idle thread asked to end may take before it is terminated. */
 const STOP_GRACE_MS = 2_000;
@@ -68,7 +81,12 @@ function threadExecArgv(): string[] {
 function spawnWorker(): Worker {
   const entry = path.join(path.dirname(here), `parseWorker${fromSources ? '.ts' : '.mjs'}`);
   // the threads' console lines are taken here and passed on as diagnostics (see addSlot)
-  const streams = { stdout: true, stderr: true, execArgv: threadExecArgv() };
+  const streams = {
+    stdout: true,
+    stderr: true,
+    execArgv: threadExecArgv(),
+    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+  };
   if (!fromSources) return new Worker(pathToFileURL(entry), streams);
   const require = createRequire(import.meta.url);
   const tsxApi = path.join(path.dirname(require.resolve('tsx/package.json')), 'dist', 'esm', 'api', 'index.mjs');
@@ -79,9 +97,13 @@ function spawnWorker(): Worker {
 
 interface Slot {
   worker: Worker;
+  /** Loaded and able to take a file; files go only to ready threads. */
+  ready: boolean;
   busy: boolean;
   served: number;
   idleTimer: NodeJS.Timeout | null;
+  /** When the file in hand was taken (performance.now()), while busy. */
+  since: number;
 }
 
 interface Job {
@@ -98,7 +120,14 @@ function abandoned(filePath: string, reason: string, detail: string): FileOutcom
   return { result: null, logs, reason };
 }
 
+/** Why a thread ended under a file, in the user's words. */
+function threadEndReason(err: Error | null): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ERR_WORKER_OUT_OF_MEMORY' ? REASONS.outOfMemory : REASONS.crashed;
+}
+
 export class RecognitionPool {
+  /** The most threads this pool starts; fewer while the files waiting do not need them. */
   readonly size: number;
   readonly timeLimitMs: number;
   echo: boolean;
@@ -106,6 +135,12 @@ export class RecognitionPool {
   private readonly queue: Job[] = [];
   private nextId = 1;
   private closed = false;
+  private growTimer: NodeJS.Timeout | null = null;
+  /** Mean time of a file in a thread, from those finished so far (null before the first). */
+  private fileMs: number | null = null;
+  private filesTimed = 0;
+  /** Threads started over the pool's life, for the diagnostics of `threadsStarted`. */
+  private started = 0;
 
   constructor(options: PoolOptions = {}) {
     this.size = Math.max(1, Math.floor(options.size ?? defaultPoolSize()));
@@ -116,6 +151,16 @@ export class RecognitionPool {
   /** Number of threads running now (idle ones stop after a while). */
   get threads(): number {
     return this.slots.length;
+  }
+
+  /** Ids of the threads running now. */
+  get threadIds(): number[] {
+    return this.slots.map((s) => s.worker.threadId);
+  }
+
+  /** Number of threads started since the pool was made, replacements included. */
+  get threadsStarted(): number {
+    return this.started;
   }
 
   /** One file's outcome; never rejects. */
@@ -146,6 +191,8 @@ export class RecognitionPool {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.growTimer) clearTimeout(this.growTimer);
+    this.growTimer = null;
     for (const job of this.queue.splice(0)) job.resolve(abandoned(job.filePath, REASONS.crashed, 'recognition pool closed'));
     await Promise.all(this.slots.splice(0).map((slot) => this.stop(slot, !slot.busy)));
   }
@@ -172,15 +219,43 @@ export class RecognitionPool {
 
   private pump(): void {
     while (this.queue.length > 0) {
-      let slot = this.slots.find((s) => !s.busy);
-      if (!slot && this.slots.length < this.size) slot = this.addSlot();
-      if (!slot) return;
+      const slot = this.slots.find((s) => s.ready && !s.busy);
+      if (!slot) break;
       this.run(slot, this.queue.shift()!);
     }
+    this.grow();
+  }
+
+  /**
+   * Starts threads lazily, as the work asks for them: the first with the first file, another
+   * only while the files waiting would keep every thread busy for longer than a thread's start
+   * is worth, never more than `size`, never more than free memory holds (one always).
+   */
+  private grow(): void {
+    if (this.growTimer) clearTimeout(this.growTimer);
+    this.growTimer = null;
+    if (this.closed || this.queue.length === 0) return;
+    if (this.slots.length < this.size && this.worthAnotherThread()) this.addSlot();
+    // files still wait: look again soon, as the threads' progress tells more about them
+    if (this.queue.length > 0 && this.slots.length < this.size) {
+      this.growTimer = setTimeout(() => this.grow(), GROW_CHECK_MS);
+      this.growTimer.unref();
+    }
+  }
+
+  private worthAnotherThread(): boolean {
+    if (this.slots.length === 0) return true;
+    if (os.freemem() < MEMORY_PER_WORKER) return false;
+    // a file takes at least as long as the longest one in hand so far
+    const now = performance.now();
+    let perFile = this.fileMs ?? 0;
+    for (const slot of this.slots) if (slot.busy) perFile = Math.max(perFile, now - slot.since);
+    return (this.queue.length * perFile) / this.slots.length > WORTH_A_THREAD_MS;
   }
 
   private addSlot(): Slot {
     const worker = spawnWorker();
+    this.started++;
     // Whole lines through console.error, never standard output: a command's answer there (parse's
     // JSON lines) must not meet a thread's log line that arrives late.
     for (const stream of [worker.stdout, worker.stderr]) {
@@ -192,9 +267,49 @@ export class RecognitionPool {
         if (this.echo) for (const line of lines) console.error(line);
       });
     }
-    const slot: Slot = { worker, busy: false, served: 0, idleTimer: null };
+    const slot: Slot = { worker, ready: false, busy: false, served: 0, idleTimer: null, since: 0 };
     this.slots.push(slot);
+    // a thread that will not load is given up on; a file is charged only once it was handed over
+    const startTimer = setTimeout(() => failedStart(new Error('worker start timed out')), WORKER_START_MS);
+    const onReady = (msg: { ready?: boolean }) => {
+      if (!msg.ready) return;
+      clearTimeout(startTimer);
+      cleanup();
+      slot.ready = true;
+      this.idle(slot);
+      this.pump();
+    };
+    const failedStart = (err: Error) => {
+      clearTimeout(startTimer);
+      cleanup();
+      this.retire(slot, false);
+      // with no thread able to start, the first file waiting fails with the reason, so a batch
+      // always moves on (each new try costs at most one file)
+      if (!this.slots.some((s) => s.ready)) {
+        const job = this.queue.shift();
+        job?.resolve(abandoned(job.filePath, threadEndReason(err), err.message));
+      }
+      this.pump();
+    };
+    const onError = (err: Error) => failedStart(err);
+    const onExit = (code: number) => failedStart(new Error(`exit ${code}`));
+    const cleanup = () => {
+      worker.off('message', onReady);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+    };
+    worker.on('message', onReady);
+    worker.once('error', onError);
+    worker.once('exit', onExit);
     return slot;
+  }
+
+  /** An idle thread does not keep the process alive, and ends after a while without files. */
+  private idle(slot: Slot): void {
+    slot.worker.unref();
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
+    slot.idleTimer = setTimeout(() => this.retire(slot, true), IDLE_STOP_MS);
+    slot.idleTimer.unref();
   }
 
   private retire(slot: Slot, healthy: boolean): void {
@@ -203,8 +318,14 @@ export class RecognitionPool {
     void this.stop(slot, healthy);
   }
 
+  private timeFile(ms: number): void {
+    this.filesTimed++;
+    this.fileMs = this.fileMs === null ? ms : this.fileMs + (ms - this.fileMs) / Math.min(this.filesTimed, 20);
+  }
+
   private run(slot: Slot, job: Job): void {
     slot.busy = true;
+    slot.since = performance.now();
     if (slot.idleTimer) clearTimeout(slot.idleTimer);
     slot.idleTimer = null;
     slot.worker.ref();
@@ -221,36 +342,28 @@ export class RecognitionPool {
       worker.off('exit', onExit);
       slot.busy = false;
       slot.served++;
-      if (!healthy || slot.served >= FILES_PER_WORKER || this.closed) {
-        this.retire(slot, healthy);
-      } else {
-        worker.unref();
-        slot.idleTimer = setTimeout(() => this.retire(slot, true), IDLE_STOP_MS);
-        slot.idleTimer.unref();
-      }
+      if (healthy) this.timeFile(performance.now() - slot.since);
+      // a thread that failed or ran out of time is never handed another file: it is stopped
+      // (terminated when it may still be busy) and the pool starts another when work waits
+      if (!healthy || slot.served >= FILES_PER_WORKER || this.closed) this.retire(slot, healthy);
+      else this.idle(slot);
       job.resolve(outcome);
       this.pump();
     };
     const onMessage = (msg: { id: number; started?: boolean; outcome?: FileOutcome; error?: string }) => {
       if (msg.id !== id) return;
-      if (msg.started) return startClock(this.timeLimitMs);
+      if (msg.started) return;
       if (msg.outcome) finish(msg.outcome, true);
       else finish(abandoned(job.filePath, REASONS.crashed, msg.error ?? ''), false);
     };
-    const onError = (err: Error) => finish(abandoned(job.filePath, REASONS.crashed, err.message), false);
+    const onError = (err: Error) => finish(abandoned(job.filePath, threadEndReason(err), err.message), false);
     const onExit = (code: number) => finish(abandoned(job.filePath, REASONS.crashed, `exit ${code}`), false);
     // A file that hangs its thread fails alone; the thread is stopped and another takes its place.
-    // The clock runs from the moment the thread takes the file, so a thread's start-up (loading
-    // the PDF engine) is not charged to it; a thread that never starts is given up on as well.
-    let timer: NodeJS.Timeout;
-    const startClock = (ms: number) => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        const seconds = Math.max(1, Math.round(this.timeLimitMs / 1000));
-        finish(abandoned(job.filePath, `${REASONS.timeout}（超过 ${seconds} 秒）`, ''), false);
-      }, ms);
-    };
-    startClock(this.timeLimitMs + WORKER_START_MS);
+    // The thread is loaded before it takes a file, so its start is not charged to the file.
+    const timer = setTimeout(() => {
+      const seconds = Math.max(1, Math.round(this.timeLimitMs / 1000));
+      finish(abandoned(job.filePath, `${REASONS.timeout}（超过 ${seconds} 秒）`, ''), false);
+    }, this.timeLimitMs);
 
     worker.on('message', onMessage);
     worker.once('error', onError);
