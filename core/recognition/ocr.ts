@@ -39,12 +39,16 @@ const AMOUNT_YEN = new RegExp(`${YEN}\\s*\\d`);
 const AMOUNT_BEFORE_YEN = new RegExp(`(?<!\\d)\\d+\\.\\d{2}\\s*${YEN}`);
 const AMOUNT_TOTAL = new RegExp(`(?:价税合计|合计)[^\\d¥￥]{0,20}${YEN}\\d`);
 
+/** Whether a text names an invoice or a railway ticket at all; an unrelated document is not sent to OCR. */
+export function looksLikeInvoiceOrTicket(text: string): boolean {
+  return INVOICE_HINT.test(text) || RAILWAY_HINT.test(text);
+}
+
 /** True when the text so far lacks the core fields of the kind of document it seems to be. */
 export function shouldUseOCRFallback(text: string): boolean {
   if (trim(text).length < MIN_TEXT_LENGTH) return true;
-  const looksInvoice = INVOICE_HINT.test(text);
+  if (!looksLikeInvoiceOrTicket(text)) return false;
   const looksRailway = RAILWAY_HINT.test(text);
-  if (!looksInvoice && !looksRailway) return false;
   const flat = compact(text);
   if (looksRailway) {
     const hasNumber = /\d{20}/.test(flat);
@@ -336,6 +340,7 @@ function startEngine(langPath: string, workerPath: string | null, languages: str
     recognise(image, options = {}, done) {
       hold();
       const reading = queue.then(async () => {
+        if (stopping) throw new Error('OCR 引擎已停止');
         const worker = await ready;
         const mode = options.segmentation ?? ENGINE_SEGMENTATION;
         if (mode !== current) {
@@ -392,9 +397,16 @@ function sharedEngine(langPath: string, workerPath: string | null, languages: st
   return engine;
 }
 
+/** Calls that hold engines now; engines are never stopped under one. */
+let callsInUse = 0;
+
 function scheduleIdleStop(): void {
   if (idleTimer) clearTimeout(idleTimer);
-  idleTimer = setTimeout(() => void stopOcrEngines(), ENGINE_IDLE_MS);
+  idleTimer = null;
+  if (callsInUse > 0 || engines.size === 0) return;
+  idleTimer = setTimeout(() => {
+    if (callsInUse === 0) void stopOcrEngines();
+  }, ENGINE_IDLE_MS);
   idleTimer.unref();
 }
 
@@ -525,6 +537,7 @@ export async function withOcrPage<T>(
   logger.log('[OCR] 开始 OCR 识别...');
   let engine: OcrEngine | null = null;
   let closer: OcrEngine | null = null;
+  callsInUse++;
   try {
     const langPath = getOcrLanguageDataPath();
     const workerPath = getOcrWorkerPath();
@@ -605,7 +618,8 @@ export async function withOcrPage<T>(
   } finally {
     // a failed engine goes now, so its thread neither lingers nor serves the next file
     await Promise.all([engine, closer].map((e) => (e?.broken ? dropEngine(e) : undefined)));
-    if (engines.size > 0) scheduleIdleStop();
+    callsInUse--;
+    scheduleIdleStop();
   }
 }
 

@@ -2,7 +2,7 @@
 // layers that print their total without a yen sign, and OCR costs seconds against milliseconds:
 // where the patterns doubt, the text layer is parsed first, and OCR runs only when that parse
 // lacks number, date or total, or its amount and tax do not add up to the total.
-import { MIN_TEXT_LENGTH, shouldUseOCRFallback } from './ocr';
+import { looksLikeInvoiceOrTicket, MIN_TEXT_LENGTH, shouldUseOCRFallback } from './ocr';
 import { trim } from './text';
 import { parseRecognisedText } from './textRules';
 import type { ParsedFields, ParseLogger } from './types';
@@ -47,7 +47,8 @@ export function missingCoreFields(fields: ParsedFields | null): string[] {
 
 export function decideOcr(merged: string, filePath: string): OcrDecision {
   if (!shouldUseOCRFallback(merged)) {
-    return { useOcr: false, reason: '文本层已含发票号码、开票日期与金额', fields: null, lines: [] };
+    const reason = looksLikeInvoiceOrTicket(merged) ? '文本层已含发票号码、开票日期与金额' : '文本层不像发票或车票';
+    return { useOcr: false, reason, fields: null, lines: [] };
   }
   if (trim(merged).length < MIN_TEXT_LENGTH) {
     return { useOcr: true, reason: `文本层不足 ${MIN_TEXT_LENGTH} 个字符`, fields: null, lines: [] };

@@ -236,6 +236,8 @@ export interface OpenPdfOptions {
 }
 
 /** Opens a document from memory, for reading its text and drawing its pages; the caller destroys it. */
+const MAX_IMAGE_PIXELS = 100_000_000;
+
 export async function openPdfDocument(data: Uint8Array, options: OpenPdfOptions = {}): Promise<PDFDocumentProxy> {
   const pdfjs = await loadPdfjs();
   const resources = options.withoutResources ? null : getPdfResourcePaths();
@@ -250,6 +252,9 @@ export async function openPdfDocument(data: Uint8Array, options: OpenPdfOptions 
     useSystemFonts: true,
     // received files are outside input: no code generated from font programs
     isEvalSupported: false,
+    // an image larger than this (in pixels) is left out rather than decoded: 100 MP is A3 at
+    // 600 dpi, and a picture that claims more would take gigabytes
+    maxImageSize: MAX_IMAGE_PIXELS,
     verbosity: pdfjs.VerbosityLevel.ERRORS,
   });
   return task.promise;

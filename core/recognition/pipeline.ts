@@ -1,5 +1,5 @@
 import { isStructuredInvoiceFile } from './einvoice/fileKinds';
-import { readRegularFile } from './fileAccess';
+import { FileRefusedError, readRegularFile } from './fileAccess';
 import { findInvoiceId, parseInvoice } from './invoiceParser';
 import { extractTextWithLayout, readDocumentTexts, type PdfTexts } from './layout';
 import { MIN_TEXT_LENGTH } from './ocr';
@@ -7,6 +7,7 @@ import { decideOcr, replayLines } from './ocrDecision';
 import { readScannedPage } from './ocrPasses';
 import { ParserLogCollector } from './parserLog';
 import { openPdfDocument, PDF_ENGINE } from './pdf';
+import { oversizedStreams } from './streamBudget';
 import { foldLookAlikes, isWhitespace, trim } from './text';
 import { isRailwayTicket, parseRecognisedText } from './textRules';
 import { failureReason, looksLikePdf, type FailureTrace } from './failureReason';
@@ -82,6 +83,9 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
   try {
     // one open document serves the text pass and, when needed, the page drawn for OCR
     const bytes = new Uint8Array(await readRegularFile(filePath));
+    // a bomb is refused before pdf.js inflates it into buffers no heap limit covers
+    const oversized = await oversizedStreams(bytes);
+    if (oversized) throw new FileRefusedError(oversized);
     trace.stage = 'open';
     // checked now: pdf.js takes the bytes over, and they are gone after the open
     trace.pdfHeader = looksLikePdf(bytes);

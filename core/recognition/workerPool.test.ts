@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { REASONS } from './failureReason';
+import { manyTextLines } from './testBombs';
 import { fixture, useTempDataDir } from './testSupport';
 import { defaultPoolSize, RecognitionPool } from './workerPool';
 
@@ -74,6 +75,21 @@ describe('RecognitionPool', () => {
     expect(outcomes[1]!.result?.invoice_number).toBeTruthy();
     expect(p.threads).toBe(1);
     expect(p.threadIds).not.toContain(timedOut);
+    expect(p.threadsStarted).toBe(2);
+  });
+
+  it('fails a file whose thread dies of its memory limit alone, with the reason, and replaces the thread', { timeout: 120_000 }, async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // a million lines of text: within the stream budget, but each line is an object on the heap
+    const heavy = path.join(dataDir(), 'many-runs.pdf');
+    fs.writeFileSync(heavy, manyTextLines(1_000_000));
+    const p = pool({ size: 1, heapMb: 128 });
+    const outcomes = await p.recogniseAll([heavy, fixture('invoice-service-6.pdf')]);
+    expect(outcomes[0]!.result).toBeNull();
+    expect(outcomes[0]!.reason).toBe(REASONS.outOfMemory);
+    expect(outcomes[0]!.logs.join('\n')).toContain(REASONS.outOfMemory);
+    expect(outcomes[1]!.reason).toBeNull();
     expect(p.threadsStarted).toBe(2);
   });
 

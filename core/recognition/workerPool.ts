@@ -43,6 +43,8 @@ const STOP_GRACE_MS = 2_000;
 export interface PoolOptions {
   size?: number;
   timeLimitMs?: number;
+  /** The JavaScript heap each thread may grow to, in MB. */
+  heapMb?: number;
   /** Whether the threads' log lines are echoed to standard error (they always reach the log files). */
   echo?: boolean;
 }
@@ -78,14 +80,14 @@ function threadExecArgv(): string[] {
  * The worker entry beside this module. Run from the TypeScript sources, the thread first
  * registers tsx (the host's own loader does not reach new threads); compiled, it is plain JS.
  */
-function spawnWorker(): Worker {
+function spawnWorker(heapMb: number): Worker {
   const entry = path.join(path.dirname(here), `parseWorker${fromSources ? '.ts' : '.mjs'}`);
   // the threads' console lines are taken here and passed on as diagnostics (see addSlot)
   const streams = {
     stdout: true,
     stderr: true,
     execArgv: threadExecArgv(),
-    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+    resourceLimits: { maxOldGenerationSizeMb: heapMb },
   };
   if (!fromSources) return new Worker(pathToFileURL(entry), streams);
   const require = createRequire(import.meta.url);
@@ -130,6 +132,7 @@ export class RecognitionPool {
   /** The most threads this pool starts; fewer while the files waiting do not need them. */
   readonly size: number;
   readonly timeLimitMs: number;
+  readonly heapMb: number;
   echo: boolean;
   private readonly slots: Slot[] = [];
   private readonly queue: Job[] = [];
@@ -145,6 +148,7 @@ export class RecognitionPool {
   constructor(options: PoolOptions = {}) {
     this.size = Math.max(1, Math.floor(options.size ?? defaultPoolSize()));
     this.timeLimitMs = options.timeLimitMs ?? FILE_TIME_LIMIT_MS;
+    this.heapMb = options.heapMb ?? WORKER_HEAP_MB;
     this.echo = options.echo ?? true;
   }
 
@@ -254,7 +258,7 @@ export class RecognitionPool {
   }
 
   private addSlot(): Slot {
-    const worker = spawnWorker();
+    const worker = spawnWorker(this.heapMb);
     this.started++;
     // Whole lines through console.error, never standard output: a command's answer there (parse's
     // JSON lines) must not meet a thread's log line that arrives late.

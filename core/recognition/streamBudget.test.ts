@@ -1,0 +1,48 @@
+// A flate bomb is refused before pdf.js inflates it; ordinary files pass untouched.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { describe, expect, it, vi } from 'vitest';
+import { recogniseFile } from './pipeline';
+import { DECODED_TOO_LARGE_MESSAGE, MAX_DECODED_STREAM_BYTES, oversizedStreams } from './streamBudget';
+import { flateBomb, pdfWithContent } from './testBombs';
+import { fixture, useTempDataDir } from './testSupport';
+
+const dataDir = useTempDataDir('quillary-bomb-');
+
+describe('the decoded-size budget', () => {
+  it('refuses a 1 MB flate bomb with its reason and a log, without inflating it', { timeout: 60_000 }, async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const file = path.join(dataDir(), 'bomb.pdf');
+    fs.writeFileSync(file, await flateBomb(1024));
+    expect(fs.statSync(file).size).toBeLessThan(2 * 1024 * 1024);
+    const before = process.memoryUsage().rss;
+    const outcome = await recogniseFile(file);
+    expect(outcome.result).toBeNull();
+    expect(outcome.reason).toBe(DECODED_TOO_LARGE_MESSAGE);
+    expect(outcome.logs.join('\n')).toContain(DECODED_TOO_LARGE_MESSAGE);
+    // counted as it streams, never held: far below the gigabyte it would inflate to
+    expect(process.memoryUsage().rss - before).toBeLessThan(MAX_DECODED_STREAM_BYTES);
+  });
+
+  it.each([
+    ['a stream just under the limit', MAX_DECODED_STREAM_BYTES - 1024 * 1024, null],
+    ['a stream just over it', MAX_DECODED_STREAM_BYTES + 1024 * 1024, DECODED_TOO_LARGE_MESSAGE],
+  ])('counts %s', { timeout: 60_000 }, async (_name, size, expected) => {
+    const compressed = zlib.deflateSync(Buffer.alloc(size, 0x20), { level: 1 });
+    expect(await oversizedStreams(pdfWithContent(compressed))).toBe(expected);
+  });
+
+  it('counts what a damaged stream gives before its damage', async () => {
+    const whole = zlib.deflateSync(Buffer.alloc(MAX_DECODED_STREAM_BYTES + 1024 * 1024, 0x20), { level: 9 });
+    const cut = Buffer.concat([whole.subarray(0, whole.length - 64), Buffer.from('garbage')]);
+    expect(await oversizedStreams(pdfWithContent(cut))).toBe(DECODED_TOO_LARGE_MESSAGE);
+  });
+
+  it('lets every fixture through', async () => {
+    for (const name of fs.readdirSync(path.dirname(fixture('letter.pdf'))).filter((f) => f.endsWith('.pdf'))) {
+      expect(await oversizedStreams(fs.readFileSync(fixture(name))), name).toBeNull();
+    }
+  });
+});
