@@ -56,7 +56,10 @@ describe('initDatabase', () => {
       'idx_invoices_buyer',
       'idx_invoices_buyer_tax_id',
       'idx_invoices_category',
+      'idx_invoices_category_sums',
       'idx_invoices_date',
+      'idx_invoices_date_sums',
+      'idx_invoices_list_order',
       'idx_invoices_stored_path',
       'idx_keyword_rules_keyword',
     ]);

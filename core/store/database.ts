@@ -265,9 +265,11 @@ export function initDatabase(options: OpenOptions = {}): Db {
       if (version > SCHEMA_VERSION) {
         console.warn(`[Database] ⚠ 数据库由较新版本的 Quillary 写入（数据库版本 ${version}，本程序为 ${SCHEMA_VERSION}），部分数据可能无法保存`);
       }
+      step(() => open.exec(SPEED_INDEXES));
       for (const suffix of ['', '-wal', '-shm']) makePrivate(dbPath + suffix);
     }
     conn.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    conn.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     return conn;
   } catch (err) {
     db = null;
@@ -284,6 +286,21 @@ export function initDatabase(options: OpenOptions = {}): Db {
     });
   }
 }
+
+// Speed at 100 000 rows. The list and the dashboard's sums read the whole table; past SQLite's
+// default 2 MB page cache (a 100 000-row store is about 44 MB) each of them went back to the
+// file. The cache is a ceiling, filled only as pages are read, so a small store costs nothing.
+const PAGE_CACHE_KIB = 64 * 1024;
+/**
+ * Covering indexes: the sums by period, the sums by category and the list's default order are
+ * read from them without visiting the rows. Made on open when missing (a one-time cost of about
+ * a second at 100 000 rows).
+ */
+const SPEED_INDEXES = `
+CREATE INDEX IF NOT EXISTS idx_invoices_date_sums ON invoices(invoice_date, total, tax, invoice_type);
+CREATE INDEX IF NOT EXISTS idx_invoices_category_sums ON invoices(category_id, invoice_date, total);
+CREATE INDEX IF NOT EXISTS idx_invoices_list_order ON invoices(invoice_date, created_at);
+`;
 
 /** Closes the connection (a clean close also checkpoints the write-ahead log). */
 export function closeDatabase(): void {

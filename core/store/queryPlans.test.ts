@@ -1,0 +1,61 @@
+// The dashboard's sums and the list's default order are answered from indexes: at 100 000 rows a
+// plan that reads the whole table, or sorts it, is ten times slower. The statements checked are
+// the ones the store really prepares, caught as it prepares them.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getDb } from './database';
+import { getAllInvoices, iterateInvoices } from './invoices';
+import { getInvoiceStats } from './stats';
+import { openTempStore, type TempStore } from './testDb';
+
+let store: TempStore | null = null;
+afterEach(() => {
+  store?.dispose();
+  store = null;
+});
+
+function plansOf(work: () => void): { sql: string; plan: string }[] {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  store = openTempStore();
+  const db = getDb();
+  const seen: string[] = [];
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((sql: string) => {
+    seen.push(sql);
+    return prepare(sql);
+  }) as typeof db.prepare;
+  work();
+  db.prepare = prepare;
+  return seen.map((sql) => {
+    const params = new Array((sql.match(/\?/g) ?? []).length).fill(null);
+    const plan = (prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail).join('; ');
+    return { sql, plan };
+  });
+}
+
+describe('query plans', () => {
+  it('reads every sum of the statistics, all and by period, from a covering index', () => {
+    const plans = plansOf(() => {
+      getInvoiceStats();
+      getInvoiceStats({ startDate: '2026-01-01', endDate: '2026-03-31' });
+    });
+    expect(plans).toHaveLength(5);
+    for (const { sql, plan } of plans) {
+      const invoiceSteps = plan.split('; ').filter((step) => /\b(?:SCAN|SEARCH) (?:i|invoices)\b/.test(step));
+      expect(invoiceSteps.length, sql).toBeGreaterThan(0);
+      for (const step of invoiceSteps) expect(step, sql).toContain('USING COVERING INDEX');
+    }
+  });
+
+  it('walks the list in its default order along an index, with no sort of the whole table', () => {
+    const plans = plansOf(() => {
+      getAllInvoices();
+      for (const _row of iterateInvoices()) break;
+    });
+    const ordered = plans.filter(({ sql }) => sql.includes('ORDER BY i.invoice_date DESC'));
+    expect(ordered).toHaveLength(2);
+    for (const { sql, plan } of ordered) {
+      expect(plan, sql).toMatch(/SCAN i USING (?:COVERING )?INDEX idx_invoices_list_order/);
+      expect(plan, sql).not.toContain('TEMP B-TREE');
+    }
+  });
+});
