@@ -172,6 +172,19 @@ describe('automatic backups and restore', () => {
     expect(addInvoiceBatch([sampleInvoice()])).toMatchObject({ inserted: 1 });
   });
 
+  it.each([
+    ['made by version 1.1.7 (no version, columns missing)', (f: string) => fs.copyFileSync(path.resolve(import.meta.dirname, '../../fixtures/database-1.1.7.db'), f), 2],
+    ['with a column of its own that may stay empty', edited("ALTER TABLE invoices ADD COLUMN note_of_a_tool TEXT; ALTER TABLE invoices ADD COLUMN flag INTEGER NOT NULL DEFAULT 0"), 5],
+  ])('restore takes a backup %s, brings it to this version and goes on importing', (_name, make, invoices) => {
+    seed(5);
+    const file = path.join(store.dir, 'candidate.sqlite');
+    make(file);
+    expect(restoreDatabase(file)).toMatchObject({ success: true, invoiceCount: invoices });
+    expect(getDb().pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(addInvoiceBatch([sampleInvoice()])).toMatchObject({ inserted: 1 });
+    expect(getAllInvoices()).toHaveLength(invoices + 1);
+  });
+
   it('restore from the settings screen refuses while another program has the database open, and keeps its rows', () => {
     seed(4);
     const file = path.join(store.dir, 'nightly.sqlite');
