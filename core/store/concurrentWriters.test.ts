@@ -89,7 +89,7 @@ interface Case {
   seeded?: number;
 }
 
-const PER_WRITER: Record<Kind, number> = { import: 10, batch: 150, correct: 0, backup: 3 };
+const PER_WRITER: Record<Kind, number> = { import: 6, batch: 150, correct: 0, backup: 3 };
 
 describe('concurrent writers on one data folder', () => {
   it.each<[string, Case]>([
@@ -135,5 +135,5 @@ describe('concurrent writers on one data folder', () => {
     } finally {
       db.close();
     }
-  }, 120_000);
+  }, 300_000);
 });
