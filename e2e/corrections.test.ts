@@ -139,7 +139,8 @@ describe.skipIf(skipReason !== null)('review and correction against the web host
     await page.getByRole('link', { name: '仪表盘', exact: true }).click();
     const recent = page.getByTestId('recent-invoices').locator('tbody tr');
     await expect.poll(() => recent.first().innerText()).toContain('待核对');
-    expect(await recent.nth(1).innerText()).toContain('已核实');
+    // read, not confirmed: neither 待核对 nor 已核实
+    expect(await recent.nth(1).innerText()).toContain('已识别');
     await shoot('dashboard-review-1400');
     await page.getByRole('link', { name: '发票管理', exact: true }).click();
     await summary().waitFor();

@@ -100,12 +100,15 @@ describe.skipIf(skipReason !== null)('the dashboard on a seeded database', () =>
   });
 
   it('本月 on the seeded invoices: cards, split in first-seen colours, trend points and the three newest', async () => {
-    const added = await seedThroughBridge(page, records(await categoryIds(page)));
+    // the last three imported: one read from exact data, one with a guessed field, one merely recognised
+    const list = records(await categoryIds(page)).map((r, i) => (i === 7 ? { ...r, structured: true } : i === 6 ? { ...r, guessed: ['invoice_date'] } : r));
+    const added = await seedThroughBridge(page, list);
     expect(added.inserted).toBe(seeds.length);
     await expect.poll(() => text('kpi-spending-value')).toBe('¥5,905.88');
-    expect(await text('kpi-spending')).toContain('共 5 张发票');
-    expect(await text('kpi-invoices')).toContain('本月发票');
-    expect(await text('kpi-invoices-value')).toBe('5张');
+    expect(await text('kpi-spending-line')).toBe('本月共 5 张发票');
+    // 累计发票 counts every record; the period's count is named as such
+    expect(await text('kpi-invoices-value')).toBe('8张');
+    expect(await text('kpi-invoices-line')).toBe('全部记录，本月 5 张');
     expect(await text('ring-count')).toBe('5');
     expect(await text('category-card')).toContain('本月各类型发票分布');
     expect(await legend()).toEqual([
@@ -124,10 +127,11 @@ describe.skipIf(skipReason !== null)('the dashboard on a seeded database', () =>
     expect((await dots().nth(17).boundingBox())!.y).toBeGreaterThanOrEqual(plotTop - 4);
 
     const rows = page.getByTestId('recent-invoices').locator('tbody tr');
+    // the last imported first, whatever their invoice dates; only exact or confirmed records read 已核实
     expect(await rows.evaluateAll((trs) => trs.map((tr) => Array.from(tr.children, (td) => td.textContent)))).toEqual([
       ['2024-05-31', '电票普', '龙腾半导体股份有限公司', '北京西贝一家餐饮有限公司', '餐饮', '¥88.88', '✓ 已核实'],
-      ['2024-05-18', '电票专', '龙腾半导体股份有限公司', '上海云杉信息技术有限公司', '技术服务', '¥3816.00', '✓ 已核实'],
-      ['2024-05-07', '电票普', '龙腾半导体股份有限公司', '中国铁路', '交通差旅', '¥553.00', '✓ 已核实'],
+      ['2023-12-28', '电票专', '龙腾半导体股份有限公司', '北京齐心办公用品有限公司', '办公用品', '¥226.00', '待核对'],
+      ['2024-02-15', '电票普', '龙腾半导体股份有限公司', '杭州某某商贸有限公司', '-', '¥100.50', '已识别'],
     ]);
     // The tag takes the category's own colour, on the same colour at alpha 0x15.
     const tag = rows.nth(0).locator('td').nth(4).locator('span');
@@ -142,7 +146,7 @@ describe.skipIf(skipReason !== null)('the dashboard on a seeded database', () =>
     await expect.poll(() => period('本年').getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => text('kpi-spending-value')).toBe('¥6,642.38');
     expect(await text('kpi-spending')).toContain('本年总支出');
-    expect(await text('kpi-invoices-value')).toBe('7张');
+    expect(await text('kpi-invoices-line')).toBe('全部记录，本年 7 张');
     expect(await xTicks()).toEqual(Array.from({ length: 12 }, (_, i) => `${i + 1}月`));
     await expectTip(1, '2月 支出: ¥100.50');
     await expectTip(4, '5月 支出: ¥5,905.88');
@@ -150,36 +154,57 @@ describe.skipIf(skipReason !== null)('the dashboard on a seeded database', () =>
     expect(await text('trend-subtitle')).toBe('本年支出趋势');
   });
 
-  it('a custom range filters the cards over all its days but plots its first 31', async () => {
+  it('a custom range longer than a month plots its months, the years named on the axis and the button', async () => {
     await page.getByRole('button', { name: '自定义' }).click();
     const popup = page.getByTestId('custom-range-popup');
     await popup.waitFor();
     await popup.getByRole('textbox', { name: '开始日期' }).fill('2024-04-01');
     // One date alone is no range yet: every invoice counts.
     await expect.poll(() => text('kpi-spending')).toContain('所选范围总支出');
-    expect(await text('kpi-invoices-value')).toBe('8张');
+    expect(await text('kpi-invoices-line')).toBe('全部记录，所选范围 8 张');
     expect(await text('trend-subtitle')).toBe('所选日期范围内支出趋势');
     await popup.getByRole('textbox', { name: '结束日期' }).fill('2024-05-03');
-    await expect.poll(() => text('kpi-invoices-value')).toBe('2张');
+    await expect.poll(() => text('kpi-invoices-line')).toBe('全部记录，所选范围 2 张');
     expect(await text('kpi-spending-value')).toBe('¥1,766.00');
     expect(await text('trend-subtitle')).toBe('2024-04-01 ~ 2024-05-03 支出趋势');
     await popup.getByRole('button', { name: '确定' }).click();
     await popup.waitFor({ state: 'detached' });
-    await expect.poll(() => page.getByRole('button', { name: '04-01 ~ 05-03' }).getAttribute('aria-pressed')).toBe('true');
-    expect(await dots().count()).toBe(31);
-    await expectTip(11, '4/12 支出: ¥636.00');
-    // 5/2 is the 32nd day: counted above, not plotted.
-    await expectTip(30, '5/1 支出: ¥0.00');
+    await expect.poll(() => page.getByRole('button', { name: '2024-04-01 ~ 2024-05-03' }).getAttribute('aria-pressed')).toBe('true');
+    // 33 days: one point per month, every day of them counted
+    expect(await xTicks()).toEqual(['2024-04', '2024-05']);
+    await expectTip(0, '2024-04 支出: ¥636.00');
+    await expectTip(1, '2024-05 支出: ¥1,130.00');
 
     // A day picked from the calendar takes effect at once as well.
-    await page.getByRole('button', { name: '04-01 ~ 05-03' }).click();
+    await page.getByRole('button', { name: '2024-04-01 ~ 2024-05-03' }).click();
     await popup.getByRole('button', { name: '结束日期：打开日历' }).click();
     // The calendar unfolds in a layer of its own, over the popup.
     await page.getByRole('button', { name: /2024年5月2日/ }).click();
     await expect.poll(() => text('trend-subtitle')).toBe('2024-04-01 ~ 2024-05-02 支出趋势');
-    expect(await text('kpi-invoices-value')).toBe('2张');
-    await period('本月').click();
+    expect(await text('kpi-invoices-line')).toBe('全部记录，所选范围 2 张');
+
+    // two years: 24 months, each named with its year; three years: quarters
+    const setRange = async (start: string, end: string) => {
+      await popup.getByRole('textbox', { name: '开始日期' }).fill(start);
+      await popup.getByRole('textbox', { name: '结束日期' }).fill(end);
+    };
+    await setRange('2022-06-01', '2024-05-31');
+    await expect.poll(() => dots().count()).toBe(24);
+    expect(await text('kpi-spending-value')).toBe('¥6,868.38');
+    await expectTip(18, '2023-12 支出: ¥226.00');
+    await expectTip(23, '2024-05 支出: ¥5,905.88');
+    await setRange('2021-07-01', '2024-06-30');
+    await expect.poll(() => dots().count()).toBe(12);
+    await expectTip(9, '2023 Q4 支出: ¥226.00');
+    await expectTip(11, '2024 Q2 支出: ¥6,541.88');
+    await page.screenshot({ path: path.join(artifactsDir, 'dashboard-three-years.png'), animations: 'disabled' });
+    await period('全部').click();
     await popup.waitFor({ state: 'detached' });
+    // 全部: every record, over the months they span
+    await expect.poll(() => text('kpi-spending')).toContain('全部总支出');
+    expect(await text('kpi-spending-line')).toBe('全部共 8 张发票');
+    expect(await xTicks()).toEqual(['2023-12', '2024-01', '2024-02', '2024-03', '2024-04', '2024-05']);
+    await period('本月').click();
   });
 
   it('the general-taxpayer setting adds the deductible-tax card, summing special invoices only', async () => {
@@ -189,7 +214,7 @@ describe.skipIf(skipReason !== null)('the dashboard on a seeded database', () =>
     expect(await text('kpi-tax')).toContain('可抵扣税额');
     expect(await text('kpi-tax-value')).toBe('¥346.00');
     expect(await text('kpi-tax')).toContain('本月专票税额');
-    const cards = await page.locator('[data-testid^="kpi-"]:not([data-testid$="-value"]), [data-testid="category-card"]').evaluateAll((els) =>
+    const cards = await page.locator('[data-testid^="kpi-"]:not([data-testid$="-value"]):not([data-testid$="-line"]), [data-testid="category-card"]').evaluateAll((els) =>
       els.map((el) => el.getAttribute('data-testid')),
     );
     expect(cards).toEqual(['kpi-spending', 'kpi-tax', 'kpi-invoices', 'category-card']);

@@ -9,8 +9,9 @@ export function CardHeader({ className, ...rest }: HTMLAttributes<HTMLDivElement
   return <div className={cn('flex items-center justify-between px-5 pt-4 pb-2', className)} {...rest} />;
 }
 
-export function CardTitle({ className, ...rest }: HTMLAttributes<HTMLHeadingElement>) {
-  return <h3 className={cn('text-sm font-semibold text-gray-900', className)} {...rest} />;
+/** A card's title: h2 for a card straight under the screen's h1, h3 inside a section. */
+export function CardTitle({ className, as: Heading = 'h3', ...rest }: HTMLAttributes<HTMLHeadingElement> & { as?: 'h2' | 'h3' }) {
+  return <Heading className={cn('text-sm font-semibold text-gray-900', className)} {...rest} />;
 }
 
 export function CardContent({ className, ...rest }: HTMLAttributes<HTMLDivElement>) {

@@ -11,4 +11,4 @@ export { cn } from './cn';
 export { CategoryTag } from './CategoryTag';
 export { DateField, type DateFieldProps } from './DateField';
 export { Select, type SelectOption, type SelectProps } from './Select';
-export { ReviewBadge } from './ReviewBadge';
+export { ReviewBadge, RecordStateBadge, recordState, type RecordState } from './ReviewBadge';

@@ -23,14 +23,18 @@ function KpiCard({ title, icon, value, line, testId }: { title: string; icon: Re
   return (
     <Card className="flex min-w-0 flex-col" data-testid={testId}>
       <CardHeader className="gap-2">
-        <CardTitle className="truncate font-medium text-gray-500">{title}</CardTitle>
+        <CardTitle as="h2" className="truncate font-medium text-gray-600">
+          {title}
+        </CardTitle>
         {icon}
       </CardHeader>
       <CardContent>
         <p className="truncate text-2xl font-semibold tabular-nums text-gray-900" data-testid={`${testId}-value`}>
           {value}
         </p>
-        <p className="mt-1 text-xs text-gray-500">{line}</p>
+        <p className="mt-1 text-xs text-gray-600" data-testid={`${testId}-line`}>
+          {line}
+        </p>
       </CardContent>
     </Card>
   );
@@ -68,9 +72,10 @@ export function Dashboard() {
 
   return (
     <div className="flex h-full flex-col gap-5 overflow-y-auto bg-gray-50/40 px-8 pt-6 pb-6">
+      <h1 className="sr-only">仪表盘</h1>
       <div className="drag-region flex items-start justify-between gap-4">
         <div className="flex min-w-0 flex-1 flex-wrap items-center gap-x-4 gap-y-2 [-webkit-app-region:no-drag]">
-          <p className="text-sm text-gray-500">{todayLine(new Date())}</p>
+          <p className="text-sm text-gray-600">{todayLine(new Date())}</p>
           <PeriodBar
             timePeriod={timePeriod}
             customRange={customRange}
@@ -81,7 +86,7 @@ export function Dashboard() {
           />
         </div>
         <Button className="shrink-0 [-webkit-app-region:no-drag]" onClick={() => setUploadDialogOpen(true)}>
-          <Upload size={16} />
+          <Upload size={16} aria-hidden />
           上传发票
         </Button>
       </div>
@@ -91,15 +96,15 @@ export function Dashboard() {
         <KpiCard
           testId="kpi-spending"
           title={`${label}总支出`}
-          icon={<Wallet size={18} className="text-accent-500" />}
+          icon={<Wallet size={18} aria-hidden className="text-accent-500" />}
           value={formatCurrency(kpi.totalAmount)}
-          line={`共 ${kpi.invoiceCount} 张发票`}
+          line={`${label}共 ${kpi.invoiceCount} 张发票`}
         />
         {generalTaxpayer && (
           <KpiCard
             testId="kpi-tax"
             title="可抵扣税额"
-            icon={<Percent size={18} className="text-purple-500" />}
+            icon={<Percent size={18} aria-hidden className="text-purple-500" />}
             value={formatCurrency(kpi.deductibleTax)}
             line={`${label}专票税额`}
           />
@@ -107,19 +112,19 @@ export function Dashboard() {
         <KpiCard
           testId="kpi-invoices"
           title="累计发票"
-          icon={<FileText size={18} className="text-emerald-500" />}
+          icon={<FileText size={18} aria-hidden className="text-emerald-500" />}
           value={
             <>
-              <span data-testid="invoice-count">{kpi.invoiceCount}</span>
-              <span className="ml-1 text-sm font-normal text-gray-500">张</span>
+              <span data-testid="invoice-count">{invoices.length}</span>
+              <span className="ml-1 text-sm font-normal text-gray-600">张</span>
             </>
           }
-          line={`${label}发票`}
+          line={timePeriod === 'all' ? '全部记录' : `全部记录，${label} ${kpi.invoiceCount} 张`}
         />
         <Card className={generalTaxpayer ? 'col-span-3 xl:col-span-2' : 'col-span-2'} data-testid="category-card">
           <CardHeader className="flex-col items-start gap-0.5">
-            <CardTitle>分类占比</CardTitle>
-            <p className="text-xs text-gray-500">{getPeriodDescription(timePeriod, '各类型发票分布')}</p>
+            <CardTitle as="h2">分类占比</CardTitle>
+            <p className="text-xs text-gray-600">{getPeriodDescription(timePeriod, '各类型发票分布')}</p>
           </CardHeader>
           <CardContent className="flex items-center gap-5 pb-3">
             <CategoryRing slices={split.slices} invoiceCount={kpi.invoiceCount} />
@@ -140,8 +145,8 @@ export function Dashboard() {
 
       <Card data-testid="trend-card">
         <CardHeader className="flex-col items-start gap-0.5">
-          <CardTitle>支出趋势</CardTitle>
-          <p className="text-xs text-gray-500" data-testid="trend-subtitle">
+          <CardTitle as="h2">支出趋势</CardTitle>
+          <p className="text-xs text-gray-600" data-testid="trend-subtitle">
             {trendSubtitle(timePeriod, customRange)}
           </p>
         </CardHeader>

@@ -121,6 +121,18 @@ describe('Invoices search', () => {
     expect(screen.getByTestId('total-amount').textContent).toBe(`¥${(101.5 * expected.length).toFixed(2)}`);
   });
 
+  it('a search that matches nothing says so, not that the store is empty, and clears at one press', async () => {
+    await show(list);
+    await chooseColumn('销售方');
+    search('no such seller');
+    expect(screen.getByTestId('no-match').textContent).toContain('没有符合筛选条件的发票（共 4 张发票）');
+    expect(screen.queryByText(/暂无发票数据/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '清除筛选' }));
+    expect(shownIds()).toEqual([1, 2, 3, 4]);
+    expect((screen.getByRole('searchbox', { name: '搜索发票' }) as HTMLInputElement).value).toBe('');
+    expect(screen.getByRole('button', { name: /^搜索范围：/ }).textContent).toContain('全部类型');
+  });
+
   it('totals cover the filtered list beyond the page, from the amount including tax', async () => {
     await show(Array.from({ length: 12 }, (_, i) => row(i + 1, { amount: 1000, tax: 0.1, total: 1000.1 })));
     expect(shownIds()).toHaveLength(10);

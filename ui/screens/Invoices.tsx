@@ -206,13 +206,29 @@ export function Invoices() {
             <tbody className="text-gray-700">
               {isLoading ? (
                 <tr>
-                  <td colSpan={COLUMN_COUNT} className="py-12 text-center text-gray-400">
+                  <td colSpan={COLUMN_COUNT} className="py-12 text-center text-gray-600">
                     加载中...
+                  </td>
+                </tr>
+              ) : rows.length === 0 && invoices.length > 0 ? (
+                <tr>
+                  <td colSpan={COLUMN_COUNT} className="py-12 text-center text-gray-600" data-testid="no-match">
+                    <p>没有符合筛选条件的发票（共 {invoices.length} 张发票）</p>
+                    <Button
+                      variant="link"
+                      className="mt-1"
+                      onClick={() => {
+                        search('');
+                        chooseColumn('all');
+                      }}
+                    >
+                      清除筛选
+                    </Button>
                   </td>
                 </tr>
               ) : rows.length === 0 ? (
                 <tr>
-                  <td colSpan={COLUMN_COUNT} className="py-12 text-center text-gray-400">
+                  <td colSpan={COLUMN_COUNT} className="py-12 text-center text-gray-600">
                     暂无发票数据，点击"批量导入"上传发票
                   </td>
                 </tr>

@@ -2,6 +2,7 @@
 import type { InvoiceRow } from '../../../core/host/channels';
 import { roundHalfAway } from '../../lib/format';
 import {
+  dayKey,
   daysInMonth,
   getPeriodLabel,
   inRangeTest,
@@ -47,7 +48,10 @@ export interface TrendPoint {
   amount: number;
 }
 
-const MAX_CUSTOM_POINTS = 31;
+/** A custom range up to this many days is plotted day by day; a longer one by month. */
+const MAX_DAY_POINTS = 31;
+/** Past this many months (two years) the points are quarters. */
+const MAX_MONTH_POINTS = 24;
 const DAY_MS = 86_400_000;
 
 function utcDay(date: CalendarDate): number {
@@ -63,21 +67,68 @@ function weekday(date: CalendarDate): number {
   return new Date(utcDay(date)).getUTCDay();
 }
 
-function customPoints(periodInvoices: readonly DashboardInvoice[], start: CalendarDate, end: CalendarDate): TrendPoint[] {
+function dayPoints(periodInvoices: readonly DashboardInvoice[], start: CalendarDate, end: CalendarDate): TrendPoint[] {
   const span = daysBetween(start, end) + 1;
   if (span <= 0) return [];
-  const count = Math.min(span, MAX_CUSTOM_POINTS);
-  const amounts = new Array<number>(count).fill(0);
+  const amounts = new Array<number>(span).fill(0);
   for (const invoice of periodInvoices) {
     const date = parseDateText(invoice.invoice_date);
     if (!date) continue;
     const index = daysBetween(start, date);
-    if (index >= 0 && index < count) amounts[index]! += invoice.total || 0;
+    if (index >= 0 && index < span) amounts[index]! += invoice.total || 0;
   }
+  // a range over a year's end names the year on each day, so 12/31 and 1/1 are read in order
+  const withYear = start.year !== end.year;
   return amounts.map((amount, i) => {
     const day = new Date(Date.UTC(start.year, start.month - 1, start.day + i));
-    return { name: `${day.getUTCMonth() + 1}/${day.getUTCDate()}`, amount };
+    const name = `${day.getUTCMonth() + 1}/${day.getUTCDate()}`;
+    return { name: withYear ? `${day.getUTCFullYear()}/${name}` : name, amount };
   });
+}
+
+const monthIndex = (date: CalendarDate) => date.year * 12 + (date.month - 1);
+
+/**
+ * Months from the first date's to the last date's, each labelled with its year ("2024-03");
+ * past two years, quarters ("2024 Q1"). Every invoice of the span lands in its own month or quarter.
+ */
+export function spanPoints(periodInvoices: readonly DashboardInvoice[], first: CalendarDate, last: CalendarDate): TrendPoint[] {
+  const from = monthIndex(first);
+  const to = monthIndex(last);
+  if (to < from) return [];
+  const byQuarter = to - from + 1 > MAX_MONTH_POINTS;
+  const bucketOf = (m: number) => (byQuarter ? Math.floor(m / 3) : m);
+  const start = bucketOf(from);
+  const amounts = new Array<number>(bucketOf(to) - start + 1).fill(0);
+  for (const invoice of periodInvoices) {
+    const date = parseDateText(invoice.invoice_date);
+    if (!date) continue;
+    const index = bucketOf(monthIndex(date)) - start;
+    if (index >= 0 && index < amounts.length) amounts[index]! += invoice.total || 0;
+  }
+  return amounts.map((amount, i) => {
+    const b = start + i;
+    const name = byQuarter ? `${Math.floor(b / 4)} Q${(b % 4) + 1}` : `${Math.floor(b / 12)}-${String((b % 12) + 1).padStart(2, '0')}`;
+    return { name, amount };
+  });
+}
+
+/** The span of the invoices' own dates; this year when none is dated. */
+function dataSpan(periodInvoices: readonly DashboardInvoice[], now: Date): [CalendarDate, CalendarDate] {
+  let first: CalendarDate | null = null;
+  let last: CalendarDate | null = null;
+  for (const invoice of periodInvoices) {
+    const date = parseDateText(invoice.invoice_date);
+    if (!date) continue;
+    if (!first || dayKey(date) < dayKey(first)) first = date;
+    if (!last || dayKey(date) > dayKey(last)) last = date;
+  }
+  if (first && last) return [first, last];
+  const year = now.getFullYear();
+  return [
+    { year, month: 1, day: 1 },
+    { year, month: 12, day: 31 },
+  ];
 }
 
 /** The trend points of a period at the moment `now`. */
@@ -90,8 +141,11 @@ export function trendData(
   const customStart = parseDateText(customRange.start);
   const customEnd = parseDateText(customRange.end);
   if (period === 'custom' && customRange.start && customRange.end && customStart && customEnd) {
-    return customPoints(periodInvoices, customStart, customEnd);
+    if (daysBetween(customStart, customEnd) + 1 <= MAX_DAY_POINTS) return dayPoints(periodInvoices, customStart, customEnd);
+    return spanPoints(periodInvoices, customStart, customEnd);
   }
+  // every invoice (全部, or a custom range that lacks a date): by month over the years they span
+  if (period === 'all' || period === 'custom') return spanPoints(periodInvoices, ...dataSpan(periodInvoices, now));
 
   const year = now.getFullYear();
   const month = now.getMonth() + 1;
@@ -116,7 +170,6 @@ export function trendData(
       [first, last, bucketOf, label] = [1, new Date(year, month - 1, 0).getDate(), (d) => d.day, (b) => `${b}日`];
       break;
     default:
-      // "month", and a custom range that lacks a date: every invoice summed by its day of the month.
       [first, last, bucketOf, label] = [1, daysInMonth(year, month), (d) => d.day, (b) => `${b}日`];
   }
 

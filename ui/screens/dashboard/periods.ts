@@ -1,6 +1,6 @@
 // The dashboard's periods: which days a period covers, in the local calendar of this machine.
 
-export type TimePeriod = 'week' | 'lastMonth' | 'month' | 'quarter' | 'year' | 'custom';
+export type TimePeriod = 'week' | 'lastMonth' | 'month' | 'quarter' | 'year' | 'all' | 'custom';
 
 export interface CustomRange {
   /** "YYYY-MM-DD" or empty. */
@@ -14,7 +14,7 @@ export interface PeriodRange {
   end: Date;
 }
 
-export const PERIOD_BUTTONS: ReadonlyArray<Exclude<TimePeriod, 'custom'>> = ['week', 'lastMonth', 'month', 'quarter', 'year'];
+export const PERIOD_BUTTONS: ReadonlyArray<Exclude<TimePeriod, 'custom'>> = ['week', 'lastMonth', 'month', 'quarter', 'year', 'all'];
 
 const LABELS: Record<TimePeriod, string> = {
   week: '本周',
@@ -22,6 +22,7 @@ const LABELS: Record<TimePeriod, string> = {
   month: '本月',
   quarter: '本季度',
   year: '本年',
+  all: '全部',
   custom: '所选范围',
 };
 
@@ -93,6 +94,8 @@ export function getPeriodRange(period: TimePeriod, customRange: CustomRange, now
     }
     case 'year':
       return { start: dayStart(year, 0, 1), end: dayEnd(year, 11, 31) };
+    case 'all':
+      return null;
     case 'custom': {
       const start = parseDateText(customRange.start);
       const end = parseDateText(customRange.end);
@@ -119,9 +122,9 @@ export function isInvoiceInRange(invoice: { invoice_date: string }, range: Perio
   return inRangeTest(range)(invoice);
 }
 
-/** The custom button's text: "MM-DD ~ MM-DD" once both dates are set. */
+/** The custom button's text: both dates with their years once both are set. */
 export function customButtonText(range: CustomRange): string {
-  return range.start && range.end ? `${range.start.slice(5)} ~ ${range.end.slice(5)}` : '自定义';
+  return range.start && range.end ? `${range.start} ~ ${range.end}` : '自定义';
 }
 
 export function trendSubtitle(period: TimePeriod, range: CustomRange): string {
