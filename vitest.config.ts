@@ -7,5 +7,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     pool: 'forks',
     globalSetup: ['e2e/globalSetup.ts'],
+    // the page checks for updates when it starts: in tests that request goes nowhere unless a test points it at its own server
+    env: { QUILLARY_UPDATE_API: 'http://127.0.0.1:9' },
   },
 });

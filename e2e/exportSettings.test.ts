@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
@@ -225,6 +227,43 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
     await page.getByRole('combobox', { name: 'Language' }).click();
     await page.getByRole('option', { name: '简体中文 (Chinese)' }).click();
     await page.getByText('界面语言').waitFor();
+  });
+
+  it('自动检查更新 is saved and obeyed at start: on, one request and the news; off, no request at all', async () => {
+    const requests: string[] = [];
+    const release = http.createServer((req, res) => {
+      requests.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ tag_name: 'v9.0.0', html_url: 'https://example.com/releases/v9.0.0', body: '', published_at: '2026-12-01T00:00:00Z' }));
+    });
+    await new Promise<void>((resolve) => release.listen(0, '127.0.0.1', resolve));
+    const saved = process.env.QUILLARY_UPDATE_API;
+    process.env.QUILLARY_UPDATE_API = `http://127.0.0.1:${(release.address() as AddressInfo).port}`;
+    try {
+      const toggle = () => page.getByRole('switch', { name: '自动检查更新' });
+      await page.reload();
+      await page.getByTestId('update-banner').waitFor();
+      expect(await page.getByTestId('update-banner').innerText()).toContain('发现新版本 v9.0.0（当前 v1.1.7）');
+      expect(requests).toEqual(['/repos/quillary-app/quillary/releases/latest']);
+      expect(await toggle().getAttribute('aria-checked')).toBe('true');
+
+      await toggle().click();
+      await page.reload();
+      await page.getByText('界面语言').waitFor();
+      // shown as saved, and nothing asked
+      await expect.poll(() => toggle().getAttribute('aria-checked')).toBe('false');
+      await page.waitForTimeout(500);
+      expect(requests).toHaveLength(1);
+      expect(await page.getByTestId('update-banner').count()).toBe(0);
+
+      await toggle().click();
+      await page.reload();
+      await page.getByTestId('update-banner').waitFor();
+      expect(requests).toHaveLength(2);
+    } finally {
+      process.env.QUILLARY_UPDATE_API = saved;
+      await new Promise((resolve) => release.close(resolve));
+    }
   });
 
   it('backup writes a copy that opens as a database and holds every invoice; a cancelled one says it failed', async () => {

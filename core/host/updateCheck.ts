@@ -70,7 +70,8 @@ export async function checkForUpdate(options: UpdateCheckOptions = {}): Promise<
       publishedAt: text(release.published_at),
     };
   } catch (err) {
-    console.error('[Update] Check failed:', err);
+    // offline is the usual case here: one line, no stack
+    console.error(`[Update] 检查更新失败: ${err instanceof Error ? (err.cause instanceof Error ? err.cause.message : err.message) : String(err)}`);
     return { hasUpdate: false, currentVersion, error: FAILED };
   }
 }

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { Building2, Globe, RefreshCw, Settings as SettingsIcon } from 'lucide-react';
 import { Select, Switch, cn } from '../../components';
 import { useSettingsStore, useTranslation, type Language } from '../../stores';
@@ -39,8 +38,9 @@ function TaxpayerChoice() {
 
 export function GeneralCard() {
   const { language, setLanguage, t } = useTranslation();
-  // Held while the screen is shown only: nothing starts an update check at launch yet.
-  const [autoCheckUpdate, setAutoCheckUpdate] = useState(true);
+  // saved with the page's settings and read when the page starts (UpdateBanner)
+  const autoCheckUpdate = useSettingsStore((s) => s.autoCheckUpdate);
+  const setAutoCheckUpdate = useSettingsStore((s) => s.setAutoCheckUpdate);
   return (
     <SettingsCard icon={SettingsIcon} title="系统设置" subtitle="配置您的发票管理偏好与本地环境">
       <div className="divide-y divide-gray-100">
