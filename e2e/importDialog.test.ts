@@ -89,6 +89,7 @@ describe.skipIf(skipReason !== null)('the import dialog', () => {
     fs.mkdirSync(artifactsDir, { recursive: true });
     await page.screenshot({ path: path.join(artifactsDir, 'import-amber-summary.png'), animations: 'disabled' });
     expect(await stored()).toBe(2);
+    expect(await page.getByTestId('upload-saved').allInnerTexts()).toEqual(['新增', '新增']);
   });
 
   it('继续导入 runs only the files added after the run', async () => {
@@ -97,6 +98,8 @@ describe.skipIf(skipReason !== null)('the import dialog', () => {
     await summary().getByText('导入完成').waitFor();
     expect(await summary().innerText()).toContain('成功导入 1 张发票');
     expect(await statuses()).toEqual(['success', 'success', 'error', 'success']);
+    // each row says what its save did; the rows of the first run keep theirs
+    expect(await page.getByTestId('upload-saved').allInnerTexts()).toEqual(['新增', '新增', '新增']);
     expect(await stored()).toBe(3);
     expect(await dialog().getByRole('button', { name: /继续导入|开始解析/ }).count()).toBe(0);
     await dialog().locator('button', { hasText: '关闭' }).click();
@@ -129,5 +132,10 @@ describe.skipIf(skipReason !== null)('the import dialog', () => {
     const inserted = Number(line.match(/成功导入 (\d+) 张/)![1]);
     // the list holds what the dialog said it saved: the new invoices of the recognised files
     expect(await stored()).toBe(3 + inserted);
+    // copies of one invoice: the first new, the others merged into it
+    const saved = await page.getByTestId('upload-saved').allInnerTexts();
+    expect(saved).toHaveLength(recognised);
+    expect(saved.filter((s) => s === '新增')).toHaveLength(inserted);
+    expect(saved.every((s) => ['新增', '更新', '未变', '冲突'].includes(s))).toBe(true);
   });
 });

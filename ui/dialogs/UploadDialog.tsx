@@ -12,6 +12,8 @@ import {
   conflictLines,
   failureList,
   finishedEntry,
+  SAVED_LABEL,
+  withSavedStatus,
   isSuccessSummary,
   summaryLine,
   summaryTitle,
@@ -31,6 +33,14 @@ const rowTint: Record<FileStatus, string> = {
   success: 'border-green-200 bg-green-50',
   error: 'border-red-200 bg-red-50',
   cancelled: 'border-gray-200 bg-gray-50',
+};
+
+const savedTint: Record<NonNullable<FileEntry['saved']>, string> = {
+  inserted: 'bg-green-100 text-green-800',
+  updated: 'bg-accent-100 text-accent-800',
+  unchanged: 'bg-gray-100 text-gray-700',
+  conflict: 'bg-amber-100 text-amber-900',
+  skipped: 'bg-gray-100 text-gray-700',
 };
 
 const statusText: Record<FileStatus, string> = {
@@ -181,7 +191,12 @@ function FileRow({
           </button>
         )}
         {entry.status === 'processing' && <Spinner size={16} className="text-accent-500" />}
-        {entry.status === 'success' && <CheckCircle2 size={18} className="shrink-0 text-green-600" />}
+        {entry.saved && (
+          <span data-testid="upload-saved" className={cn('shrink-0 rounded-md px-1.5 py-0.5 text-xs font-medium', savedTint[entry.saved])}>
+            {SAVED_LABEL[entry.saved]}
+          </span>
+        )}
+        {entry.status === 'success' && <CheckCircle2 size={18} aria-hidden className="shrink-0 text-green-700" />}
         {entry.status === 'error' && <XCircle size={18} className="shrink-0 text-red-600" />}
         {entry.status === 'cancelled' && <Ban size={16} aria-label="已取消" className="shrink-0 text-gray-500" />}
         {hasLogs && (
@@ -336,6 +351,7 @@ export function UploadDialog() {
   const save = async (success: ClassifiedParseResult[], summary: Omit<UploadSummary, 'inserted' | 'updated' | 'skipped'>) => {
     const today = todayUtc();
     const answer = await addInvoicesBatch(success.map((r) => buildSavedRecord(r, today)));
+    setFiles((current) => withSavedStatus(current, success.map((r) => r.file_path ?? ''), answer));
     setResults({
       ...summary,
       inserted: answer.inserted,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ClassifiedParseResult } from '../../core/host/channels';
-import { buildSavedRecord, conflictLines, failureList, fileNameOf, isSuccessSummary, summaryLine, summaryTitle, todayUtc, type UploadSummary } from './uploadRecords';
+import { buildSavedRecord, conflictLines, failureList, fileNameOf, isSuccessSummary, newEntry, summaryLine, summaryTitle, todayUtc, withSavedStatus, type UploadSummary } from './uploadRecords';
 
 describe('saved record', () => {
   const full: ClassifiedParseResult = {
@@ -132,5 +132,20 @@ describe('conflict lines', () => {
       ],
     };
     expect(conflictLines(answer, ['/in/a.pdf', 'C:\\in\\b.pdf'])).toEqual(['b.pdf：销售方 保留「甲公司」，本次读到「乙公司」；购买方税号 保留空，本次读到「91110000000000000A」']);
+  });
+});
+
+describe('saved status per row', () => {
+  it('matches each answer record to its file by path and leaves earlier rows and failures alone', () => {
+    const entries = [
+      { ...newEntry('/a.pdf'), status: 'success' as const, saved: 'inserted' as const },
+      { ...newEntry('/b.pdf'), status: 'success' as const },
+      { ...newEntry('/c.pdf'), status: 'error' as const },
+      { ...newEntry('/d.pdf'), status: 'success' as const },
+    ];
+    const answer = { inserted: 0, updated: 2, skipped: 0, records: [{ status: 'conflict' as const }, { status: 'unchanged' as const }] };
+    expect(withSavedStatus(entries, ['/d.pdf', '/b.pdf'], answer).map((e) => e.saved)).toEqual(['inserted', 'unchanged', undefined, 'conflict']);
+    // a failed save answers no records: nothing is claimed
+    expect(withSavedStatus(entries, ['/d.pdf'], { inserted: 0, updated: 0, skipped: 1, error: 'x' }).map((e) => e.saved)).toEqual(['inserted', undefined, undefined, undefined]);
   });
 });

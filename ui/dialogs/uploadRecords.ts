@@ -1,4 +1,12 @@
-import type { AddBatchResult, BatchProgress, ClassifiedParseResult, FieldConflict, InvoiceRecord, ReviewHints } from '../../core/host/channels';
+import type {
+  AddBatchResult,
+  BatchProgress,
+  BatchRecordStatus,
+  ClassifiedParseResult,
+  FieldConflict,
+  InvoiceRecord,
+  ReviewHints,
+} from '../../core/host/channels';
 import { formatCurrency } from '../lib/format';
 
 /** `cancelled`: the run was cancelled before this file was read. */
@@ -11,6 +19,34 @@ export interface FileEntry {
   data?: ClassifiedParseResult;
   message?: string;
   logs?: string[];
+  /** What the save did with this file's invoice. */
+  saved?: BatchRecordStatus;
+}
+
+export const SAVED_LABEL: Record<BatchRecordStatus, string> = {
+  inserted: '新增',
+  updated: '更新',
+  unchanged: '未变',
+  conflict: '冲突',
+  skipped: '跳过',
+};
+
+/**
+ * The entries with each saved file's outcome: the answer's records are in the order of the
+ * results sent, and a result is matched to its row by path (rows of earlier runs keep theirs).
+ */
+export function withSavedStatus(entries: readonly FileEntry[], sentPaths: readonly string[], answer: AddBatchResult): FileEntry[] {
+  const records = answer.records;
+  if (!records) return [...entries];
+  const byPath = new Map<string, BatchRecordStatus>();
+  sentPaths.forEach((p, i) => {
+    const status = records[i]?.status;
+    if (status) byPath.set(p, status);
+  });
+  return entries.map((entry) => {
+    const status = entry.status === 'success' && entry.saved === undefined ? byPath.get(entry.path) : undefined;
+    return status ? { ...entry, saved: status } : entry;
+  });
 }
 
 export interface FailedFile {
