@@ -345,10 +345,10 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
     await shoot('export-screen-empty');
   });
 
-  it('after a clear, 从备份恢复 lists the automatic backups and brings every invoice back; a text file is refused', async () => {
+  it('after a clear, 从备份恢复 lists the automatic and manual backups, confirms what a chosen file holds, and brings every invoice back', async () => {
     await page.getByRole('link', { name: '设置', exact: true }).click();
     await page.getByRole('button', { name: '从备份恢复' }).click();
-    const list = page.getByRole('list', { name: '自动备份' });
+    const list = page.getByRole('list', { name: '备份' });
     await list.waitFor();
     const items = list.getByRole('listitem');
     // Newest first: the clear that worked, the refused one (its backup was made before the refusal), the re-parse.
@@ -356,6 +356,8 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
       expect.stringContaining(`清理数据前 · ${stored} 张发票`),
       expect.stringContaining(`清理数据前 · ${stored} 张发票`),
       expect.stringContaining(`重解析前 · ${stored} 张发票`),
+      // the one made with 备份数据库, where the user saved it
+      expect.stringContaining(`手动备份 · ${stored} 张发票 · ${path.join(tempDir, 'copy.sqlite')}`),
     ]);
     await shoot('settings-restore');
 
@@ -364,14 +366,27 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
     host.queues.openFiles.push([notABackup]);
     let before = boxes.length;
     await page.getByRole('button', { name: '选择文件…' }).click();
-    await expect.poll(() => boxes.length, { timeout: 20_000 }).toBe(before + 2);
-    expect(boxes[before + 1]!.message).toBe('所选文件不是有效的 Quillary 备份：不是 SQLite 数据库文件');
+    // refused before any confirmation
+    await expect.poll(() => boxes.length, { timeout: 20_000 }).toBe(before + 1);
+    expect(boxes[before]).toEqual({ type: 'alert', message: '所选文件不是有效的 Quillary 备份：不是 SQLite 数据库文件' });
+    expect(countRows()).toBe(0);
+
+    // a real backup file: the confirmation names it, its date and its count; declined, nothing changes
+    host.queues.openFiles.push([path.join(tempDir, 'copy.sqlite')]);
+    confirmAnswers.push(false);
+    before = boxes.length;
+    await page.getByRole('button', { name: '选择文件…' }).click();
+    await expect.poll(() => boxes.length, { timeout: 20_000 }).toBe(before + 1);
+    expect(boxes[before]!.type).toBe('confirm');
+    expect(boxes[before]!.message).toMatch(new RegExp(`^将用备份「copy\\.sqlite」（\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d，${stored} 张发票）替换当前数据库。`));
+    await page.waitForTimeout(300);
     expect(countRows()).toBe(0);
 
     before = boxes.length;
     await items.first().getByRole('button', { name: '恢复' }).click();
     await expect.poll(() => boxes.length, { timeout: 20_000 }).toBe(before + 2);
     expect(boxes[before]!.type).toBe('confirm');
+    expect(boxes[before]!.message).toContain(`${stored} 张发票）替换当前数据库`);
     expect(boxes[before + 1]!.message).toMatch(new RegExp(`^已从备份恢复：${stored} 张发票。\n恢复前的数据库保存在: .*tallowick_restore_`));
     await page.waitForLoadState('load');
     expect(countRows()).toBe(stored);

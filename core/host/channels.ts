@@ -35,8 +35,9 @@ import type {
 import type { ExportConfig, ExportDateRange } from '../export/exporter';
 import type { BackupEntry, BackupKind } from '../store/backup';
 import type { RestoreResult } from '../store/restore';
+import type { RestoreEntry } from '../store/manualBackups';
 
-export type { BackupEntry, BackupKind, RestoreResult };
+export type { BackupEntry, BackupKind, RestoreEntry, RestoreResult };
 
 export type { InvoiceRecord, InvoiceType, ParseResult };
 export type * from '../store/types';
@@ -188,6 +189,7 @@ export const CHANNELS = {
     listBackups: 'database:listBackups',
     restoreBackup: 'database:restoreBackup',
     restoreFromFile: 'database:restoreFromFile',
+    chooseBackupFile: 'database:chooseBackupFile',
   },
 } as const;
 
@@ -234,10 +236,12 @@ export interface ChannelSignatures {
   'database:backup': () => BackupResult;
   'database:repairInvoices': () => RepairResult;
   'database:clear': () => ClearResult;
-  /** The automatic backups, newest first. */
-  'database:listBackups': () => BackupEntry[];
-  /** One automatic backup, by its file name as listed. */
+  /** The automatic backups and the remembered manual ones, newest first. */
+  'database:listBackups': () => RestoreEntry[];
+  /** One listed backup, or a file chosen with "database:chooseBackupFile", by its name as answered. */
   'database:restoreBackup': (fileName: string) => RestoreResult;
+  /** A backup file chosen in the core's dialog and checked, so its date and count can be confirmed first; cancelled answers success false without error. */
+  'database:chooseBackupFile': () => { success: boolean; entry?: RestoreEntry; error?: string };
   /** Any backup file, chosen in the core's open dialog; cancelled answers success false without error. */
   'database:restoreFromFile': () => RestoreResult;
   'invoice:progress': (event: BatchProgress) => void;

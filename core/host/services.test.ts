@@ -371,7 +371,10 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
     expect(listed.map((e) => [e.kind, e.invoiceCount])).toEqual([
       ['clear', 1],
       ['repair', 2],
+      // made with database:backup, where the user saved it
+      ['manual', 2],
     ]);
+    expect(listed[2]!.filePath).toBe(path.join(tmp, 'backup.sqlite'));
     expect(await api.database.restoreBackup('../tallowick.db')).toEqual({ success: false, error: '找不到该自动备份' });
     const restored = await api.database.restoreBackup(listed[1]!.fileName);
     expect(restored).toMatchObject({ success: true, invoiceCount: 2 });
@@ -383,6 +386,16 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
     expect(await api.database.restoreFromFile()).toEqual({ success: false, error: '所选文件不是有效的 Quillary 备份：不是 SQLite 数据库文件' });
     expect(await api.database.restoreFromFile()).toEqual({ success: false });
     expect(await api.invoice.getAll()).toHaveLength(2);
+
+    // chosen first, with what it holds, then restored by the name the core answered
+    host.queues.openFiles.push([text], [path.join(tmp, 'backup.sqlite')], []);
+    expect(await api.database.chooseBackupFile()).toEqual({ success: false, error: '所选文件不是有效的 Quillary 备份：不是 SQLite 数据库文件' });
+    const chosen = await api.database.chooseBackupFile();
+    expect(chosen).toMatchObject({ success: true, entry: { kind: 'file', invoiceCount: 2, filePath: path.join(tmp, 'backup.sqlite') } });
+    expect(await api.database.chooseBackupFile()).toEqual({ success: false });
+    expect(await api.database.restoreBackup(chosen.entry!.fileName)).toMatchObject({ success: true, invoiceCount: 2 });
+    // a path never listed nor chosen is not taken
+    expect(await api.database.restoreBackup(text)).toEqual({ success: false, error: '找不到该自动备份' });
   });
 
   it('reached every channel of the table', () => {

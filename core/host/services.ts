@@ -37,6 +37,7 @@ const stats = () => import('../store/stats');
 const maintenance = () => import('../store/maintenance');
 const backups = () => import('../store/backup');
 const restore = () => import('../store/restore');
+const manualBackups = () => import('../store/manualBackups');
 const copies = () => import('../store/storedCopies');
 
 /** A stored invoice whose original is gone is read from its copy; anything else goes on unchanged to be refused. */
@@ -64,6 +65,8 @@ function progressData(result: ClassifiedParseResult): ClassifiedParseResult {
 }
 
 export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
+  // backup files the user chose in this core's dialog, which may then be restored by name
+  const chosenBackups = new Set<string>();
   const saveXlsx = (defaultName: string, filterName: string) =>
     host.showSaveDialog({ defaultName, filters: [{ name: filterName, extensions: ['xlsx'] }] });
 
@@ -249,8 +252,12 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
     },
 
     // The backup names its own dialog title and filter.
-    'database:backup': async () =>
-      (await maintenance()).backupDatabase((defaultName, options) => host.showSaveDialog(options ?? { defaultName })),
+    'database:backup': async () => {
+      const answer = await (await maintenance()).backupDatabase((defaultName, options) => host.showSaveDialog(options ?? { defaultName }));
+      // remembered, so the restore dialog lists it beside the automatic ones
+      if (answer.success && answer.filePath) (await manualBackups()).rememberManualBackup(resolveUserDataPath(), answer.filePath);
+      return answer;
+    },
     'database:repairInvoices': async () =>
       (await maintenance()).repairInvoices((progress) => emit('invoice:progress', { batch: 'repair', ...progress })),
     // cleared data leaves no copies of its files behind
@@ -259,8 +266,32 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
       if (answer.success) (await copies()).removeAllUnusedCopies();
       return answer;
     },
-    'database:listBackups': async () => (await backups()).listBackups(resolveUserDataPath()),
-    'database:restoreBackup': async (fileName) => (await restore()).restoreAutomaticBackup(String(fileName ?? '')),
+    'database:listBackups': async () => {
+      const dataDir = resolveUserDataPath();
+      const all = [...(await backups()).listBackups(dataDir), ...(await manualBackups()).listManualBackups(dataDir)];
+      return all.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+    },
+    // Only what the core listed or the user just chose in its dialog: never a path the page made up.
+    'database:restoreBackup': async (fileName) => {
+      const name = String(fileName ?? '');
+      const r = await restore();
+      if (chosenBackups.has(name) || (await manualBackups()).listManualBackups(resolveUserDataPath()).some((e) => e.fileName === name)) {
+        return r.restoreDatabase(name);
+      }
+      return r.restoreAutomaticBackup(name);
+    },
+    'database:chooseBackupFile': async () => {
+      const [file] = await host.showOpenFiles({ title: '选择备份文件', filters: [{ name: '数据库备份 (SQLite)', extensions: ['sqlite', 'db'] }] });
+      if (!file) return { success: false };
+      const entry = (await manualBackups()).entryOf(file, 'file');
+      if (!entry) return { success: false, error: '文件不存在' };
+      if (entry.invoiceCount === null) {
+        const check = (await backups()).checkBackupFile(file);
+        return { success: false, error: check.ok ? '无法读取该备份' : check.error };
+      }
+      chosenBackups.add(entry.fileName);
+      return { success: true, entry };
+    },
     'database:restoreFromFile': async () => {
       const [file] = await host.showOpenFiles({ title: '选择备份文件', filters: [{ name: '数据库备份 (SQLite)', extensions: ['sqlite', 'db'] }] });
       if (!file) return { success: false };

@@ -1,12 +1,14 @@
 import { useEffect, useState } from 'react';
 import { format } from 'date-fns';
 import { ArchiveRestore, FileUp } from 'lucide-react';
-import type { BackupEntry, BackupKind, RestoreResult } from '../../../core/host/channels';
+import type { RestoreEntry, RestoreResult } from '../../../core/host/channels';
 import { Button, Modal, Spinner } from '../../components';
 import { api, messageOf } from '../../stores/api';
 import { reloadAfterImports } from '../../stores/importRun';
 
-const KIND_LABEL: Record<BackupKind, string> = {
+const KIND_LABEL: Record<RestoreEntry['kind'], string> = {
+  manual: '手动备份',
+  file: '所选文件',
   daily: '每日自动备份',
   clear: '清理数据前',
   repair: '重解析前',
@@ -14,7 +16,16 @@ const KIND_LABEL: Record<BackupKind, string> = {
   restore: '恢复备份前',
 };
 
-export const RESTORE_CONFIRM = '将用所选备份替换当前数据库（当前数据库会先自动备份到 backups 文件夹）。确定继续吗？';
+const fileNameOf = (p: string) => p.split(/[\\/]/).pop() || p;
+const when = (iso: string) => format(new Date(iso), 'yyyy-MM-dd HH:mm:ss');
+
+/** The confirmation names the backup, when it was made and how many invoices it holds. */
+export function restoreConfirmText(entry: RestoreEntry): string {
+  return (
+    `将用备份「${fileNameOf(entry.filePath)}」（${when(entry.createdAt)}，${entry.invoiceCount ?? 0} 张发票）替换当前数据库。\n` +
+    '当前数据库会先自动备份到 backups 文件夹。确定继续吗？'
+  );
+}
 
 /** Tells the outcome; after a restore that worked the page reloads once the box is closed. */
 function report(result: RestoreResult): void {
@@ -34,29 +45,30 @@ async function run(restore: () => Promise<RestoreResult>): Promise<void> {
   }
 }
 
-type ListState = { status: 'loading' } | { status: 'failed'; message: string } | { status: 'ready'; entries: BackupEntry[] };
+type ListState = { status: 'loading' } | { status: 'failed'; message: string } | { status: 'ready'; entries: RestoreEntry[] };
 
-function BackupList({ state, onRestore }: { state: ListState; onRestore: (entry: BackupEntry) => void }) {
+function BackupList({ state, onRestore }: { state: ListState; onRestore: (entry: RestoreEntry) => void }) {
   if (state.status === 'loading') {
     return (
-      <div className="flex items-center justify-center gap-2 py-10 text-sm text-gray-500">
-        <Spinner size={16} /> 正在读取自动备份…
+      <div className="flex items-center justify-center gap-2 py-10 text-sm text-gray-600">
+        <Spinner size={16} /> 正在读取备份…
       </div>
     );
   }
-  if (state.status === 'failed') return <p className="py-8 text-center text-sm text-red-600">无法读取自动备份：{state.message}</p>;
-  if (state.entries.length === 0) return <p className="py-8 text-center text-sm text-gray-500">还没有自动备份</p>;
+  if (state.status === 'failed') return <p className="py-8 text-center text-sm text-red-700">无法读取备份列表：{state.message}</p>;
+  if (state.entries.length === 0) return <p className="py-8 text-center text-sm text-gray-600">还没有备份；可用下方“选择文件…”恢复其他位置的备份文件</p>;
   return (
-    <ul className="divide-y divide-gray-100 rounded-xl border border-gray-200" aria-label="自动备份">
+    <ul className="divide-y divide-gray-100 rounded-xl border border-gray-200" aria-label="备份">
       {state.entries.map((entry) => (
         <li key={entry.fileName} className="flex items-center justify-between gap-4 px-4 py-3">
           <div className="min-w-0">
-            <p className="text-sm font-medium text-gray-900 tabular-nums">{format(new Date(entry.createdAt), 'yyyy-MM-dd HH:mm:ss')}</p>
-            <p className="mt-0.5 text-xs text-gray-500">
+            <p className="text-sm font-medium text-gray-900 tabular-nums">{when(entry.createdAt)}</p>
+            <p className="mt-0.5 truncate text-xs text-gray-600" title={entry.filePath}>
               {KIND_LABEL[entry.kind]} · {entry.invoiceCount === null ? '无法读取' : `${entry.invoiceCount} 张发票`}
+              {entry.kind === 'manual' && ` · ${entry.filePath}`}
             </p>
           </div>
-          <Button size="sm" variant="secondary" disabled={entry.invoiceCount === null} onClick={() => onRestore(entry)} aria-label={`恢复 ${entry.fileName}`}>
+          <Button size="sm" variant="secondary" className="shrink-0 whitespace-nowrap" disabled={entry.invoiceCount === null} onClick={() => onRestore(entry)} aria-label={`恢复 ${fileNameOf(entry.fileName)}`}>
             恢复
           </Button>
         </li>
@@ -83,14 +95,22 @@ export function RestoreButton() {
     };
   }, [open]);
 
-  const restoreEntry = (entry: BackupEntry) => {
-    if (!window.confirm(RESTORE_CONFIRM)) return;
+  const restoreEntry = (entry: RestoreEntry) => {
+    if (!window.confirm(restoreConfirmText(entry))) return;
     void run(() => api().database.restoreBackup(entry.fileName));
   };
-  // The file is checked in the core before anything changes.
-  const restoreFile = () => {
-    if (!window.confirm(RESTORE_CONFIRM)) return;
-    void run(() => api().database.restoreFromFile());
+  // The file is chosen and checked in the core first, so the confirmation can say what it holds.
+  const restoreFile = async () => {
+    try {
+      const chosen = await api().database.chooseBackupFile();
+      if (!chosen.success || !chosen.entry) {
+        if (chosen.error) window.alert(chosen.error);
+        return;
+      }
+      restoreEntry(chosen.entry);
+    } catch (error) {
+      window.alert(`恢复失败：${messageOf(error)}`);
+    }
   };
 
   return (
@@ -103,9 +123,9 @@ export function RestoreButton() {
         open={open}
         onOpenChange={setOpen}
         title="从备份恢复"
-        description="选择一个自动备份或备份文件替换当前数据库；当前数据库会先自动备份。"
+        description="选择一个备份（自动或手动）或其他备份文件替换当前数据库；当前数据库会先自动备份。"
         footer={
-          <Button variant="secondary" onClick={restoreFile}>
+          <Button variant="secondary" onClick={() => void restoreFile()}>
             <FileUp size={16} />
             选择文件…
           </Button>
