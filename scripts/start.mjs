@@ -24,12 +24,18 @@ function electronBinary() {
 
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
 if (pkg.scripts?.build && pageNeedsBuild(root)) {
-  console.log('[Start] 构建界面 (npm run build)...');
-  const result = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  console.log('[Start] 正在构建界面…');
+  const started = Date.now();
+  // the build's own file list is noise here; its warnings and errors still show
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const result = fs.existsSync(vite)
+    ? spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+    : spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
   if (result.status !== 0) {
-    console.error('[Start] 界面构建失败');
+    console.error('[Start] 界面构建失败：请运行 npm run build 查看详情');
     process.exit(result.status ?? 1);
   }
+  console.log(`[Start] 界面已构建 (${((Date.now() - started) / 1000).toFixed(1)} 秒)`);
 }
 
 // QUILLARY_ELECTRON_BINARY: another runtime binary (a stand-in in the tests)

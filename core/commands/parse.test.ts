@@ -33,10 +33,19 @@ describe('quillary parse', () => {
     expect(out[0].result).not.toHaveProperty('raw_text');
     expect(out[0].result).not.toHaveProperty('logs');
     expect(out[0].result.file_path).toBe(path.join(repoRoot, files[0]!));
-    // the recognition chatter went to standard error
-    expect(stderr).toContain('[Parser] 解析文件:');
-    const logs = fs.readdirSync(path.join(dataDir, 'logs')).map((f) => f.replace(/^[^_]+_/, '')).sort();
+    // names, tax ids and amounts never reach the terminal: they are in each file's log in the data folder
+    const secrets = ['invoice-goods-13-zhuanpiao.pdf', 'invoice-lodging-1.pdf'].flatMap((f) => {
+      const e = EXPECTED[f]! as Record<string, unknown>;
+      return [e.seller_name, e.buyer_name, e.seller_tax_id, e.buyer_tax_id].filter((v): v is string => typeof v === 'string' && v.length > 0);
+    });
+    expect(secrets.length).toBeGreaterThan(3);
+    for (const text of secrets) expect(stderr).not.toContain(text);
+    expect(stderr).not.toContain('[Parser] ✓');
+    const logDir = path.join(dataDir, 'logs');
+    const logs = fs.readdirSync(logDir).map((f) => f.replace(/^[^_]+_/, '')).sort();
     expect(logs).toEqual(expect.arrayContaining(['damaged.pdf.log', 'invoice-goods-13-zhuanpiao.pdf.log', 'invoice-lodging-1.pdf.log']));
+    const kept = fs.readdirSync(logDir).filter((f) => f.endsWith('invoice-goods-13-zhuanpiao.pdf.log')).map((f) => fs.readFileSync(path.join(logDir, f), 'utf8')).join('\n');
+    expect(kept).toContain(String((EXPECTED['invoice-goods-13-zhuanpiao.pdf'] as Record<string, unknown>).seller_name));
   });
 
   it('adds the log lines with --logs and exits 0 when every file gave a result', async () => {
@@ -61,7 +70,7 @@ describe('quillary parse', () => {
     // log lines start with the time since the file was opened
     const untimed = (line: string) => JSON.parse(line.replace(/\[\d+(\.\d+)?m?s\]/g, '[t]'));
     expect(untimed(alone.stdout.trim())).toEqual(untimed(inBatch.stdout.split('\n')[0]!));
-    expect(alone.stderr).toContain('[Parser] 解析文件:');
+    expect(alone.stderr).not.toContain('[Parser]');
   });
 
   it.each([

@@ -76,7 +76,8 @@ describe('the table', () => {
       console.log = original;
     }
     expect(registered).toEqual([...CHANNEL_NAMES]);
-    expect(lines).toEqual(['[IPC] 注册处理器...', '[IPC] 处理器注册完成']);
+    // quiet: a newcomer's terminal shows where the data is and the address, not the wiring
+    expect(lines).toEqual([]);
   });
 
   it('the version the services answer is the package version', () => {

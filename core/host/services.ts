@@ -204,7 +204,7 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
       try {
         return { success: true, data: await (await fileRead()).readStoredPdf(await readTarget(filePath)) };
       } catch (err) {
-        console.error('[File] Read failed:', err);
+        console.error(`[File] 无法读取文件: ${errorMessage(err)}`);
         return { success: false, error: '无法读取文件' };
       }
     },
@@ -213,7 +213,7 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
       try {
         return { success: true, page: await (await fileRead()).readStoredOfdPage(await readTarget(filePath)) };
       } catch (err) {
-        console.error('[File] OFD page read failed:', err);
+        console.error(`[File] 无法读取 OFD 文件: ${errorMessage(err)}`);
         return { success: false, error: '无法读取 OFD 文件' };
       }
     },
@@ -303,11 +303,9 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
 
 /** Registers every service of the table with a transport (Electron IPC, the web host's router). */
 export function registerIpcHandlers(register: Register, host: Host, emit?: Emit): ServiceMap {
-  console.log('[IPC] 注册处理器...');
   const services = createServices(host, emit);
   for (const name of CHANNEL_NAMES) {
     register(name, services[name] as Handler);
   }
-  console.log('[IPC] 处理器注册完成');
   return services;
 }

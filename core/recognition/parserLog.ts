@@ -53,6 +53,15 @@ export function safeLogName(filePath: string): string {
   return baseName(filePath).replace(/[<>:"/\\|?*]/g, '_');
 }
 
+/**
+ * A parse log holds the invoice's names, tax ids and amounts: it belongs in the file beside the
+ * database, not on a terminal others may see or a log collector keeps. QUILLARY_PARSE_ECHO=1
+ * echoes it to standard error for a developer at their own machine.
+ */
+function echoing(): boolean {
+  return process.env.QUILLARY_PARSE_ECHO === '1';
+}
+
 export class ParserLogCollector implements ParseLogger {
   readonly filePath: string;
   readonly startTime: number;
@@ -70,7 +79,7 @@ export class ParserLogCollector implements ParseLogger {
   log(message: string): void {
     const line = `[${this.elapsed()}] ${message}`;
     this.logs.push(line);
-    console.log(line);
+    if (echoing()) console.error(line);
   }
 
   error(message: string, err?: unknown): void {
@@ -78,13 +87,13 @@ export class ParserLogCollector implements ParseLogger {
     const text = err === undefined || err === null ? '' : errorText(err);
     const line = `[${this.elapsed()}] ❌ ${message}${text ? ` — ${text}` : ''}`;
     this.logs.push(line);
-    console.error(line);
+    if (echoing()) console.error(line);
     const stack = err instanceof Error && typeof err.stack === 'string' ? err.stack : '';
     if (stack) {
       const head = lines(stack).slice(0, 3).join(' → ');
       const stackLine = `[${this.elapsed()}]    stack: ${head}`;
       this.logs.push(stackLine);
-      console.error(stackLine);
+      if (echoing()) console.error(stackLine);
     }
   }
 

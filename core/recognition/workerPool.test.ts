@@ -102,9 +102,16 @@ describe('RecognitionPool', () => {
       fs.copyFileSync(fixture(i % 2 ? 'invoice-lodging-1.pdf' : 'invoice-service-6.pdf'), file);
       return file;
     });
+    // parse logs stay off the terminal unless a developer asks for them
+    process.env.QUILLARY_PARSE_ECHO = '1';
     const p = new RecognitionPool({ size: 3 });
-    const outcomes = await p.recogniseAll(files);
-    await p.close();
+    let outcomes;
+    try {
+      outcomes = await p.recogniseAll(files);
+      await p.close();
+    } finally {
+      delete process.env.QUILLARY_PARSE_ECHO;
+    }
     expect(outcomes.every((o) => o.result)).toBe(true);
     // each file's first and last lines made it out, not only those that happened to arrive in time
     files.forEach((file, i) => {

@@ -65,26 +65,16 @@ describe('classifyInvoice', () => {
     expect(classifyInvoice(invoice, [], categories)).toBe(idOf(expected));
   });
 
-  it('logs which kind of match decided', () => {
+  it('prints nothing of the invoice on the terminal (its names stay in the per-file log)', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     classifyInvoice({ seller_name: '滴滴出行科技有限公司', item_name: '*运输服务*客运服务费' }, [], categories);
-    classifyInvoice({ seller_name: '某某', item_name: '*餐饮服务*x' }, [], categories);
-    classifyInvoice({ seller_name: 'X', item_name: 'Y' }, [], categories);
-    expect(log.mock.calls.map((c) => c[0])).toEqual([
-      '[Classifier] 分类发票: seller="滴滴出行科技有限公司", item="*运输服务*客运服务费", keywords=[运输服务]',
-      '[Classifier] 匹配内置关键词(销售方): "滴滴" -> 交通差旅',
-      '[Classifier] 分类发票: seller="某某", item="*餐饮服务*x", keywords=[餐饮服务]',
-      '[Classifier] 匹配内置关键词(项目): "餐饮" -> 餐饮',
-      '[Classifier] 分类发票: seller="x", item="y", keywords=[]',
-      '[Classifier] 未匹配，归类为"其他"',
-    ]);
+    classifyInvoice({ seller_name: 'X', item_name: 'Y' }, [rule('X', 1)], categories);
+    expect(log).not.toHaveBeenCalled();
   });
 
   it('finds a hit through a built-in keyword that contains an item keyword', () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     // The item text lacks "文件夹", but its item keyword "文件" lies inside it.
     expect(classifyInvoice({ seller_name: '', item_name: '*文件*' }, [], categories)).toBe(idOf('办公用品'));
-    expect(log.mock.calls.at(-1)?.[0]).toBe('[Classifier] 匹配提取关键词: "文件夹" -> 办公用品');
   });
 
   const rule = (keyword: string, category_id: number, priority = 0, source_type: string | null = 'seller'): ClassificationRule => ({

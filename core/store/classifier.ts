@@ -75,14 +75,12 @@ export function classifyInvoice(
   const seller = String(invoice?.seller_name ?? '').toLowerCase();
   const item = String(rawItem).toLowerCase();
   const itemKeywords = extractItemKeywords(rawItem);
-  console.log(`[Classifier] 分类发票: seller="${seller}", item="${item}", keywords=[${itemKeywords.join(', ')}]`);
 
   const rules = [...(userRules ?? [])].sort((a, b) => (b.priority ?? 0) - (a.priority ?? 0));
   for (const rule of rules) {
     const keyword = String(rule.keyword ?? '').toLowerCase();
     const target = rule.source_type === 'seller' ? seller : item;
     if (target.includes(keyword)) {
-      console.log(`[Classifier] 匹配用户规则: "${rule.keyword}" -> category_id=${rule.category_id}`);
       return rule.category_id;
     }
   }
@@ -96,14 +94,12 @@ export function classifyInvoice(
     const id = byName.get(category);
     if (id === undefined) continue;
     for (const { text, lower } of keywords) {
-      for (const [target, where] of [[seller, '销售方'], [item, '项目']] as const) {
+      for (const target of [seller, item]) {
         if (!target.includes(lower)) continue;
         const hit = moreSpecificHit(target, lower, byName) ?? { text, category, id };
-        console.log(`[Classifier] 匹配内置关键词(${where}): "${hit.text}" -> ${hit.category}`);
         return hit.id;
       }
       if (itemKeywords.some((k) => k.includes(lower) || lower.includes(k))) {
-        console.log(`[Classifier] 匹配提取关键词: "${text}" -> ${category}`);
         return id;
       }
     }
@@ -111,7 +107,6 @@ export function classifyInvoice(
 
   const fallback = byName.get(FALLBACK_CATEGORY);
   if (fallback !== undefined) {
-    console.log(`[Classifier] 未匹配，归类为"${FALLBACK_CATEGORY}"`);
     return fallback;
   }
   return null;
