@@ -127,7 +127,7 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
       await expect.poll(() => page.locator('a[aria-current="page"]').allTextContents()).toEqual([name]);
     }
     await navEntry('导出报表').click();
-    await page.getByRole('button', { name: '导出记录' }).waitFor();
+    await page.getByRole('heading', { level: 1, name: '导出报表' }).waitFor();
     await page.screenshot({ path: path.join(artifactsDir, 'frame-export.png'), animations: 'disabled' });
 
     const seen: string[] = [];
@@ -140,7 +140,7 @@ describe.skipIf(skipReason !== null)('the page against the web host', () => {
     expect(seen).toEqual(['#/settings', '#/export', '#/invoices', '#/dashboard']);
     if (!page.url().startsWith('http')) await page.goForward();
     await page.waitForURL(/#\/dashboard$/);
-    expect(await page.getByRole('button', { name: '导出记录' }).count()).toBe(0);
+    expect(await page.locator('header').count()).toBe(0);
   });
 
   it('imports two invoices, rejects the non-invoice, and reports a re-import as an update', async () => {

@@ -1,18 +1,19 @@
-import { Download } from 'lucide-react';
 import { useLocation } from 'react-router-dom';
-import { Button } from '../components';
+
+/** Each screen's one h1; the dashboard has no bar and names itself. */
+const TITLES: Record<string, string> = {
+  '/invoices': '发票管理',
+  '/export': '导出报表',
+  '/settings': '设置',
+};
 
 export function Header() {
   const { pathname } = useLocation();
   if (pathname === '/dashboard') return null;
+  const title = Object.hasOwn(TITLES, pathname) ? TITLES[pathname] : undefined;
   return (
-    <header className="drag-region flex h-14 shrink-0 items-center justify-end border-b border-gray-200 bg-white px-6">
-      {pathname === '/export' && (
-        <Button variant="secondary" size="sm" className="[-webkit-app-region:no-drag]">
-          <Download size={16} />
-          导出记录
-        </Button>
-      )}
+    <header className="drag-region flex h-14 shrink-0 items-center border-b border-gray-200 bg-white px-6">
+      {title && <h1 className="text-base font-semibold text-gray-900">{title}</h1>}
     </header>
   );
 }

@@ -25,18 +25,20 @@ const highlighted = () => screen.queryAllByRole('link').filter((a) => a.getAttri
 
 describe('frame', () => {
   it.each([
-    ['', '#/dashboard', ['仪表盘'], false, false],
-    ['#/invoices', '#/invoices', ['发票管理'], true, false],
-    ['#/export', '#/export', ['导出报表'], true, true],
-    ['#/settings', '#/settings', ['设置'], true, false],
-    ['#/nowhere', '#/nowhere', [], true, false],
-  ])('location %j → %s, highlight %j, header bar %s, export button %s', async (hash, finalHash, active, bar, exportButton) => {
+    ['', '#/dashboard', ['仪表盘'], false, null],
+    ['#/invoices', '#/invoices', ['发票管理'], true, '发票管理'],
+    ['#/export', '#/export', ['导出报表'], true, '导出报表'],
+    ['#/settings', '#/settings', ['设置'], true, '设置'],
+    ['#/nowhere', '#/nowhere', [], true, null],
+  ])('location %j → %s, highlight %j, header bar %s, title %s', async (hash, finalHash, active, bar, title) => {
     start(hash);
     await screen.findByText('v1.1.7');
     expect(window.location.hash).toBe(finalHash);
     expect(highlighted()).toEqual(active);
     expect(document.querySelector('header') !== null).toBe(bar);
-    expect(screen.queryByRole('button', { name: '导出记录' }) !== null).toBe(exportButton);
+    // one h1 per screen, in the bar (the dashboard names itself); no button there that does nothing
+    expect(document.querySelector('header h1')?.textContent ?? null).toBe(title);
+    expect(screen.queryByRole('button', { name: '导出记录' })).toBeNull();
   });
 
   // Only the exact paths of the route table show a screen; the header and the highlight judge the same way.

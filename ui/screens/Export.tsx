@@ -133,7 +133,6 @@ export function Export() {
 
   return (
     <div className="h-full overflow-y-auto bg-gray-50/40 p-6">
-      <h1 className="sr-only">导出报表</h1>
       {/* Side by side on a wide window; below 1200 px the preview goes under the choices, so
           neither the field boxes nor the preview columns are squeezed past reading. */}
       <div className="grid gap-5 min-[1200px]:h-full min-[1200px]:min-h-[760px] min-[1200px]:grid-cols-[minmax(0,1fr)_minmax(0,1fr)]">
