@@ -1,5 +1,6 @@
 // What the user is told about a file that gave no invoice: one short reason in plain Chinese,
 // decided from how far recognition got; the log keeps the details.
+import { NOT_INVOICE } from './documentKind';
 import { FileRefusedError } from './fileAccess';
 
 export const REASONS = {
@@ -30,6 +31,15 @@ export function looksLikePdf(bytes: Uint8Array): boolean {
   return head.includes('%PDF-');
 }
 
+/** "不是发票：银行回单" when the parse log says the file is a document of another kind. */
+export function notInvoiceReason(logs: readonly string[]): string | null {
+  for (const line of logs) {
+    const at = line.indexOf(NOT_INVOICE);
+    if (at >= 0) return line.slice(at);
+  }
+  return null;
+}
+
 export function failureReason(trace: FailureTrace, logs: readonly string[]): string {
   if (trace.stage === 'read') {
     if (trace.error instanceof FileRefusedError) return trace.error.message;
@@ -41,6 +51,8 @@ export function failureReason(trace: FailureTrace, logs: readonly string[]): str
   }
   if (trace.error) return REASONS.damaged;
   const said = (mark: string) => logs.some((line) => line.includes(mark));
+  const other = notInvoiceReason(logs);
+  if (other) return other;
   if (trace.ocrUsed && said('OCR 未提取到足够文本')) return REASONS.scanUnreadable;
   if (said('未找到发票号码')) return trace.ocrUsed ? REASONS.scanUnreadable : REASONS.noNumber;
   return REASONS.notInvoice;

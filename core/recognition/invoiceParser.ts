@@ -2,6 +2,7 @@ import type { GuessedField, ParsedFields, ParseLogger } from './types';
 import { extractAmounts } from './amounts';
 import { isPlausibleDate } from './dates';
 import { extractParties, normalizeOCRText } from './parties';
+import { withoutNonFieldAreas } from './fieldAreas';
 import { baseName, compact, foldLookAlikes, lines } from './text';
 
 export function getInvoiceNumberFromFilePath(filePath: string): string | undefined {
@@ -160,13 +161,27 @@ function findInvoiceDate(compactText: string, textLines: string[], logger: Parse
   return '';
 }
 
+// a category is named in ideographs; signs between asterisks are a cipher's or a note's
+const CATEGORY_NAME = /^[\u4e00-\u9fa5（）()、·\s]+$/;
+
+/** The first *category* of the items, the search going on past pairs that hold no category name. */
+function findCategory(text: string): string | undefined {
+  const pair = /\*([^*0-9]{2,20})\*/y;
+  for (let at = text.indexOf('*'); at >= 0; at = text.indexOf('*', at + 1)) {
+    pair.lastIndex = at;
+    const name = pair.exec(text)?.[1];
+    if (name && CATEGORY_NAME.test(name)) return name;
+  }
+  return undefined;
+}
+
 /** The items' head of the older form, and of the digital one (the head also says 名称). */
 export const ITEM_HEAD = /货物或应税劳务|项目名称/;
 const FIRST_ROW_NAME = /^\s*([\u4e00-\u9fa5（）()]{2,20})(?=\s|$)/;
 
 /** `rows`: the text's lines, when the caller has them already. */
 export function findItemName(fullText: string, rows?: string[]): string | undefined {
-  const category = /\*([^*0-9]{2,20})\*/.exec(fullText)?.[1];
+  const category = findCategory(fullText);
   if (category) return category;
   // invoices before 2018 print the item's name without its *category*: the first row's name
   rows ??= lines(fullText);
@@ -192,13 +207,16 @@ function parse(fullText: string, filePath: string, logger: ParseLogger): ParsedF
   const date = findInvoiceDate(compactText, textLines, logger);
   logger.log(`[Parser] ✓ 开票日期: ${date || '未识别'}`);
 
-  const parties = extractParties(fullText, compactText, textLines, filePath, logger);
+  // the cipher block and the remark are never a party's or the item's source
+  const fieldText = withoutNonFieldAreas(fullText);
+  const fieldLines = lines(fieldText);
+  const parties = extractParties(fieldText, normalizeOCRText(fieldText), fieldLines, filePath, logger);
   logger.log(`[Parser] ✓ 购买方: ${parties.buyer_name ?? '未知'} (税号: ${parties.buyer_tax_id ?? '-'})`);
   logger.log(`[Parser] ✓ 销售方: ${parties.seller_name ?? '未知'} (税号: ${parties.seller_tax_id ?? '-'})`);
 
   const money = extractAmounts(fullText, compactText, textLines, logger);
 
-  const item = findItemName(fullText, textLines);
+  const item = findItemName(fieldText, fieldLines);
   logger.log(`[Parser] ✓ 项目名称: ${item ?? '-'}`);
 
   const type = fullText.includes('专用发票') ? 'special' : 'normal';

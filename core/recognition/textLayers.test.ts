@@ -120,3 +120,48 @@ describe('an OFD invoice whose custom tags name no type', () => {
     expect(result?.structured).toBe(true);
   });
 });
+
+describe.skipIf(!hasFont)('areas that are no fields, and documents that are no invoices', () => {
+  it('never takes the item from a cipher block of digits and signs', async () => {
+    const cipher: [number, number, string][] = [
+      [420, 64, '0<*><*+-<<4/3>>9-1+/38<5>*1+2'],
+      [420, 72, '-3*/+<>*29//01>+<*3-4>>1<02+/'],
+    ];
+    const { result } = await recognise(twistedInvoicePdf(INVOICE, { extra: cipher }));
+    expect(pick(result, Object.keys(FIELDS))).toEqual(FIELDS);
+  }, 30000);
+
+  it('never takes a party from a company the remark names', async () => {
+    // a private buyer whose name is not printed, and a company in the remark
+    const inv = { ...INVOICE, buyer: { name: '', taxId: '' }, remark: '代购单位：北京星河数据科技有限公司 经办人：李四' };
+    const { result, messages } = await recognise(twistedInvoicePdf(inv));
+    expect(pick(result, ['buyer_name', 'buyer_tax_id', 'seller_name', 'seller_tax_id', 'total'])).toEqual({
+      buyer_name: undefined,
+      buyer_tax_id: undefined,
+      seller_name: FIELDS.seller_name,
+      seller_tax_id: FIELDS.seller_tax_id,
+      total: 1060,
+    });
+    expect(messages.some((m) => m.includes('北京星河数据科技有限公司') && m.startsWith('[Parser] 提取到公司'))).toBe(false);
+  }, 30000);
+
+  it.each([
+    [
+      '银行回单',
+      [
+        '中国工商银行 网上银行电子回单',
+        '电子回单号码：0012345678901234567890',
+        '付款人 户名：长沙行方用品有限公司 账号：6222021001122334455',
+        '收款人 户名：上海大金人力资源服务有限公司 账号：31001234567890123456',
+        '金额：¥1060.00 人民币壹仟零陆拾元整',
+        '用途：服务费 交易流水号：2025051600000123456789',
+      ],
+    ],
+    ['缴款通知', ['物业费缴款通知书', '户号：310012345678901234567', '应缴金额：¥1060.00', '请于2025年05月31日前缴清']],
+    ['对账单', ['信用卡对账单', '卡号：6222021001122334455', '账户交易明细', '2025-05-16 消费 ¥1060.00 余额 ¥20000.00']],
+  ])('gives no result for a %s, with the reason', async (kind, rows) => {
+    const { result, reason } = await recognise(linesPdf(rows));
+    expect(result).toBeNull();
+    expect(reason).toBe(`不是发票：${kind}`);
+  }, 30000);
+});

@@ -1,5 +1,6 @@
 // Which rules read a recognised text: a railway e-ticket's or a VAT invoice's. Shared by a PDF's
 // text (layer, layout, OCR) and an OFD's page text.
+import { NOT_INVOICE, notInvoiceKind } from './documentKind';
 import { parseInvoice } from './invoiceParser';
 import { parseTrainTicket } from './trainTicket';
 import { compact } from './text';
@@ -27,5 +28,11 @@ export function isRailwayTicket(text: string): boolean {
 }
 
 export function parseRecognisedText(text: string, filePath: string, logger: ParseLogger): ParsedFields | null {
+  // a bank receipt read as an invoice gives numbers and ids cut from its account numbers
+  const other = notInvoiceKind(text);
+  if (other) {
+    logger.log(`[Parser] ✗ ${NOT_INVOICE}${other}`);
+    return null;
+  }
   return isRailwayTicket(text) ? parseTrainTicket(text, logger) : parseInvoice(text, filePath, logger);
 }

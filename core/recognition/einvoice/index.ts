@@ -1,7 +1,7 @@
 // Invoices issued as structured files (XML, OFD): the same parse result as a PDF's, read
 // instead of recognised, with a log in the log folder like every parse.
 import { FileRefusedError, readRegularFile } from '../fileAccess';
-import { REASONS } from '../failureReason';
+import { notInvoiceReason, REASONS } from '../failureReason';
 import { ParserLogCollector } from '../parserLog';
 import type { FileOutcome } from '../pipeline';
 import type { ParsedFields, ParseResult } from '../types';
@@ -57,7 +57,7 @@ export async function readStructuredInvoice(filePath: string): Promise<FileOutco
       logger.log(`[Parser] ====== 发票解析完成 置信度: ${fields.confidence}% ======`);
       result.logs = logger.flush();
     } else {
-      reason = REASONS.noNumber;
+      reason = notInvoiceReason(logger.flush()) ?? REASONS.noNumber;
     }
   } catch (err) {
     result = null;
