@@ -32,6 +32,13 @@ describe('buildLayoutText', () => {
     ['item texts are trimmed and empty ones skipped', [item('  A ', 0, 50), item('   ', 0, 20), item('\u3000', 0, 10)], 'A'],
     ['equal x keeps delivery order', [item('first', 5, 0, 0), item('second', 5, 0, 0)], 'firstsecond'],
     ['no items give the empty text', [], ''],
+    // letter spacing: single characters at one even gap of a few character heights are one word
+    ['a letter-spaced run is joined', [...'咨询服务'].map((c, i) => item(c, 100 + i * 25, 0, 9)), '咨询服务'],
+    ['a spaced figure with its narrow point is joined', [...'98.00'].map((c, i, a) => item(c, 100 + a.slice(0, i).join('').length * 19, 0, 5)), '98.00'],
+    ['two spaced characters stay apart', [item('合', 100, 0, 9), item('计', 125, 0, 9)], '合 计'],
+    ['uneven gaps stay apart', [item('1', 100, 0, 5), item('个', 125, 0, 9), item('6', 180, 0, 5)], '1 个   6'],
+    ['gaps wider than three character heights stay apart', [...'ABC'].map((c, i) => item(c, 100 + i * 50, 0, 9)), 'A  B  C'],
+    ['a spaced run stops at a word', [item('甲', 100, 0, 9), item('乙', 125, 0, 9), item('丙', 150, 0, 9), item('公司', 250, 0, 18)], '甲乙丙     公司'],
   ])('%s', (_name, items, expected) => {
     expect(buildLayoutText(items)).toBe(expected);
   });

@@ -8,6 +8,8 @@ export interface LayoutItem {
   x: number;
   y: number;
   width: number;
+  /** The character height (font size on the page), where known. */
+  height?: number;
 }
 
 /** Both texts of one document, read in one pass over its pages. */
@@ -25,6 +27,45 @@ const ROW_TOLERANCE = 3;
 const MIN_GAP = 12;
 const SPACE_WIDTH = 18;
 const MAX_SPACES = 8;
+
+const FEWEST_SPACED = 3;
+/** Letter-spaced characters stand at most this many character heights apart. */
+const MOST_SPACING_EM = 3;
+
+const isOneChar = (s: string) => s.length === 1 || (s.length === 2 && s.codePointAt(0)! > 0xffff);
+
+/**
+ * Indices of the pieces (in reading order along one line) whose gap to the piece before is a
+ * letter spacing: runs of at least three single characters at one even spacing of a few character
+ * heights at most, as producers draw 咨 询 服 务 or 9 8 0 0 . 0 0. Words and columns stand at
+ * uneven or wider gaps.
+ */
+export function letterSpacedGaps(pieces: readonly LayoutItem[]): Set<number> {
+  const out = new Set<number>();
+  let i = 0;
+  while (i < pieces.length) {
+    if (!isOneChar(pieces[i]!.str)) {
+      i++;
+      continue;
+    }
+    let j = i;
+    let first: number | undefined;
+    while (j + 1 < pieces.length && isOneChar(pieces[j + 1]!.str)) {
+      const a = pieces[j]!;
+      const b = pieces[j + 1]!;
+      const gap = b.x - (a.x + a.width);
+      const em = Math.max(a.height ?? 0, b.height ?? 0, a.width, b.width);
+      if (first === undefined) {
+        if (gap > MOST_SPACING_EM * em) break;
+        first = gap;
+      } else if (Math.abs(gap - first) > Math.max(1, 0.2 * Math.abs(first))) break;
+      j++;
+    }
+    if (j - i + 1 >= FEWEST_SPACED) for (let k = i + 1; k <= j; k++) out.add(k);
+    i = j > i ? j : i + 1;
+  }
+  return out;
+}
 
 export function buildLayoutText(items: LayoutItem[]): string {
   const rows: { y: number; items: LayoutItem[] }[] = [];
@@ -44,11 +85,12 @@ export function buildLayoutText(items: LayoutItem[]): string {
   for (const row of rows) {
     // Array.prototype.sort is stable, so equal x keeps delivery order
     const sorted = [...row.items].sort((a, b) => a.x - b.x);
+    const spaced = letterSpacedGaps(sorted);
     const parts: string[] = [];
     let prevEnd = 0;
-    for (const item of sorted) {
+    for (const [at, item] of sorted.entries()) {
       const gap = item.x - prevEnd;
-      if (parts.length > 0 && gap > MIN_GAP) {
+      if (parts.length > 0 && gap > MIN_GAP && !spaced.has(at)) {
         const n = Math.min(MAX_SPACES, Math.max(1, Math.floor(gap / SPACE_WIDTH + 0.5)));
         parts.push(' '.repeat(n));
       }
@@ -74,7 +116,30 @@ function toLayoutItem(entry: RawTextItem): LayoutItem | null {
   if (typeof entry.str !== 'string' || !Array.isArray(t) || t.length < 6) return null;
   if (!t.slice(0, 6).every((n) => typeof n === 'number')) return null;
   if (typeof entry.width !== 'number' || Number.isNaN(entry.width)) return null;
-  return { str: entry.str, x: t[4] as number, y: t[5] as number, width: entry.width };
+  const height = Math.hypot(t[2] as number, t[3] as number);
+  return { str: entry.str, x: t[4] as number, y: t[5] as number, width: entry.width, ...(height > 0 ? { height } : {}) };
+}
+
+/**
+ * The whitespace entries pdf.js puts between letter-spaced characters (its own gap markers), by
+ * index: the characters are one word.
+ */
+function letterSpacingEntries(entries: RawTextItem[]): Set<number> {
+  const out = new Set<number>();
+  const shown: { at: number; item: LayoutItem }[] = [];
+  const flush = () => {
+    const gaps = letterSpacedGaps(shown.map((s) => s.item));
+    for (const k of gaps) for (let e = shown[k - 1]!.at + 1; e < shown[k]!.at; e++) out.add(e);
+    shown.length = 0;
+  };
+  entries.forEach((entry, at) => {
+    if (typeof entry.str !== 'string' || !trim(entry.str)) return;
+    const item = toLayoutItem(entry);
+    if (!item || (shown.length > 0 && Math.abs(shown[shown.length - 1]!.item.y - item.y) > ROW_TOLERANCE)) flush();
+    if (item) shown.push({ at, item: { ...item, str: trim(item.str) } });
+  });
+  flush();
+  return out;
 }
 
 /**
@@ -85,8 +150,9 @@ function plainPageText(entries: RawTextItem[]): string {
   let out = '';
   let prevY: number | null = null;
   let prevHeight = 0;
-  for (const entry of entries) {
-    if (typeof entry.str !== 'string') continue;
+  const spacing = letterSpacingEntries(entries);
+  for (const [at, entry] of entries.entries()) {
+    if (typeof entry.str !== 'string' || spacing.has(at)) continue;
     const t = Array.isArray(entry.transform) ? entry.transform : null;
     const y = t && t.length >= 6 ? Number(t[5]) : null;
     const height = typeof entry.height === 'number' ? entry.height : 0;

@@ -92,6 +92,15 @@ describe.skipIf(!hasFont)('text layers that mislead', () => {
     expect(pick(result, Object.keys(FIELDS))).toEqual(FIELDS);
   }, 30000);
 
+  it('joins letter-spaced runs by position, so the item and the money are read', async () => {
+    const inv = { ...INVOICE, items: [{ category: '信息技术服务', name: '咨询服务', qty: 1, price: 9800, rate: 6 }] };
+    // * 信 息 技 术 服 务 *… and ¥ 9 8 0 0 . 0 0, in the layout text as in the plain text
+    const spaced = (text: string) => (text.startsWith('*') || text.startsWith('¥') ? 13 : undefined);
+    const { result } = await recognise(twistedInvoicePdf(inv, { spaced }));
+    expect(pick(result, Object.keys(FIELDS))).toEqual({ ...FIELDS, item_name: '信息技术服务', amount: 9800, tax: 588, total: 10388 });
+    expect(result?.raw_text).not.toContain('¥ 9');
+  }, 30000);
+
   it('keeps a VAT invoice from a railway supplier a VAT invoice', async () => {
     const seller = { name: '上海铁路物资供应有限公司', taxId: '91310000MA1FBBBBBB' };
     // 0 and three digits stand inside its number, as in nearly every 20-digit number
