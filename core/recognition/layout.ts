@@ -170,6 +170,44 @@ function plainPageText(entries: RawTextItem[]): string {
   return out.endsWith('\n') ? out.slice(0, -1) : out;
 }
 
+/** The turn of a direction in the page as shown (y down), in quarter turns clockwise. */
+function quarterTurns(dx: number, dy: number): number {
+  return (((Math.round(Math.atan2(dy, dx) / (Math.PI / 2)) % 4) + 4) % 4);
+}
+
+/**
+ * The items placed as the page reads upright: a page with /Rotate 90 or 270, or one whose text is
+ * drawn turned, puts a row's items one above the other in the PDF's own coordinates (and a column's
+ * side by side). Positions become those of the page as shown, turned so that most of its text runs
+ * left to right; y grows upwards as in PDF space. A page shown as drawn, with its text upright,
+ * keeps every item as it is.
+ */
+function uprightEntries(entries: RawTextItem[], view: number[]): RawTextItem[] {
+  const [a = 1, b = 0, c = 0, d = -1, e = 0, f = 0] = view;
+  const turns = [0, 0, 0, 0];
+  for (const entry of entries) {
+    const t = entry.transform;
+    if (typeof entry.str !== 'string' || !trim(entry.str) || !Array.isArray(t) || t.length < 6) continue;
+    const [t0, t1] = t as number[];
+    turns[quarterTurns(a * t0! + c * t1!, b * t0! + d * t1!)]! += trim(entry.str).length;
+  }
+  const q = turns.indexOf(Math.max(...turns));
+  const shownAsDrawn = a === 1 && b === 0 && c === 0 && d === -1;
+  if (q === 0 && shownAsDrawn) return entries;
+  const dx = [1, 0, -1, 0][q]!;
+  const dy = [0, 1, 0, -1][q]!;
+  return entries.map((entry) => {
+    const t = entry.transform;
+    if (!Array.isArray(t) || t.length < 6 || !t.slice(0, 6).every((n) => typeof n === 'number')) return entry;
+    const [x, y] = [t[4] as number, t[5] as number];
+    const X = a * x + c * y + e;
+    const Y = b * x + d * y + f;
+    const along = X * dx + Y * dy;
+    const down = Y * dx - X * dy;
+    return { ...entry, transform: [t[0], t[1], t[2], t[3], along, -down, ...t.slice(6)] };
+  });
+}
+
 /** The plain text and the layout text, both from the same pass over an open document's pages. */
 export async function readDocumentTexts(doc: PDFDocumentProxy): Promise<PdfTexts> {
   const plainPages: string[] = [];
@@ -179,7 +217,7 @@ export async function readDocumentTexts(doc: PDFDocumentProxy): Promise<PdfTexts
     const page = await doc.getPage(n);
     try {
       const content = await page.getTextContent();
-      const entries = content.items as RawTextItem[];
+      const entries = uprightEntries(content.items as RawTextItem[], page.getViewport({ scale: 1 }).transform);
       plainPages.push(plainPageText(entries));
       if (layoutError === undefined) {
         try {

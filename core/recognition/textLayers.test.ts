@@ -92,6 +92,17 @@ describe.skipIf(!hasFont)('text layers that mislead', () => {
     expect(pick(result, Object.keys(FIELDS))).toEqual(FIELDS);
   }, 30000);
 
+  it.each([
+    ['/Rotate 90', { rotate: 90 }],
+    ['/Rotate 270', { rotate: 270 }],
+    ['its text drawn turned clockwise', { drawnTurned: 90 }],
+    ['its text drawn turned counter-clockwise', { drawnTurned: 270 }],
+  ] as const)('reads a page with %s in its upright order', async (_name, twist) => {
+    const { result } = await recognise(twistedInvoicePdf(INVOICE, twist));
+    expect(pick(result, Object.keys(FIELDS))).toEqual(FIELDS);
+    expect(result?.confidence).toBe(100);
+  }, 30000);
+
   it('joins letter-spaced runs by position, so the item and the money are read', async () => {
     const inv = { ...INVOICE, items: [{ category: '信息技术服务', name: '咨询服务', qty: 1, price: 9800, rate: 6 }] };
     // * 信 息 技 术 服 务 *… and ¥ 9 8 0 0 . 0 0, in the layout text as in the plain text
