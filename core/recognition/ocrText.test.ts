@@ -97,6 +97,8 @@ describe('single repairs', () => {
     ['spaces between digits and letters stay', joinCjkSpacing, 'A4 70g 箱 10 185 1850.00', 'A4 70g 箱 10 185 1850.00'],
     ['a Y inside a code is no yen sign', normaliseYen, '91350100M000100Y43.00', '91350100M000100Y43.00'],
     ['Y before an amount is', normaliseYen, '合计 Y 26.21', '合计 ¥26.21'],
+    // a unit price of three decimals is no amount, and no repair makes it one
+    ['Y before a unit price of three decimals is no yen sign', cleanOcrText, '单价 Y12.345 元', '单价 Y12.345 元'],
     ['a word with two decimals is no number', repairDigits, 'BOSS.OO', 'BOSS.OO'],
     ['a number with one confusion is', repairDigits, '776.7O', '776.70'],
     ['letters outside a number stay', repairDigits, 'Invoice SO 12', 'Invoice SO 12'],
@@ -104,6 +106,8 @@ describe('single repairs', () => {
     ['the number label ends in its colon', repairDigits, '发票号码，25322000000135792468', '发票号码：25322000000135792468'],
     ['通用发票 is not 专用发票', repairSpecialTitle, '国家税务局通用发票', '国家税务局通用发票'],
     ['增值税普通发票 is not 专用发票', repairSpecialTitle, '增值税普通发票', '增值税普通发票'],
+    // 普通 misread as two other characters: both of 专用 wrong is no 专用
+    ['增值税晋逼发票 is not 专用发票', repairSpecialTitle, '电子发票（增值税晋逼发票）', '电子发票（增值税晋逼发票）'],
     ['专用发栗 is', repairSpecialTitle, '(增值税专用发栗)', '(增值税专用发票)'],
     ['an item line that has its asterisks keeps them', repairItemMarks, '*运输服务*客运 + 其他 +', '*运输服务*客运 + 其他 +'],
     ['a quote and + stand for the asterisks', repairItemMarks, '“信息技术服务 + 软件', '*信息技术服务*软件'],
@@ -152,5 +156,11 @@ describe('single repairs', () => {
     // label and marks all misread: the run of digits near the top, and not one inside an invoice number
     expect(repairDate('发票号码: 25442000000331662479\nmee as RE 20254027178\n')).toBe('发票号码: 25442000000331662479\nmee as RE 2025年02月17日\n');
     expect(repairDate('发票号码: 25442025010331662479\n')).toBe('发票号码: 25442025010331662479\n');
+  });
+
+  it('leaves a date-like run far down the page alone (an account number)', () => {
+    const page = `${ocrInvoice({ date: 'mee as RE' })}\n开户银行 示例银行 账号 20254027178\n`;
+    expect(repairDate(page)).toBe(page);
+    expect(read(page, ['invoice_date']).fields).toEqual({ invoice_date: '' });
   });
 });

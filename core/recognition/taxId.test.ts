@@ -1,15 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import { creditCodeCheckChar, isValidCreditCode, repairCreditCode } from './taxId';
+import { hasReal, realExpected } from './testSupport';
 
-// issued codes: the check character follows from the first 17
-const VALID = ['91350100M000100Y43', '91110108MA01B8X25D', '92410105MA3X8BB71H', '12440115MB2C4D6E8F'].map(
-  (c) => c.slice(0, 17) + creditCodeCheckChar(c.slice(0, 17)),
-);
+// Issued codes as published, check characters and all: the GB 32100 example and codes printed
+// on public invoices, one of them ending in 0 (the check character a lost final modulo breaks).
+const PUBLISHED = [
+  '91350100M000100Y43',
+  '914404006615259200',
+  '91440300MA5G4FAG87',
+  '91310114MAEF222A74',
+  '92341882MAK1CDJB6X',
+  '121000004507193117',
+  '911201163409833307',
+  '91330106599555490T',
+];
+// the printed ids of the real samples, where they are present
+const REAL_IDS = realExpected().flatMap(([, e]) => [e.buyer_tax_id, e.seller_tax_id].filter((id): id is string => typeof id === 'string'));
+const VALID = [...PUBLISHED, ...REAL_IDS];
 
 describe('credit code check character', () => {
   it('accepts the published example and every issued code', () => {
     expect(creditCodeCheckChar('91350100M000100Y4')).toBe('3');
-    for (const code of VALID) expect(isValidCreditCode(code), code).toBe(true);
+    expect(creditCodeCheckChar('91440400661525920')).toBe('0');
+    if (hasReal) expect(REAL_IDS.length).toBeGreaterThan(0);
+    for (const code of VALID) {
+      expect(isValidCreditCode(code), code).toBe(true);
+      expect(creditCodeCheckChar(code.slice(0, 17)), code).toBe(code[17]);
+    }
   });
 
   it.each([
