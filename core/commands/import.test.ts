@@ -9,6 +9,7 @@ import { drawInvoice, INVOICE_PAGE, invoicePdf, pdfBytes } from '../../fixtures/
 import { paperScan } from '../../fixtures/generateScans';
 import { FIXTURE_INVOICES } from '../../fixtures/invoices';
 import { getOcrLanguageDataPath } from '../recognition/ocrResources';
+import { encodeGbk } from '../recognition/testSupport';
 import { tempDataDir, type TempStore } from '../store/testDb';
 import { run, toSavedRecord } from './import';
 
@@ -100,6 +101,17 @@ describe('quillary import', () => {
     out.length = 0;
     expect(await run([pdf])).toBe(0);
     expect(stored()).toEqual([expect.objectContaining({ invoice_number: '25442000000123456781', file_path: pdf })]);
+  });
+
+  it('stores an XML whose names did not decode as 待核对, not as exact data, and its PDF twin then wins', async () => {
+    const fixtures = path.resolve(import.meta.dirname, '..', '..', 'fixtures');
+    const garbled = path.join(data.dir, 'garbled.xml');
+    // GBK bytes under a UTF-8 declaration
+    fs.writeFileSync(garbled, encodeGbk(fs.readFileSync(path.join(fixtures, 'einvoice', 'digital-service-6.xml'), 'utf8')));
+    expect(await run([garbled])).toBe(0);
+    expect(stored()).toEqual([expect.objectContaining({ invoice_number: '25442000000123456781', needs_review: 1, structured: 0 })]);
+    expect(await run([path.join(fixtures, 'invoice-service-6.pdf')])).toBe(0);
+    expect(stored()).toEqual([expect.objectContaining({ seller_name: '广州云帆信息技术服务有限公司', buyer_name: '深圳市星河数据科技有限公司' })]);
   });
 });
 

@@ -37,7 +37,7 @@ export function toSavedRecord(result: ParseResult & { category_id?: number | nul
     category_id: result.category_id ? result.category_id : null,
     file_path: text(result.file_path),
     confidence: result.confidence,
-    ...(result.structured ? { structured: true } : {}),
+    ...(typeof result.structured === 'boolean' ? { structured: result.structured } : {}),
     ...(result.source ? { source: result.source } : {}),
     ...(result.field_sources ? { field_sources: result.field_sources } : {}),
     // A date filled in with today's is a guess the user should check.

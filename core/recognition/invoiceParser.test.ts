@@ -115,6 +115,7 @@ describe('parseInvoice', () => {
     ['paper form, № read as No', '增 值 CE 标\n1100094140 ATE LT No 87654321 1100004140\nXr 87654321\n机器 编号 000000000001', '1100094140', '87654321'],
     ['paper form, the code on the line above', '1100094140\n增值税专用发票 №87654321\n机器编号 000000000001', '1100094140', '87654321'],
     ['paper form, no word of the older form read', '于增值 CE 标\n4400171320 No 02145566', '4400171320', '02145566'],
+    ['paper form, a labelled code and another before No', '增值税电子普通发票\n发票代码：044002011211\n033001800311 No 87654321', '044002011211', '87654321'],
   ])('older form, %s: code and number as printed, never the 校验码', (_case, header, code, number) => {
     const { result } = run(`${header}\n${PARTIES}\n价税合计（小写）¥113.00`);
     expect(result).toMatchObject({ invoice_code: code, invoice_number: number });

@@ -87,7 +87,8 @@ function findOlderFormId(fullText: string, compactText: string, textLines: strin
   const onLines = idOnLines(textLines, code, labelled);
   if (onLines) return onLines;
   const paper = number ? null : paperFormId(textLines);
-  if (paper && (!code || paper.code === code)) return paper;
+  // the code before № may be a copy's or misread: a labelled code is the code
+  if (paper) return code ? { code, number: paper.number } : paper;
   if (code) {
     // the number's label lost, its figures after the code's on the same line
     const after = new RegExp(`(?<![0-9])${code}[ \\t]*([0-9]{8})(?![0-9])`).exec(fullText);

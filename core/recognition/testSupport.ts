@@ -84,3 +84,30 @@ export function writePdf(doc: PDFKit.PDFDocument, file: string): Promise<void> {
 
 /** A collector line without its leading elapsed time ("[12ms] ", "[1.5s] "). */
 export const stripElapsed = (line: string) => line.replace(/^\[[\d.]+m?s\] /, '');
+
+let gbkBytes: Map<string, [number, number]> | null = null;
+
+/** `text` in GBK, for files written by Chinese tools that are not in UTF-8 (Node encodes no GBK itself). */
+export function encodeGbk(text: string): Uint8Array {
+  if (!gbkBytes) {
+    gbkBytes = new Map();
+    const decoder = new TextDecoder('gbk');
+    for (let lead = 0x81; lead <= 0xfe; lead++) {
+      for (let trail = 0x40; trail <= 0xfe; trail++) {
+        const ch = decoder.decode(new Uint8Array([lead, trail]));
+        if (trail !== 0x7f && ch.length === 1 && ch !== '\ufffd' && !gbkBytes.has(ch)) gbkBytes.set(ch, [lead, trail]);
+      }
+    }
+  }
+  const out: number[] = [];
+  for (const ch of text) {
+    const code = ch.codePointAt(0)!;
+    if (code < 0x80) out.push(code);
+    else {
+      const pair = gbkBytes.get(ch);
+      if (!pair) throw new Error(`not in GBK: ${ch}`);
+      out.push(...pair);
+    }
+  }
+  return Uint8Array.from(out);
+}

@@ -48,7 +48,16 @@ export interface ParsedFields {
   guessed?: GuessedField[];
 }
 
-export type GuessedField = 'invoice_date' | 'amount' | 'tax' | 'total';
+export type GuessedField =
+  | 'invoice_date'
+  | 'amount'
+  | 'tax'
+  | 'total'
+  | 'buyer_name'
+  | 'buyer_tax_id'
+  | 'seller_name'
+  | 'seller_tax_id'
+  | 'item_name';
 
 export interface ParseResult extends ParsedFields {
   file_path?: string;

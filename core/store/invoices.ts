@@ -66,11 +66,13 @@ function field(record: InvoiceRecord, key: string): unknown {
 
 /**
  * 1 when the record's fields were read from issued data: said so by the parse, or an XML, which
- * is never recognised. An OFD read by the text rules is a recognition like a PDF's.
+ * is never recognised, unless the parse says otherwise. An OFD read by the text rules is a
+ * recognition like a PDF's.
  */
 function structuredValue(record: InvoiceRecord): number {
   const r = record as InvoiceRecord & { structured?: unknown };
-  return r.structured === true || isXmlInvoiceFile(r.file_path) ? 1 : 0;
+  // an XML whose values did not all decode is said not to be
+  return r.structured === true || (r.structured !== false && isXmlInvoiceFile(r.file_path)) ? 1 : 0;
 }
 
 function insertValues(record: InvoiceRecord): unknown[] {

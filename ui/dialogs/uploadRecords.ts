@@ -148,7 +148,7 @@ export function buildSavedRecord(result: ClassifiedParseResult, today: string = 
     category_id: result.category_id ? result.category_id : null,
     file_path: text(result.file_path),
     confidence: result.confidence,
-    ...(result.structured ? { structured: true } : {}),
+    ...(typeof result.structured === 'boolean' ? { structured: result.structured } : {}),
     ...(result.source ? { source: result.source } : {}),
     ...(result.field_sources ? { field_sources: result.field_sources } : {}),
     // A date filled in with today's is a guess the user should check (待核对).

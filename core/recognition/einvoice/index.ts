@@ -53,7 +53,9 @@ export async function readStructuredInvoice(filePath: string): Promise<FileOutco
       text = allTexts(root).join('\n');
     }
     if (fields) {
-      result = { ...fields, file_path: filePath, raw_text: text, ...(structured ? { structured } : {}) };
+      // issued data with a value that did not decode is no exact data: said so, against the file's kind
+      const exact = structured && !fields.guessed?.length;
+      result = { ...fields, file_path: filePath, raw_text: text, ...(exact ? { structured: true } : structured ? { structured: false } : {}) };
       logger.log(`[Parser] ====== 发票解析完成 置信度: ${fields.confidence}% ======`);
       result.logs = logger.flush();
     } else {

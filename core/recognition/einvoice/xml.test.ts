@@ -1,10 +1,11 @@
 // Invoices issued as XML, read through the same entry as a PDF.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { HOSTILE_XML, XML_FIXTURES } from '../../../fixtures/einvoice/invoices';
 import { parseInvoicePDF, parseMultipleInvoices, recogniseFile } from '../pipeline';
-import { fixture, PARSED_FIELDS, pick, useTempDataDir } from '../testSupport';
+import { encodeGbk, fixture, PARSED_FIELDS, pick, useTempDataDir } from '../testSupport';
 import { isoDate, money, ratePercent } from './xmlInvoice';
 import { parseXml } from './xmlTree';
 
@@ -47,6 +48,65 @@ describe('XML invoices', () => {
     const batch = await parseMultipleInvoices([xmlFixture('hostile-entity.xml'), xmlFixture('older-einvoice.xml'), fixture('invoice-service-6.pdf')]);
     expect(batch.failed).toEqual([xmlFixture('hostile-entity.xml')]);
     expect(batch.success.map((r) => r.invoice_number)).toEqual(['08751234', '25442000000123456781']);
+  });
+});
+
+describe('XML as other tools write it', () => {
+  const twin = XML_FIXTURES.find((f) => f.file === 'digital-service-6.xml')!;
+  const declared = (encoding: string) => twin.xml.replace('encoding="UTF-8"', `encoding="${encoding}"`);
+  const utf16 = (text: string, bigEndian: boolean) => {
+    const le = Buffer.from(`\ufeff${text}`, 'utf16le');
+    return bigEndian ? le.swap16() : le;
+  };
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-xml-kinds-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const written = (name: string, bytes: string | Uint8Array) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, bytes);
+    return file;
+  };
+
+  it.each([
+    ['GBK', () => encodeGbk(declared('GBK'))],
+    ['GB2312', () => encodeGbk(declared('gb2312'))],
+    ['GB18030', () => encodeGbk(declared('GB18030'))],
+    ['UTF-16 LE with its byte order mark', () => utf16(declared('UTF-16'), false)],
+    ['UTF-16 BE with its byte order mark', () => utf16(declared('UTF-16'), true)],
+    ['UTF-8 under a GBK declaration', () => declared('GBK')],
+  ])('%s gives the fields of its UTF-8 twin, as exact data', async (name, bytes) => {
+    const result = await parseInvoicePDF(written(`${name}.xml`, bytes()));
+    expect(pick(result, FIELDS)).toEqual(twin.expected);
+    expect(result).toMatchObject({ confidence: 100, structured: true });
+    expect(result!.guessed).toBeUndefined();
+  });
+
+  it.each([
+    ['GBK bytes declared as UTF-8', () => encodeGbk(twin.xml), ['buyer_name', 'seller_name', 'item_name']],
+    ['GBK bytes with no declaration', () => encodeGbk(twin.xml.replace(/^<\?xml[^>]*>/, '')), ['buyer_name', 'seller_name', 'item_name']],
+    ['a lone surrogate in the seller name', () => twin.xml.replace('</SellerName>', '&#xD800;</SellerName>'), ['seller_name']],
+  ])('%s is kept for review, never as exact data', async (name, bytes, unreadable) => {
+    const result = await parseInvoicePDF(written(`${name}.xml`, bytes()));
+    expect(result).toMatchObject({ invoice_number: twin.expected.invoice_number, total: 9000, structured: false });
+    expect(result!.confidence).toBeLessThan(100);
+    expect(result!.guessed).toEqual(unreadable);
+    expect(result!.logs!.join('\n')).toContain('字段含无法解码的字符');
+  });
+
+  it('a special invoice said so only by its label name (code 09) is special', async () => {
+    const xml = twin.xml.replaceAll('<LabelCode>02</LabelCode>', '<LabelCode>09</LabelCode>').replaceAll('<LabelName>普通发票</LabelName>', '<LabelName>增值税专用发票</LabelName>');
+    expect(xml).toContain('<LabelCode>09</LabelCode>');
+    const result = await parseInvoicePDF(written('label-09.xml', xml));
+    expect(pick(result, FIELDS)).toEqual({ ...twin.expected, invoice_type: 'special' });
+  });
+
+  it.each([
+    ['an encoding no decoder knows', () => declared('X-MADE-UP'), /XML 声明的编码（X-MADE-UP）无法识别/],
+    ['a hundred thousand and more elements', () => `<EInvoice>${'<a/>'.repeat(200_000)}</EInvoice>`, /XML 元素过多/],
+    ['nesting without end', () => `${'<a>'.repeat(100_000)}${'</a>'.repeat(100_000)}`, /XML 嵌套层级过深/],
+  ])('%s is refused with a reason', async (name, bytes, reason) => {
+    const outcome = await recogniseFile(written(`${name}.xml`, bytes()));
+    expect(outcome.result).toBeNull();
+    expect(outcome.reason).toMatch(reason);
   });
 });
 

@@ -3,11 +3,23 @@
 // text it is; nothing is recognised.
 import { findItemName } from '../invoiceParser';
 import { roundMoney } from '../text';
-import type { ParsedFields, ParseLogger } from '../types';
+import type { GuessedField, ParsedFields, ParseLogger } from '../types';
 import { at, childrenNamed, textAt, type XmlNode } from './xmlTree';
 
 /** Confidence of fields read from structured data rather than recognised. */
 export const STRUCTURED_CONFIDENCE = 100;
+/** Issued data with a value that did not decode: no exact data, and the record needs a look. */
+export const UNREADABLE_CONFIDENCE = 50;
+
+// U+FFFD stands where bytes were no character of the file's encoding; a lone surrogate is no character at all
+const UNREADABLE = /\uFFFD|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Fields whose text holds a character that did not decode. */
+function unreadableFields(values: StructuredValues): GuessedField[] {
+  const keys = ['invoice_date', 'buyer_name', 'buyer_tax_id', 'seller_name', 'seller_tax_id', 'item_name', 'amount', 'tax', 'total'] as const;
+  const textOf = (key: (typeof keys)[number]) => (key === 'invoice_date' ? values.date : key === 'item_name' ? (values.rows[0]?.name ?? '') : values[key]);
+  return keys.filter((key) => UNREADABLE.test(textOf(key)));
+}
 
 /** A money string ("¥1,234.50", "-30.00") as a number of two decimals; undefined when it is none. */
 export function money(text: string): number | undefined {
@@ -93,6 +105,12 @@ export function toParsedFields(values: StructuredValues, logger: ParseLogger): P
   result.tax = money(values.tax) ?? 0;
   result.total = money(values.total) ?? 0;
   result.confidence = STRUCTURED_CONFIDENCE;
+  const unreadable = unreadableFields(values);
+  if (unreadable.length > 0) {
+    result.confidence = UNREADABLE_CONFIDENCE;
+    result.guessed = unreadable;
+    logger.log(`[Parser] ⚠ 字段含无法解码的字符（文件编码不符或已损坏），需人工核对: ${unreadable.join(', ')}`);
+  }
   logger.log(`[Parser] ✓ 发票号码: ${number}`);
   logger.log(`[Parser] ✓ 开票日期: ${result.invoice_date || '未识别'}`);
   logger.log(`[Parser] ✓ 购买方: ${result.buyer_name ?? '未知'} (税号: ${result.buyer_tax_id ?? '-'})`);

@@ -21,6 +21,86 @@ export class XmlRefusedError extends Error {
 export const XML_DTD_MESSAGE = 'XML 含有文档类型声明（DTD）或实体，已拒绝读取';
 export const XML_INVALID_MESSAGE = 'XML 格式不正确，无法读取';
 
+/** Far above any invoice (a few hundred elements, some thousands with many rows); the tree costs time and memory per element. */
+export const XML_LIMITS = { elements: 100_000, depth: 256 };
+export const XML_TOO_MANY_MESSAGE = `XML 元素过多（超过 ${XML_LIMITS.elements} 个），已拒绝读取`;
+export const XML_TOO_DEEP_MESSAGE = `XML 嵌套层级过深（超过 ${XML_LIMITS.depth} 层），已拒绝读取`;
+export const unknownEncodingMessage = (label: string) => `XML 声明的编码（${label}）无法识别，无法读取`;
+
+// the declaration is ASCII in every encoding that is no UTF-16
+const DECLARED_ENCODING = /^\s*<\?xml[^>]*?\sencoding\s*=\s*["']([A-Za-z0-9._:-]{1,40})["']/;
+// a Windows name the decoder does not know
+const ENCODING_ALIASES: Record<string, string> = { cp936: 'gbk' };
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Whether the bytes are UTF-8 with some character beyond ASCII: text in GBK almost never is. */
+function isUtf8Beyond7Bit(bytes: Uint8Array): boolean {
+  if (!bytes.some((b) => b >= 0x80)) return false;
+  try {
+    strictUtf8.decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The text of an XML file in the encoding it is written in: a byte order mark first, else the
+ * zero bytes of UTF-16 without one, else the declaration (unless the bytes are plainly UTF-8),
+ * else UTF-8. Bytes that are no character of that encoding come out as U+FFFD, which the
+ * fields then show.
+ */
+export function decodeXml(bytes: Uint8Array): string {
+  const [b0, b1, b2] = [bytes[0], bytes[1], bytes[2]];
+  let encoding = 'utf-8';
+  if (b0 === 0xef && b1 === 0xbb && b2 === 0xbf) encoding = 'utf-8';
+  else if (b0 === 0xff && b1 === 0xfe) encoding = 'utf-16le';
+  else if (b0 === 0xfe && b1 === 0xff) encoding = 'utf-16be';
+  else if (b0 === 0x3c && b1 === 0x00) encoding = 'utf-16le';
+  else if (b0 === 0x00 && b1 === 0x3c) encoding = 'utf-16be';
+  else {
+    const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 256)).toString('latin1');
+    const label = DECLARED_ENCODING.exec(head)?.[1];
+    if (label) {
+      const wanted = ENCODING_ALIASES[label.toLowerCase()] ?? label.toLowerCase();
+      try {
+        encoding = new TextDecoder(wanted).encoding;
+      } catch {
+        throw new XmlRefusedError(unknownEncodingMessage(label));
+      }
+      // written in UTF-8 under another declaration: read as what it is
+      if (encoding !== 'utf-8' && isUtf8Beyond7Bit(bytes)) encoding = 'utf-8';
+    }
+  }
+  return new TextDecoder(encoding).decode(bytes);
+}
+
+/** Counts elements and nesting in one pass over the text, so a huge tree is refused before it is built. */
+function checkSize(text: string, limits = XML_LIMITS): void {
+  let elements = 0;
+  let depth = 0;
+  for (let at = text.indexOf('<'); at >= 0; at = text.indexOf('<', at + 1)) {
+    const next = text[at + 1];
+    if (next === '/') {
+      depth--;
+      continue;
+    }
+    if (next === '!') {
+      // comments and CDATA may hold any text; skip to their end
+      const close = text.startsWith('<!--', at) ? text.indexOf('-->', at + 4) : text.startsWith('<![CDATA[', at) ? text.indexOf(']]>', at + 9) : at;
+      if (close < 0) return;
+      at = close;
+      continue;
+    }
+    if (next === '?') continue;
+    const end = text.indexOf('>', at + 1);
+    if (end < 0) return;
+    if (++elements > limits.elements) throw new XmlRefusedError(XML_TOO_MANY_MESSAGE);
+    if (text[end - 1] !== '/' && ++depth > limits.depth) throw new XmlRefusedError(XML_TOO_DEEP_MESSAGE);
+    at = end;
+  }
+}
+
 const parser = new XMLParser({
   preserveOrder: true,
   ignoreAttributes: false,
@@ -62,9 +142,10 @@ function toNode(name: string, body: unknown, attrs: Ordered | undefined): XmlNod
 
 /** The root element of `text`; refuses DTDs and entity declarations before anything is parsed. */
 export function parseXml(input: string | Uint8Array): XmlNode {
-  let text = typeof input === 'string' ? input : new TextDecoder('utf-8').decode(input);
+  let text = typeof input === 'string' ? input : decodeXml(input);
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   if (/<!DOCTYPE|<!ENTITY/i.test(text)) throw new XmlRefusedError(XML_DTD_MESSAGE);
+  checkSize(text);
   if (XMLValidator.validate(text) !== true) throw new XmlRefusedError(XML_INVALID_MESSAGE);
   const top = parser.parse(text) as Ordered[];
   for (const entry of top) {
