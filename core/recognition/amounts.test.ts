@@ -165,6 +165,9 @@ describe('money as invoices print it', () => {
     ['a large invoice', '价税合计（小写）¥5,650,000.00 ¥5,000,000.00 ¥650,000.00', { amount: 5000000, tax: 650000, total: 5650000 }],
     ['a red-letter invoice', '红字发票 价税合计（大写）负柒佰陆拾叁圆玖角肆分（小写）¥-763.94 ¥-676.05 ¥-87.89', { amount: -676.05, tax: -87.89, total: -763.94 }],
     ['a red-letter total with the minus first', '（小写）-¥106.00 ¥-100.00 ¥-6.00 6%', { amount: -100, tax: -6, total: -106, tax_rate: 6 }],
+    ['a red-letter invoice whose rows lost their minus', '红字发票 价税合计（小写）¥-106.00 ¥100.00 ¥6.00', { amount: -100, tax: -6, total: -106 }],
+    // no mark and no other minus: the total's is noise, and the record needs a look
+    ['a stray minus on the total', '价税合计（大写）玖仟圆整（小写）¥-9000.00\n¥8490.57 ¥509.43', { amount: 8490.57, tax: 509.43, total: 9000, strayMinus: true }],
     ['a discount row of an ordinary invoice', '价税合计（小写）¥759.00 ¥671.68 ¥87.32 ¥-70.80', { amount: 671.68, tax: 87.32, total: 759 }],
     ['a not-taxed row', '*预付卡*充值卡 不征税 *** 价税合计（小写）¥49.50', { amount: 49.5, tax: 0, total: 49.5, tax_rate: 0 }],
     ['a 0 % row', '价税合计（小写）¥200.00 0% ***', { amount: 200, tax: 0, total: 200, tax_rate: 0 }],

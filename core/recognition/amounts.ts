@@ -14,6 +14,8 @@ export interface AmountFields {
   conflict: boolean;
   /** Money that did not hold together with every source tried: the record needs a look. */
   doubtful?: boolean;
+  /** A minus before the total with no other sign of a credit note: read as noise, the total needs a look. */
+  strayMinus?: boolean;
 }
 
 /**
@@ -136,6 +138,9 @@ export function findHighPrecisionTaxFromText(amount: number, rate: number, text:
   return best === undefined ? undefined : roundMoney((best * rate) / 100);
 }
 
+
+// what a red-letter invoice prints besides its minus: the words, or its capitals after 负
+const CREDIT_MARK = /红字|负数|负[壹贰叁肆伍陆柒捌玖拾零]/;
 
 const SMALL_LABEL = '[（(]小写[）)]';
 // a red-letter total prints its minus before or after the yen sign
@@ -480,13 +485,24 @@ export function extractAmounts(
 
   // A red-letter (credit) invoice prints its total negative: the step works on the sizes and
   // gives the sign back at the end; negative rows of an ordinary invoice (discounts) are left out.
-  const credit = options.length > 0 && options[0]!.value < 0;
+  // A minus is a credit note's only with its other signs: the mark, or amount and tax negative too.
+  const negativeLabel = options.length > 0 && options[0]!.value < 0;
   const negatives = found.values.filter((v) => v < 0);
+  const negativeRows = negatives.filter((v) => v !== options[0]?.value);
+  const credit = negativeLabel && (CREDIT_MARK.test(fullText) || negativeRows.length >= 2);
+  const strayMinus = negativeLabel && !credit;
+  if (strayMinus) logger.log('[Parser] ⚠ 合计带负号，但无红字/负数发票标记，金额和税额也不是负数：负号不予采用，需人工核对');
+  const labels = strayMinus ? options.map((o) => ({ ...o, value: Math.abs(o.value) })) : options;
+  // a marked credit note whose rows lost their minus is read on the rows' sizes
+  const signedRows = credit && negativeRows.length > 0;
   const candidates: Candidates = {
     zero: found.zero,
-    values: credit && negatives.length > 0 ? negatives.map((v) => -v) : found.values.filter((v) => v > 0),
+    values: signedRows ? negatives.map((v) => -v) : found.values.filter((v) => v > 0),
   };
-  const tries = (credit ? options.filter((o) => o.value < 0) : options.filter((o) => o.value > 0)).map((o) => ({
+  if (negativeLabel && !signedRows) {
+    for (const o of options) if (o.value < 0 && !candidates.values.includes(-o.value)) candidates.values.push(-o.value);
+  }
+  const tries = (credit ? labels.filter((o) => o.value < 0) : labels.filter((o) => o.value > 0)).map((o) => ({
     value: Math.abs(o.value),
     line: o.line,
   }));
@@ -543,6 +559,7 @@ export function extractAmounts(
 
   const result: AmountFields = { amount, tax, total, conflict: chosen.conflict };
   if (doubtful) result.doubtful = true;
+  if (strayMinus) result.strayMinus = true;
   // exempt, not taxed or 0 %: no tax at a rate of 0, as the digital invoice files write it
   // (the amount being the whole total says as much where OCR lost the word 免税)
   let rate = (zeroTax || (!doubtful && amount === total)) && tax === 0 && total !== 0 ? 0 : inferTaxRate(Math.abs(amount), Math.abs(tax), fullText);

@@ -154,6 +154,30 @@ describe('parseInvoice', () => {
     expect(run(INVOICE).result).not.toHaveProperty('guessed');
   });
 
+  // the fuzzer's finding: a minus on the （小写） total alone made a credit note at 100
+  it.each([
+    ['before the figure', INVOICE.replace('（小写）¥106.00', '（小写）¥-106.00'), 106],
+    ['before the yen sign', INVOICE.replace('（小写）¥106.00', '（小写）-¥106.00'), 106],
+    ['on a total alone', '25317000000740141372\n价税合计（小写）¥-106.00', 106],
+  ])('reads a stray minus %s as noise and leaves the total to the user', (_case, text, total) => {
+    const { result, logs } = run(text);
+    expect(result!.total).toBe(total);
+    expect(result!.guessed).toContain('total');
+    expect(result!.amount).toBeGreaterThanOrEqual(0);
+    expect(result!.confidence).toBeLessThan(100);
+    expect(logs).toContain('[Parser] ⚠ 合计带负号，但无红字/负数发票标记，金额和税额也不是负数：负号不予采用，需人工核对');
+  });
+
+  it.each([
+    ['its mark', INVOICE.replace('（小写）¥106.00', '（小写）¥-106.00').replace('电子发票（普通发票）', '电子发票（普通发票） 红字发票')],
+    ['its capitals after 负', INVOICE.replace('（小写）¥106.00', '（小写）¥-106.00').replace('壹佰零陆圆整', '负壹佰零陆圆整')],
+    ['amount and tax negative too', INVOICE.replace('（小写）¥106.00', '（小写）¥-106.00').replace('¥100.00       ¥6.00', '¥-100.00       ¥-6.00')],
+  ])('keeps a credit note with %s negative, at full confidence', (_case, text) => {
+    const { result } = run(text);
+    expect(result).toMatchObject({ amount: -100, tax: -6, total: -106, confidence: 100 });
+    expect(result).not.toHaveProperty('guessed');
+  });
+
   it('rejects an unresolved amount conflict', () => {
     const { result, logs } = run(`25317000000740141372\n${PARTIES}\n¥103.00 ¥100.00 ¥3.00 13%`);
     expect(result).toBeNull();

@@ -225,6 +225,7 @@ function parse(fullText: string, filePath: string, logger: ParseLogger): ParsedF
   const guessed: GuessedField[] = [];
   if (!date) guessed.push('invoice_date');
   if (money.doubtful) guessed.push('amount', 'tax');
+  if (money.strayMinus) guessed.push('total');
   // money that did not hold together never counts as read, so such a record is never at 100
   const confidence =
     20 +
@@ -233,7 +234,7 @@ function parse(fullText: string, filePath: string, logger: ParseLogger): ParsedF
     (parties.seller_name ? 15 : 0) +
     (parties.buyer_tax_id ? 10 : 0) +
     (parties.seller_tax_id ? 10 : 0) +
-    (money.total !== 0 && !money.doubtful ? 15 : 0) +
+    (money.total !== 0 && !money.doubtful && !money.strayMinus ? 15 : 0) +
     (item ? 5 : 0);
 
   if (!parties.buyer_name && !parties.seller_name && money.total === 0) {
