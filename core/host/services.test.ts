@@ -167,8 +167,8 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
     const one = await api.invoice.parsePDF(good);
     expect(one.success).toBe(true);
     expect(one.data).toMatchObject({ invoice_number: '25442000000123456781', total: 9000, category_id: categoryId, category_name: '测试分类' });
-    expect(await api.invoice.parsePDF(damaged)).toEqual({ success: false, error: '无法解析发票内容' });
-    expect(await api.invoice.parsePDF(path.join(tmp, 'nowhere.pdf'))).toEqual({ success: false, error: '无法解析发票内容' });
+    expect(await api.invoice.parsePDF(damaged)).toEqual({ success: false, error: '文件已损坏' });
+    expect(await api.invoice.parsePDF(path.join(tmp, 'nowhere.pdf'))).toEqual({ success: false, error: '文件不存在' });
   });
 
   it('invoice:parseFiles answers classified results in file order and the failed paths', async () => {

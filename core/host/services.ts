@@ -92,8 +92,8 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
     // Recognition runs in the pool's threads, so the host keeps answering while a file is read.
     'invoice:parsePDF': async (filePath) => {
       try {
-        const { result } = await (await recognition()).recognitionPool().recognise(filePath);
-        if (!result) return { success: false, error: '无法解析发票内容' };
+        const { result, reason } = await (await recognition()).recognitionPool().recognise(filePath);
+        if (!result) return { success: false, error: reason ?? '无法解析发票内容' };
         const classify = await loadClassifier();
         return { success: true, data: classify(result) };
       } catch (err) {

@@ -6,7 +6,11 @@ import { FileRefusedError } from './fileAccess';
 export const REASONS = {
   missing: '文件不存在',
   unreadable: '无法读取文件',
+  linkLoop: '符号链接循环（链接最终指回自身），无法打开文件',
+  noPermission: '没有读取该文件的权限',
   notPdf: '不是 PDF 文件',
+  archive: '是压缩包（ZIP），不是 PDF 文件；请先解压',
+  encrypted: '文件已加密，需要密码',
   damaged: '文件已损坏',
   noNumber: '未找到发票号码',
   scanUnreadable: '扫描件无法识别',
@@ -25,8 +29,27 @@ export interface FailureTrace {
   pdfHeader?: boolean;
 }
 
-/** True when the first kilobyte holds the PDF header (readers accept leading junk before it). */
+/** Why a file could not be opened for reading, in the words the user sees. */
+export function readFailureReason(err: unknown): string {
+  if (err instanceof FileRefusedError) return err.message;
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return REASONS.missing;
+  if (code === 'ELOOP') return REASONS.linkLoop;
+  if (code === 'EACCES' || code === 'EPERM') return REASONS.noPermission;
+  return REASONS.unreadable;
+}
+
+/** A ZIP archive (an OFD too) starts with an entry's, the end's or a split archive's mark. */
+export function looksLikeZip(bytes: Uint8Array): boolean {
+  return bytes[0] === 0x50 && bytes[1] === 0x4b && [0x0304, 0x0506, 0x0708].includes(((bytes[2] ?? 0) << 8) | (bytes[3] ?? 0));
+}
+
+/**
+ * True when the first kilobyte holds the PDF header (readers accept leading junk before it);
+ * never for a ZIP, whose stored entry may hold a whole PDF that readers would find.
+ */
 export function looksLikePdf(bytes: Uint8Array): boolean {
+  if (looksLikeZip(bytes)) return false;
   const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 1024)).toString('latin1');
   return head.includes('%PDF-');
 }
@@ -41,12 +64,9 @@ export function notInvoiceReason(logs: readonly string[]): string | null {
 }
 
 export function failureReason(trace: FailureTrace, logs: readonly string[]): string {
-  if (trace.stage === 'read') {
-    if (trace.error instanceof FileRefusedError) return trace.error.message;
-    const code = (trace.error as NodeJS.ErrnoException | null)?.code;
-    return code === 'ENOENT' || code === 'ENOTDIR' ? REASONS.missing : REASONS.unreadable;
-  }
+  if (trace.stage === 'read') return readFailureReason(trace.error);
   if (trace.stage === 'open') {
+    if ((trace.error as Error | null)?.name === 'PasswordException') return REASONS.encrypted;
     return trace.pdfHeader === false ? REASONS.notPdf : REASONS.damaged;
   }
   if (trace.error) return REASONS.damaged;

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { zipSync } from 'fflate';
 import PDFDocument from 'pdfkit';
 import { describe, expect, it } from 'vitest';
 import { FIXTURE_FONT_FILE, FIXTURE_FONT_NAME } from '../../fixtures/font';
 import { formatElapsed, ParserLogCollector } from './parserLog';
-import { buildMergedText, isRailwayTicket, parseInvoicePDF, parseMultipleInvoices } from './pipeline';
+import { REASONS } from './failureReason';
+import { buildMergedText, isRailwayTicket, parseInvoicePDF, parseMultipleInvoices, recogniseFile } from './pipeline';
 import { fixture, stripElapsed, useTempDataDir, writePdf } from './testSupport';
 import { escapeRegExp } from './text';
 
@@ -157,6 +159,38 @@ describe('parseInvoicePDF', () => {
     expect(log).toBeDefined();
     const content = fs.readFileSync(path.join(dataDir(), 'logs', log!), 'utf8').split('\n');
     expect(content.some((l) => new RegExp(`^\\[\\d+ms\\] ❌ \\[Parser\\] 解析失败: ${escapeRegExp(file)} — .+`).test(l))).toBe(true);
+  });
+
+  it.each<[string, () => Promise<string>, string]>([
+    ['an encrypted PDF', async () => {
+      const f = path.join(dataDir(), 'locked.pdf');
+      const doc = new PDFDocument({ size: [300, 200], userPassword: 'secret', pdfVersion: '1.7' });
+      doc.text('25442000000123456781');
+      await writePdf(doc, f);
+      return f;
+    }, REASONS.encrypted],
+    ['a symlink loop', async () => {
+      const [a, b] = [path.join(dataDir(), 'a.pdf'), path.join(dataDir(), 'b.pdf')];
+      fs.symlinkSync(b, a);
+      fs.symlinkSync(a, b);
+      return a;
+    }, REASONS.linkLoop],
+    ['a symlink loop named as XML', async () => {
+      const [a, b] = [path.join(dataDir(), 'a.xml'), path.join(dataDir(), 'b.xml')];
+      fs.symlinkSync(b, a);
+      fs.symlinkSync(a, b);
+      return a;
+    }, REASONS.linkLoop],
+    // pdf.js would find the stored PDF inside and read it as the file
+    ['a ZIP holding an uncompressed invoice PDF', async () => {
+      const f = path.join(dataDir(), 'invoice.pdf');
+      fs.writeFileSync(f, zipSync({ 'invoice-service-6.pdf': [fs.readFileSync(fixture('invoice-service-6.pdf')), { level: 0 }] }));
+      return f;
+    }, REASONS.archive],
+  ])('names %s for what it is', async (_name, make, reason) => {
+    const outcome = await recogniseFile(await make());
+    expect(outcome.result).toBeNull();
+    expect(outcome.reason).toBe(reason);
   });
 
   it('gives null for a document that is no invoice, after the parser said why', async () => {

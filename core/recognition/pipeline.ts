@@ -10,7 +10,7 @@ import { openPdfDocument, PDF_ENGINE } from './pdf';
 import { oversizedStreams } from './streamBudget';
 import { foldLookAlikes, isWhitespace, trim } from './text';
 import { isRailwayTicket, parseRecognisedText } from './textRules';
-import { failureReason, looksLikePdf, type FailureTrace } from './failureReason';
+import { failureReason, looksLikePdf, looksLikeZip, REASONS, type FailureTrace } from './failureReason';
 import type { BatchParseResult, ParseResult } from './types';
 
 export { isRailwayTicket };
@@ -83,6 +83,8 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
   try {
     // one open document serves the text pass and, when needed, the page drawn for OCR
     const bytes = new Uint8Array(await readRegularFile(filePath));
+    // pdf.js finds a PDF stored inside a ZIP and would read it as if it were the file
+    if (looksLikeZip(bytes)) throw new FileRefusedError(REASONS.archive);
     // a bomb is refused before pdf.js inflates it into buffers no heap limit covers
     const oversized = await oversizedStreams(bytes);
     if (oversized) throw new FileRefusedError(oversized);

@@ -1,7 +1,7 @@
 // Invoices issued as structured files (XML, OFD): the same parse result as a PDF's, read
 // instead of recognised, with a log in the log folder like every parse.
 import { FileRefusedError, readRegularFile } from '../fileAccess';
-import { notInvoiceReason, REASONS } from '../failureReason';
+import { notInvoiceReason, readFailureReason, REASONS } from '../failureReason';
 import { ParserLogCollector } from '../parserLog';
 import type { FileOutcome } from '../pipeline';
 import type { ParsedFields, ParseResult } from '../types';
@@ -19,8 +19,7 @@ export const NOT_AN_INVOICE_XML = '不是可识别的发票 XML（需要数电�
 
 /** Why a structured file gave no invoice, in the words the user is shown. */
 function reasonFor(err: unknown): string {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  if (code === 'ENOENT' || code === 'ENOTDIR') return REASONS.missing;
+  if ((err as NodeJS.ErrnoException | null)?.code) return readFailureReason(err);
   if (err instanceof XmlRefusedError || err instanceof FileRefusedError || err instanceof NotAnInvoiceError || err instanceof ArchiveRefusedError) return err.message;
   if (err instanceof Error && err.message === OFD_NO_DOCUMENT) return err.message;
   return REASONS.unreadable;
