@@ -101,7 +101,9 @@ describe('XML as other tools write it', () => {
 
   it.each([
     ['an encoding no decoder knows', () => declared('X-MADE-UP'), /XML 声明的编码（X-MADE-UP）无法识别/],
-    ['a hundred thousand and more elements', () => `<EInvoice>${'<a/>'.repeat(200_000)}</EInvoice>`, /XML 元素过多/],
+    ['a hundred thousand and more elements', () => `<EInvoice>${'<a/>'.repeat(200_000)}</EInvoice>`, /XML 节点过多/],
+    ['a hundred thousand and more attributes', () => `<EInvoice ${Array.from({ length: 200_000 }, (_, i) => `a${i}="1"`).join(' ')}/>`, /XML 节点过多/],
+    ['a hundred thousand and more references', () => `<EInvoice>${'&amp;'.repeat(200_000)}</EInvoice>`, /XML 节点过多/],
     ['nesting without end', () => `${'<a>'.repeat(100_000)}${'</a>'.repeat(100_000)}`, /XML 嵌套层级过深/],
   ])('%s is refused with a reason', async (name, bytes, reason) => {
     const outcome = await recogniseFile(written(`${name}.xml`, bytes()));

@@ -21,9 +21,12 @@ export class XmlRefusedError extends Error {
 export const XML_DTD_MESSAGE = 'XML 含有文档类型声明（DTD）或实体，已拒绝读取';
 export const XML_INVALID_MESSAGE = 'XML 格式不正确，无法读取';
 
-/** Far above any invoice (a few hundred elements, some thousands with many rows); the tree costs time and memory per element. */
-export const XML_LIMITS = { elements: 100_000, depth: 256 };
-export const XML_TOO_MANY_MESSAGE = `XML 元素过多（超过 ${XML_LIMITS.elements} 个），已拒绝读取`;
+/**
+ * Far above any invoice (a few hundred nodes, some thousands with many rows); building the tree
+ * costs time and memory per node: element, attribute, reference, comment or instruction.
+ */
+export const XML_LIMITS = { nodes: 100_000, depth: 256 };
+export const XML_TOO_MANY_MESSAGE = `XML 节点过多（超过 ${XML_LIMITS.nodes} 个元素、属性或引用），已拒绝读取`;
 export const XML_TOO_DEEP_MESSAGE = `XML 嵌套层级过深（超过 ${XML_LIMITS.depth} 层），已拒绝读取`;
 export const unknownEncodingMessage = (label: string) => `XML 声明的编码（${label}）无法识别，无法读取`;
 
@@ -75,16 +78,22 @@ export function decodeXml(bytes: Uint8Array): string {
   return new TextDecoder(encoding).decode(bytes);
 }
 
-/** Counts elements and nesting in one pass over the text, so a huge tree is refused before it is built. */
+/** Counts nodes and nesting in one pass over the text, so a huge tree is refused before it is built. */
 function checkSize(text: string, limits = XML_LIMITS): void {
-  let elements = 0;
+  let nodes = 0;
   let depth = 0;
+  const count = (n: number) => {
+    nodes += n;
+    if (nodes > limits.nodes) throw new XmlRefusedError(XML_TOO_MANY_MESSAGE);
+  };
+  for (let at = text.indexOf('&'); at >= 0; at = text.indexOf('&', at + 1)) count(1);
   for (let at = text.indexOf('<'); at >= 0; at = text.indexOf('<', at + 1)) {
     const next = text[at + 1];
     if (next === '/') {
       depth--;
       continue;
     }
+    count(1);
     if (next === '!') {
       // comments and CDATA may hold any text; skip to their end
       const close = text.startsWith('<!--', at) ? text.indexOf('-->', at + 4) : text.startsWith('<![CDATA[', at) ? text.indexOf(']]>', at + 9) : at;
@@ -92,11 +101,15 @@ function checkSize(text: string, limits = XML_LIMITS): void {
       at = close;
       continue;
     }
-    if (next === '?') continue;
     const end = text.indexOf('>', at + 1);
     if (end < 0) return;
-    if (++elements > limits.elements) throw new XmlRefusedError(XML_TOO_MANY_MESSAGE);
-    if (text[end - 1] !== '/' && ++depth > limits.depth) throw new XmlRefusedError(XML_TOO_DEEP_MESSAGE);
+    if (next !== '?') {
+      // each attribute has its "="; tags never overlap, so the whole pass stays linear
+      let attributes = 0;
+      for (let k = at; k < end; k++) if (text.charCodeAt(k) === 0x3d) attributes++;
+      count(attributes);
+      if (text[end - 1] !== '/' && ++depth > limits.depth) throw new XmlRefusedError(XML_TOO_DEEP_MESSAGE);
+    }
     at = end;
   }
 }
