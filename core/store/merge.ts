@@ -117,7 +117,8 @@ export interface MergeResult {
 }
 
 function recordSource(record: Incoming): FieldSource {
-  if (record.structured === true || isXmlInvoiceFile(record.file_path)) return 'issued';
+  // an XML whose values did not all decode is said not to be issued data
+  if (record.structured === true || (record.structured !== false && isXmlInvoiceFile(record.file_path))) return 'issued';
   return record.source === 'ocr' || record.source === 'qr' || record.source === 'issued' ? record.source : 'text';
 }
 
