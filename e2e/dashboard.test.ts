@@ -47,7 +47,8 @@ function records(ids: Record<string, number>): InvoiceRecord[] {
     tax: s.tax,
     total: s.total,
     category_id: s.category ? ids[s.category]! : null,
-    file_path: `/invoices/${i}.pdf`,
+    // no file: the page may name only files chosen in the dialog, and these were never chosen
+    file_path: '',
   }));
 }
 

@@ -30,13 +30,16 @@ function isStoredCopy(filePath: string): boolean {
 
 export class NotHandedOutError extends Error {}
 
+/** Whether the path names a stored copy or the file of a stored invoice: files the core itself handed out. */
+export function isKnownFile(filePath: string): boolean {
+  return isStoredCopy(filePath) || isStoredInvoiceFile(filePath);
+}
+
 /** The path, when it names a stored invoice's file or a stored copy; throws for everything else. */
 function storedFile(filePath: unknown): string {
   // A number would be taken as a file descriptor (0 is standard input), so only texts are paths.
   if (typeof filePath !== 'string' || filePath.length === 0) throw new TypeError('path must be a non-empty text');
-  if (!isStoredCopy(filePath) && !isStoredInvoiceFile(filePath)) {
-    throw new NotHandedOutError(`not the file of a stored invoice: ${filePath}`);
-  }
+  if (!isKnownFile(filePath)) throw new NotHandedOutError(`not the file of a stored invoice: ${filePath}`);
   return filePath;
 }
 
@@ -51,8 +54,11 @@ export async function readStoredOfdPage(filePath: unknown): Promise<ReturnType<t
 export async function readStoredPdf(filePath: unknown): Promise<Uint8Array> {
   const file = storedFile(filePath);
   const data = await readRegularFile(file);
-  // PDFs only, by name or by content: a stored "x.pdf" that pdf.js cannot load is still the
-  // page's to report, while a file that is neither (a key, the environment) never leaves.
-  if (!PDF_NAME.test(file) && !looksLikePdf(data)) throw new NotHandedOutError(`not a PDF: ${file}`);
+  // PDFs only: a copy by its content, since the core names copies itself (and older versions
+  // copied whatever a record named); an original the user chose by name or content, so a
+  // chosen "x.pdf" that pdf.js cannot load is still the page's to report, while a file that
+  // is neither (a key, the environment) never leaves.
+  const pdf = looksLikePdf(data) || (PDF_NAME.test(file) && !isStoredCopy(file));
+  if (!pdf) throw new NotHandedOutError(`not a PDF: ${file}`);
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }

@@ -164,11 +164,15 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
   });
 
   it('invoice:parsePDF classifies a readable invoice and names what it cannot read', async () => {
+    const nowhere = path.join(tmp, 'nowhere.pdf');
+    expect(await api.invoice.parsePDF(damaged)).toEqual({ success: false, error: '只能读取在文件对话框中选择或拖入的文件' });
+    host.queues.openFiles.push([damaged, nowhere]);
+    await api.dialog.openFiles();
     const one = await api.invoice.parsePDF(good);
     expect(one.success).toBe(true);
     expect(one.data).toMatchObject({ invoice_number: '25442000000123456781', total: 9000, category_id: categoryId, category_name: '测试分类' });
     expect(await api.invoice.parsePDF(damaged)).toEqual({ success: false, error: '文件已损坏' });
-    expect(await api.invoice.parsePDF(path.join(tmp, 'nowhere.pdf'))).toEqual({ success: false, error: '文件不存在' });
+    expect(await api.invoice.parsePDF(nowhere)).toEqual({ success: false, error: '文件不存在' });
   });
 
   it('invoice:parseFiles answers classified results in file order and the failed paths', async () => {
@@ -275,8 +279,13 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
     const pipe = path.join(tmp, 'pipe.pdf');
     execFileSync('mkfifo', [pipe]);
     const added: number[] = [];
+    const record = (i: number, file: string) => ({ ...parsed[0]!, invoice_number: `9900000000000000000${i}`, file_path: file });
+    // a path the user never chose is not even stored; one chosen by mistake is stored, never handed out
+    expect(await api.invoice.add(record(0, notPdf))).toEqual({ success: false, error: '只能读取在文件对话框中选择或拖入的文件' });
+    host.queues.openFiles.push([notPdf, pipe, '/dev/zero']);
+    await api.dialog.openFiles();
     for (const [i, file] of [notPdf, pipe, '/dev/zero'].entries()) {
-      const answer = await api.invoice.add({ ...parsed[0]!, invoice_number: `9900000000000000000${i}`, file_path: file });
+      const answer = await api.invoice.add(record(i, file));
       expect(answer.success).toBe(true);
       added.push(answer.id!);
     }

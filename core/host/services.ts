@@ -11,11 +11,12 @@ import {
   type FileFailure,
   type ParseFilesResult,
 } from './channels';
-import type { RunLine } from './importRun';
+import { FileScope, NOT_CHOSEN_MESSAGE } from './fileScope';
+import type { Recogniser, RunLine } from './importRun';
 import type { Host } from './host';
 import { safeExternalUrl } from './urls';
 import { checkForUpdate } from './updateCheck';
-import type { ParseResult } from '../recognition/types';
+import type { InvoiceRecord, ParseResult } from '../recognition/types';
 import { resolveUserDataPath } from '../recognition/parserLog';
 
 export type Service<C extends ChannelName> = (...args: ChannelArgs<C>) => Promise<ChannelAnswer<C>>;
@@ -67,6 +68,16 @@ function progressData(result: ClassifiedParseResult): ClassifiedParseResult {
 export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
   // backup files the user chose in this core's dialog, which may then be restored by name
   const chosenBackups = new Set<string>();
+  // The page names files only by paths the core handed out: chosen in this host's open dialog,
+  // stored copies, the files of stored invoices. Anything else is refused before it is read.
+  const scope = new FileScope();
+  const inScope = async (filePath: unknown): Promise<boolean> =>
+    scope.chose(filePath) || (typeof filePath === 'string' && filePath.length > 0 && (await fileRead()).isKnownFile(filePath));
+  /** A record may be saved when it names no file or a file in scope. */
+  const mayStore = async (record: InvoiceRecord | null | undefined): Promise<boolean> => {
+    const file = record && typeof record === 'object' ? (record as { file_path?: unknown }).file_path : undefined;
+    return file === undefined || file === null || file === '' || (await inScope(file));
+  };
   const saveXlsx = (defaultName: string, filterName: string) =>
     host.showSaveDialog({ defaultName, filters: [{ name: filterName, extensions: ['xlsx'] }] });
 
@@ -75,10 +86,24 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
     'invoice:getAll': async (filters) => (await invoices()).getAllInvoices(filters ?? undefined),
     // Each saved invoice keeps a copy of its file; a copy the refresh or delete leaves unused goes.
     'invoice:add': async (invoice) => {
+      if (!(await mayStore(invoice))) {
+        console.error('[File] 拒绝保存未经选择的文件路径');
+        return { success: false, error: NOT_CHOSEN_MESSAGE };
+      }
       const [record] = await (await copies()).withStoredCopies([invoice]);
       return (await invoices()).addInvoice(record!);
     },
-    'invoice:addBatch': async (list) => (await copies()).addInvoiceBatchWithCopies(list),
+    'invoice:addBatch': async (list) => {
+      const c = await copies();
+      if (!Array.isArray(list)) return c.addInvoiceBatchWithCopies(list);
+      const allowed = await Promise.all(list.map(mayStore));
+      const kept = list.filter((_, i) => allowed[i]);
+      const refused = list.length - kept.length;
+      if (refused === 0) return c.addInvoiceBatchWithCopies(list);
+      console.error(`[File] 拒绝保存 ${refused} 张文件路径未经选择的发票`);
+      const answer = await c.addInvoiceBatchWithCopies(kept);
+      return { ...answer, skipped: answer.skipped + refused };
+    },
     'invoice:update': async (id, updates) => (await invoices()).updateInvoice(id, updates),
     'invoice:delete': async (ids) => {
       const c = await copies();
@@ -92,6 +117,7 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
     // Recognition runs in the pool's threads, so the host keeps answering while a file is read.
     'invoice:parsePDF': async (filePath) => {
       try {
+        if (!(await inScope(filePath))) return { success: false, error: NOT_CHOSEN_MESSAGE };
         const { result, reason } = await (await recognition()).recognitionPool().recognise(filePath);
         if (!result) return { success: false, error: reason ?? '无法解析发票内容' };
         const classify = await loadClassifier();
@@ -110,7 +136,14 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
         const classified: (ClassifiedParseResult | null)[] = filePaths.map(() => null);
         let done = 0;
         const pool = (await recognition()).recognitionPool();
-        const outcomes = await run.recogniseUntilCancelled(pool, filePaths, () => run.isCancelled(id), (outcome, index) => {
+        // a path the core never handed out fails at once, unread
+        const allowed = new Set<string>();
+        for (const filePath of filePaths) if (await inScope(filePath)) allowed.add(filePath);
+        const scoped: Recogniser = {
+          size: pool.size,
+          recognise: async (filePath) => (allowed.has(filePath) ? pool.recognise(filePath) : { result: null, logs: [], reason: NOT_CHOSEN_MESSAGE }),
+        };
+        const outcomes = await run.recogniseUntilCancelled(scoped, filePaths, () => run.isCancelled(id), (outcome, index) => {
           done++;
           const ok = !!outcome.result?.invoice_number;
           const data = ok ? (classified[index] = classify(outcome.result!)) : undefined;
@@ -175,12 +208,16 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
     'rule:delete': async (id) => (await categories()).deleteRule(id),
     'rule:test': async (text) => (await reclassify()).testClassification(text),
 
-    'dialog:openFiles': async () => host.showOpenFiles({ filters: [{ name: '发票文件 (PDF、OFD、XML)', extensions: ['pdf', 'ofd', 'xml'] }] }),
+    'dialog:openFiles': async () =>
+      scope.handOut(await host.showOpenFiles({ filters: [{ name: '发票文件 (PDF、OFD、XML)', extensions: ['pdf', 'ofd', 'xml'] }] })),
     'dialog:openFolder': async () => host.showOpenFolder(),
     'dialog:openInvoiceFolder': async () => {
       const folder = await host.showOpenFolder({ title: '选择发票文件夹' });
       if (!folder) return { folder: null, files: [], omitted: 0 };
-      return { folder, ...(await import('./folderFiles')).listInvoiceFiles(folder) };
+      const listed = (await import('./folderFiles')).listInvoiceFiles(folder);
+      // the files of a chosen folder are chosen files
+      scope.handOut(listed.files);
+      return { folder, ...listed };
     },
     'dialog:saveFile': async (defaultName) =>
       host.showSaveDialog({
@@ -226,7 +263,7 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
       bytes = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       if (bytes.byteLength > c.MAX_DROPPED_BYTES) return { success: false, error: `文件过大（超过 ${c.MAX_DROPPED_BYTES / 1024 / 1024} MB）` };
       // judged by content, whatever the name says
-      const kind = c.droppedKind(label, bytes);
+      const kind = await c.invoiceFileKind(bytes);
       if (!kind) return { success: false, error: '不是 PDF 文件' };
       try {
         const stored = await c.storeBytes(bytes, kind);

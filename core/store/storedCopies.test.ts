@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServices, type ServiceMap } from '../host/services';
 import { createScriptedHost, type ScriptedHost } from '../host/testing/scriptedHost';
@@ -21,14 +22,48 @@ const rows = () =>
   new Database(path.join(store.dir, DATABASE_FILE_NAME), { readonly: true })
     .prepare('SELECT invoice_number, file_path, stored_path FROM invoices ORDER BY id')
     .all() as { invoice_number: string; file_path: string; stored_path: string | null }[];
+/** A ZIP of one entry stored without compression, so the entry's bytes stand in it as they are. */
+function storedZip(name: string, data: Buffer): Buffer {
+  const crc = zlibCrc32(data);
+  const nameBytes = Buffer.from(name);
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt32LE(crc, 14);
+  local.writeUInt32LE(data.length, 18);
+  local.writeUInt32LE(data.length, 22);
+  local.writeUInt16LE(nameBytes.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(20, 4);
+  central.writeUInt16LE(20, 6);
+  central.writeUInt32LE(crc, 16);
+  central.writeUInt32LE(data.length, 20);
+  central.writeUInt32LE(data.length, 24);
+  central.writeUInt16LE(nameBytes.length, 28);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(46 + nameBytes.length, 12);
+  end.writeUInt32LE(30 + nameBytes.length + data.length, 16);
+  return Buffer.concat([local, nameBytes, data, central, nameBytes, end]);
+}
 const copiesOnDisk = () => (fs.existsSync(path.join(store.dir, 'files')) ? fs.readdirSync(path.join(store.dir, 'files')).sort() : []);
 
-/** A real invoice PDF at a path of its own, as a user's original. */
-function original(name: string, fixture = 'invoice-service-6.pdf'): string {
+/** Files chosen in the open dialog, as the page gets them: the only outside paths it may name. */
+async function choose(...files: string[]): Promise<void> {
+  host.queues.openFiles.push(files);
+  expect(await services['dialog:openFiles']()).toEqual(files);
+}
+
+/** A real invoice PDF at a path of its own, as a user's original, chosen in the dialog. */
+async function original(name: string, fixture = 'invoice-service-6.pdf'): Promise<string> {
   const dir = path.join(store.dir, '..', `${path.basename(store.dir)}-originals`);
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, name);
   fs.copyFileSync(path.join(FIXTURES, fixture), file);
+  await choose(file);
   return file;
 }
 
@@ -49,9 +84,10 @@ afterEach(() => {
 
 describe('stored copies', () => {
   it('keeps one copy per content, named by its hash, and never a path the caller names', async () => {
-    const a = original('a.pdf');
-    const b = original('b.pdf');
-    const other = original('c.pdf', 'invoice-lodging-1.pdf');
+    const a = await original('a.pdf');
+    const b = await original('b.pdf');
+    const other = await original('c.pdf', 'invoice-lodging-1.pdf');
+    await choose(path.join(store.dir, 'gone.pdf'));
     const answer = await services['invoice:addBatch']([
       sampleInvoice({ file_path: a, stored_path: '/etc/passwd' }),
       sampleInvoice({ file_path: b }),
@@ -67,7 +103,7 @@ describe('stored copies', () => {
   });
 
   it('serves preview, reveal and re-parse from the copy once the original is gone', async () => {
-    const a = original('a.pdf');
+    const a = await original('a.pdf');
     const parsed = await services['invoice:parseFiles']([a]);
     const [result] = parsed.success;
     expect(result?.invoice_number).toBeTruthy();
@@ -86,7 +122,7 @@ describe('stored copies', () => {
   });
 
   it('an invoice issued as XML keeps an .xml copy that re-parses; its PDF twin then lends the page', async () => {
-    const xml = original('a.xml', 'einvoice/digital-service-6.xml');
+    const xml = await original('a.xml', 'einvoice/digital-service-6.xml');
     const [fromXml] = (await services['invoice:parseFiles']([xml])).success;
     await services['invoice:addBatch']([fromXml!]);
     const xmlCopy = path.join(store.dir, 'files', `${sha(xml)}.xml`);
@@ -94,7 +130,7 @@ describe('stored copies', () => {
     fs.rmSync(xml);
     expect(await services['database:repairInvoices']()).toMatchObject({ success: true, scanned: 1, failed: 0 });
 
-    const pdf = original('a.pdf');
+    const pdf = await original('a.pdf');
     const [fromPdf] = (await services['invoice:parseFiles']([pdf])).success;
     await services['invoice:addBatch']([fromPdf!]);
     expect(rows()).toEqual([{ invoice_number: '25442000000123456781', file_path: pdf, stored_path: path.join(store.dir, 'files', `${sha(pdf)}.pdf`) }]);
@@ -107,7 +143,7 @@ describe('stored copies', () => {
     ['both in one batch, XML first', [['xml', 'pdf']]],
     ['both in one batch, PDF first', [['pdf', 'xml']]],
   ])('keeps only the PDF copy of an invoice imported as XML and PDF (%s)', async (_label, batches) => {
-    const files = { xml: original('a.xml', 'einvoice/digital-service-6.xml'), pdf: original('a.pdf') };
+    const files = { xml: await original('a.xml', 'einvoice/digital-service-6.xml'), pdf: await original('a.pdf') };
     const parsed = (await services['invoice:parseFiles']([files.xml, files.pdf])).success;
     const resultOf = (kind: string) => parsed.find((r) => r.file_path === files[kind as 'xml' | 'pdf'])!;
     for (const batch of batches) await services['invoice:addBatch'](batch.map(resultOf));
@@ -116,9 +152,9 @@ describe('stored copies', () => {
   });
 
   it('a re-parse reads the PDF twin of an XML record but keeps the fields of the issued data', async () => {
-    const xml = original('a.xml', 'einvoice/digital-service-6.xml');
+    const xml = await original('a.xml', 'einvoice/digital-service-6.xml');
     await services['invoice:addBatch']((await services['invoice:parseFiles']([xml])).success);
-    await services['invoice:addBatch']((await services['invoice:parseFiles']([original('a.pdf')])).success);
+    await services['invoice:addBatch']((await services['invoice:parseFiles']([await original('a.pdf')])).success);
     // stands for issued data that the recognition of the PDF would read otherwise
     getDb().prepare("UPDATE invoices SET seller_name = '开具方（数据）'").run();
     expect(await services['database:repairInvoices']()).toMatchObject({ success: true, scanned: 1, repaired: 1, failed: 0 });
@@ -126,11 +162,11 @@ describe('stored copies', () => {
   });
 
   it('keeps the XML copy that a kept automatic backup names when the PDF twin comes', async () => {
-    const xml = original('a.xml', 'einvoice/digital-service-6.xml');
+    const xml = await original('a.xml', 'einvoice/digital-service-6.xml');
     await services['invoice:addBatch']((await services['invoice:parseFiles']([xml])).success);
     makeAutomaticBackup(getDb(), 'daily');
-    await services['invoice:addBatch']((await services['invoice:parseFiles']([original('a.pdf')])).success);
-    expect(copiesOnDisk()).toEqual([`${sha(original('a.pdf'))}.pdf`, `${sha(xml)}.xml`].sort());
+    await services['invoice:addBatch']((await services['invoice:parseFiles']([await original('a.pdf')])).success);
+    expect(copiesOnDisk()).toEqual([`${sha(await original('a.pdf'))}.pdf`, `${sha(xml)}.xml`].sort());
   });
 
   it.each([
@@ -138,14 +174,30 @@ describe('stored copies', () => {
     ['b.XML', 'einvoice/older-einvoice.xml', '.xml'],
     ['c.pdf', 'invoice-service-6.pdf', '.pdf'],
   ])('a copy of %s keeps the kind of its original', async (name, from, extension) => {
-    const file = original(name, from);
+    const file = await original(name, from);
     await services['invoice:addBatch']([sampleInvoice({ file_path: file })]);
     expect(rows()[0]!.stored_path).toBe(path.join(store.dir, 'files', `${sha(file)}${extension}`));
   });
 
+  // Judged by content: the name says nothing, and only what an invoice reader opens is kept.
+  it.each([
+    ['a text file named .pdf', 'notes.pdf', () => Buffer.from('plain text, not a PDF')],
+    ['a PDF header before junk', 'broken.pdf', () => Buffer.from('%PDF-1.7\nnot a document at all')],
+    ['a private key named .xml', 'key.xml', () => Buffer.from('-----BEGIN OPENSSH PRIVATE KEY-----\nAAAA\n-----END OPENSSH PRIVATE KEY-----\n')],
+    ['an XML that is no invoice', 'feed.xml', () => Buffer.from('<?xml version="1.0"?><rss><channel><title>x</title></channel></rss>')],
+    ['a SQLite database named .pdf', 'db.pdf', () => fs.readFileSync(path.join(FIXTURES, 'database-1.1.7.db'))],
+    ['a ZIP holding an uncompressed PDF', 'archive.ofd', () => storedZip('invoice.pdf', fs.readFileSync(path.join(FIXTURES, 'invoice-service-6.pdf')))],
+  ])('%s is stored without a copy', async (_label, name, bytes) => {
+    const file = await original(name);
+    fs.writeFileSync(file, bytes());
+    expect(await services['invoice:addBatch']([sampleInvoice({ file_path: file })])).toMatchObject({ inserted: 1 });
+    expect(rows()[0]!.stored_path).toBeNull();
+    expect(copiesOnDisk()).toEqual([]);
+  });
+
   it('hands out the page of a stored OFD invoice only, as text', async () => {
-    const stored = original('s.ofd', 'einvoice/ofd-tags-zhuanpiao.ofd');
-    const other = original('o.ofd', 'einvoice/ofd-untagged.ofd');
+    const stored = await original('s.ofd', 'einvoice/ofd-tags-zhuanpiao.ofd');
+    const other = await original('o.ofd', 'einvoice/ofd-untagged.ofd');
     await services['invoice:addBatch']([sampleInvoice({ file_path: stored })]);
     const answer = await services['file:readOfdPage'](stored);
     expect(answer.success).toBe(true);
@@ -156,9 +208,9 @@ describe('stored copies', () => {
   });
 
   it('removes a copy with the last invoice that uses it, and every copy when the store is cleared', async () => {
-    const a = original('a.pdf');
-    const b = original('b.pdf');
-    const other = original('c.pdf', 'invoice-lodging-1.pdf');
+    const a = await original('a.pdf');
+    const b = await original('b.pdf');
+    const other = await original('c.pdf', 'invoice-lodging-1.pdf');
     await services['invoice:addBatch']([sampleInvoice({ file_path: a }), sampleInvoice({ file_path: b }), sampleInvoice({ file_path: other })]);
     const ids = (await services['invoice:getAll']()).map((r) => r.id).sort((x, y) => x - y);
     expect(copiesOnDisk()).toHaveLength(2);
@@ -185,7 +237,7 @@ describe('stored copies', () => {
   });
 
   it("a user's backup carries the copies: a deleted record restored from it gets its page back, in another data folder too", async () => {
-    const a = original('a.pdf');
+    const a = await original('a.pdf');
     await services['invoice:addBatch']([sampleInvoice({ file_path: a })]);
     const bytes = fs.readFileSync(a);
     fs.rmSync(a);
@@ -221,7 +273,7 @@ describe('stored copies', () => {
   });
 
   it('the preview of a record whose copy is missing falls back to the original file', async () => {
-    const a = original('a.pdf');
+    const a = await original('a.pdf');
     await services['invoice:addBatch']([sampleInvoice({ file_path: a })]);
     const [row] = await services['invoice:getAll']();
     fs.rmSync(row!.stored_path!);
@@ -229,7 +281,7 @@ describe('stored copies', () => {
   });
 
   it('a re-import with changed content moves the record to the new copy and drops the old one', async () => {
-    const a = original('a.pdf');
+    const a = await original('a.pdf');
     const record = sampleInvoice({ file_path: a });
     await services['invoice:addBatch']([record]);
     const before = sha(a);

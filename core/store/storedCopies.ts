@@ -3,8 +3,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isStructuredInvoiceFile } from '../recognition/einvoice/fileKinds';
 import { looksLikePdf } from '../recognition/failureReason';
+import { readRegularFile } from '../recognition/fileAccess';
+import { invoiceFileKind } from '../recognition/invoiceContent';
 import { resolveUserDataPath } from '../recognition/parserLog';
 import { PRIVATE_FILE_MODE, privateDir } from '../shared/privateFiles';
 import { storedPathsInBackups } from './backup';
@@ -13,6 +14,7 @@ import { addInvoiceBatch } from './invoices';
 import type { AddBatchResult, InvoiceRecord } from './types';
 
 export { looksLikePdf };
+export { invoiceFileKind };
 
 /** Folder of the data folder that holds the copies. */
 export const STORED_COPIES_FOLDER = 'files';
@@ -35,19 +37,6 @@ export function isStoredCopyPath(filePath: string): boolean {
   return isInside(storedCopiesFolder(), path.resolve(filePath));
 }
 
-/**
- * The kind of a dropped file by its content (an OFD or XML invoice also by its name, as the
- * recognition reads those by name); null when it is none of the kinds the app imports.
- */
-export function droppedKind(name: string, bytes: Uint8Array): '.pdf' | '.xml' | '.ofd' | null {
-  if (looksLikePdf(bytes)) return '.pdf';
-  const lower = name.toLowerCase();
-  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 64));
-  if (lower.endsWith('.ofd') && head.subarray(0, 4).equals(Buffer.from('PK\x03\x04', 'latin1'))) return '.ofd';
-  if (lower.endsWith('.xml') && /^(\uFEFF)?\s*</.test(head.toString('utf8'))) return '.xml';
-  return null;
-}
-
 /** Writes bytes as a copy (once per content) and answers its path; an invoice issued as XML or OFD keeps its kind. */
 export async function storeBytes(bytes: Uint8Array, extension: '.pdf' | '.xml' | '.ofd' = '.pdf'): Promise<string> {
   const hash = crypto.createHash('sha256').update(bytes).digest('hex');
@@ -66,19 +55,21 @@ export async function storeBytes(bytes: Uint8Array, extension: '.pdf' | '.xml' |
   return target;
 }
 
-function copyExtension(filePath: string): '.pdf' | '.xml' | '.ofd' {
-  if (!isStructuredInvoiceFile(filePath)) return '.pdf';
-  return path.extname(filePath).toLowerCase() === '.ofd' ? '.ofd' : '.xml';
-}
-
-/** Copies one regular file of bounded size; null (with a log line) when it cannot be copied. */
+/**
+ * Copies one file that is an invoice by its content (see `invoiceFileKind`), of bounded size;
+ * the copy is named by that kind, never by the original's name. Null, with a log line, for
+ * anything else: a private key or a database named "x.pdf" is never copied.
+ */
 export async function storeCopy(filePath: string): Promise<string | null> {
   try {
-    if (isStoredCopyPath(filePath)) return path.resolve(filePath);
-    const stat = await fs.promises.stat(filePath);
-    if (!stat.isFile() || stat.size > MAX_STORED_BYTES) return null;
-    // the copy keeps the kind of its original, so a later re-read takes the same path
-    return await storeBytes(await fs.promises.readFile(filePath), copyExtension(filePath));
+    if (isStoredCopyPath(filePath)) return fs.statSync(filePath).isFile() ? path.resolve(filePath) : null;
+    const bytes = await readRegularFile(filePath, MAX_STORED_BYTES);
+    const kind = await invoiceFileKind(bytes);
+    if (!kind) {
+      console.error('[Database] 不是发票文件，未保存副本:', filePath);
+      return null;
+    }
+    return await storeBytes(bytes, kind);
   } catch (err) {
     console.error('[Database] 无法保存文件副本:', filePath, err instanceof Error ? err.message : err);
     return null;

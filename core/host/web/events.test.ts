@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BatchProgress } from '../channels';
-import { createScriptedHost } from '../testing/scriptedHost';
+import { createScriptedHost, type ScriptedHost } from '../testing/scriptedHost';
 import { callChannel } from '../testing/httpClient';
 import { EVENTS_PATH, TOKEN_HEADER } from '../wire';
 import { startWebHost, type WebHost } from './server';
@@ -14,6 +14,14 @@ import { startWebHost, type WebHost } from './server';
 const FIXTURES = path.resolve(import.meta.dirname, '../../../fixtures');
 let tmp: string;
 let web: WebHost;
+let host: ScriptedHost;
+
+/** The page may name only files chosen in the open dialog. */
+async function choose(files: string[]): Promise<string[]> {
+  host.queues.openFiles.push(files);
+  await callChannel(web.port, web.token, 'dialog:openFiles');
+  return files;
+}
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -23,7 +31,9 @@ beforeAll(async () => {
   const ui = path.join(tmp, 'ui');
   fs.mkdirSync(ui);
   fs.writeFileSync(path.join(ui, 'index.html'), '<!doctype html><title>Q</title>');
-  web = await startWebHost({ host: createScriptedHost({ dataDir: process.env.QUILLARY_DATA_DIR }), port: 0, staticDir: ui, announce: false });
+  host = createScriptedHost({ dataDir: process.env.QUILLARY_DATA_DIR });
+  web = await startWebHost({ host, port: 0, staticDir: ui, announce: false });
+  await choose(['invoice-service-6.pdf', 'damaged.pdf', 'invoice-lodging-1.pdf', 'scan-invoice.pdf'].map((f) => path.join(FIXTURES, f)));
 });
 
 afterAll(async () => {
@@ -41,11 +51,11 @@ interface Stream {
   close: () => void;
 }
 
-function openStream(headers: Record<string, string>, method = 'GET'): Promise<Stream> {
+function openStream(headers: Record<string, string>, method = 'GET', address = EVENTS_PATH): Promise<Stream> {
   return new Promise((resolve, reject) => {
     let received = '';
     const req = http.request(
-      { host: '127.0.0.1', port: web.port, method, path: EVENTS_PATH, headers: { Host: `127.0.0.1:${web.port}`, ...headers }, agent: false },
+      { host: '127.0.0.1', port: web.port, method, path: address, headers: { Host: `127.0.0.1:${web.port}`, ...headers }, agent: false },
       (res) => {
         res.setEncoding('utf8');
         res.on('data', (c: string) => (received += c));
@@ -131,6 +141,20 @@ describe('event stream', () => {
     }
     await batch;
     expect(order).toEqual(['version', 'version', 'version', 'batch']);
+  });
+
+  it('takes the secret from the session cookie, never from the address', async () => {
+    const inAddress = await openStream({}, 'GET', `${EVENTS_PATH}?token=${encodeURIComponent(web.token)}`);
+    await callChannel(web.port, web.token, 'invoice:parseFiles', [[path.join(FIXTURES, 'invoice-service-6.pdf')]]);
+    inAddress.close();
+    expect(inAddress.status).toBe(401);
+    expect(inAddress.text()).not.toContain('invoice:progress');
+
+    const cookie = await openStream({ Cookie: `quillary_${web.port}=${web.token}` });
+    expect(cookie.status).toBe(200);
+    await callChannel(web.port, web.token, 'invoice:parseFiles', [[path.join(FIXTURES, 'invoice-service-6.pdf')]]);
+    await vi.waitFor(() => expect(cookie.events()).toHaveLength(1));
+    cookie.close();
   });
 
   it('answers only GET', async () => {
