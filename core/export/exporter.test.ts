@@ -178,6 +178,27 @@ describe('chosen fields', () => {
   });
 });
 
+describe('texts that look like formulas', () => {
+  // A seller or item named like a formula is the invoice's text: a spreadsheet must never run it.
+  it('are written as text, in shared strings and past them alike', async () => {
+    const risky = ['=HYPERLINK("http://evil.example/","点击")', '+1+1', '-2+3', '@SUM(1)', '=1+1'];
+    const filler = Array.from({ length: 5001 }, (_, i) => row({ seller_name: `卖方${i}` }));
+    const rows = [
+      row({ seller_name: risky[0], buyer_name: risky[1], item_name: risky[2], category_name: risky[4] }),
+      ...filler,
+      row({ seller_name: `${risky[0]}!`, buyer_name: risky[3], item_name: `${risky[4]}+1`, category_name: risky[4] }),
+    ];
+    const { detail, summary } = await exportAndRead(rows, {});
+    const last = rows.length + 1;
+    const cells: [string, string][] = [
+      ['E2', risky[0]!], ['D2', risky[1]!], ['F2', risky[2]!], ['K2', risky[4]!],
+      [`E${last}`, `${risky[0]}!`], [`D${last}`, risky[3]!], [`F${last}`, `${risky[4]}+1`],
+    ];
+    for (const [ref, text] of cells) expect(detail.cell(ref), ref).toMatchObject({ type: STR, value: text, formula: undefined });
+    expect(summary.cell('A2')).toMatchObject({ type: STR, value: risky[4], formula: undefined });
+  });
+});
+
 describe('summary sheet', () => {
   it('groups by category in order of first appearance, with empty names under 未分类', async () => {
     const rows = [

@@ -336,15 +336,20 @@ export async function writeWorkbook(invoices: Rows, config: ExportConfig | null 
 export async function exportToFile(invoices: Rows, config: ExportConfig | null | undefined, filePath: string): Promise<void> {
   const partial = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.partial`);
   const out = fs.createWriteStream(partial);
+  const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
   const written = new Promise<void>((resolve, reject) => {
-    out.on('close', resolve);
-    out.on('error', reject);
+    out.once('close', resolve);
+    out.once('error', reject);
   });
   try {
     // A failed open ends the stream at once; the writer's own error then loses the race.
     await Promise.all([writeWorkbook(invoices, config, out).catch((err) => (out.destroy(), Promise.reject(err))), written]);
     await fsp.rename(partial, filePath);
   } catch (err) {
+    // The stream opens its file on the thread pool: removed before that open is done, the file
+    // would come back empty. Once the stream has closed, nothing of it can write any more.
+    out.destroy();
+    await closed;
     await fsp.rm(partial, { force: true });
     throw err;
   }
