@@ -1,7 +1,7 @@
 // The hooked pdf.js worker against pdf.js as shipped: every fixture and real sample reads to
 // the same text, first time and from the cache, and its first page draws the same image. Each side runs in a process of its own, since a
 // process loads pdf.js's worker code once.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -50,14 +50,24 @@ for (const file of JSON.parse(list)) {
 process.stdout.write(JSON.stringify({ cached: cMapCacheActive, out, drawn }));
 `;
 
-function dump(mode: 'cached' | 'shipped'): { cached: boolean; out: unknown[][]; drawn: unknown[][] } {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', DUMP, mode, JSON.stringify(files)], {
-    cwd: root,
-    encoding: 'utf8',
-    maxBuffer: 256 * 1024 * 1024,
+// The two sides are independent, so they run at the same time.
+function dump(mode: 'cached' | 'shipped'): Promise<{ cached: boolean; out: unknown[][]; drawn: unknown[][] }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', DUMP, mode, JSON.stringify(files)], { cwd: root });
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    child.stdout.on('data', (c: Buffer) => stdout.push(c));
+    child.stderr.on('data', (c: Buffer) => stderr.push(c));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) return reject(new Error(Buffer.concat(stderr).toString('utf8')));
+      try {
+        resolve(JSON.parse(Buffer.concat(stdout).toString('utf8')));
+      } catch (err) {
+        reject(err);
+      }
+    });
   });
-  if (r.status !== 0) throw new Error(r.stderr);
-  return JSON.parse(r.stdout);
 }
 
 describe('shared predefined character maps', () => {
@@ -65,9 +75,8 @@ describe('shared predefined character maps', () => {
     expect(patchWorkerSource(fs.readFileSync(workerFile(), 'utf8'))).not.toBeNull();
   });
 
-  it('leave the text and the drawn first page of every fixture and real sample byte-identical', () => {
-    const cached = dump('cached');
-    const shipped = dump('shipped');
+  it('leave the text and the drawn first page of every fixture and real sample byte-identical', async () => {
+    const [cached, shipped] = await Promise.all([dump('cached'), dump('shipped')]);
     expect(cached.cached).toBe(true);
     expect(shipped.cached).toBe(false);
     expect(cached.out.length).toBe(files.length * 2);

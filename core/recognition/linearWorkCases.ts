@@ -2,6 +2,7 @@
 // Nothing here is timed against a limit; each shape is run at 10,000 and at 80,000 characters in
 // one run, and the processor time per character must stay about the same (linear: 8 times the
 // work; quadratic: 64 times).
+// The cases are split over linearWork.part*.test.ts, which run in parallel.
 import { describe, expect, it } from 'vitest';
 import { parseInvoice } from './invoiceParser';
 import { shouldUseOCRFallback } from './ocr';
@@ -65,7 +66,7 @@ function distinct(n: number, piece: (i: number) => string): string {
 
 // a number and a date let every later step of the invoice and ticket parsers run
 const HEADER = '发票号码：25317000000740141372\n开票日期：2025年04月25日\n12306\n';
-const CASES: [string, (n: number) => string][] = SHAPES.flatMap(([name, make]): [string, (n: number) => string][] => [
+export const CASES: [string, (n: number) => string][] = SHAPES.flatMap(([name, make]): [string, (n: number) => string][] => [
   [name, make],
   [`${name}, after an invoice header`, (n) => HEADER + make(n - HEADER.length)],
 ]);
@@ -115,14 +116,22 @@ function growth(small: string, large: string): number {
   return bestLarge / bestSmall;
 }
 
-describe('work grows with the text, not with its square', () => {
-  it.each(CASES)('%s', (_name, make) => {
-    const small = make(SMALL);
-    const large = make(LARGE);
-    expect(small.length).toBe(SMALL);
-    expect(large.length).toBe(LARGE);
-    recogniseText(small); // warm-up: compiled code on both sides
-    recogniseText(large);
-    expect(growth(small, large)).toBeLessThan(MOST_GROWTH);
-  }, 120_000);
-});
+/**
+ * Runs one share of the cases, so that a few files split them and run side by side: every case
+ * is in exactly one of `parts` files.
+ */
+export function describeLinearWork(part: number, parts: number): void {
+  // a shape and its variant after a header go together: the header's variants are the slow ones
+  const share = CASES.filter((_, i) => Math.floor(i / 2) % parts === part - 1);
+  describe(`work grows with the text, not with its square (${part} of ${parts})`, () => {
+    it.each(share)('%s', (_name, make) => {
+      const small = make(SMALL);
+      const large = make(LARGE);
+      expect(small.length).toBe(SMALL);
+      expect(large.length).toBe(LARGE);
+      recogniseText(small); // warm-up: compiled code on both sides
+      recogniseText(large);
+      expect(growth(small, large)).toBeLessThan(MOST_GROWTH);
+    }, 120_000);
+  });
+}

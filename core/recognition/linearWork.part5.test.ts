@@ -1,0 +1,4 @@
+// One share of the linear-work cases (see linearWorkCases.ts); the shares run side by side.
+import { describeLinearWork } from './linearWorkCases';
+
+describeLinearWork(5, 6);
