@@ -42,41 +42,42 @@ describe.skipIf(!hasLanguageData || !hasPdftoppm)('generated paper scans', () =>
     }
   });
 
+  // each scan is recognised once, whichever of the checks below asks for it first
+  const parses = new Map<string, ReturnType<typeof parseInvoicePDF>>();
+  const scanOf = (file: string, dpi: number) => cases.find((c) => c.dpi === dpi && path.basename(c.file).startsWith(file.replace('.pdf', '')))!;
+  const parsed = (scan: PaperScanCase) => {
+    let result = parses.get(scan.file);
+    if (!result) parses.set(scan.file, (result = parseInvoicePDF(scan.file)));
+    return result;
+  };
+
   it.each(SCANNED.flatMap((file) => [150, 300].map((dpi) => [file, dpi] as const)))(
     '%s at %d dpi gives number, date, total, type and tax',
     OCR_TIMEOUT,
     async (file, dpi) => {
-      const scan = cases.find((c) => c.dpi === dpi && path.basename(c.file).startsWith(file.replace('.pdf', '')))!;
-      const result = await parseInvoicePDF(scan.file);
+      const scan = scanOf(file, dpi);
+      const result = await parsed(scan);
       const fields = [...KEY, 'invoice_type', 'tax'];
       expect(pick(result, fields)).toEqual(pick(scan.expected, fields));
     },
   );
 
-  // the page reading takes 蓉 for 鞭 and misreads the seller's id; read alone, both come out as printed
-  it('reads the parties again alone where the page reading got them wrong', OCR_TIMEOUT, async () => {
-    const scan = cases.find((c) => c.dpi === 150 && path.basename(c.file).startsWith('paper-exempt'))!;
-    const result = await parseInvoicePDF(scan.file);
-    const parties = ['buyer_name', 'buyer_tax_id', 'seller_name', 'seller_tax_id'];
-    expect(pick(result, parties)).toEqual(pick(scan.expected, parties));
-    expect(result?.logs?.some((l) => l.includes('[OCR] ⚠ 单独复核改读: 成都锦江鞭城餐饮管理有限公司 → 成都锦江蓉城餐饮管理有限公司'))).toBe(true);
-  });
-
-  // at 300 dpi the page reading turns the buyer's name to signs: it is read again after its label
-  it('reads a party name the page reading lost again after its label', OCR_TIMEOUT, async () => {
-    const scan = cases.find((c) => c.dpi === 300 && path.basename(c.file).startsWith('paper-exempt'))!;
-    const result = await parseInvoicePDF(scan.file);
-    expect(pick(result, ['buyer_name', 'buyer_tax_id', 'seller_name'])).toEqual(pick(scan.expected, ['buyer_name', 'buyer_tax_id', 'seller_name']));
-    expect(result?.logs?.some((l) => l.includes('[OCR] ⚠ 名称复核补读: ∅ → 成都锦江蓉城餐饮管理有限公司'))).toBe(true);
-  });
-
-  // read with the heading 销售方 beside it, the name comes out as nothing; up to the heading it reads whole
-  it('reads a lost name again up to the heading of the other side', OCR_TIMEOUT, async () => {
-    const scan = cases.find((c) => c.dpi === 300 && path.basename(c.file).startsWith(LOST_BUYER.replace('.pdf', '')))!;
-    const result = await parseInvoicePDF(scan.file);
-    const parties = ['buyer_name', 'buyer_tax_id', 'seller_name', 'seller_tax_id'];
-    expect(pick(result, parties)).toEqual(pick(scan.expected, parties));
-    expect(result?.logs?.some((l) => l.includes('[OCR] ⚠ 名称复核补读: ∅ → 长沙麓山医疗器械有限公司'))).toBe(true);
+  const PARTIES = ['buyer_name', 'buyer_tax_id', 'seller_name', 'seller_tax_id'];
+  it.each([
+    // the page reading takes 蓉 for 鞭 and misreads the seller's id; read alone, both come out as printed
+    ['reads the parties again alone where the page reading got them wrong', 'paper-exempt.pdf', 150, PARTIES,
+      '[OCR] ⚠ 单独复核改读: 成都锦江鞭城餐饮管理有限公司 → 成都锦江蓉城餐饮管理有限公司'],
+    // at 300 dpi the page reading turns the buyer's name to signs: it is read again after its label
+    ['reads a party name the page reading lost again after its label', 'paper-exempt.pdf', 300, ['buyer_name', 'buyer_tax_id', 'seller_name'],
+      '[OCR] ⚠ 名称复核补读: ∅ → 成都锦江蓉城餐饮管理有限公司'],
+    // read with the heading 销售方 beside it, the name comes out as nothing; up to the heading it reads whole
+    ['reads a lost name again up to the heading of the other side', LOST_BUYER, 300, PARTIES,
+      '[OCR] ⚠ 名称复核补读: ∅ → 长沙麓山医疗器械有限公司'],
+  ] as const)('%s (%s at %d dpi)', OCR_TIMEOUT, async (_label, file, dpi, fields, logLine) => {
+    const scan = scanOf(file, dpi);
+    const result = await parsed(scan);
+    expect(pick(result, [...fields])).toEqual(pick(scan.expected, [...fields]));
+    expect(result?.logs?.some((l) => l.includes(logLine))).toBe(true);
   });
 });
 
