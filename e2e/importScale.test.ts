@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { artifactsDir, findChromium, repoRoot, startPageOnHost, type PageOnHost } from './support';
 
 const fixture = (name: string) => path.join(repoRoot, 'fixtures', name);
@@ -22,7 +22,6 @@ let env: PageOnHost | null = null;
 beforeAll(async () => {
   if (skip) return;
   env = await startPageOnHost({ prefix: 'quillary-e2e-scale-', hostOptions: { openFiles: [BATCH] } });
-  if (env) await env.page.goto(env.url);
 }, 120_000);
 afterAll(async () => {
   await env?.close();
@@ -34,6 +33,14 @@ describe.skipIf(skip !== null)('importing a batch in the browser', () => {
     if (!env) throw new Error('the browser did not start');
     return env.page;
   };
+
+  // Each test starts from a freshly loaded dashboard, so a dialog a failed test left open
+  // fails that test alone instead of making the next ones wait for buttons behind it.
+  beforeEach(async () => {
+    const p = page();
+    await p.goto(env!.url);
+    await p.getByRole('button', { name: '上传发票' }).first().waitFor();
+  });
 
   it('advances 已处理 k / n file by file; a failed row says why and unfolds its log', async () => {
     const p = page();
@@ -114,6 +121,9 @@ describe.skipIf(skip !== null)('importing a batch in the browser', () => {
 
   it('a lost session shows the banner with the way back', async () => {
     const p = page();
+    // from another screen, so going to the dashboard asks the core for its data
+    await p.getByRole('link', { name: '发票管理', exact: true }).click();
+    await p.getByTestId('invoice-row').first().waitFor();
     const context = p.context();
     const cookies = await context.cookies();
     await context.clearCookies();
