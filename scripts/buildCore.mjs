@@ -57,8 +57,8 @@ export async function buildCore(out = CLI_OUT) {
   fs.rmSync(tmp, { recursive: true, force: true });
   const result = await build({
     absWorkingDir: root,
-    // the recognition pool's threads start from their own entry, beside the chunks
-    entryPoints: { cli: 'core/cli.ts', parseWorker: 'core/recognition/parseWorker.ts' },
+    // the recognition pool's threads and the store thread start from their own entries, beside the chunks
+    entryPoints: { cli: 'core/cli.ts', parseWorker: 'core/recognition/parseWorker.ts', storeWorker: 'core/host/storeWorker.ts' },
     outdir: tmp,
     bundle: true,
     splitting: true,

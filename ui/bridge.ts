@@ -1,5 +1,5 @@
 import { buildApi, type Api, type ChannelName, type Listen } from '../core/host/channels';
-import { API_PREFIX, EVENTS_PATH, decodeWire, encodeWire, type WireAnswer } from '../core/host/wire';
+import { API_PREFIX, EVENTS_PATH, decodeWireJson, encodeWireJson, type WireAnswer } from '../core/host/wire';
 import { showNotice } from './stores/noticeStore';
 
 declare global {
@@ -25,7 +25,7 @@ async function send(channel: ChannelName, args: unknown[]): Promise<unknown> {
       method: 'POST',
       credentials: 'same-origin',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(encodeWire(args)),
+      body: encodeWireJson(args),
     });
   } catch {
     showNotice(NO_HOST_NOTICE);
@@ -39,7 +39,8 @@ async function send(channel: ChannelName, args: unknown[]): Promise<unknown> {
   if (!response.ok) throw new Error(`请求被拒绝（HTTP ${response.status}）`);
   let answer: WireAnswer;
   try {
-    answer = (await response.json()) as WireAnswer;
+    // byte arrays are turned back while the text is parsed, not by a second walk over a large list
+    answer = decodeWireJson(await response.text()) as WireAnswer;
   } catch {
     throw new Error(`请求失败（HTTP ${response.status}）`);
   }
@@ -47,7 +48,7 @@ async function send(channel: ChannelName, args: unknown[]): Promise<unknown> {
     throw new Error(`请求失败（HTTP ${response.status}）`);
   }
   if (!answer.ok) throw new Error(answer.error || '请求失败');
-  return decodeWire(answer.value);
+  return answer.value;
 }
 
 // One stream serves every subscription; it opens with the first and closes after the last.
@@ -62,7 +63,7 @@ const listen: Listen = (event, listener) => {
   const relay = (message: MessageEvent<string>) => {
     let payload: unknown;
     try {
-      payload = decodeWire(JSON.parse(message.data));
+      payload = decodeWireJson(message.data);
     } catch {
       return;
     }

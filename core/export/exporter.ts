@@ -94,13 +94,7 @@ function moneyValue(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-/** "YYYYMMDD" of today in UTC. */
-export function generateDefaultFilename(now: Date = new Date()): string {
-  const y = String(now.getUTCFullYear()).padStart(4, '0');
-  const m = String(now.getUTCMonth() + 1).padStart(2, '0');
-  const d = String(now.getUTCDate()).padStart(2, '0');
-  return `发票报表_${y}${m}${d}.xlsx`;
-}
+export { generateDefaultFilename } from './fileName';
 
 /** Whether the configuration keeps an invoice. The filters only narrow, so their order is free. */
 export function keepsInvoice(inv: ExportInvoiceRow, config?: ExportConfig | null): boolean {

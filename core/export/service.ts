@@ -3,8 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { LIVE_DATABASE_MESSAGE, isLiveDatabase } from '../store/backup';
 import { getDatabasePath } from '../store/database';
-import { iterateInvoices } from '../store/invoices';
-import { exportToFile, generateDefaultFilename, type ExportConfig } from './exporter';
+import type { ExportConfig } from './exporter';
+import { generateDefaultFilename } from './fileName';
+
+/** Writes the workbook of the store to a file; the host hands this to its store thread. */
+export type BuildWorkbook = (config: ExportConfig, filePath: string) => Promise<void>;
+
+// the spreadsheet library loads on first use, where the workbook is written
+const buildHere: BuildWorkbook = async (config, filePath) => {
+  const [{ exportToFile }, { iterateInvoices }] = await Promise.all([import('./exporter'), import('../store/invoices')]);
+  await exportToFile(iterateInvoices(), config, filePath);
+};
 
 /** The host's save dialog: proposes a name, offers one filter, answers the chosen path or nothing. */
 export type ChooseSavePath = (defaultName: string, filterName: string) => Promise<string | null | undefined>;
@@ -29,12 +38,16 @@ export function wasExported(filePath: unknown): filePath is string {
  * failed write rejects with the file system's message, so an unsaved workbook is never
  * reported as saved.
  */
-export async function exportInvoices(config: ExportConfig | null | undefined, chooseSavePath: ChooseSavePath): Promise<ExportAnswer> {
+export async function exportInvoices(
+  config: ExportConfig | null | undefined,
+  chooseSavePath: ChooseSavePath,
+  build: BuildWorkbook = buildHere,
+): Promise<ExportAnswer> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'quillary-export-'));
   try {
     const built = path.join(folder, 'workbook.xlsx');
     // No filters here: the workbook applies the configuration itself.
-    await exportToFile(iterateInvoices(), config ?? {}, built);
+    await build(config ?? {}, built);
 
     const filePath = await chooseSavePath(generateDefaultFilename(), EXCEL_FILTER_NAME);
     if (!filePath) return { success: false };

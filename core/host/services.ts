@@ -34,7 +34,7 @@ const importRun = () => import('./importRun');
 const invoices = () => import('../store/invoices');
 const categories = () => import('../store/categories');
 const classifier = () => import('../store/classifier');
-const stats = () => import('../store/stats');
+const storeThreadModule = () => import('./storeThread');
 const maintenance = () => import('../store/maintenance');
 const backups = () => import('../store/backup');
 const restore = () => import('../store/restore');
@@ -112,7 +112,8 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
       c.removeUnusedCopies(before);
       return answer;
     },
-    'invoice:getStats': async (period) => (await stats()).getInvoiceStats(period ?? undefined),
+    // a long read: on the store thread, so the host answers other calls meanwhile
+    'invoice:getStats': async (period) => (await storeThreadModule()).storeThread().stats(period ?? undefined),
 
     // Recognition runs in the pool's threads, so the host keeps answering while a file is read.
     'invoice:parsePDF': async (filePath) => {
@@ -194,7 +195,10 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
       return { success: true };
     },
 
-    'invoice:export': async (config) => (await exportService()).exportInvoices(config ?? {}, saveXlsx),
+    'invoice:export': async (config) => {
+      const thread = (await storeThreadModule()).storeThread();
+      return (await exportService()).exportInvoices(config ?? {}, saveXlsx, (c, filePath) => thread.exportFile(c, filePath));
+    },
     'invoice:correct': async (id, fields) => (await corrections()).correctInvoice(id, fields),
     'invoice:reclassify': async (options) => (await reclassify()).reclassifyInvoices(options),
     'invoice:applyRule': async (ruleId, previous) => (await reclassify()).applyRuleToOthers(ruleId, previous),
@@ -299,7 +303,7 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
       (await maintenance()).repairInvoices((progress) => emit('invoice:progress', { batch: 'repair', ...progress })),
     // cleared data leaves no copies of its files behind
     'database:clear': async () => {
-      const answer = (await maintenance()).clearDatabase();
+      const answer = await (await storeThreadModule()).storeThread().clear();
       if (answer.success) (await copies()).removeAllUnusedCopies();
       return answer;
     },
@@ -309,8 +313,10 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
       return all.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
     },
     // Only what the core listed or the user just chose in its dialog: never a path the page made up.
+    // a restore refuses a file another connection holds: the store thread lets go of it first
     'database:restoreBackup': async (fileName) => {
       const name = String(fileName ?? '');
+      await (await storeThreadModule()).storeThread().release();
       const r = await restore();
       if (chosenBackups.has(name) || (await manualBackups()).listManualBackups(resolveUserDataPath()).some((e) => e.fileName === name)) {
         return r.restoreDatabase(name);
@@ -332,6 +338,7 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
     'database:restoreFromFile': async () => {
       const [file] = await host.showOpenFiles({ title: '选择备份文件', filters: [{ name: '数据库备份 (SQLite)', extensions: ['sqlite', 'db'] }] });
       if (!file) return { success: false };
+      await (await storeThreadModule()).storeThread().release();
       return (await restore()).restoreDatabase(file);
     },
   };

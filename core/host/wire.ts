@@ -50,6 +50,32 @@ export function encodeWire(value: unknown): unknown {
   return value;
 }
 
+function bytesMarkerOf(raw: unknown): { [BYTES_KEY]: string } | null {
+  if (raw instanceof Uint8Array) return { [BYTES_KEY]: bytesToBase64(raw) };
+  if (raw instanceof ArrayBuffer) return { [BYTES_KEY]: bytesToBase64(new Uint8Array(raw)) };
+  if (ArrayBuffer.isView(raw)) return { [BYTES_KEY]: bytesToBase64(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)) };
+  return null;
+}
+
+/**
+ * The JSON text of `encodeWire(value)`, written in one pass: a list of thousands of invoices
+ * is not copied first (the copy cost more than the text itself).
+ */
+export function encodeWireJson(value: unknown): string {
+  // The replacer sees each value after its toJSON (a Buffer's is a list of numbers), so the
+  // holder's own property is what is checked.
+  return JSON.stringify(value, function (this: Record<string, unknown>, key: string, after: unknown) {
+    return bytesMarkerOf(this[key]) ?? after;
+  });
+}
+
+/** `decodeWire(JSON.parse(text))` in one pass. JSON.parse defines every key as a plain own property, "__proto__" too. */
+export function decodeWireJson(text: string): unknown {
+  return JSON.parse(text, (_key, value: unknown) =>
+    value !== null && typeof value === 'object' && !Array.isArray(value) && isBytesMarker(value) ? base64ToBytes(value[BYTES_KEY]) : value,
+  );
+}
+
 /** Inverse of encodeWire, applied to a value parsed from JSON. */
 export function decodeWire(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(decodeWire);

@@ -8,7 +8,8 @@ import { resolveUserDataPath, setUserDataPathProvider } from '../../recognition/
 import { isChannelName } from '../channels';
 import type { Host } from '../host';
 import { registerIpcHandlers, type Emit, type Handler } from '../services';
-import { API_PREFIX, EVENTS_PATH, TOKEN_HEADER, decodeWire, encodeWire } from '../wire';
+import { closeStoreThread, storeThread } from '../storeThread';
+import { API_PREFIX, EVENTS_PATH, TOKEN_HEADER, decodeWire, encodeWireJson } from '../wire';
 import { repoRoot } from './systemHost';
 import { CONTENT_SECURITY_POLICY } from './csp';
 import { pageFileType, resolvePageFile } from './pageFiles';
@@ -83,10 +84,37 @@ function baseHeaders(extra: Record<string, string> = {}): Record<string, string>
   };
 }
 
+const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
+
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, baseHeaders({ 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }));
+  sendJsonText(res, status, JSON.stringify(body));
+}
+
+function sendJsonText(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, baseHeaders(JSON_HEADERS));
   res.end(text);
+}
+
+/**
+ * The whole invoice list, read on the store thread and written as its slices arrive: the
+ * list of a large store would otherwise hold this thread for seconds while it is built.
+ */
+async function sendInvoiceList(res: http.ServerResponse, filters: unknown): Promise<void> {
+  let started = false;
+  try {
+    await storeThread().listJson(filters as never, (chunk) => {
+      if (!started) {
+        res.writeHead(200, baseHeaders(JSON_HEADERS));
+        res.write('{"ok":true,"value":');
+        started = true;
+      }
+      res.write(chunk);
+    });
+  } catch (err) {
+    if (started) return void res.destroy();
+    return sendJson(res, 200, { ok: false, error: err instanceof Error ? err.message : String(err) });
+  }
+  res.end('}');
 }
 
 function sendError(res: http.ServerResponse, status: number, error: string): void {
@@ -140,7 +168,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   // Pushes go to every page holding the event stream open; each message names its event row.
   const streams = new Set<http.ServerResponse>();
   const emit: Emit = (event, payload) => {
-    const message = `event: ${event}\ndata: ${JSON.stringify(encodeWire(payload))}\n\n`;
+    const message = `event: ${event}\ndata: ${encodeWireJson(payload)}\n\n`;
     for (const res of streams) res.write(message);
   };
   const handlers = new Map<string, Handler>();
@@ -194,6 +222,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       return sendError(res, 400, 'body is not JSON');
     }
     if (!Array.isArray(args)) return sendError(res, 400, 'body must be a JSON array of arguments');
+    if (channel === 'invoice:getAll' && useDatabase) return sendInvoiceList(res, args[0]);
     const handler = handlers.get(channel)!;
     let value: unknown;
     try {
@@ -201,7 +230,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     } catch (err) {
       return sendJson(res, 200, { ok: false, error: err instanceof Error ? err.message : String(err) });
     }
-    sendJson(res, 200, value === undefined ? { ok: true } : { ok: true, value: encodeWire(value) });
+    sendJsonText(res, 200, value === undefined ? '{"ok":true}' : `{"ok":true,"value":${encodeWireJson(value)}}`);
   }
 
   function handleEvents(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -356,6 +385,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await closeStoreThread();
       closeDatabase?.();
       setUserDataPathProvider(null);
     },

@@ -1,0 +1,132 @@
+// The host's side of the store thread (storeWorker.ts): started on first use, one task at a time
+// in order, ended with the host. Should the thread not start, the same work runs here instead:
+// slower for the other calls, but never a failed one.
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { resolveUserDataPath } from '../recognition/parserLog';
+import type { ExportConfig } from '../export/exporter';
+import type { ClearResult, InvoiceFilters, InvoiceStats, StatsPeriod } from '../store/types';
+import type { StoreReply, StoreTask } from './storeWorker';
+
+const here = fileURLToPath(import.meta.url);
+const fromSources = here.endsWith('.ts');
+
+type TaskBody = StoreTask extends infer T ? (T extends StoreTask ? Omit<T, 'id' | 'dataDir'> : never) : never;
+
+interface Pending {
+  onChunk?: (chunk: string) => void;
+  resolve: (value: unknown) => void;
+  reject: (err: Error) => void;
+}
+
+function spawn(): Worker {
+  const entry = path.join(path.dirname(here), `storeWorker${fromSources ? '.ts' : '.mjs'}`);
+  if (!fromSources) return new Worker(pathToFileURL(entry));
+  // from the sources the thread registers tsx first: the host's own loader does not reach it
+  const require = createRequire(import.meta.url);
+  const tsxApi = path.join(path.dirname(require.resolve('tsx/package.json')), 'dist', 'esm', 'api', 'index.mjs');
+  const boot = `import(${JSON.stringify(pathToFileURL(tsxApi).href)})
+    .then((m) => { m.register(); return import(${JSON.stringify(pathToFileURL(entry).href)}); })`;
+  return new Worker(boot, { eval: true });
+}
+
+export class StoreThread {
+  private worker: Worker | null = null;
+  private failed = false;
+  private next = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  private start(): Worker | null {
+    if (this.worker || this.failed) return this.worker;
+    try {
+      const worker = spawn();
+      worker.unref();
+      worker.on('message', (reply: StoreReply) => {
+        const job = this.pending.get(reply.id);
+        if (!job) return;
+        if ('chunk' in reply) return job.onChunk?.(reply.chunk);
+        this.pending.delete(reply.id);
+        if ('error' in reply) job.reject(new Error(reply.error));
+        else job.resolve(reply.value);
+      });
+      // a thread that dies fails what it held; the next task starts a new one
+      const lost = (err: Error) => {
+        if (this.worker !== worker) return;
+        this.worker = null;
+        for (const job of this.pending.values()) job.reject(err);
+        this.pending.clear();
+      };
+      worker.on('error', lost);
+      worker.on('exit', (code) => lost(new Error(`存储线程意外退出 (${code})`)));
+      this.worker = worker;
+    } catch (err) {
+      console.error('[Database] 无法启动存储线程，改在主线程执行:', err instanceof Error ? err.message : err);
+      this.failed = true;
+    }
+    return this.worker;
+  }
+
+  private run(task: TaskBody, onChunk?: (chunk: string) => void): Promise<unknown> | null {
+    const worker = this.start();
+    if (!worker) return null;
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { onChunk, resolve, reject });
+      worker.postMessage({ ...task, id, dataDir: resolveUserDataPath() } as StoreTask);
+    });
+  }
+
+  /** The invoice list as JSON text, handed over in slices as they are read. */
+  async listJson(filters: InvoiceFilters | null | undefined, onChunk: (chunk: string) => void): Promise<void> {
+    const sent = this.run({ op: 'listJson', filters: filters ?? null }, onChunk);
+    if (sent) return void (await sent);
+    const { getAllInvoices } = await import('../store/invoices');
+    onChunk(JSON.stringify(getAllInvoices(filters ?? undefined)));
+  }
+
+  async stats(period: StatsPeriod | null | undefined): Promise<InvoiceStats> {
+    const sent = this.run({ op: 'stats', period: period ?? null });
+    if (sent) return (await sent) as InvoiceStats;
+    return (await import('../store/stats')).getInvoiceStats(period ?? undefined);
+  }
+
+  async clear(): Promise<ClearResult> {
+    const sent = this.run({ op: 'clear' });
+    if (sent) return (await sent) as ClearResult;
+    return (await import('../store/maintenance')).clearDatabase();
+  }
+
+  /** The workbook of every invoice the configuration keeps, written to `filePath` (see exportToFile). */
+  async exportFile(config: ExportConfig, filePath: string): Promise<void> {
+    const sent = this.run({ op: 'exportFile', config, filePath });
+    if (sent) return void (await sent);
+    const [{ exportToFile }, { iterateInvoices }] = await Promise.all([import('../export/exporter'), import('../store/invoices')]);
+    await exportToFile(iterateInvoices(), config, filePath);
+  }
+
+  /** Closes the thread's connection (a restore needs the file to itself); the next task opens it again. */
+  async release(): Promise<void> {
+    if (this.worker) await this.run({ op: 'release' });
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    if (worker) await worker.terminate();
+  }
+}
+
+let shared: StoreThread | null = null;
+
+/** The process's one store thread: the database it serves is the process's one connection's file. */
+export function storeThread(): StoreThread {
+  return (shared ??= new StoreThread());
+}
+
+export async function closeStoreThread(): Promise<void> {
+  const thread = shared;
+  shared = null;
+  await thread?.close();
+}
