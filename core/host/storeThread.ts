@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { resolveUserDataPath } from '../recognition/parserLog';
+import { connectionOptions } from '../store/database';
 import type { ExportConfig } from '../export/exporter';
 import type { ClearResult, InvoiceFilters, InvoiceStats, StatsPeriod } from '../store/types';
 import type { StoreReply, StoreTask } from './storeWorker';
@@ -19,6 +20,8 @@ interface Pending {
   onChunk?: (chunk: string) => void;
   resolve: (value: unknown) => void;
   reject: (err: Error) => void;
+  /** The same work on this thread, for a thread that could not start at all. */
+  here: () => Promise<unknown>;
 }
 
 function spawn(): Worker {
@@ -35,6 +38,8 @@ function spawn(): Worker {
 export class StoreThread {
   private worker: Worker | null = null;
   private failed = false;
+  // a thread that never answered (its entry or the native module did not load) is not tried again
+  private answered = false;
   private next = 1;
   private readonly pending = new Map<number, Pending>();
 
@@ -44,6 +49,7 @@ export class StoreThread {
       const worker = spawn();
       worker.unref();
       worker.on('message', (reply: StoreReply) => {
+        this.answered = true;
         const job = this.pending.get(reply.id);
         if (!job) return;
         if ('chunk' in reply) return job.onChunk?.(reply.chunk);
@@ -51,64 +57,70 @@ export class StoreThread {
         if ('error' in reply) job.reject(new Error(reply.error));
         else job.resolve(reply.value);
       });
-      // a thread that dies fails what it held; the next task starts a new one
       const lost = (err: Error) => {
         if (this.worker !== worker) return;
         this.worker = null;
-        for (const job of this.pending.values()) job.reject(err);
+        const jobs = [...this.pending.values()];
         this.pending.clear();
+        if (!this.answered) {
+          console.error('[Database] 存储线程无法启动，改在主线程执行:', err.message);
+          this.failed = true;
+          for (const job of jobs) job.here().then(job.resolve, job.reject);
+          return;
+        }
+        // a thread that dies fails what it held; the next task starts a new one
+        for (const job of jobs) job.reject(err);
       };
       worker.on('error', lost);
       worker.on('exit', (code) => lost(new Error(`存储线程意外退出 (${code})`)));
       this.worker = worker;
     } catch (err) {
-      console.error('[Database] 无法启动存储线程，改在主线程执行:', err instanceof Error ? err.message : err);
+      console.error('[Database] 存储线程无法启动，改在主线程执行:', err instanceof Error ? err.message : err);
       this.failed = true;
     }
     return this.worker;
   }
 
-  private run(task: TaskBody, onChunk?: (chunk: string) => void): Promise<unknown> | null {
+  private run<T>(task: TaskBody, here: () => Promise<T>, onChunk?: (chunk: string) => void): Promise<T> {
     const worker = this.start();
-    if (!worker) return null;
+    if (!worker) return here();
     const id = this.next++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { onChunk, resolve, reject });
-      worker.postMessage({ ...task, id, dataDir: resolveUserDataPath() } as StoreTask);
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { onChunk, resolve: resolve as (value: unknown) => void, reject, here });
+      // the desktop host loads its own build of the native module; the thread must load the same
+      const { nativeBinding } = connectionOptions();
+      worker.postMessage({ ...task, id, dataDir: resolveUserDataPath(), nativeBinding } as StoreTask);
     });
   }
 
   /** The invoice list as JSON text, handed over in slices as they are read. */
   async listJson(filters: InvoiceFilters | null | undefined, onChunk: (chunk: string) => void): Promise<void> {
-    const sent = this.run({ op: 'listJson', filters: filters ?? null }, onChunk);
-    if (sent) return void (await sent);
-    const { getAllInvoices } = await import('../store/invoices');
-    onChunk(JSON.stringify(getAllInvoices(filters ?? undefined)));
+    await this.run(
+      { op: 'listJson', filters: filters ?? null },
+      async () => onChunk(JSON.stringify((await import('../store/invoices')).getAllInvoices(filters ?? undefined))),
+      onChunk,
+    );
   }
 
-  async stats(period: StatsPeriod | null | undefined): Promise<InvoiceStats> {
-    const sent = this.run({ op: 'stats', period: period ?? null });
-    if (sent) return (await sent) as InvoiceStats;
-    return (await import('../store/stats')).getInvoiceStats(period ?? undefined);
+  stats(period: StatsPeriod | null | undefined): Promise<InvoiceStats> {
+    return this.run({ op: 'stats', period: period ?? null }, async () => (await import('../store/stats')).getInvoiceStats(period ?? undefined));
   }
 
-  async clear(): Promise<ClearResult> {
-    const sent = this.run({ op: 'clear' });
-    if (sent) return (await sent) as ClearResult;
-    return (await import('../store/maintenance')).clearDatabase();
+  clear(): Promise<ClearResult> {
+    return this.run({ op: 'clear' }, async () => (await import('../store/maintenance')).clearDatabase());
   }
 
   /** The workbook of every invoice the configuration keeps, written to `filePath` (see exportToFile). */
   async exportFile(config: ExportConfig, filePath: string): Promise<void> {
-    const sent = this.run({ op: 'exportFile', config, filePath });
-    if (sent) return void (await sent);
-    const [{ exportToFile }, { iterateInvoices }] = await Promise.all([import('../export/exporter'), import('../store/invoices')]);
-    await exportToFile(iterateInvoices(), config, filePath);
+    await this.run({ op: 'exportFile', config, filePath }, async () => {
+      const [{ exportToFile }, { iterateInvoices }] = await Promise.all([import('../export/exporter'), import('../store/invoices')]);
+      await exportToFile(iterateInvoices(), config, filePath);
+    });
   }
 
   /** Closes the thread's connection (a restore needs the file to itself); the next task opens it again. */
   async release(): Promise<void> {
-    if (this.worker) await this.run({ op: 'release' });
+    if (this.worker) await this.run({ op: 'release' }, async () => {});
   }
 
   async close(): Promise<void> {

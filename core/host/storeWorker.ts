@@ -4,18 +4,27 @@
 import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { clearDatabase } from '../store/maintenance';
-import { closeDatabase, getDatabasePath, initDatabase } from '../store/database';
+import { closeDatabase, getDatabasePath, initDatabase, useNativeBinding } from '../store/database';
 import { iterateInvoices } from '../store/invoices';
 import { getInvoiceStats } from '../store/stats';
 import type { InvoiceFilters, StatsPeriod } from '../store/types';
 import type { ExportConfig } from '../export/exporter';
 
-export type StoreTask =
-  | { id: number; dataDir: string; op: 'listJson'; filters?: InvoiceFilters | null }
-  | { id: number; dataDir: string; op: 'stats'; period?: StatsPeriod | null }
-  | { id: number; dataDir: string; op: 'clear' }
-  | { id: number; dataDir: string; op: 'release' }
-  | { id: number; dataDir: string; op: 'exportFile'; config: ExportConfig; filePath: string };
+/** What every task carries: which data folder, and the native module build the host loaded. */
+interface TaskBase {
+  id: number;
+  dataDir: string;
+  nativeBinding?: string;
+}
+
+export type StoreTask = TaskBase &
+  (
+    | { op: 'listJson'; filters?: InvoiceFilters | null }
+    | { op: 'stats'; period?: StatsPeriod | null }
+    | { op: 'clear' }
+    | { op: 'release' }
+    | { op: 'exportFile'; config: ExportConfig; filePath: string }
+  );
 
 export type StoreReply =
   | { id: number; chunk: string }
@@ -77,6 +86,7 @@ if (parentPort) {
         opened = null;
         return void port.postMessage({ id: task.id, value: null } satisfies StoreReply);
       }
+      useNativeBinding(task.nativeBinding);
       connect(task.dataDir);
       if (task.op === 'listJson') return listJson(task, port);
       let value: unknown;
