@@ -102,7 +102,11 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
       if (refused === 0) return c.addInvoiceBatchWithCopies(list);
       console.error(`[File] 拒绝保存 ${refused} 张文件路径未经选择的发票`);
       const answer = await c.addInvoiceBatchWithCopies(kept);
-      return { ...answer, skipped: answer.skipped + refused };
+      if (answer.error) return { ...answer, skipped: list.length };
+      // the answer keeps one outcome per record sent, in order, the refused ones skipped
+      const outcomes = answer.records ? [...answer.records] : null;
+      const records = outcomes ? allowed.map((ok) => (ok ? outcomes.shift()! : { status: 'skipped' as const })) : undefined;
+      return { ...answer, skipped: answer.skipped + refused, ...(records ? { records } : {}) };
     },
     'invoice:update': async (id, updates) => (await invoices()).updateInvoice(id, updates),
     'invoice:delete': async (ids) => {

@@ -67,7 +67,7 @@ describe('the file scope of the web host', () => {
   it.each(targets)('%s: never stored from a path the user did not choose, never copied, never read back', async (_label, make) => {
     const target = make();
     expect(await call('invoice:add', record(target))).toEqual({ success: false, error: NOT_CHOSEN_MESSAGE });
-    expect(await call('invoice:addBatch', [record(target)])).toEqual({ inserted: 0, updated: 0, skipped: 1 });
+    expect(await call('invoice:addBatch', [record(target)])).toMatchObject({ inserted: 0, updated: 0, skipped: 1, records: [{ status: 'skipped' }] });
     expect(await call('invoice:parsePDF', target)).toEqual({ success: false, error: NOT_CHOSEN_MESSAGE });
 
     // chosen by mistake: the record is kept, but no copy is made of what is not an invoice
@@ -104,7 +104,12 @@ describe('the file scope of the web host', () => {
     await call('dialog:openFiles');
     const parsed = (await call('invoice:parseFiles', [pdf])) as { success: { invoice_number: string }[] };
     expect(parsed.success).toHaveLength(1);
-    expect(await call('invoice:addBatch', parsed.success)).toMatchObject({ inserted: 1 });
+    // beside a record naming a file never chosen, which alone is refused
+    expect(await call('invoice:addBatch', [record('/etc/shadow'), ...parsed.success])).toMatchObject({
+      inserted: 1,
+      skipped: 1,
+      records: [{ status: 'skipped' }, { status: 'inserted' }],
+    });
     const row = ((await call('invoice:getAll')) as InvoiceRow[]).find((r) => r.file_path === pdf)!;
     expect(row.stored_path).toMatch(/[0-9a-f]{64}\.pdf$/);
     fs.rmSync(pdf);
