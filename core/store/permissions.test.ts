@@ -35,7 +35,10 @@ describe.skipIf(process.platform === 'win32')('file modes of the data folder', (
     const umask = process.umask(0o022);
     try {
       initDatabase();
-      const services = createServices(createScriptedHost({ dataDir: data, saveFile: [path.join(data, 'mine.sqlite')] }));
+      const pdf = path.join(FIXTURES, 'invoice-service-6.pdf');
+      const services = createServices(createScriptedHost({ dataDir: data, saveFile: [path.join(data, 'mine.sqlite')], openFiles: [[pdf]] }));
+      // the page may name only a file chosen in the dialog
+      await services['dialog:openFiles']();
       await services['invoice:addBatch']([sampleInvoice({ file_path: path.join(FIXTURES, 'invoice-service-6.pdf') })]);
       const log = new ParserLogCollector(path.join(FIXTURES, 'invoice-service-6.pdf')).writeToFileSync()!;
       const automatic = makeAutomaticBackup(getDb(), 'daily');
