@@ -11,6 +11,8 @@ import { oversizedStreams } from './streamBudget';
 import { foldLookAlikes, isWhitespace, trim } from './text';
 import { isRailwayTicket, parseRecognisedText } from './textRules';
 import { failureReason, looksLikePdf, looksLikeZip, REASONS, type FailureTrace } from './failureReason';
+import { findCodeImages, readQrFromImages, readQrText } from './qrCode';
+import { attachChecks } from './trustReport';
 import type { BatchParseResult, ParseResult } from './types';
 
 export { isRailwayTicket };
@@ -76,7 +78,11 @@ export async function parseInvoicePDF(filePath: string): Promise<ParseResult | n
 export async function recogniseFile(filePath: string): Promise<FileOutcome> {
   // invoices issued as XML carry their fields as text: read, not recognised
   // (loaded only then: a PDF never needs the XML parser or the archive reader)
-  if (isStructuredInvoiceFile(filePath)) return (await import('./einvoice')).readStructuredInvoice(filePath);
+  if (isStructuredInvoiceFile(filePath)) {
+    const outcome = await (await import('./einvoice')).readStructuredInvoice(filePath);
+    if (outcome.result) attachChecks(outcome.result, { layerText: outcome.result.raw_text ?? '', ocrText: null, qrText: undefined });
+    return outcome;
+  }
   const logger = new ParserLogCollector(filePath);
   let result: ParseResult | null = null;
   const trace: FailureTrace = { stage: 'read', ocrUsed: false, error: null };
@@ -91,10 +97,15 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
     trace.stage = 'open';
     // checked now: pdf.js takes the bytes over, and they are gone after the open
     trace.pdfHeader = looksLikePdf(bytes);
+    // the code is looked for in the bytes first, while they are still ours
+    const codeImages = findCodeImages(bytes);
     const doc = await openPdfDocument(bytes);
     trace.stage = 'parse';
     let merged: string;
     let fields: ReturnType<typeof parseRecognisedText>;
+    let layerText = '';
+    let ocrText: string | null = null;
+    let qrText: string | null = null;
     try {
       const texts = await readDocumentTexts(doc);
       // web-printed PDFs carry radicals in place of the ideographs they look like
@@ -103,6 +114,7 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
       const firstPage = firstInvoiceOnly(texts, logger);
       if (firstPage) ({ plain, layout } = firstPage);
       merged = buildMergedText(layout, plain);
+      layerText = merged;
 
       logger.log(`[Parser] 解析文件: ${filePath}`);
       logger.log(`[Parser] ${PDF_ENGINE} 文本长度: ${plain.length}`);
@@ -114,7 +126,7 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
         logger.log('[Parser] 文本层缺少核心字段，启用 OCR 后备方案...');
         logger.log(`[Parser] OCR 原因: ${decision.reason}`);
         trace.ocrUsed = true;
-        const ocrText = await readScannedPage(filePath, merged, logger, doc, isRailwayTicket);
+        ocrText = await readScannedPage(filePath, merged, logger, doc, isRailwayTicket);
         merged = `${merged}\n${ocrText}`;
         if (trim(ocrText).length < MIN_TEXT_LENGTH) {
           logger.log('[Parser] OCR 未提取到足够文本，继续尝试使用 PDF 文本层解析');
@@ -133,9 +145,11 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
         // a text layer that reads as no invoice (fonts without a Unicode map give garbage)
         logger.log('[Parser] 文本层未识别出发票，尝试对第 1 页 OCR...');
         trace.ocrUsed = true;
-        merged = `${merged}\n${await readScannedPage(filePath, merged, logger, doc, isRailwayTicket)}`;
+        ocrText = await readScannedPage(filePath, merged, logger, doc, isRailwayTicket);
+        merged = `${merged}\n${ocrText}`;
         fields = parseRecognisedText(merged, filePath, logger);
       }
+      if (fields) qrText = (await readQrFromImages(codeImages)) ?? (await readQrText(doc));
     } finally {
       await doc.destroy();
     }
@@ -146,6 +160,7 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
       // a later reading of the same invoice from its text layer beats one that needed OCR
       result.source = trace.ocrUsed ? 'ocr' : 'text';
       result.raw_text = merged;
+      attachChecks(result, { layerText, ocrText, qrText }, logger);
       result.logs = logger.flush();
     }
   } catch (err) {

@@ -1,3 +1,5 @@
+import type { CheckedField, CheckLine, FieldSource, Trust } from './checks/types';
+
 export type InvoiceType = 'normal' | 'special';
 
 /** One invoice as stored; field names are the column names of `invoices`. */
@@ -60,6 +62,13 @@ export type GuessedField =
   | 'item_name';
 
 export interface ParseResult extends ParsedFields {
+  /** The offline checks and the trust mark that follows from them. */
+  checks?: CheckLine[];
+  trust?: Trust;
+  /** Where each field's value came from. */
+  sources?: Partial<Record<CheckedField, FieldSource>>;
+  /** The decoded text of the invoice's QR code, when one was read. */
+  qr_text?: string;
   file_path?: string;
   raw_text?: string;
   logs?: string[];
