@@ -149,7 +149,11 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
         merged = `${merged}\n${ocrText}`;
         fields = parseRecognisedText(merged, filePath, logger);
       }
-      if (fields) qrText = (await readQrFromImages(codeImages)) ?? (await readQrText(doc));
+      if (fields) {
+        // pdf.js decodes every image of the page: only for kinds the byte reader leaves, or a scan
+        const own = await readQrFromImages(codeImages);
+        qrText = own ?? (own === undefined || ocrText !== null ? await readQrText(doc) : null);
+      }
     } finally {
       await doc.destroy();
     }

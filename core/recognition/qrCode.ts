@@ -3,7 +3,7 @@
 // from the installed package: by default it would be fetched from the network.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import { findRawImages, type RawImage } from './pdfImages';
+import { findRawImages, type FoundImage, type RawImage } from './pdfImages';
 import type { PDFDocumentProxy } from './pdf';
 import { loadPdfjs } from './pdf';
 
@@ -100,11 +100,14 @@ const isCodeShaped = (img: PdfImage) => codeShaped(img.width, img.height);
 async function decode(zxing: Reader, img: PdfImage | RawImage): Promise<string | null> {
   const rgba = 'format' in img ? rawToRgba(img) : toRgba(img);
   if (!rgba) return null;
-  const found = await zxing.readBarcodes(
-    { data: rgba, width: img.width, height: img.height, colorSpace: 'srgb' } as ImageData,
-    { formats: ['QRCode'], tryHarder: true, maxNumberOfSymbols: 1 },
-  );
-  return found.find((b) => b.isValid && b.text)?.text ?? null;
+  const image = { data: rgba, width: img.width, height: img.height, colorSpace: 'srgb' } as ImageData;
+  // an embedded code image is clean and upright: the quick pass reads it; a page needs the thorough one
+  for (const tryHarder of [false, true]) {
+    const found = await zxing.readBarcodes(image, { formats: ['QRCode'], tryHarder, tryRotate: tryHarder, tryInvert: tryHarder, tryDownscale: tryHarder, maxNumberOfSymbols: 1 });
+    const text = found.find((b) => b.isValid && b.text)?.text;
+    if (text) return text;
+  }
+  return null;
 }
 
 /** The images drawn on a page, as pdf.js decoded them. */
@@ -125,10 +128,10 @@ async function pageImages(doc: PDFDocumentProxy, pageNumber: number): Promise<Pd
 }
 
 /**
- * The document's own square images, read from its bytes at once (pdf.js takes the bytes over
+ * The document's own square images, found in its bytes at once (pdf.js takes the bytes over
  * when it opens them); the code among them is decoded later by `readQrFromImages`.
  */
-export function findCodeImages(bytes: Uint8Array): RawImage[] {
+export function findCodeImages(bytes: Uint8Array): FoundImage[] {
   try {
     return findRawImages(bytes, codeShaped);
   } catch {
@@ -136,19 +139,26 @@ export function findCodeImages(bytes: Uint8Array): RawImage[] {
   }
 }
 
-/** The text of the first QR code among such images; null when none is one. Never throws. */
-export async function readQrFromImages(images: RawImage[]): Promise<string | null> {
+/**
+ * The text of the first QR code among such images: null when none is one, undefined when an
+ * image of a kind read only by pdf.js is left. Never throws.
+ */
+export async function readQrFromImages(images: FoundImage[]): Promise<string | null | undefined> {
+  let unread = false;
   try {
-    if (images.length === 0) return null;
-    const zxing = await loadReader();
     for (const img of images) {
-      const text = await decode(zxing, img);
+      const raw = img.read?.();
+      if (!raw) {
+        unread = true;
+        continue;
+      }
+      const text = await decode(await loadReader(), raw);
       if (text) return text;
     }
-    return null;
   } catch {
-    return null;
+    return undefined;
   }
+  return unread ? undefined : null;
 }
 
 /** The text of the first invoice QR code on page 1 as pdf.js draws it; null when none can be read. Never throws. */
