@@ -97,10 +97,20 @@ function toRgba(img: PdfImage): Uint8ClampedArray | null {
 const codeShaped = (width: number, height: number) => width >= 21 && Math.abs(width - height) <= width * 0.1 && width <= 1200;
 const isCodeShaped = (img: PdfImage) => codeShaped(img.width, img.height);
 
+/** A white margin around the image: some issuers crop the code to its modules, and a reader needs the margin. */
+function withQuietZone(rgba: Uint8ClampedArray, width: number, height: number): ImageData {
+  const pad = Math.max(4, Math.round(Math.max(width, height) / 10));
+  const w = width + 2 * pad;
+  const h = height + 2 * pad;
+  const out = new Uint8ClampedArray(w * h * 4).fill(255);
+  for (let y = 0; y < height; y++) out.set(rgba.subarray(y * width * 4, (y + 1) * width * 4), ((y + pad) * w + pad) * 4);
+  return { data: out, width: w, height: h, colorSpace: 'srgb' } as ImageData;
+}
+
 async function decode(zxing: Reader, img: PdfImage | RawImage): Promise<string | null> {
   const rgba = 'format' in img ? rawToRgba(img) : toRgba(img);
   if (!rgba) return null;
-  const image = { data: rgba, width: img.width, height: img.height, colorSpace: 'srgb' } as ImageData;
+  const image = withQuietZone(rgba, img.width, img.height);
   // an embedded code image is clean and upright: the quick pass reads it; a page needs the thorough one
   for (const tryHarder of [false, true]) {
     const found = await zxing.readBarcodes(image, { formats: ['QRCode'], tryHarder, tryRotate: tryHarder, tryInvert: tryHarder, tryDownscale: tryHarder, maxNumberOfSymbols: 1 });

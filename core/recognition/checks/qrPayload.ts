@@ -10,6 +10,12 @@ function crc16Umts(text: string): number {
   return crc;
 }
 
+/** A VAT invoice payload's fields with their CRC appended, as an issuer writes them. */
+export function withQrCrc(fields: string): string {
+  const head = `${fields},`;
+  return head + crc16Umts(head).toString(16).toUpperCase().padStart(4, '0');
+}
+
 function crc16Modbus(text: string): number {
   let crc = 0xffff;
   for (const byte of Buffer.from(text, 'utf8')) {
