@@ -2,7 +2,7 @@
 // finding it this way costs far less than pdf.js decoding every image of the page (its seals
 // with their soft masks above all). Only the plain kinds are read (deflated or raw gray, RGB or
 // 1-bit samples); anything else is left to pdf.js.
-import { inflateSync, unzlibSync } from 'fflate';
+import zlib from 'node:zlib';
 
 export interface RawImage {
   width: number;
@@ -30,10 +30,10 @@ function intKey(dict: string, key: string): number | undefined {
 
 function inflate(data: Uint8Array): Uint8Array | null {
   try {
-    return unzlibSync(data);
+    return zlib.inflateSync(data);
   } catch {
     try {
-      return inflateSync(data);
+      return zlib.inflateRawSync(data);
     } catch {
       return null;
     }

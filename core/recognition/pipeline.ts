@@ -164,7 +164,8 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
       // a later reading of the same invoice from its text layer beats one that needed OCR
       result.source = trace.ocrUsed ? 'ocr' : 'text';
       result.raw_text = merged;
-      attachChecks(result, { layerText, ocrText, qrText }, logger);
+      // the report stands in the result; the log ends with the parser's last line
+      attachChecks(result, { layerText, ocrText, qrText });
       result.logs = logger.flush();
     }
   } catch (err) {
