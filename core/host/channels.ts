@@ -36,6 +36,10 @@ import type { ExportConfig, ExportDateRange } from '../export/exporter';
 import type { BackupEntry, BackupKind } from '../store/backup';
 import type { RestoreResult } from '../store/restore';
 import type { RestoreEntry } from '../store/manualBackups';
+import type { OfficialCheck, RecordOfficialCheckResult, SaveUnitsResult, StoredCheckReport } from '../store/checkReports';
+import type { CheckLine, CheckName, OwnUnit, Trust } from '../recognition/checks/types';
+
+export type { OfficialCheck, RecordOfficialCheckResult, SaveUnitsResult, StoredCheckReport, CheckLine, CheckName, OwnUnit, Trust };
 
 export type { BackupEntry, BackupKind, RestoreEntry, RestoreResult };
 
@@ -144,6 +148,9 @@ export const CHANNELS = {
     cancelParse: 'invoice:cancelParse',
     export: 'invoice:export',
     correct: 'invoice:correct',
+    recordOfficialCheck: 'invoice:recordOfficialCheck',
+    getOwnUnits: 'invoice:getOwnUnits',
+    saveOwnUnits: 'invoice:saveOwnUnits',
     reclassify: 'invoice:reclassify',
     applyRule: 'invoice:applyRule',
     // a push from the core: methods named on… are event rows, subscribed to rather than called
@@ -208,6 +215,9 @@ export interface ChannelSignatures {
   'invoice:cancelParse': (runId: string) => { success: boolean };
   'invoice:export': (config: ExportConfig) => ExportResult;
   'invoice:correct': (id: number, fields: InvoiceCorrection) => CorrectInvoiceResult;
+  'invoice:recordOfficialCheck': (id: number, check: OfficialCheck) => RecordOfficialCheckResult;
+  'invoice:getOwnUnits': () => OwnUnit[];
+  'invoice:saveOwnUnits': (units: OwnUnit[]) => SaveUnitsResult;
   'invoice:reclassify': (options?: ReclassifyOptions | null) => ReclassifyResult;
   'invoice:applyRule': (ruleId: number, previousCategoryId?: number | null) => ApplyRuleResult;
   'category:getAll': () => CategoryRow[];

@@ -253,6 +253,14 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
     expect(JSON.parse(saved.invoice!.corrected!)).toEqual(['seller_name', 'total']);
     expect(await api.invoice.correct(first!.id, { invoice_date: '2025-02-30' })).toMatchObject({ success: false, field: 'invoice_date' });
 
+    expect(await api.invoice.saveOwnUnits([{ name: '本单位有限公司', tax_id: '' }])).toMatchObject({ success: true });
+    expect(await api.invoice.getOwnUnits()).toEqual([{ name: '本单位有限公司', tax_id: '' }]);
+    expect(await api.invoice.recordOfficialCheck(first!.id, { result: '真', date: '2026-01-05' })).toEqual({ success: true });
+    const checked = (await api.invoice.getAll()).find((r) => r.id === first!.id)!;
+    expect(JSON.parse(checked.official_check!)).toEqual({ result: '真', date: '2026-01-05' });
+    expect(JSON.parse(checked.check_report!).checks.some((c: { check: string }) => c.check === 'addressed')).toBe(true);
+    expect(checked.confirmed_at).toBeTruthy();
+
     expect(await api.category.rename(categoryId, '改名分类')).toEqual({ success: true });
     const rule = await api.rule.add({ keyword: '改过的', categoryId, sourceType: 'seller' });
     expect(await api.rule.test('改过的销售方')).toEqual({ categoryId, categoryName: '改名分类', source: 'rule', keyword: '改过的' });

@@ -48,6 +48,7 @@ async function readTarget(filePath: unknown): Promise<unknown> {
 const exportService = () => import('../export/service');
 const fileRead = () => import('./fileRead');
 const corrections = () => import('../store/corrections');
+const checkReports = () => import('../store/checkReports');
 const reclassify = () => import('../store/reclassify');
 
 function errorMessage(err: unknown): string {
@@ -204,6 +205,9 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
       return (await exportService()).exportInvoices(config ?? {}, saveXlsx, (c, filePath) => thread.exportFile(c, filePath));
     },
     'invoice:correct': async (id, fields) => (await corrections()).correctInvoice(id, fields),
+    'invoice:recordOfficialCheck': async (id, check) => (await checkReports()).recordOfficialCheck(id, check),
+    'invoice:getOwnUnits': async () => (await checkReports()).getOwnUnits(),
+    'invoice:saveOwnUnits': async (units) => (await checkReports()).saveOwnUnits(units),
     'invoice:reclassify': async (options) => (await reclassify()).reclassifyInvoices(options),
     'invoice:applyRule': async (ruleId, previous) => (await reclassify()).applyRuleToOthers(ruleId, previous),
 

@@ -1,5 +1,5 @@
 // The check report of a parse result: where each field came from, the QR payload, the checks.
-import { fillFromQr, parseQrPayload, runChecks, type CheckedField, type FieldSource } from './checks';
+import { fillFromQr, parseQrPayload, runChecks, textEvidence, type CheckedField, type CheckSource } from './checks';
 import { compact, formatNumber } from './text';
 import type { ParseLogger, ParseResult } from './types';
 
@@ -28,8 +28,8 @@ function printedForms(field: CheckedField, value: unknown): string[] {
  * Per field: read from the text layer, by OCR, or by both. A value that neither text shows as
  * such (a computed tax, a cleaned name) counts as the reading that was needed: OCR when it ran.
  */
-export function fieldSources(result: ParseResult, layerText: string, ocrText: string | null): Partial<Record<CheckedField, FieldSource>> {
-  const sources: Partial<Record<CheckedField, FieldSource>> = {};
+export function fieldSources(result: ParseResult, layerText: string, ocrText: string | null): Partial<Record<CheckedField, CheckSource>> {
+  const sources: Partial<Record<CheckedField, CheckSource>> = {};
   const layer = fold(layerText);
   const ocr = ocrText === null ? '' : fold(ocrText);
   for (const field of SOURCED) {
@@ -65,12 +65,16 @@ export function attachChecks(result: ParseResult, input: ReportInput, logger?: P
   if (qr) {
     result.qr_text = qr.text;
     const filled = fillFromQr(result, qr, sources);
+    // the store's merge takes such values as exact readings
+    if (filled.length) result.field_sources = { ...result.field_sources, ...Object.fromEntries(filled.map((f) => [f, 'qr' as const])) };
     if (filled.length) logger?.log(`[Parser] ✓ 由二维码补全: ${filled.join(', ')}`);
   } else if (input.qrText) {
     logger?.log(`[Parser] ⚠ 二维码内容不是发票的格式: ${input.qrText.slice(0, 80)}`);
   }
-  const report = runChecks({ record: result, sources, qr, text: result.raw_text });
+  const evidence = textEvidence(result.raw_text ?? '', result);
+  const report = runChecks({ record: result, sources, qr, evidence });
   result.sources = sources;
+  result.text_evidence = evidence;
   result.checks = report.checks;
   result.trust = report.trust;
   const failed = report.checks.filter((c) => c.result === 'fail');

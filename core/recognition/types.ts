@@ -1,4 +1,4 @@
-import type { CheckedField, CheckLine, FieldSource, Trust } from './checks/types';
+import type { CheckedField, CheckLine, CheckSource, TextEvidence, Trust } from './checks/types';
 
 export type InvoiceType = 'normal' | 'special';
 
@@ -65,10 +65,12 @@ export interface ParseResult extends ParsedFields {
   /** The offline checks and the trust mark that follows from them. */
   checks?: CheckLine[];
   trust?: Trust;
-  /** Where each field's value came from. */
-  sources?: Partial<Record<CheckedField, FieldSource>>;
+  /** Where each field's value came from, as the checks judge it (text layer and OCR agreeing included). */
+  sources?: Partial<Record<CheckedField, CheckSource>>;
   /** The decoded text of the invoice's QR code, when one was read. */
   qr_text?: string;
+  /** What the checks took from the text, kept so they can run again without it. */
+  text_evidence?: TextEvidence;
   file_path?: string;
   raw_text?: string;
   logs?: string[];

@@ -1,6 +1,7 @@
 // Fields a user corrects by hand beside the PDF: checked before anything is written, and kept
 // through later re-imports and re-parses of the same invoice.
 import { bindValue, getDb, isUniqueViolation, statement } from './database';
+import { currentUserName, recheckInvoices } from './checkReports';
 import { DUPLICATE_INVOICE_MESSAGE } from './invoices';
 import { FIELD_LABELS } from './review';
 import type { CorrectableField, CorrectInvoiceResult, InvoiceCorrection, InvoiceRow } from './types';
@@ -122,10 +123,12 @@ function correctRow(id: number, fields: InvoiceCorrection | null | undefined): C
   const changed = [...values].filter(([field, value]) => blank(previous[field]) !== blank(value)).map(([field]) => field);
   const corrected = CORRECTABLE_FIELDS.filter((f) => changed.includes(f) || correctedFields(stored).includes(f));
   const columns = [...values.keys()];
+  // saving is the user's look at the record: who and when are kept until a field changes again
   const sql = `UPDATE invoices SET ${columns.map((c) => `${c} = ?, `).join('')}corrected = ?, needs_review = 0,
-  conflicts = NULL, updated_at = CURRENT_TIMESTAMP WHERE id = ?`;
+  conflicts = NULL, confirmed_by = ?, confirmed_at = CURRENT_TIMESTAMP, updated_at = CURRENT_TIMESTAMP WHERE id = ?`;
   try {
-    statement(sql).run(...columns.map((c) => values.get(c)), JSON.stringify(corrected), bindValue(id));
+    statement(sql).run(...columns.map((c) => values.get(c)), JSON.stringify(corrected), currentUserName(), bindValue(id));
+    recheckInvoices([id]);
   } catch (err) {
     if (isUniqueViolation(err)) return { success: false, error: DUPLICATE_INVOICE_MESSAGE, field: 'invoice_number' };
     throw err;

@@ -50,7 +50,7 @@ describe('initDatabase', () => {
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
 
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").pluck().all();
-    expect(tables).toEqual(['categories', 'invoices', 'keyword_rules']);
+    expect(tables).toEqual(['categories', 'invoices', 'keyword_rules', 'own_units']);
     const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name").pluck().all();
     expect(indexes).toEqual([
       'idx_invoices_buyer',
@@ -69,6 +69,7 @@ describe('initDatabase', () => {
       'seller_name', 'seller_tax_id', 'item_name', 'amount', 'tax_rate', 'tax', 'total', 'category_id',
       'file_path', 'remark', 'created_at', 'updated_at', 'corrected', 'needs_review', 'category_manual', 'stored_path', 'structured',
       'provenance', 'conflicts',
+      'check_report', 'confirmed_by', 'confirmed_at', 'official_check',
     ]);
     const byName = Object.fromEntries(invoiceColumns.map((c) => [c.name, c]));
     expect(byName.invoice_type.dflt_value).toBe("'normal'");

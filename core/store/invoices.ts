@@ -4,6 +4,7 @@ import path from 'node:path';
 import { isXmlInvoiceFile } from '../recognition/einvoice/fileKinds';
 import { bindValue, getDb, isUniqueViolation, statement } from './database';
 import { MERGED_FIELDS, mergeInvoice, provenanceText, readingsOf, type Incoming, type MergeOptions, type MergeResult, type StoredInvoice } from './merge';
+import { recheckInvoices, reportInputsOf } from './checkReports';
 import { FIELD_LABELS, reviewNeeded } from './review';
 import type {
   AddBatchResult,
@@ -41,8 +42,12 @@ export const INVOICE_COLUMNS = [
 export const DUPLICATE_INVOICE_MESSAGE = '发票已存在（重复的发票代码和号码）';
 export const NOTHING_TO_UPDATE_MESSAGE = '没有要更新的字段';
 
-// The review mark, the issued-data mark and each field's reading travel with every insert; they are worked out from the record.
-const INSERT_SQL = `INSERT INTO invoices (${INVOICE_COLUMNS.join(', ')}, needs_review, structured, provenance) VALUES (${INVOICE_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?)`;
+// The review mark, the issued-data mark, each field's reading and what the checks went by travel
+// with every insert; they are worked out from the record.
+const INSERT_SQL = `INSERT INTO invoices (${INVOICE_COLUMNS.join(', ')}, needs_review, structured, provenance, check_report) VALUES (${INVOICE_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?, ?)`;
+const REPORT_INPUTS_SQL = 'UPDATE invoices SET check_report = ? WHERE id = ?';
+// a confirmation holds for the values the user saw
+const UNCONFIRM_SQL = 'UPDATE invoices SET confirmed_by = NULL, confirmed_at = NULL WHERE id = ?';
 
 const MERGE_SQL = `UPDATE invoices SET ${MERGED_FIELDS.map((c) => `${c} = ?`).join(', ')},
   category_id = ?, remark = ?, file_path = ?, stored_path = ?, structured = ?, needs_review = ?, provenance = ?, conflicts = ?,
@@ -75,12 +80,16 @@ function structuredValue(record: InvoiceRecord): number {
   return r.structured === true || (r.structured !== false && isXmlInvoiceFile(r.file_path)) ? 1 : 0;
 }
 
+/** A parse result brings its check report; a record typed in or sent by a script does not. */
+const fromRecognition = (record: unknown) => Array.isArray((record as { checks?: unknown } | null)?.checks);
+
 function insertValues(record: InvoiceRecord): unknown[] {
   return [
     ...INVOICE_COLUMNS.map((key) => field(record, key)),
     reviewNeeded(record),
     structuredValue(record),
     provenanceText(readingsOf(record as Incoming)),
+    reportInputsOf(record),
   ];
 }
 
@@ -192,7 +201,9 @@ export function isStoredInvoiceFile(filePath: string): boolean {
 export function addInvoice(record: InvoiceRecord): AddInvoiceResult {
   try {
     const info = statement(INSERT_SQL).run(...insertValues(record));
-    return { success: true, id: Number(info.lastInsertRowid) };
+    const id = Number(info.lastInsertRowid);
+    recheckInvoices([id], fromRecognition(record));
+    return { success: true, id };
   } catch (err) {
     if (isUniqueViolation(err)) return { success: false, error: DUPLICATE_INVOICE_MESSAGE };
     throw err;
@@ -226,6 +237,12 @@ export function mergeReading(row: StoredInvoice, record: Incoming, options?: Mer
   } else if (merged.provenance !== row.provenance) {
     statement(PROVENANCE_SQL).run(merged.provenance, row.id);
   }
+  const stored = row as unknown as Record<string, unknown>;
+  if (merged.changed && MERGED_FIELDS.some((c) => merged.values[c] !== stored[c])) statement(UNCONFIRM_SQL).run(row.id);
+  // the checks go by the fresh reading's sources and QR code, over the merged values
+  const recognised = fromRecognition(record);
+  if (recognised) statement(REPORT_INPUTS_SQL).run(reportInputsOf(record), row.id);
+  recheckInvoices([row.id], recognised);
   return merged;
 }
 
@@ -267,7 +284,10 @@ export function addInvoiceBatch(records: InvoiceRecord[]): AddBatchResult {
         const info = insertNew.run(...insertValues(record));
         if (info.changes > 0) {
           counts.inserted++;
-          outcomes.push({ status: 'inserted', id: Number(info.lastInsertRowid) });
+          const id = Number(info.lastInsertRowid);
+          // the checks that need the store (the user's units, other invoices) run on the saved row
+          recheckInvoices([id], fromRecognition(record));
+          outcomes.push({ status: 'inserted', id });
           return;
         }
       }

@@ -14,12 +14,14 @@ export const MONEY_TOLERANCE = 0.01 + 1e-9;
 
 /**
  * 1 when recognition was incomplete: a field guessed rather than read, a confidence below 100,
- * or amount and tax that do not add up to the total.
+ * amount and tax that do not add up to the total, or checks that leave the record 待核对.
  */
 export function reviewNeeded(record: unknown): number {
   const r = (record ?? {}) as { guessed?: unknown; confidence?: unknown; amount?: unknown; tax?: unknown; total?: unknown };
   if (Array.isArray(r.guessed) && r.guessed.length > 0) return 1;
   if (typeof r.confidence === 'number' && r.confidence < 100) return 1;
+  // the offline checks of recognition: a failing one, or a field only one reading supports
+  if ((r as { trust?: unknown }).trust === 'review') return 1;
   const [amount, tax, total] = [r.amount, r.tax, r.total];
   if (typeof amount === 'number' && typeof tax === 'number' && typeof total === 'number' && Math.abs(amount + tax - total) > MONEY_TOLERANCE) return 1;
   return 0;

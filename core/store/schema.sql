@@ -41,6 +41,14 @@ CREATE TABLE IF NOT EXISTS keyword_rules (
   created_at DATETIME DEFAULT CURRENT_TIMESTAMP
 );
 
+-- The user's own units (我的单位), against which an invoice's buyer is checked.
+CREATE TABLE IF NOT EXISTS own_units (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL DEFAULT '',
+  tax_id TEXT NOT NULL DEFAULT '',
+  created_at DATETIME DEFAULT CURRENT_TIMESTAMP
+);
+
 CREATE INDEX IF NOT EXISTS idx_invoices_date ON invoices(invoice_date);
 CREATE INDEX IF NOT EXISTS idx_invoices_category ON invoices(category_id);
 CREATE INDEX IF NOT EXISTS idx_invoices_buyer ON invoices(buyer_name);

@@ -42,6 +42,13 @@ CREATE TABLE IF NOT EXISTS keyword_rules (
   is_user_defined INTEGER DEFAULT 1,
   created_at DATETIME DEFAULT CURRENT_TIMESTAMP
 );
+
+CREATE TABLE IF NOT EXISTS own_units (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL DEFAULT '',
+  tax_id TEXT NOT NULL DEFAULT '',
+  created_at DATETIME DEFAULT CURRENT_TIMESTAMP
+);
 `;
 
 export const SCHEMA_INDEXES = `
@@ -108,6 +115,20 @@ export const ADDED_COLUMNS: readonly { table: string; column: string; definition
   { table: 'invoices', column: 'provenance', definition: 'TEXT' },
   // JSON list of readings as good as the stored value that disagreed with it, kept for the user.
   { table: 'invoices', column: 'conflicts', definition: 'TEXT' },
+  // JSON: the offline checks, the trust mark and what they went by (field sources, QR text, what the
+  // text showed). Older rows are checked in the background after open.
+  { table: 'invoices', column: 'check_report', definition: 'TEXT' },
+  // Who confirmed the record and when (the user's look beside the PDF); cleared when a field changes.
+  { table: 'invoices', column: 'confirmed_by', definition: 'TEXT' },
+  {
+    table: 'invoices',
+    column: 'confirmed_at',
+    definition: 'TEXT',
+    // A correction saved by an earlier version was such a look; its time is the row's last change.
+    backfill: 'UPDATE invoices SET confirmed_at = updated_at WHERE corrected IS NOT NULL',
+  },
+  // JSON: what the national verification page said, as the user recorded it ({ result: 真 | 不符, date }).
+  { table: 'invoices', column: 'official_check', definition: 'TEXT' },
 ];
 
 /**

@@ -2,6 +2,7 @@
 // leftovers of runs that were killed.
 import path from 'node:path';
 import { dailyBackupAtStart, newestGoodBackup } from './backup';
+import { checkStoredInvoicesInBackground } from './checkReports';
 import { closeDatabase, databaseDamage, getDatabasePath, initDatabase } from './database';
 import { removeLeftovers } from './leftovers';
 
@@ -22,6 +23,8 @@ export function openDatabaseAtStart(): void {
   }
   dailyBackupAtStart(conn);
   removeLeftovers();
+  // rows of earlier versions get their check report while the host already serves
+  void checkStoredInvoicesInBackground();
 }
 
 /**

@@ -38,6 +38,13 @@ export interface InvoiceRow extends InvoiceRecord {
   category_manual?: number;
   /** JSON list of readings that disagreed with a stored value (冲突): field, value, file_path. */
   conflicts?: string | null;
+  /** JSON of the offline checks (StoredCheckReport); NULL until they ran. */
+  check_report?: string | null;
+  /** Who confirmed the record and when; NULL until someone did. */
+  confirmed_by?: string | null;
+  confirmed_at?: string | null;
+  /** JSON of the recorded official verification ({ result: 真 | 不符, date }). */
+  official_check?: string | null;
 }
 
 export interface InvoiceUpdates {

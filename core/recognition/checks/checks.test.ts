@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failuresOcrCouldSettle, fillFromQr, parseQrPayload, runChecks, type CheckedRecord, type CheckInput, type CheckLine, type FieldSource } from '.';
+import { failuresOcrCouldSettle, fillFromQr, parseQrPayload, runChecks, type CheckedRecord, type CheckInput, type CheckLine, type CheckSource } from '.';
 import { isValidCreditCode, isValidIdentityNumber, judgeTaxId } from './identifiers';
 
 // A fully digital special invoice as printed (the ids of a public sample).
@@ -20,8 +20,8 @@ const RECORD: CheckedRecord = {
 };
 const TEXT = '电子发票（增值税专用发票）\n*电子元件*微电子组件 31468.75 13% 4090.94\n价税合计（大写）叁万伍仟伍佰伍拾玖圆陆角玖分 （小写）¥35559.69';
 const QR = '01,31,,25317000002228021821,35559.69,20251020,,58E4';
-const TEXT_SOURCES = Object.fromEntries(Object.keys(RECORD).map((k) => [k, 'text'])) as Record<string, FieldSource>;
-const everyField = (source: FieldSource) => Object.fromEntries(Object.keys(TEXT_SOURCES).map((k) => [k, source])) as Record<string, FieldSource>;
+const TEXT_SOURCES = Object.fromEntries(Object.keys(RECORD).map((k) => [k, 'text'])) as Record<string, CheckSource>;
+const everyField = (source: CheckSource) => Object.fromEntries(Object.keys(TEXT_SOURCES).map((k) => [k, source])) as Record<string, CheckSource>;
 
 function report(over: Partial<CheckInput> = {}, record: Partial<CheckedRecord> = {}) {
   return runChecks({ record: { ...RECORD, ...record }, sources: TEXT_SOURCES, qr: parseQrPayload(QR), text: TEXT, today: '2026-01-01', ...over });
@@ -185,7 +185,7 @@ describe('QR payloads', () => {
 
   it('fills a date recognition left empty and a guessed total, marked as from the QR', () => {
     const record: CheckedRecord = { ...RECORD, invoice_date: '', total: 0, guessed: ['invoice_date', 'total'] };
-    const sources: Partial<Record<string, FieldSource>> = {};
+    const sources: Partial<Record<string, CheckSource>> = {};
     expect(fillFromQr(record, parseQrPayload(QR)!, sources)).toEqual(['invoice_date', 'total']);
     expect(record).toMatchObject({ invoice_date: '2025-10-20', total: 35559.69, guessed: undefined });
     expect(sources).toEqual({ invoice_date: 'qr', total: 'qr' });

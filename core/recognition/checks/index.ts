@@ -2,7 +2,7 @@
 // follows from them. Pure: everything a check needs is handed in.
 import { convertChineseNumeral } from '../amounts';
 import { judgeDate, judgeInvoiceId, judgeTaxId } from './identifiers';
-import type { CheckedField, CheckedRecord, CheckInput, CheckLine, CheckName, CheckReport, DuplicateCandidate, FieldSource, OwnUnit, QrPayload, Trust } from './types';
+import type { CheckedField, CheckedRecord, CheckInput, CheckLine, CheckName, CheckReport, DuplicateCandidate, CheckSource, OwnUnit, QrPayload, TextEvidence, Trust } from './types';
 
 export type * from './types';
 export { parseQrPayload } from './qrPayload';
@@ -114,11 +114,11 @@ function present(record: CheckedRecord, field: CheckedField): boolean {
 function checkSource(input: CheckInput, confirmed: CheckedField[]): { lines: CheckLine[]; agreeing: boolean } {
   const { record, sources } = input;
   if (isStructured(record)) return { lines: [line('source', 'pass', '字段取自开具的数据（数电 XML 或 OFD），准确无误')], agreeing: true };
-  if (!sources) return { lines: [line('source', 'n/a', '未记录字段的来源')], agreeing: false };
+  if (!sources) return { lines: [line('source', 'n/a', '未记录字段的来源（识别于旧版本）')], agreeing: false };
   const lines: CheckLine[] = [];
-  const kinds = new Set<FieldSource>();
+  const kinds = new Set<CheckSource>();
   for (const field of SOURCE_FIELDS) {
-    const source = sources[field];
+    const source = input.corrected?.includes(field) ? 'user' : sources[field];
     if (!source || !present(record, field)) continue;
     kinds.add(source);
     if (source === 'ocr' && !confirmed.includes(field)) {
@@ -126,7 +126,7 @@ function checkSource(input: CheckInput, confirmed: CheckedField[]): { lines: Che
     }
   }
   if (lines.length > 0) return { lines, agreeing: false };
-  const agreeing = kinds.size > 0 && [...kinds].every((k) => k === 'both' || k === 'issued');
+  const agreeing = kinds.size > 0 && [...kinds].every((k) => k === 'both' || k === 'issued' || k === 'user');
   const reason = kinds.has('ocr') || kinds.has('both')
     ? agreeing ? '文本层与 OCR 识别一致' : 'OCR 识别的字段已由二维码印证'
     : kinds.has('qr') && kinds.size === 1 ? '字段取自二维码' : '字段读自 PDF 文本层';
@@ -140,6 +140,25 @@ function rowCount(t: string): number {
 }
 
 const CAPITALS = /价税合计[（(]?大写[）)]?[\s:：ⓧ⊗®]*([负零壹贰叁肆伍陆柒捌玖拾佰仟万亿圆元角分整正]{2,})/;
+
+/**
+ * What the checks take from the text recognition read, small enough to keep with the record so
+ * that the checks can run again later without the text.
+ */
+export function textEvidence(t: string, record: CheckedRecord): TextEvidence {
+  const total = num(record.total);
+  return {
+    capitals: CAPITALS.exec(t)?.[1] ?? null,
+    titleRead: /普通发票|专用发票|电子客票|客票|普票|专票/.test(t),
+    totalPrinted: total === 0 || printsFigure(t, Math.abs(total)) ? total : null,
+    rows: rowCount(t),
+  };
+}
+
+function evidenceOf(input: CheckInput): TextEvidence | undefined {
+  if (input.evidence) return input.evidence;
+  return input.text === undefined ? undefined : textEvidence(input.text, input.record);
+}
 
 function checkArithmetic(input: CheckInput): CheckLine[] {
   const r = input.record;
@@ -157,14 +176,14 @@ function checkArithmetic(input: CheckInput): CheckLine[] {
   if (typeof rate === 'number' && amount !== 0 && !ticket) {
     const owed = (amount * rate) / 100;
     // each row rounds its tax to the cent on its own
-    const slack = 0.01 * rowCount(text(input.text)) + CENT;
+    const slack = 0.01 * (evidenceOf(input)?.rows ?? 1) + CENT;
     if (Math.abs(owed - tax) > slack) {
       lines.push(line('arithmetic', 'fail', `税额 ${money(tax)} 与金额 ${money(amount)} × 税率 ${rate}% = ${money(owed)} 不符`, 'tax'));
     }
   }
-  const capitals = CAPITALS.exec(text(input.text));
+  const capitals = evidenceOf(input)?.capitals;
   if (capitals) {
-    const words = capitals[1]!;
+    const words = capitals;
     const value = convertChineseNumeral(words) * (words.startsWith('负') ? -1 : 1);
     if (Math.abs(value - total) > CENT && Math.abs(-value - total) > CENT) {
       lines.push(line('arithmetic', 'fail', `大写金额 ${words}（${money(value)}）与价税合计 ${money(total)} 不符`, 'total'));
@@ -239,13 +258,15 @@ function checkStructure(input: CheckInput): CheckLine[] {
   }
   const item = text(r.item_name);
   if (item && !/[\u4e00-\u9fa5]/.test(item)) lines.push(line('structure', 'fail', `项目名称「${item}」不含汉字`, 'item_name'));
-  const t = input.text;
-  if (t && !isStructured(r)) {
+  const ev = evidenceOf(input);
+  const own = new Set(input.corrected ?? []);
+  if (ev && !isStructured(r)) {
     const total = num(r.total);
-    if (total !== 0 && !printsFigure(t, Math.abs(total))) {
+    // a total the user typed, or one the QR code carries, was not computed
+    if (total !== 0 && ev.totalPrinted !== total && !own.has('total') && input.sources?.total !== 'qr') {
       lines.push(line('structure', 'fail', `价税合计 ${money(total)} 未在发票上读到，是推算得出的`, 'total'));
     }
-    if (r.invoice_type !== 'special' && !/普通发票|电子客票|客票|普票/.test(t)) {
+    if (r.invoice_type !== 'special' && !ev.titleRead && !own.has('invoice_type')) {
       lines.push(line('structure', 'fail', '未读到发票标题，发票类型按普通发票默认', 'invoice_type'));
     }
   }
@@ -337,7 +358,7 @@ export function failuresOcrCouldSettle(report: Pick<CheckReport, 'checks'>, sour
  * Fills the fields recognition left empty or guessed from the payload; the filled fields are
  * marked as from the QR in `sources` and returned.
  */
-export function fillFromQr<R extends CheckedRecord>(record: R, qr: QrPayload, sources: Partial<Record<CheckedField, FieldSource>>): CheckedField[] {
+export function fillFromQr<R extends CheckedRecord>(record: R, qr: QrPayload, sources: Partial<Record<CheckedField, CheckSource>>): CheckedField[] {
   if (qr.crcOk === false) return [];
   const filled: CheckedField[] = [];
   const guessed = new Set(record.guessed ?? []);

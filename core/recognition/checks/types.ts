@@ -23,7 +23,19 @@ export interface CheckReport {
  * Where a field's value came from: issued data, the text layer, OCR, both machine readings
  * agreeing, or the QR code (filled in where recognition had nothing).
  */
-export type FieldSource = 'issued' | 'text' | 'ocr' | 'both' | 'qr';
+export type CheckSource = 'issued' | 'text' | 'ocr' | 'both' | 'qr' | 'user';
+
+/** What the checks take from the recognised text (see `textEvidence`). */
+export interface TextEvidence {
+  /** 价税合计 in words as printed, null when not read. */
+  capitals: string | null;
+  /** Whether an invoice title (普通发票, 专用发票, 客票) was read. */
+  titleRead: boolean;
+  /** The total when the text prints that very figure; null when it was computed. */
+  totalPrinted: number | null;
+  /** Goods rows read (at least 1). */
+  rows: number;
+}
 
 export type CheckedField =
   | 'invoice_code'
@@ -96,11 +108,15 @@ export interface DuplicateCandidate {
 export interface CheckInput {
   record: CheckedRecord;
   /** Per field; absent for records stored before sources were kept. */
-  sources?: Partial<Record<CheckedField, FieldSource>>;
+  sources?: Partial<Record<CheckedField, CheckSource>>;
   /** The decoded payload; null when the page carries none that could be read; undefined when not looked for. */
   qr?: QrPayload | null;
   /** The text recognition read (for the amount in words, the 价税合计 label and the title). */
   text?: string;
+  /** What an earlier run took from that text, when the text is gone. */
+  evidence?: TextEvidence;
+  /** Fields the user corrected by hand: their reading, never a machine's. */
+  corrected?: readonly string[];
   /** The user's units; undefined or empty when none is set. */
   units?: readonly OwnUnit[];
   /** Other stored invoices to compare with; undefined when not looked up. */
