@@ -4,13 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import PDFDocument from 'pdfkit';
-import QRCode from 'qrcode';
 import { afterAll, describe, expect, it } from 'vitest';
-import { drawInvoice, INVOICE_PAGE, pdfBytes } from '../../fixtures/generate';
-import { PAPER_INVOICES, paperExpected, paperScan } from '../../fixtures/generateScans';
-import { FIXTURE_FONT_FILE, FIXTURE_FONT_NAME } from '../../fixtures/font';
-import { withQrCrc } from './checks/qrPayload';
+import { paperScan } from '../../fixtures/generateScans';
+import { INVOICE_PAGE } from '../../fixtures/generate';
+import { digitalPayload, invoiceWithQr as invoicePdf, QR_INVOICE_FIELDS as FIELDS } from '../../fixtures/qrInvoice';
 import { getOcrLanguageDataPath } from './ocrResources';
 import { parseInvoicePDF } from './pipeline';
 import { useTempDataDir } from './testSupport';
@@ -19,20 +16,11 @@ useTempDataDir('quillary-trust-');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-trust-files-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-// a generated invoice whose tax ids carry their check characters
-const INVOICE = PAPER_INVOICES[0]!;
-const FIELDS = paperExpected(INVOICE) as { invoice_number: string; invoice_date: string; total: number };
-const payload = (total: number) =>
-  withQrCrc(`01,32,,${FIELDS.invoice_number},${total.toFixed(2)},${FIELDS.invoice_date.replace(/-/g, '')},`);
+const payload = (total: number) => digitalPayload(FIELDS, total);
 
-/** The generated invoice with a QR code printed in its top left corner, as issuers print it. */
-async function invoiceWithQr(text: string, file: string): Promise<string> {
-  const doc = new PDFDocument({ size: INVOICE_PAGE, margin: 0, info: { CreationDate: new Date(Date.UTC(2025, 0, 1)) } });
-  doc.registerFont(FIXTURE_FONT_NAME, FIXTURE_FONT_FILE, FIXTURE_FONT_NAME);
-  drawInvoice(doc, INVOICE);
-  doc.image(await QRCode.toBuffer(text, { margin: 1, width: 150 }), 40, 14, { width: 44 });
+async function invoiceWithQr(text: string | null, file: string): Promise<string> {
   const target = path.join(dir, file);
-  fs.writeFileSync(target, await pdfBytes(doc));
+  fs.writeFileSync(target, await invoicePdf(text));
   return target;
 }
 
@@ -53,11 +41,7 @@ describe('the QR code against the fields read', () => {
   });
 
   it('without a QR code the text layer alone is 待核对, with nothing failing', async () => {
-    const doc = new PDFDocument({ size: INVOICE_PAGE, margin: 0 });
-    doc.registerFont(FIXTURE_FONT_NAME, FIXTURE_FONT_FILE, FIXTURE_FONT_NAME);
-    drawInvoice(doc, INVOICE);
-    const file = path.join(dir, 'plain.pdf');
-    fs.writeFileSync(file, await pdfBytes(doc));
+    const file = await invoiceWithQr(null, 'plain.pdf');
     const result = await parseInvoicePDF(file);
     expect(result?.checks?.find((c) => c.check === 'qr')).toMatchObject({ result: 'n/a' });
     expect(result?.checks?.filter((c) => c.result === 'fail')).toEqual([]);

@@ -5,6 +5,9 @@ import type { CorrectableField, InvoiceRow } from '../../core/host/channels';
 import { Button, CategoryTag, ReviewBadge } from '../components';
 import { formatAmount } from '../lib/format';
 import { useInvoiceStore } from '../stores';
+import { failingFields } from '../lib/checks';
+import { api, messageOf } from '../stores/api';
+import { CheckReportPanel } from './CheckReportPanel';
 import { InvoiceEditForm } from './InvoiceEditForm';
 import { OfdViewer } from './OfdViewer';
 import { PdfViewer } from './PdfViewer';
@@ -12,7 +15,8 @@ import { PdfViewer } from './PdfViewer';
 export type PreviewInvoice = Pick<
   InvoiceRow,
   'id' | CorrectableField | 'corrected' | 'needs_review' | 'category_name' | 'category_color' | 'file_path'
-> & { stored_path?: string | null };
+> &
+  Partial<Pick<InvoiceRow, 'check_report' | 'confirmed_by' | 'confirmed_at' | 'official_check'>> & { stored_path?: string | null };
 
 /**
  * The stored copy in the data folder when the record has one (it survives the original being moved
@@ -44,9 +48,10 @@ export function correctedOf(invoice: Pick<InvoiceRow, 'corrected'>): Correctable
   }
 }
 
-function Field({ label, children, corrected = false }: { label: string; children: ReactNode; corrected?: boolean }) {
+function Field({ label, children, corrected = false, failing = false }: { label: string; children: ReactNode; corrected?: boolean; failing?: boolean }) {
   return (
-    <div className="min-w-0">
+    // a field a check fails is outlined, so the eye goes to it beside the page
+    <div className={failing ? 'min-w-0 rounded-md px-1.5 py-1 ring-2 ring-red-400' : 'min-w-0'} data-failing={failing ? 'true' : undefined}>
       <p className="flex items-center gap-1.5 text-xs text-gray-500">
         {label}
         {corrected ? (
@@ -65,47 +70,49 @@ const Divider = () => <div className="h-px bg-gray-100" />;
 function Details({ invoice }: { invoice: PreviewInvoice }) {
   const corrected = correctedOf(invoice);
   const marked = (...fields: CorrectableField[]) => fields.some((f) => corrected.includes(f));
+  const failing = failingFields({ check_report: invoice.check_report ?? null });
+  const fails = (...fields: CorrectableField[]) => fields.some((f) => failing.has(f));
   return (
-    <div className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto px-5 pb-5">
-      <Field label="发票号码" corrected={marked('invoice_number')}>
+    <div className="flex flex-col gap-4 px-5 pb-5">
+      <Field label="发票号码" corrected={marked('invoice_number')} failing={fails('invoice_number')}>
         <span className="font-mono">{invoice.invoice_number}</span>
       </Field>
-      <Field label="发票代码" corrected={marked('invoice_code')}>
+      <Field label="发票代码" corrected={marked('invoice_code')} failing={fails('invoice_code')}>
         <span className="font-mono">{invoice.invoice_code}</span>
       </Field>
-      <Field label="开票日期" corrected={marked('invoice_date')}>
+      <Field label="开票日期" corrected={marked('invoice_date')} failing={fails('invoice_date')}>
         {invoice.invoice_date}
       </Field>
       <Divider />
-      <Field label="购买方" corrected={marked('buyer_name', 'buyer_tax_id')}>
+      <Field label="购买方" corrected={marked('buyer_name', 'buyer_tax_id')} failing={fails('buyer_name', 'buyer_tax_id')}>
         <p>{orDash(invoice.buyer_name)}</p>
         <p className="mt-0.5 font-mono text-xs text-gray-500">{orDash(invoice.buyer_tax_id)}</p>
       </Field>
-      <Field label="销售方" corrected={marked('seller_name', 'seller_tax_id')}>
+      <Field label="销售方" corrected={marked('seller_name', 'seller_tax_id')} failing={fails('seller_name', 'seller_tax_id')}>
         <p>{orDash(invoice.seller_name)}</p>
         <p className="mt-0.5 font-mono text-xs text-gray-500">{orDash(invoice.seller_tax_id)}</p>
       </Field>
       <Divider />
-      <Field label="项目名称" corrected={marked('item_name')}>
+      <Field label="项目名称" corrected={marked('item_name')} failing={fails('item_name')}>
         {orDash(invoice.item_name)}
       </Field>
       <Divider />
       <div className="grid grid-cols-2 gap-4">
-        <Field label="金额" corrected={marked('amount')}>
+        <Field label="金额" corrected={marked('amount')} failing={fails('amount')}>
           {yuan(invoice.amount)}
         </Field>
-        <Field label="税率" corrected={marked('tax_rate')}>
+        <Field label="税率" corrected={marked('tax_rate')} failing={fails('tax_rate')}>
           {invoice.tax_rate ? `${invoice.tax_rate}%` : '-'}
         </Field>
-        <Field label="税额" corrected={marked('tax')}>
+        <Field label="税额" corrected={marked('tax')} failing={fails('tax')}>
           {yuan(invoice.tax)}
         </Field>
-        <Field label="价税合计" corrected={marked('total')}>
+        <Field label="价税合计" corrected={marked('total')} failing={fails('total')}>
           <span className="text-lg font-bold text-accent-600">{yuan(invoice.total)}</span>
         </Field>
       </div>
       {invoice.remark ? (
-        <Field label="备注" corrected={marked('remark')}>
+        <Field label="备注" corrected={marked('remark')} failing={fails('remark')}>
           {invoice.remark}
         </Field>
       ) : null}
@@ -124,6 +131,22 @@ function Details({ invoice }: { invoice: PreviewInvoice }) {
 /** The right-hand column: the recognised fields, or the form that corrects them. */
 function DetailsColumn({ invoice, onSaved }: { invoice: PreviewInvoice; onSaved: (row: InvoiceRow) => void }) {
   const [editing, setEditing] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // 确认无误 saves no field: the core keeps who confirmed and when
+  const confirm = async () => {
+    setError(null);
+    try {
+      const answer = await api().invoice.correct(invoice.id, {});
+      if (answer.success && answer.invoice) onSaved(answer.invoice);
+      else setError(answer.error ?? '确认失败');
+    } catch (err) {
+      setError(messageOf(err));
+    }
+  };
+  const refreshed = async () => {
+    const row = (await api().invoice.getAll()).find((r) => r.id === invoice.id);
+    if (row) onSaved(row);
+  };
   return (
     <aside className="flex w-80 shrink-0 flex-col border-l border-gray-200 xl:w-96" data-testid="invoice-details">
       <div className="flex shrink-0 items-center justify-between px-5 pt-5 pb-4">
@@ -145,7 +168,15 @@ function DetailsColumn({ invoice, onSaved }: { invoice: PreviewInvoice; onSaved:
           }}
         />
       ) : (
-        <Details invoice={invoice} />
+        <div className="flex min-h-0 flex-1 flex-col overflow-y-auto">
+          <Details invoice={invoice} />
+          <CheckReportPanel
+            invoice={{ ...invoice, check_report: invoice.check_report ?? null, confirmed_by: invoice.confirmed_by ?? null, confirmed_at: invoice.confirmed_at ?? null, official_check: invoice.official_check ?? null }}
+            onConfirm={() => void confirm()}
+            onChanged={() => void refreshed()}
+          />
+          {error ? <p className="px-5 pb-3 text-xs text-red-600">{error}</p> : null}
+        </div>
       )}
     </aside>
   );

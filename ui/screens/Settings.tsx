@@ -1,6 +1,7 @@
 import { CategoriesCard } from './settings/CategoriesCard';
 import { DatabaseCard } from './settings/DatabaseCard';
 import { GeneralCard } from './settings/GeneralCard';
+import { UnitsCard } from './settings/UnitsCard';
 import { ScreenArea } from './ScreenPlaceholder';
 
 /** The settings screen: a column of small cards, so another concern is one more card. */
@@ -9,6 +10,7 @@ export function Settings() {
     <ScreenArea>
       <div className="mx-auto max-w-3xl space-y-6">
         <GeneralCard />
+        <UnitsCard />
         <DatabaseCard />
         <CategoriesCard />
       </div>

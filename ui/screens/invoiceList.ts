@@ -1,7 +1,8 @@
 // The invoice list's own rules: search, paging and selection, kept apart from the screen so they can be read and tested alone.
 import type { InvoiceRow } from '../../core/host/channels';
+import { failsCheck } from '../lib/checks';
 
-export type FilterColumn = 'all' | 'seller' | 'buyer' | 'item' | 'category' | 'review';
+export type FilterColumn = 'all' | 'seller' | 'buyer' | 'item' | 'category' | 'review' | 'qr' | 'addressed' | 'arithmetic';
 
 export const PAGE_SIZE = 10;
 
@@ -13,9 +14,16 @@ export const FILTER_COLUMNS: ReadonlyArray<{ value: FilterColumn; label: string 
   { value: 'item', label: '项目名称' },
   { value: 'category', label: '类别' },
   { value: 'review', label: '待核对' },
+  { value: 'qr', label: 'QR 不符' },
+  { value: 'addressed', label: '购买方不是本单位' },
+  { value: 'arithmetic', label: '金额不平' },
 ];
 
-type SearchRow = Pick<InvoiceRow, 'invoice_number' | 'seller_name' | 'buyer_name' | 'item_name' | 'category_name' | 'needs_review'>;
+/** The columns that narrow the list to records failing one check. */
+const CHECK_FILTERS = new Set<FilterColumn>(['qr', 'addressed', 'arithmetic']);
+
+type SearchRow = Pick<InvoiceRow, 'invoice_number' | 'seller_name' | 'buyer_name' | 'item_name' | 'category_name' | 'needs_review'> &
+  Partial<Pick<InvoiceRow, 'check_report'>>;
 
 export const needsReview = (r: Pick<InvoiceRow, 'needs_review'>) => r.needs_review === 1;
 
@@ -28,6 +36,10 @@ const contains = (field: string | null | undefined, term: string) => typeof fiel
 export function searchInvoices<T extends SearchRow>(invoices: readonly T[], searchTerm: string, column: FilterColumn): readonly T[] {
   // 待核对 narrows the list to the marked records, and the text then searches them as "all" does.
   if (column === 'review') return searchInvoices(invoices.filter(needsReview), searchTerm, 'all');
+  if (CHECK_FILTERS.has(column)) {
+    const check = column as 'qr' | 'addressed' | 'arithmetic';
+    return searchInvoices(invoices.filter((r) => failsCheck({ check_report: r.check_report ?? null }, check)), searchTerm, 'all');
+  }
   if (searchTerm === '') return invoices;
   const term = searchTerm.toLowerCase();
   switch (column) {
@@ -48,6 +60,8 @@ export function searchInvoices<T extends SearchRow>(invoices: readonly T[], sear
           contains(r.category_name, term) ||
           (typeof r.invoice_number === 'string' && r.invoice_number.includes(term)),
       );
+    default:
+      return invoices;
   }
 }
 
