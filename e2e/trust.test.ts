@@ -14,7 +14,6 @@ describe.skipIf(skipReason !== null)('the check report in the page', () => {
   let run: PageOnHost;
   const number = QR_INVOICE_FIELDS.invoice_number;
   const planted = QR_INVOICE_FIELDS.total + 100;
-  const summary = () => run.page.getByTestId('page-summary');
   const rows = () => run.page.getByTestId('invoice-row');
   const chooseColumn = async (name: string) => {
     await run.page.getByRole('button', { name: /^搜索范围：/ }).click();
@@ -43,7 +42,7 @@ describe.skipIf(skipReason !== null)('the check report in the page', () => {
     expect(addInvoiceBatch([result, other])).toMatchObject({ inserted: 2 });
     await run.page.goto(run.url);
     await run.page.getByRole('link', { name: '发票管理', exact: true }).click();
-    await summary().waitFor();
+    await rows().first().waitFor();
   }, 120_000);
 
   afterAll(async () => {
@@ -51,14 +50,14 @@ describe.skipIf(skipReason !== null)('the check report in the page', () => {
   });
 
   it('filters the list by the failing check', async () => {
-    await expect.poll(() => summary().innerText()).toBe('共 2 条 · 第 1/1 页');
+    await expect.poll(() => rows().count()).toBe(2);
     await chooseColumn('QR 不符');
-    await expect.poll(() => summary().innerText()).toBe('共 1 条 · 第 1/1 页');
+    await expect.poll(() => rows().count()).toBe(1);
     expect(await rows().first().getByRole('checkbox', { name: `选择发票 ${number}` }).count()).toBe(1);
     await chooseColumn('金额不平');
-    await expect.poll(() => summary().innerText()).toBe('共 0 条 · 第 0/0 页');
+    await expect.poll(() => rows().count()).toBe(0);
     await chooseColumn('QR 不符');
-    await expect.poll(() => summary().innerText()).toBe('共 1 条 · 第 1/1 页');
+    await expect.poll(() => rows().count()).toBe(1);
   });
 
   it('shows each check with its reason and outlines the failing field', async () => {

@@ -116,6 +116,9 @@ export interface MergeResult {
   changed: boolean;
 }
 
+/** The offline checks of recognition leave the reading 待核对. */
+const checksAskForLook = (record: Incoming) => (record as { trust?: unknown }).trust === 'review';
+
 function recordSource(record: Incoming): FieldSource {
   // an XML whose values did not all decode is said not to be issued data
   if (record.structured === true || (record.structured !== false && isXmlInvoiceFile(record.file_path))) return 'issued';
@@ -309,7 +312,7 @@ export function mergeInvoice(row: StoredInvoice, record: Incoming, options: Merg
   let needs_review: number;
   if (conflicts.length > 0) needs_review = 1;
   else if (row.corrected !== null) needs_review = row.needs_review;
-  else needs_review = weak || offBalance ? 1 : 0;
+  else needs_review = weak || offBalance || checksAskForLook(record) ? 1 : 0;
 
   const provenance = provenanceText({ fields, file: takeFile ? newFile : storedFile });
   const conflictsText = conflicts.length ? JSON.stringify(conflicts) : null;
