@@ -1,6 +1,6 @@
 // `npm run bench -- importScale`: whole imports through the recognition pool (recognition,
 // classification, stored copies and the save included) against the native tools run over the
-// same files one after another, and peak memory over 1,000 files.
+// same files one after another from a shell loop (wall and CPU time), and peak memory over 3,000 files.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +12,7 @@ import { loadParseResultClassifier } from '../core/store/classifier';
 import { closeDatabase, initDatabase } from '../core/store/database';
 import { addInvoiceBatchWithCopies } from '../core/store/storedCopies';
 import type { InvoiceRecord } from '../core/store/types';
+import { shellLoop, type Timed } from './support/shellLoop';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const fixture = (name: string) => path.join(root, 'fixtures', name);
@@ -43,38 +44,40 @@ function variants(sources: string[], count: number, dir: string, prefix: string)
   });
 }
 
-/** One import as the command line runs it, on a fresh pool (its threads' start counted). */
-async function importAll(files: string[], onFile?: (done: number) => void): Promise<{ ms: number; saved: number }> {
+/** One import as the command line runs it, on a fresh pool (its threads' start counted); CPU of every thread. */
+async function importAll(files: string[], onFile?: (done: number) => void): Promise<{ ms: number; cpuMs: number; saved: number; threads: number }> {
+  const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   const pool = new RecognitionPool({ echo: false });
   let done = 0;
   const outcomes = await pool.recogniseAll(files, () => onFile?.(++done));
+  const threads = pool.threadsStarted;
   await pool.close();
   const classify = loadParseResultClassifier();
   const records = outcomes.flatMap((o) => (o.result?.invoice_number ? [classify(o.result) as unknown as InvoiceRecord] : []));
   const answer = await addInvoiceBatchWithCopies(records);
-  return { ms: performance.now() - t0, saved: answer.inserted + answer.updated };
+  const cpu = process.cpuUsage(cpu0);
+  return { ms: performance.now() - t0, cpuMs: (cpu.user + cpu.system) / 1000, saved: answer.inserted + answer.updated, threads };
 }
 
-function sequential(files: string[], command: (file: string) => [string, string[]]): number {
-  const t0 = performance.now();
-  for (const file of files) {
-    const [program, args] = command(file);
-    spawnSync(program, args, { stdio: 'ignore' });
-  }
-  return performance.now() - t0;
-}
+const ratios = (ours: { ms: number; cpuMs: number }, theirs: Timed) =>
+  `wall ${(ours.ms / theirs.wallMs).toFixed(2)}×, CPU ${(ours.cpuMs / theirs.cpuMs).toFixed(2)}×`;
 
 async function textBatch(work: string): Promise<void> {
   const files = variants(TEXT_SOURCES, 200, path.join(work, 'text'), 'text');
-  const ours = await quietly(() => importAll(files));
   if (!has('pdftotext', ['-v'])) {
+    const ours = await quietly(() => importAll(files));
     console.log(`200 text-layer invoices: ${s(ours.ms)} (${ours.saved} saved); pdftotext not found: no comparison`);
     return;
   }
-  const native = sequential(files, (f) => ['pdftotext', ['-layout', f, '-']]);
-  console.log(`200 text-layer invoices, whole import: ${s(ours.ms)} (${ours.saved} saved); pdftotext -layout one after another: ${s(native)}`);
-  console.log(`  ratio ours / pdftotext: ${(ours.ms / native).toFixed(2)}×  (target ≤ 1.0×)`);
+  // paired runs taking turns, each import into a store that already holds the files (an update)
+  for (let round = 0; round < 3; round++) {
+    const ours = await quietly(() => importAll(files));
+    const native = shellLoop('pdftotext', ['-layout'], ['-'], files);
+    console.log(`200 text-layer invoices, whole import: ${s(ours.ms)} wall, ${s(ours.cpuMs)} CPU, ${ours.threads} threads (${ours.saved} saved); ` +
+      `pdftotext -layout from a shell loop: ${s(native.wallMs)} wall, ${s(native.cpuMs)} CPU`);
+    console.log(`  ratio ours / pdftotext: ${ratios(ours, native)}  (target wall ≤ 1.0×, CPU ≤ 3×)`);
+  }
 }
 
 async function scanBatch(work: string): Promise<void> {
@@ -92,28 +95,29 @@ async function scanBatch(work: string): Promise<void> {
       return png;
     }),
   );
-  const native = sequential(images, (png) => ['tesseract', [png, '-', '-l', 'chi_sim+eng']]);
-  console.log(`20 scanned pages, whole import: ${s(ours.ms)} (${ours.saved} saved); native tesseract one after another: ${s(native)}`);
-  console.log(`  ratio ours / tesseract: ${(ours.ms / native).toFixed(2)}×  (target ≤ 0.6×)`);
+  const native = shellLoop('tesseract', [], ['-', '-l', 'chi_sim+eng'], images);
+  console.log(`20 scanned pages, whole import: ${s(ours.ms)} wall, ${s(ours.cpuMs)} CPU, ${ours.threads} threads (${ours.saved} saved); ` +
+    `native tesseract from a shell loop: ${s(native.wallMs)} wall, ${s(native.cpuMs)} CPU`);
+  console.log(`  ratio ours / tesseract: ${ratios(ours, native)}  (target wall ≤ 0.6×)`);
 }
 
-async function memoryOverThousand(work: string): Promise<void> {
-  const files = variants(TEXT_SOURCES, 1000, path.join(work, 'thousand'), 'many');
-  let current = 0;
+async function memoryOverMany(work: string): Promise<void> {
+  const count = 3000;
+  const files = variants(TEXT_SOURCES, count, path.join(work, 'many'), 'many');
   let done = 0;
   const peaks = new Map<number, number>();
   const sampler = setInterval(() => {
-    current = process.memoryUsage.rss();
-    const hundred = Math.min(9, Math.floor(done / 100));
-    peaks.set(hundred, Math.max(peaks.get(hundred) ?? 0, current));
+    const tenth = Math.min(9, Math.floor((done * 10) / count));
+    peaks.set(tenth, Math.max(peaks.get(tenth) ?? 0, process.memoryUsage.rss()));
   }, 10);
   const ours = await quietly(() => importAll(files, (d) => (done = d)));
   clearInterval(sampler);
-  const first = peaks.get(0) ?? 0;
+  // the first tenth is the warm-up (threads and engines loading)
+  const warm = peaks.get(1) ?? 0;
   const last = peaks.get(9) ?? 0;
-  console.log(`1,000 text-layer invoices, whole import: ${s(ours.ms)} (${ours.saved} saved)`);
-  console.log(`  peak RSS by hundred: ${[...peaks.entries()].sort((a, b) => a[0] - b[0]).map(([, v]) => mb(v)).join(' ')}`);
-  console.log(`  first hundred ${mb(first)}, last hundred ${mb(last)}: ${(((last - first) / first) * 100).toFixed(1)} %  (target within 20 %)`);
+  console.log(`3,000 text-layer invoices, whole import: ${s(ours.ms)} (${ours.saved} saved, ${ours.threads} threads)`);
+  console.log(`  peak RSS by tenth: ${[...peaks.entries()].sort((a, b) => a[0] - b[0]).map(([, v]) => mb(v)).join(' ')}`);
+  console.log(`  after warm-up ${mb(warm)}, last tenth ${mb(last)}: ${(((last - warm) / warm) * 100).toFixed(1)} %  (target within ±10 %)`);
 }
 
 async function quietly<T>(fn: () => Promise<T>): Promise<T> {
@@ -130,11 +134,11 @@ export async function run(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-import-bench-'));
   const previous = process.env.QUILLARY_DATA_DIR;
   process.env.QUILLARY_DATA_DIR = path.join(work, 'data');
-  console.log(`recognition threads: ${new RecognitionPool().size} (of ${os.availableParallelism()} cores)`);
+  console.log(`recognition threads at most: ${new RecognitionPool().size} (of ${os.availableParallelism()} cores), started as the work asks`);
   try {
     await quietly(async () => void initDatabase());
     // memory first, so no earlier batch's engines are in its figures
-    await memoryOverThousand(work);
+    await memoryOverMany(work);
     await textBatch(work);
     await scanBatch(work);
   } finally {

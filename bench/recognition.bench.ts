@@ -1,5 +1,5 @@
-// Per-file recognition time of text-layer PDFs in one process, next to the whole-process time of
-// `pdftotext -layout` on the same files.
+// Per-file recognition time of text-layer PDFs in one process, next to `pdftotext -layout` on the
+// same files run from one shell loop; rounds take turns (ours, then the tool), wall and CPU time.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,10 +7,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EXPECTED } from '../fixtures/expected';
 import { readPdfTexts } from '../core/recognition/layout';
-import { shouldUseOCRFallback } from '../core/recognition/ocr';
+import { decideOcr } from '../core/recognition/ocrDecision';
 import { buildMergedText, parseInvoicePDF } from '../core/recognition/pipeline';
 import { loadPdfjs } from '../core/recognition/pdf';
 import { baseName } from '../core/recognition/text';
+import { shellLoop, type Timed } from './support/shellLoop';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const realDir = path.resolve(repoRoot, '..', 'shared', 'real-invoices');
@@ -23,7 +24,7 @@ const median = (xs: number[]) => {
 };
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
-/** Files whose text layer already satisfies the OCR decision, so the run measures text recognition only. */
+/** Files whose text layer needs no OCR by the pipeline's decision, so the run measures text recognition only. */
 async function textLayerFiles(): Promise<string[]> {
   const candidates = Object.keys(EXPECTED).map((f) => path.join(repoRoot, 'fixtures', f));
   if (fs.existsSync(realDir)) {
@@ -35,7 +36,7 @@ async function textLayerFiles(): Promise<string[]> {
   for (const file of candidates) {
     try {
       const texts = await readPdfTexts(new Uint8Array(fs.readFileSync(file)));
-      if (!shouldUseOCRFallback(buildMergedText(texts.layout, texts.plain))) kept.push(file);
+      if (!decideOcr(buildMergedText(texts.layout, texts.plain), file).useOcr) kept.push(file);
     } catch {
       // unreadable files have no text layer to measure
     }
@@ -59,10 +60,16 @@ export async function run(): Promise<void> {
     const loadMs = performance.now() - t0;
     const files = await textLayerFiles();
 
+    const poppler = hasPdftotext();
+    if (!poppler) out('pdftotext not found (Debian package poppler-utils): its side is skipped');
     console.log = console.error = () => {};
     const ours = new Map<string, number[]>();
+    const oursRounds: Timed[] = [];
+    const theirs: Timed[] = [];
     let first = 0;
     for (let round = 0; round < ROUNDS; round++) {
+      const cpu0 = process.cpuUsage();
+      const t0 = performance.now();
       for (const file of files) {
         const start = performance.now();
         await parseInvoicePDF(file);
@@ -70,30 +77,17 @@ export async function run(): Promise<void> {
         if (round === 0 && file === files[0]) first = elapsed;
         ours.set(file, [...(ours.get(file) ?? []), elapsed]);
       }
+      const cpu = process.cpuUsage(cpu0);
+      oursRounds.push({ wallMs: performance.now() - t0, cpuMs: (cpu.user + cpu.system) / 1000 });
+      if (poppler) theirs.push(shellLoop('pdftotext', ['-layout'], ['-'], files));
     }
     Object.assign(console, quiet);
 
-    const poppler = hasPdftotext();
-    const theirs = new Map<string, number[]>();
-    if (poppler) {
-      for (let round = 0; round < ROUNDS; round++) {
-        for (const file of files) {
-          const start = performance.now();
-          spawnSync('pdftotext', ['-layout', file, '-'], { stdio: 'ignore' });
-          theirs.set(file, [...(theirs.get(file) ?? []), performance.now() - start]);
-        }
-      }
-    } else {
-      out('pdftotext not found (Debian package poppler-utils): its side is skipped');
-    }
-
     out(`files: ${files.length} text-layer PDFs, ${ROUNDS} rounds each; pdf.js load ${ms(loadMs)}, first parse ${ms(first)}`);
-    out(`${'file'.padEnd(48)} ${'ours'.padStart(10)} ${'pdftotext'.padStart(10)}`);
+    out(`${'file'.padEnd(48)} ${'ours'.padStart(10)}`);
     for (const file of files) {
       const name = baseName(file);
-      const a = median(ours.get(file)!);
-      const b = poppler ? ms(median(theirs.get(file)!)) : '-';
-      out(`${name.length > 47 ? `${name.slice(0, 44)}...` : name.padEnd(48)} ${ms(a).padStart(10)} ${b.padStart(10)}`);
+      out(`${name.length > 47 ? `${name.slice(0, 44)}...` : name.padEnd(48)} ${ms(median(ours.get(file)!)).padStart(10)}`);
     }
     const groups: [string, string[]][] = [
       ['generated fixtures', files.filter((f) => !f.startsWith(realDir))],
@@ -102,13 +96,31 @@ export async function run(): Promise<void> {
     ];
     for (const [label, group] of groups) {
       if (group.length === 0) continue;
-      const a = median(group.flatMap((f) => ours.get(f)!));
-      let line = `median per file, ${label} (${group.length}): ours ${ms(a)}`;
-      if (poppler) {
-        const b = median(group.flatMap((f) => theirs.get(f)!));
-        line += `, pdftotext -layout ${ms(b)} (whole process), ratio ours/pdftotext ${(a / b).toFixed(2)}`;
+      out(`median per file, ${label} (${group.length}): ours ${ms(median(group.flatMap((f) => ours.get(f)!)))}`);
+    }
+    if (poppler) {
+      const wall = median(oursRounds.map((r, i) => r.wallMs / theirs[i]!.wallMs));
+      const cpu = median(oursRounds.map((r, i) => r.cpuMs / theirs[i]!.cpuMs));
+      out(`a round of all ${files.length} files: ours ${ms(median(oursRounds.map((r) => r.wallMs)))} wall, ${ms(median(oursRounds.map((r) => r.cpuMs)))} CPU; ` +
+        `pdftotext -layout from a shell loop ${ms(median(theirs.map((r) => r.wallMs)))} wall, ${ms(median(theirs.map((r) => r.cpuMs)))} CPU`);
+      out(`ratio ours / pdftotext (median of paired rounds): wall ${wall.toFixed(2)}×, CPU ${cpu.toFixed(2)}×  (target ≤ 2×)`);
+    }
+    if (poppler && fs.existsSync(realDir)) {
+      // every real invoice, OCR'd ones included, one after another in one process (engines kept)
+      const real = fs.readdirSync(realDir).sort().filter((f) => f.endsWith('.pdf')).map((f) => path.join(realDir, f));
+      const pairs: [Timed, Timed][] = [];
+      for (let round = 0; round < 3; round++) {
+        console.log = console.error = () => {};
+        const cpu0 = process.cpuUsage();
+        const t0 = performance.now();
+        for (const file of real) await parseInvoicePDF(file);
+        const cpu = process.cpuUsage(cpu0);
+        Object.assign(console, quiet);
+        pairs.push([{ wallMs: performance.now() - t0, cpuMs: (cpu.user + cpu.system) / 1000 }, shellLoop('pdftotext', ['-layout'], ['-'], real)]);
       }
-      out(line);
+      const m = (f: (p: [Timed, Timed]) => number) => median(pairs.map(f));
+      out(`all ${real.length} real invoices (OCR where the pipeline decides so): ours ${ms(m((p) => p[0].wallMs))} wall, pdftotext ${ms(m((p) => p[1].wallMs))}; ` +
+        `ratio wall ${m((p) => p[0].wallMs / p[1].wallMs).toFixed(2)}×, CPU ${m((p) => p[0].cpuMs / p[1].cpuMs).toFixed(2)}×  (target ≤ 2×)`);
     }
   } finally {
     Object.assign(console, quiet);

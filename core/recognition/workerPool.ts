@@ -14,10 +14,11 @@ import type { WorkerTask } from './parseWorker';
 /** A file that takes longer than this fails alone; no real invoice comes near it. */
 export const FILE_TIME_LIMIT_MS = 60_000;
 /**
- * What one thread may need at its peak: pdf.js with a page drawn for OCR, the OCR engine and the
- * model that reads names again (about 720 MB measured on a scan, 540 MB before that model).
+ * What one thread may need at its peak: pdf.js with a page drawn for OCR and the two OCR engines
+ * it keeps (page model and the model that reads names again). Measured on 300 dpi paper scans:
+ * 917 MB for one thread, 958 MB a thread for four.
  */
-export const MEMORY_PER_WORKER = 720 * 1024 * 1024;
+export const MEMORY_PER_WORKER = 960 * 1024 * 1024;
 /**
  * The JavaScript heap a thread may grow to. A text-layer file needs tens of MB and a scan about
  * 200 MB; a file that needs more is a bomb, and fails alone instead of taking the machine's memory.
