@@ -51,7 +51,7 @@ async function pageTimes(work: string): Promise<void> {
     image = png;
   }
   console.log(`page: ${path.relative(root, PAGE)}, ${image?.length ?? 0} bytes of PPM at scale ${OCR_IMAGE.scale}, ${textLength} characters recognised`);
-  console.log(`tesseract.js (render + recognise, engine started per call): median ${s(median(ours))} of ${RUNS}  [${ours.map(s).join(', ')}]`);
+  console.log(`tesseract.js (render + recognise, the engine kept from the warm-up): median ${s(median(ours))} of ${RUNS}  [${ours.map(s).join(', ')}]`);
   console.log(`  page render alone: median ${s(median(renders))} (inside the call it overlaps the engine start)`);
 
   if (!image || !hasNativeTesseract()) {
