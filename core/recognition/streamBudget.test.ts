@@ -26,18 +26,23 @@ describe('the decoded-size budget', () => {
     expect(process.memoryUsage().rss - before).toBeLessThan(MAX_DECODED_STREAM_BYTES);
   });
 
+  // the same counting at small limits, so the cases stay cheap
+  const small = { stream: 8 * 1024 * 1024, total: 12 * 1024 * 1024 };
+  const spaces = (mb: number) => zlib.deflateSync(Buffer.alloc(mb * 1024 * 1024, 0x20), { level: 9 });
   it.each([
-    ['a stream just under the limit', MAX_DECODED_STREAM_BYTES - 1024 * 1024, null],
-    ['a stream just over it', MAX_DECODED_STREAM_BYTES + 1024 * 1024, DECODED_TOO_LARGE_MESSAGE],
-  ])('counts %s', { timeout: 60_000 }, async (_name, size, expected) => {
-    const compressed = zlib.deflateSync(Buffer.alloc(size, 0x20), { level: 1 });
-    expect(await oversizedStreams(pdfWithContent(compressed))).toBe(expected);
+    ['a stream just under the limit', [7.5], null],
+    ['a stream just over it (counted as it streams)', [8.5], DECODED_TOO_LARGE_MESSAGE],
+    ['streams each under the limit but together over the total', [6, 6.5], DECODED_TOO_LARGE_MESSAGE],
+    ['two small streams', [1, 2], null],
+  ] as [string, number[], string | null][])('counts %s', async (_name, sizes, expected) => {
+    const file = Buffer.concat(sizes.map((mb) => pdfWithContent(spaces(mb))));
+    expect(await oversizedStreams(file, small)).toBe(expected);
   });
 
   it('counts what a damaged stream gives before its damage', async () => {
-    const whole = zlib.deflateSync(Buffer.alloc(MAX_DECODED_STREAM_BYTES + 1024 * 1024, 0x20), { level: 9 });
+    const whole = spaces(9);
     const cut = Buffer.concat([whole.subarray(0, whole.length - 64), Buffer.from('garbage')]);
-    expect(await oversizedStreams(pdfWithContent(cut))).toBe(DECODED_TOO_LARGE_MESSAGE);
+    expect(await oversizedStreams(pdfWithContent(cut), small)).toBe(DECODED_TOO_LARGE_MESSAGE);
   });
 
   it('lets every fixture through', async () => {

@@ -19,7 +19,7 @@ const OBJ = Buffer.from('obj');
 /** Bytes a zlib stream inflates to, counted without keeping them; stops at `cap` + 1. Damaged data counts what came out before the damage. */
 function inflatedSize(data: Buffer, cap: number): Promise<number> {
   try {
-    return Promise.resolve(zlib.inflateSync(data, { maxOutputLength: QUICK_BYTES, finishFlush: zlib.constants.Z_SYNC_FLUSH }).length);
+    return Promise.resolve(zlib.inflateSync(data, { maxOutputLength: Math.min(QUICK_BYTES, cap + 1), finishFlush: zlib.constants.Z_SYNC_FLUSH }).length);
   } catch {
     // larger than the quick step, or damaged part-way: counted as it streams
   }
@@ -63,14 +63,21 @@ function* flateStreams(bytes: Buffer): Generator<Buffer> {
   }
 }
 
+export interface StreamLimits {
+  stream: number;
+  total: number;
+}
+
+const LIMITS: StreamLimits = { stream: MAX_DECODED_STREAM_BYTES, total: MAX_DECODED_TOTAL_BYTES };
+
 /** Why the file's compressed streams must not be decoded, or null when they may. */
-export async function oversizedStreams(bytes: Uint8Array): Promise<string | null> {
+export async function oversizedStreams(bytes: Uint8Array, limits: StreamLimits = LIMITS): Promise<string | null> {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let total = 0;
   for (const data of flateStreams(buffer)) {
-    const size = await inflatedSize(data, Math.min(MAX_DECODED_STREAM_BYTES, MAX_DECODED_TOTAL_BYTES - total));
+    const size = await inflatedSize(data, Math.min(limits.stream, limits.total - total));
     total += size;
-    if (size > MAX_DECODED_STREAM_BYTES || total > MAX_DECODED_TOTAL_BYTES) return DECODED_TOO_LARGE_MESSAGE;
+    if (size > limits.stream || total > limits.total) return DECODED_TOO_LARGE_MESSAGE;
   }
   return null;
 }

@@ -37,7 +37,7 @@ const FILES_PER_WORKER = 100;
 /** Idle threads are stopped after this long, so a host that is not importing holds no engines. */
 const IDLE_STOP_MS = 30_000;
 /** How long a new thread may take to load before it is given up on. */
-const WORKER_START_MS = 30_000;
+const WORKER_START_MS = 90_000;
 /** How long an idle thread asked to end may take before it is terminated. */
 const STOP_GRACE_MS = 2_000;
 
@@ -145,6 +145,7 @@ export class RecognitionPool {
   private filesTimed = 0;
   /** Threads started over the pool's life, for the diagnostics of `threadsStarted`. */
   private started = 0;
+  private failedStarts = 0;
 
   constructor(options: PoolOptions = {}) {
     this.size = Math.max(1, Math.floor(options.size ?? defaultPoolSize()));
@@ -280,6 +281,7 @@ export class RecognitionPool {
       if (!msg.ready) return;
       clearTimeout(startTimer);
       cleanup();
+      this.failedStarts = 0;
       slot.ready = true;
       this.idle(slot);
       this.pump();
@@ -288,9 +290,10 @@ export class RecognitionPool {
       clearTimeout(startTimer);
       cleanup();
       this.retire(slot, false);
-      // with no thread able to start, the first file waiting fails with the reason, so a batch
-      // always moves on (each new try costs at most one file)
-      if (!this.slots.some((s) => s.ready)) {
+      // with threads failing to start again and again, the first file waiting fails with the
+      // reason, so a batch always moves on (each further try costs at most one file)
+      this.failedStarts++;
+      if (this.failedStarts >= 2 && !this.slots.some((s) => s.ready)) {
         const job = this.queue.shift();
         job?.resolve(abandoned(job.filePath, threadEndReason(err), err.message));
       }
