@@ -134,12 +134,15 @@ describe.skipIf(skipReason !== null)('the dashboard on a seeded database', () =>
       ['2023-12-28', '电票专', '龙腾半导体股份有限公司', '北京齐心办公用品有限公司', '办公用品', '¥226.00', '待核对'],
       ['2024-02-15', '电票普', '龙腾半导体股份有限公司', '杭州某某商贸有限公司', '-', '¥100.50', '已识别'],
     ]);
-    // The tag takes the category's own colour, on the same colour at alpha 0x15.
+    // The tag takes the category's own hue, darkened to read on its tint (the colour at alpha 0x15 over white).
     const tag = rows.nth(0).locator('td').nth(4).locator('span');
-    expect(await tag.evaluate((el) => [el.style.color, el.style.backgroundColor])).toEqual([
-      'rgb(249, 115, 22)',
-      `rgba(249, 115, 22, ${Math.round((0x15 / 255) * 1000) / 1000})`,
-    ]);
+    const [textColour, background] = await tag.evaluate((el) => [el.style.color, el.style.backgroundColor]);
+    const a = 0x15 / 255;
+    expect(background).toBe(`rgb(${[249, 115, 22].map((c) => Math.round(255 * (1 - a) + c * a)).join(', ')})`);
+    const [r, g, b] = textColour!.match(/\d+/g)!.map(Number) as [number, number, number];
+    expect(r).toBeLessThan(249);
+    expect(g / r).toBeCloseTo(115 / 249, 1);
+    expect(b / r).toBeCloseTo(22 / 249, 1);
   });
 
   it('本年 counts the whole year and plots twelve months', async () => {

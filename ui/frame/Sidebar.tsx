@@ -54,7 +54,7 @@ export function Sidebar() {
       </nav>
       <div className="border-t border-gray-200 px-3 py-3">
         <NavItem entry={settingsEntry} active={pathname === settingsEntry.href} />
-        {version && <p className="mt-2 px-3 text-xs text-gray-400">v{version}</p>}
+        {version && <p className="mt-2 px-3 text-xs text-gray-500">v{version}</p>}
       </div>
     </aside>
   );

@@ -73,7 +73,7 @@ export function CategorySelector({ invoice }: { invoice: Categorised }) {
           {invoice.category_name ? (
             <CategoryTag name={invoice.category_name} color={invoice.category_color} />
           ) : (
-            <span className="text-xs text-gray-400">未分类</span>
+            <span className="text-xs text-gray-500">未分类</span>
           )}
           <ChevronDown size={12} className="shrink-0 text-gray-400" />
         </button>

@@ -27,7 +27,7 @@ const SIZE = 152;
 export function CategoryRing({ slices, invoiceCount }: { slices: CategorySlice[]; invoiceCount: number }) {
   return (
     <div className="relative shrink-0" style={{ width: SIZE, height: SIZE }} data-testid="category-ring">
-      <PieChart width={SIZE} height={SIZE}>
+      <PieChart width={SIZE} height={SIZE} accessibilityLayer={false}>
         {slices.length === 0 ? (
           // An empty split shows the bare track of the ring, which has no tooltip.
           <Pie data={[{ value: 1 }]} dataKey="value" innerRadius={48} outerRadius={72} fill="#F3F4F6" stroke="none" isAnimationActive={false} />
@@ -41,6 +41,7 @@ export function CategoryRing({ slices, invoiceCount }: { slices: CategorySlice[]
             paddingAngle={slices.length > 1 ? 3 : 0}
             stroke="none"
             isAnimationActive={false}
+            rootTabIndex={-1}
           >
             {slices.map((slice) => (
               <Cell key={slice.name} fill={slice.color} />

@@ -28,7 +28,7 @@ export function TrendChart({ points, color }: { points: TrendPoint[]; color: str
   const gradient = `trend-fill-${color.slice(1)}`;
   return (
     <ResponsiveContainer width="100%" height="100%">
-      <AreaChart data={points} margin={{ top: 12, right: 12, bottom: 0, left: 4 }}>
+      <AreaChart data={points} margin={{ top: 12, right: 12, bottom: 0, left: 4 }} accessibilityLayer={false}>
         <defs>
           <linearGradient id={gradient} x1="0" y1="0" x2="0" y2="1">
             <stop offset="0%" stopColor={color} stopOpacity={0.25} />

@@ -52,6 +52,10 @@ export function PreviewTable({ rows, fields }: { rows: readonly InvoiceRow[]; fi
     <div
       ref={scroller}
       data-testid="export-preview"
+      // reachable with Tab so the arrow keys can scroll the preview without a mouse
+      tabIndex={0}
+      role="region"
+      aria-label="预览表格"
       onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
       className="min-h-0 flex-1 overflow-auto rounded-lg border border-gray-200"
     >

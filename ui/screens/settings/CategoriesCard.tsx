@@ -60,9 +60,9 @@ function CategoryLine({ category, count, onError }: { category: CategoryRow; cou
       ) : (
         <>
           <span className="min-w-0 flex-1 truncate text-sm text-gray-800">{category.name}</span>
-          <span className="text-xs text-gray-400 tabular-nums">{count} 张</span>
+          <span className="text-xs text-gray-500 tabular-nums">{count} 张</span>
           {category.is_system === 1 ? (
-            <span className="w-[4.5rem] text-right text-xs text-gray-400">预设</span>
+            <span className="w-[4.5rem] text-right text-xs text-gray-500">预设</span>
           ) : (
             <span className="flex w-[4.5rem] justify-end">
               <Button variant="ghost" size="icon" aria-label={`重命名 ${category.name}`} onClick={() => setRenaming(true)}>
@@ -164,12 +164,12 @@ export function CategoriesCard() {
           <section>
             <h4 className="mb-1 text-xs font-medium text-gray-500">关键词规则</h4>
             {rules.length === 0 ? (
-              <p className="py-2 text-sm text-gray-400">暂无规则。在发票列表里修改类别时可以把销售方记成规则。</p>
+              <p className="py-2 text-sm text-gray-500">暂无规则。在发票列表里修改类别时可以把销售方记成规则。</p>
             ) : (
               <ul aria-label="关键词规则">
                 {rules.map((rule) => (
                   <li key={rule.id} className="flex h-10 items-center gap-3 border-b border-gray-100 last:border-0" data-testid="rule-line">
-                    <span className="w-12 shrink-0 text-xs text-gray-400">{rule.source_type === 'seller' ? '销售方' : '项目'}</span>
+                    <span className="w-12 shrink-0 text-xs text-gray-500">{rule.source_type === 'seller' ? '销售方' : '项目'}</span>
                     <span className="min-w-0 flex-1 truncate text-sm text-gray-800">{rule.keyword}</span>
                     <CategoryTag name={rule.category_name} color={rule.category_color} />
                     <Button variant="ghost" size="icon" aria-label={`删除规则 ${rule.keyword}`} onClick={() => void deleteRule(rule.id)}>
@@ -194,7 +194,7 @@ export function CategoriesCard() {
                   className={`${inputClass} w-full pl-8`}
                 />
               </div>
-              <span className="text-gray-400">→</span>
+              <span className="text-gray-500">→</span>
               <div className="flex min-w-40 items-center gap-2 text-sm" data-testid="rule-test-result">
                 {hit ? (
                   hit.categoryName ? (
@@ -206,10 +206,10 @@ export function CategoriesCard() {
                       </span>
                     </>
                   ) : (
-                    <span className="text-xs text-gray-400">{sourceText.none}</span>
+                    <span className="text-xs text-gray-500">{sourceText.none}</span>
                   )
                 ) : (
-                  <span className="text-xs text-gray-400">命中的分类</span>
+                  <span className="text-xs text-gray-500">命中的分类</span>
                 )}
               </div>
             </div>

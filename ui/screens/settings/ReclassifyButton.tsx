@@ -70,7 +70,7 @@ export function ReclassifyButton() {
           <label className="flex items-center gap-2 pt-2 text-sm text-gray-700">
             <Checkbox checked={overrideManual} onCheckedChange={(v) => setOverrideManual(v === true)} aria-label="覆盖手动分类" />
             覆盖手动分类
-            <span className="text-xs text-gray-400">（在发票列表里手动选的类别默认保留）</span>
+            <span className="text-xs text-gray-500">（在发票列表里手动选的类别默认保留）</span>
           </label>
         </div>
       </Modal>

@@ -38,7 +38,7 @@ export function UnitsCard() {
   return (
     <SettingsCard icon={Landmark} title="我的单位" subtitle="购买方不是这些单位的发票不能报销或抵扣，列表中会标出「购买方不是本单位」">
       <div className="space-y-2 pt-2" data-testid="own-units">
-        {units.length === 0 ? <p className="text-xs text-gray-400">尚未设置：购买方核对显示为「无法检查」</p> : null}
+        {units.length === 0 ? <p className="text-xs text-gray-500">尚未设置：购买方核对显示为「无法检查」</p> : null}
         {units.map((u, i) => (
           <div key={i} className="flex items-center gap-2">
             <input

@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sampleInvoices } from './seed';
+import { findChromium, repoRoot, startPageOnHost, type PageOnHost } from './support';
+
+const skipReason = findChromium() ? null : 'chromium not found on PATH; accessibility browser tests skipped';
+if (skipReason) console.warn(`[e2e] ${skipReason}`);
+
+// handed in through the debugger, as the page's own policy rightly refuses inline scripts
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const MARCH = Array.from({ length: 31 }, (_, i) => `2026-03-${String(i + 1).padStart(2, '0')}`);
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+/** axe's serious and critical findings on what the page shows now, one line each so a failure reads at once. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  // a dialog still fading in would be measured at half its contrast
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const findings = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')} (${(n.failureSummary ?? '').split('\n').slice(1, 2).join('').trim()})`) }));
+  });
+  return (findings as Finding[])
+    .filter((f) => f.impact === 'serious' || f.impact === 'critical')
+    .map((f) => `${f.impact} ${f.id}: ${f.help} @ ${f.targets.join(' | ')}`);
+}
+
+describe.skipIf(skipReason !== null)('axe finds no serious violation on any screen', () => {
+  let run: PageOnHost;
+  let page: Page;
+
+  beforeAll(async () => {
+    run = (await startPageOnHost({ prefix: 'quillary-e2e-axe-' }))!;
+    page = run.page;
+    await page.clock.setFixedTime(new Date('2026-03-20T10:00:00'));
+    const { getAllCategories } = await import('../core/store/categories');
+    const { addInvoiceBatch } = await import('../core/store/invoices');
+    const records = sampleInvoices(30, MARCH, getAllCategories().map((c) => c.id).slice(0, 4));
+    records[0]!.file_path = path.join(repoRoot, 'fixtures', 'invoice-service-6.pdf');
+    addInvoiceBatch(records);
+    await page.goto(run.url);
+    await page.waitForURL(/#\/dashboard$/);
+  });
+
+  afterAll(async () => {
+    await run?.close();
+  });
+
+  const visit = async (link: string, ready: string) => {
+    await page.getByRole('link', { name: link, exact: true }).click();
+    await page.getByRole('heading', { name: ready, exact: true }).first().waitFor();
+  };
+
+  it('the dashboard, with its charts drawn', async () => {
+    await page.locator('[data-testid="trend-card"] .recharts-surface').first().waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+    // a chart is a picture with a summary, not a stop on the way through the page with Tab
+    const tabStops = await page.locator('svg[tabindex]:not([tabindex="-1"]), svg *[tabindex]:not([tabindex="-1"])').evaluateAll((els) => els.map((el) => el.outerHTML.slice(0, 80)));
+    expect(tabStops).toEqual([]);
+  });
+
+  it('the import dialog open', async () => {
+    await page.getByRole('button', { name: '上传发票' }).first().click();
+    await page.getByRole('dialog').getByRole('button', { name: '选择文件夹' }).waitFor();
+    const findings = await seriousFindings(page);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(findings).toEqual([]);
+  });
+
+  it('the invoice list, and its preview dialog open', async () => {
+    await visit('发票管理', '发票管理');
+    await page.getByTestId('invoice-row').first().waitFor();
+    const listFindings = await seriousFindings(page);
+    await page.getByTestId('invoice-row').first().getByRole('button', { name: '更多操作' }).click();
+    await page.getByRole('menuitem', { name: '查看详情' }).click();
+    await page.getByRole('dialog').getByText('发票预览', { exact: true }).waitFor();
+    const findings = await seriousFindings(page);
+    await page.getByRole('dialog').getByRole('button', { name: '关闭' }).first().click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect({ list: listFindings, preview: findings }).toEqual({ list: [], preview: [] });
+  });
+
+  it('the export screen', async () => {
+    await visit('导出报表', '导出报表');
+    await page.getByRole('heading', { name: '预览', exact: true }).waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  it('the settings screen', async () => {
+    await page.getByRole('link', { name: '设置', exact: true }).click();
+    await page.getByRole('heading', { name: '设置', exact: true }).first().waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+});
