@@ -204,29 +204,25 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
     await expect.poll(() => page.getByTestId('export-preview-row').last().locator('td').first().innerText()).toBe(String(stored));
   });
 
-  it('English turns 界面语言 into Language at once, keeps 系统设置 Chinese, and survives a reload', async () => {
+  it('the settings read in Chinese even where an earlier version saved English; the taxpayer choice survives a reload', async () => {
+    const oldChoice = JSON.stringify({ state: { language: 'en' }, version: 0 });
+    await page.evaluate((value) => localStorage.setItem('language-storage', value), oldChoice);
     await page.getByRole('link', { name: '设置', exact: true }).click();
-    await page.getByText('界面语言').waitFor();
+    await page.reload();
+    await page.getByText('自动检查更新', { exact: true }).waitFor();
     await expect.poll(() => page.locator('#db-path').inputValue()).toBe(`${dataDir}/tallowick.db`);
     await shoot('settings-screen');
-
-    await page.getByRole('combobox', { name: '界面语言' }).click();
-    await page.getByRole('option', { name: 'English (US)' }).click();
-    await page.getByText('Language', { exact: true }).waitFor();
-    for (const text of ['系统设置', '公司纳税类型', '重解析发票', 'Database', 'Backup Database']) {
+    for (const text of ['系统设置', '公司纳税类型', '重解析发票', '数据库管理', '备份数据库', '清理全部数据']) {
       expect(await page.getByText(text, { exact: true }).count(), text).toBe(1);
     }
-    expect(await page.getByText('界面语言').count()).toBe(0);
-    expect(await page.getByRole('link', { name: '仪表盘', exact: true }).count()).toBe(1);
+    for (const text of ['界面语言', 'Language', 'Database', 'Backup Database']) expect(await page.getByText(text, { exact: true }).count(), text).toBe(0);
     await page.getByRole('radio', { name: '一般纳税人' }).click();
 
     await page.reload();
-    await page.getByText('Language', { exact: true }).waitFor();
     await expect.poll(() => page.getByRole('radio', { name: '一般纳税人' }).getAttribute('aria-checked')).toBe('true');
-    await shoot('settings-screen-en');
-    await page.getByRole('combobox', { name: 'Language' }).click();
-    await page.getByRole('option', { name: '简体中文 (Chinese)' }).click();
-    await page.getByText('界面语言').waitFor();
+    // left as it was, so an older copy of the program still opens with it
+    expect(await page.evaluate(() => localStorage.getItem('language-storage'))).toBe(oldChoice);
+    await page.getByRole('radio', { name: '小规模' }).click();
   });
 
   it('自动检查更新 is saved and obeyed at start: on, one request and the news; off, no request at all', async () => {
@@ -249,7 +245,7 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
 
       await toggle().click();
       await page.reload();
-      await page.getByText('界面语言').waitFor();
+      await page.getByText('自动检查更新', { exact: true }).waitFor();
       // shown as saved, and nothing asked
       await expect.poll(() => toggle().getAttribute('aria-checked')).toBe('false');
       await page.waitForTimeout(500);
@@ -297,7 +293,7 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
     await expect.poll(() => boxes.length, { timeout: 120_000 }).toBe(before + 2);
     expect(boxes[before + 1]!.message).toBe(`重解析完成：扫描 ${stored} 张，更新 2 张，失败 ${stored - 2} 张。`);
     await page.waitForLoadState('load');
-    await page.getByText('界面语言').waitFor();
+    await page.getByText('自动检查更新', { exact: true }).waitFor();
   });
 
   it('cancelling either confirmation of the clear keeps every row, a refused clear says so; two in a row empty the list and reload', async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import { fail, scriptedApi } from '../testing/scriptedApi';
 import { App } from './App';
 
@@ -54,14 +54,11 @@ describe('frame', () => {
     },
   );
 
-  it('the navigation keeps its Chinese names in English, and the version line stays away when it cannot be fetched', async () => {
-    const { useLanguageStore } = await import('../stores');
-    act(() => useLanguageStore.getState().setLanguage('en'));
+  it('the version line stays away when it cannot be fetched', async () => {
     const bridge = start('#/settings', fail('offline'));
     await vi.waitFor(() => expect(bridge.channels()).toContain('app:getVersion'));
     expect(screen.getAllByRole('link').map((a) => a.textContent)).toEqual(['仪表盘', '发票管理', '导出报表', '设置']);
-    expect(screen.getByText('Language')).toBeTruthy();
+    expect(screen.getByText('自动检查更新')).toBeTruthy();
     expect(screen.queryByText(/^v/)).toBeNull();
-    act(() => useLanguageStore.getState().setLanguage('zh'));
   });
 });

@@ -183,50 +183,26 @@ describe('CategoryStore', () => {
   });
 });
 
-describe('persisted settings and language', () => {
-  it('start as zh and small-scale taxpayer, and come back after a reload', async () => {
-    expect(stores.useLanguageStore.getState().language).toBe('zh');
+describe('persisted settings', () => {
+  it('start as small-scale taxpayer and come back after a reload', async () => {
     expect(stores.useSettingsStore.getState().generalTaxpayer).toBe(false);
-    stores.useLanguageStore.getState().setLanguage('en');
     stores.useSettingsStore.getState().setGeneralTaxpayer(true);
-    expect(localStorage.getItem('language-storage')).toContain('en');
     expect(localStorage.getItem('tallowick-settings')).toContain('true');
 
     const reloaded = await loadStores();
     expect(reloaded).not.toBe(stores);
-    expect(reloaded.useLanguageStore.getState().language).toBe('en');
-    expect(reloaded.useLanguageStore.getState().t.settings.general.language).toBe('Language');
     expect(reloaded.useSettingsStore.getState().generalTaxpayer).toBe(true);
   });
 
   it.each([
     ['not JSON', '{oops'],
-    ['wrong kinds', JSON.stringify({ state: { language: 'fr', generalTaxpayer: 'yes' }, version: 0 })],
+    ['wrong kinds', JSON.stringify({ state: { generalTaxpayer: 'yes' }, version: 0 })],
   ])('a stored value that cannot be read (%s) leaves the defaults', async (_name, value) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    localStorage.setItem('language-storage', value);
     localStorage.setItem('tallowick-settings', value);
     const reloaded = await loadStores();
-    expect(reloaded.useLanguageStore.getState().language).toBe('zh');
     expect(reloaded.useSettingsStore.getState().generalTaxpayer).toBe(false);
-  });
-
-  it('switching the language changes the texts at once', () => {
-    const s = stores.useLanguageStore;
-    expect(s.getState().t.settings.general.language).toBe('界面语言');
-    s.getState().setLanguage('en');
-    expect(s.getState().t.settings.general.language).toBe('Language');
-    expect(s.getState().t.settings.database.clearWarning.startsWith('\u26A0\uFE0F Warning:')).toBe(true);
-  });
-});
-
-describe('translations', () => {
-  const shape = (value: unknown): unknown =>
-    typeof value === 'string' ? 'text' : Object.fromEntries(Object.entries(value as object).map(([k, v]) => [k, shape(v)]));
-
-  it('both sets have the same keys and only plain texts', () => {
-    expect(shape(stores.translations.en)).toEqual(shape(stores.translations.zh));
   });
 });
 

@@ -1,24 +1,20 @@
 import { useEffect, useState } from 'react';
 import { Database, FolderOpen } from 'lucide-react';
 import { Button } from '../../components';
-import { useLanguageStore, useTranslation } from '../../stores';
 import { api } from '../../stores/api';
 import { SettingsCard } from './SettingRow';
 import { RestoreButton } from './RestoreDialog';
-import { databaseFilePath, runBackup, runClear } from './maintenanceActions';
+import { DATABASE_TEXTS as db, databaseFilePath, runBackup, runClear } from './maintenanceActions';
 import { RepairButton } from './RepairButton';
 
 export function DatabaseCard() {
-  const { t } = useTranslation();
   const [dbPath, setDbPath] = useState('');
 
   useEffect(() => {
     let live = true;
-    // The language of the moment decides the "unknown" text, as the path is read once.
-    const unknown = useLanguageStore.getState().language === 'zh' ? '未知路径' : 'Unknown path';
     api()
       .app.getPath('userData')
-      .then((folder) => live && setDbPath(folder ? databaseFilePath(folder) : unknown))
+      .then((folder) => live && setDbPath(folder ? databaseFilePath(folder) : '未知路径'))
       .catch((error) => console.error('Failed to load settings:', error));
     return () => {
       live = false;
@@ -34,7 +30,6 @@ export function DatabaseCard() {
     }
   };
 
-  const db = t.settings.database;
   return (
     <SettingsCard icon={Database} title={db.title} subtitle="管理本地数据存储与备份">
       <div className="mt-4">
@@ -56,10 +51,10 @@ export function DatabaseCard() {
         </div>
       </div>
       <div className="mt-5 flex flex-wrap gap-3">
-        <Button onClick={() => void runBackup(t)}>{db.backup}</Button>
+        <Button onClick={() => void runBackup()}>{db.backup}</Button>
         <RestoreButton />
         <RepairButton />
-        <Button variant="danger" onClick={() => void runClear(t)}>
+        <Button variant="danger" onClick={() => void runClear()}>
           {db.clear}
         </Button>
       </div>

@@ -1,12 +1,7 @@
-import { Building2, Globe, RefreshCw, Settings as SettingsIcon } from 'lucide-react';
-import { Select, Switch, cn } from '../../components';
-import { useSettingsStore, useTranslation, type Language } from '../../stores';
+import { Building2, RefreshCw, Settings as SettingsIcon } from 'lucide-react';
+import { Switch, cn } from '../../components';
+import { useSettingsStore } from '../../stores';
 import { SettingRow, SettingsCard } from './SettingRow';
-
-const LANGUAGES = [
-  { value: 'zh', label: '简体中文 (Chinese)' },
-  { value: 'en', label: 'English (US)' },
-] as const satisfies readonly { value: Language; label: string }[];
 
 function TaxpayerChoice() {
   const generalTaxpayer = useSettingsStore((s) => s.generalTaxpayer);
@@ -37,18 +32,14 @@ function TaxpayerChoice() {
 }
 
 export function GeneralCard() {
-  const { language, setLanguage, t } = useTranslation();
   // saved with the page's settings and read when the page starts (UpdateBanner)
   const autoCheckUpdate = useSettingsStore((s) => s.autoCheckUpdate);
   const setAutoCheckUpdate = useSettingsStore((s) => s.setAutoCheckUpdate);
   return (
     <SettingsCard icon={SettingsIcon} title="系统设置" subtitle="配置您的发票管理偏好与本地环境">
       <div className="divide-y divide-gray-100">
-        <SettingRow icon={Globe} label={t.settings.general.language} description={t.settings.general.languageDesc}>
-          <Select aria-label={t.settings.general.language} value={language} options={LANGUAGES} onValueChange={setLanguage} />
-        </SettingRow>
-        <SettingRow icon={RefreshCw} label={t.settings.general.autoUpdate} description={t.settings.general.autoUpdateDesc}>
-          <Switch checked={autoCheckUpdate} onCheckedChange={setAutoCheckUpdate} aria-label={t.settings.general.autoUpdate} />
+        <SettingRow icon={RefreshCw} label="自动检查更新" description="在应用启动时自动连接服务器检查是否有新版本可用">
+          <Switch checked={autoCheckUpdate} onCheckedChange={setAutoCheckUpdate} aria-label="自动检查更新" />
         </SettingRow>
         <SettingRow icon={Building2} label="公司纳税类型" description="一般纳税人可抵扣进项税，小规模纳税人不可抵扣">
           <TaxpayerChoice />

@@ -1,16 +1,29 @@
 // The database card's actions. Results and confirmations use the page's own blocking boxes;
 // the page reloads only after a change that worked, once the user has closed its message.
-import type { Translation } from '../../stores';
 import { api } from '../../stores/api';
 import { reloadAfterImports } from '../../stores/importRun';
 
 /** Always joined with a forward slash, as the folder is shown and handed to the file manager. */
+export const DATABASE_TEXTS = {
+  title: '数据库管理',
+  path: '本地数据库路径',
+  openFolder: '打开目录',
+  backup: '备份数据库',
+  clear: '清理全部数据',
+  backupSuccess: '数据库备份成功！\n保存至: ',
+  backupFail: '备份失败，请重试',
+  clearWarning: '\u26A0\uFE0F 警告：此操作将清除所有发票数据！\n\n此操作不可恢复，请确保已备份重要数据。\n\n确定要继续吗？',
+  clearConfirm: '再次确认：您确定要删除所有数据吗？',
+  clearSuccess: '数据已清除，应用将重新加载',
+  clearFail: '清理失败，未删除任何数据',
+} as const;
+
 export function databaseFilePath(folder: string): string {
   return `${folder}/tallowick.db`;
 }
 
-export async function runBackup(t: Translation): Promise<void> {
-  const db = t.settings.database;
+export async function runBackup(): Promise<void> {
+  const db = DATABASE_TEXTS;
   try {
     const result = await api().database.backup();
     if (result.success) window.alert(`${db.backupSuccess}${result.filePath}`);
@@ -41,8 +54,8 @@ export async function runRepair(): Promise<void> {
   if (reload) reloadAfterImports();
 }
 
-export async function runClear(t: Translation): Promise<void> {
-  const db = t.settings.database;
+export async function runClear(): Promise<void> {
+  const db = DATABASE_TEXTS;
   if (!window.confirm(db.clearWarning)) return;
   if (!window.confirm(db.clearConfirm)) return;
   let ok = false;
