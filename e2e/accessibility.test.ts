@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleInvoices } from './seed';
-import { findChromium, repoRoot, startPageOnHost, type PageOnHost } from './support';
+import { artifactsDir, findChromium, repoRoot, startPageOnHost, type PageOnHost } from './support';
 
 const skipReason = findChromium() ? null : 'chromium not found on PATH; accessibility browser tests skipped';
 if (skipReason) console.warn(`[e2e] ${skipReason}`);
@@ -101,5 +101,31 @@ describe.skipIf(skipReason !== null)('axe finds no serious violation on any scre
     await page.getByRole('link', { name: '设置', exact: true }).click();
     await page.getByRole('heading', { name: '设置', exact: true }).first().waitFor();
     expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  it('the invoice list at 1280×720 and 150 % zoom hides columns by priority instead of squeezing them to nothing', async () => {
+    // 150 % of a 1280×720 screen leaves a page of 853×480 CSS pixels, drawn at 1.5 device pixels each
+    const zoomed = await run.browser.newPage({ viewport: { width: 853, height: 480 }, deviceScaleFactor: 1.5 });
+    const headers = (on: Page) =>
+      on.locator('thead th').evaluateAll((ths) =>
+        ths.filter((th) => getComputedStyle(th).display !== 'none').map((th) => [th.textContent, Math.round(th.getBoundingClientRect().width)] as const),
+      );
+    try {
+      await zoomed.goto(`${run.url.split('#')[0]}#/invoices`);
+      await zoomed.getByTestId('invoice-row').first().waitFor();
+      fs.mkdirSync(artifactsDir, { recursive: true });
+      await zoomed.screenshot({ path: path.join(artifactsDir, 'invoice-list-1280x720-150.png') });
+      const shown = await headers(zoomed);
+      expect(shown.map(([name]) => name)).toEqual(['', '日期', '类型', '销售方', '类别', '金额', '操作']);
+      expect(Object.fromEntries(shown)['销售方']).toBeGreaterThanOrEqual(96);
+      for (const [name, width] of shown) expect(width, name ?? '').toBeGreaterThanOrEqual(32);
+      const list = zoomed.locator('table').locator('..');
+      expect(await list.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    } finally {
+      await zoomed.close();
+    }
+    // the full window keeps every column
+    await visit('发票管理', '发票管理');
+    expect((await headers(page)).map(([name]) => name)).toEqual(['', '日期', '类型', '购买方', '销售方', '项目名称', '类别', '税额', '金额', '操作']);
   });
 });

@@ -27,12 +27,24 @@ import {
 
 const COLUMN_COUNT = 10;
 
+/**
+ * Columns that give way, by the width of the list itself (a narrow or zoomed window): 购买方 first
+ * (mostly one's own unit), then 项目名称, 税额 and 类型, so 销售方 keeps at least 6rem and no column
+ * is squeezed to nothing; the preview and the search still reach what is hidden.
+ */
+const GIVES_WAY = {
+  buyer: 'hidden @min-[50rem]:table-cell',
+  item: 'hidden @min-[44rem]:table-cell',
+  tax: 'hidden @min-[38rem]:table-cell',
+  type: 'hidden @min-[33rem]:table-cell',
+} as const;
+
 const yuan = (value: number | null | undefined) => `¥${formatAmount(Number(value) || 0)}`;
 
-function TextCell({ value, review = false }: { value: string | null | undefined; review?: boolean }) {
+function TextCell({ value, review = false, className }: { value: string | null | undefined; review?: boolean; className?: string }) {
   const text = value ? value : '-';
   return (
-    <td className="max-w-0 px-2 py-2.5 xl:px-3">
+    <td className={cn('max-w-0 px-2 py-2.5 xl:px-3', className)}>
       <div className="flex min-w-0 items-center gap-1.5">
         {review ? <ReviewBadge /> : null}
         <span className="truncate" title={value ? value : undefined}>
@@ -167,40 +179,30 @@ export function Invoices() {
         </div>
       </div>
 
-      <div className="flex min-h-0 flex-1 flex-col overflow-hidden rounded-xl border border-gray-200 bg-white shadow-sm">
+      <div className="@container flex min-h-0 flex-1 flex-col overflow-hidden rounded-xl border border-gray-200 bg-white shadow-sm">
         <div className="min-h-0 flex-1 overflow-auto">
-          <table className="w-full table-fixed border-collapse text-sm">
-            <colgroup>
-              {/* Narrower fixed columns in a small window leave the three names room to read. */}
-              <col className="w-9 xl:w-10" />
-              <col className="w-24 xl:w-28" />
-              <col className="w-14 xl:w-16" />
-              <col />
-              <col />
-              <col />
-              <col className="w-28 xl:w-32" />
-              <col className="w-20 xl:w-28" />
-              <col className="w-24 xl:w-32" />
-              <col className="w-9 xl:w-12" />
-            </colgroup>
+          <table className="w-full min-w-[30rem] table-fixed border-collapse text-sm">
             <thead className="sticky top-0 z-10 bg-gray-50 text-xs font-medium whitespace-nowrap text-gray-500">
               <tr className="border-b border-gray-200 text-left">
-                <th className="px-2 py-2.5 xl:px-3">
+                {/* Narrower fixed columns in a small window leave the names room to read. */}
+                <th className="w-9 px-2 py-2.5 xl:w-10 xl:px-3">
                   <Checkbox
                     aria-label="选择本页"
                     checked={allTicked}
                     onCheckedChange={() => setSelectedIds(toggleHeader(selectedIds, pageIds))}
                   />
                 </th>
-                <th className="px-2 py-2.5 xl:px-3 font-medium">日期</th>
-                <th className="px-2 py-2.5 xl:px-3 font-medium">类型</th>
-                <th className="px-2 py-2.5 xl:px-3 font-medium">购买方</th>
-                <th className="px-2 py-2.5 xl:px-3 font-medium">销售方</th>
-                <th className="px-2 py-2.5 xl:px-3 font-medium">项目名称</th>
-                <th className="px-2 py-2.5 xl:px-3 font-medium">类别</th>
-                <th className="px-2 py-2.5 xl:px-3 text-right font-medium">税额</th>
-                <th className="px-2 py-2.5 xl:px-3 text-right font-medium">金额</th>
-                <th className="px-2 py-2.5 xl:px-3" />
+                <th className="w-24 px-2 py-2.5 font-medium xl:w-28 xl:px-3">日期</th>
+                <th className={cn('w-14 px-2 py-2.5 font-medium xl:w-16 xl:px-3', GIVES_WAY.type)}>类型</th>
+                <th className={cn('px-2 py-2.5 font-medium xl:px-3', GIVES_WAY.buyer)}>购买方</th>
+                <th className="px-2 py-2.5 font-medium xl:px-3">销售方</th>
+                <th className={cn('px-2 py-2.5 font-medium xl:px-3', GIVES_WAY.item)}>项目名称</th>
+                <th className="w-28 px-2 py-2.5 font-medium xl:w-32 xl:px-3">类别</th>
+                <th className={cn('w-20 px-2 py-2.5 text-right font-medium xl:w-28 xl:px-3', GIVES_WAY.tax)}>税额</th>
+                <th className="w-24 px-2 py-2.5 text-right font-medium xl:w-32 xl:px-3">金额</th>
+                <th className="w-9 px-2 py-2.5 xl:w-12 xl:px-3">
+                  <span className="sr-only">操作</span>
+                </th>
               </tr>
             </thead>
             <tbody className="text-gray-700">
@@ -249,20 +251,20 @@ export function Invoices() {
                         />
                       </td>
                       <td className="px-2 py-2.5 xl:px-3 whitespace-nowrap tabular-nums">{invoice.invoice_date}</td>
-                      <td className="px-2 py-2.5 xl:px-3">
+                      <td className={cn('px-2 py-2.5 xl:px-3', GIVES_WAY.type)}>
                         {invoice.invoice_type === 'special' ? (
                           <span className="rounded-md bg-purple-50 px-1.5 py-0.5 text-xs font-medium text-purple-700">专票</span>
                         ) : (
                           <span className="rounded-md bg-gray-100 px-1.5 py-0.5 text-xs font-medium text-gray-600">普票</span>
                         )}
                       </td>
-                      <TextCell value={invoice.buyer_name} />
+                      <TextCell value={invoice.buyer_name} className={GIVES_WAY.buyer} />
                       <TextCell value={invoice.seller_name} review={needsReview(invoice)} />
-                      <TextCell value={invoice.item_name} />
+                      <TextCell value={invoice.item_name} className={GIVES_WAY.item} />
                       <td className="max-w-0 px-2 py-2 xl:px-3">
                         <CategorySelector invoice={invoice} />
                       </td>
-                      <td className="px-2 py-2.5 xl:px-3 text-right tabular-nums">{yuan(invoice.tax)}</td>
+                      <td className={cn('px-2 py-2.5 text-right tabular-nums xl:px-3', GIVES_WAY.tax)}>{yuan(invoice.tax)}</td>
                       <td className="px-2 py-2.5 xl:px-3 text-right font-semibold text-gray-900 tabular-nums">{yuan(invoice.total)}</td>
                       <td className="px-1 py-2 text-right">
                         <ActionMenu invoice={invoice} onViewDetails={() => setPreviewInvoice(invoice)} />
