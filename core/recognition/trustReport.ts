@@ -32,10 +32,13 @@ export function fieldSources(result: ParseResult, layerText: string, ocrText: st
   const sources: Partial<Record<CheckedField, CheckSource>> = {};
   const layer = fold(layerText);
   const ocr = ocrText === null ? '' : fold(ocrText);
+  // issued data with values that did not read: the others are still issued, the broken ones nobody's reading
+  const broken = result.structured === false ? new Set<string>(result.guessed ?? []) : null;
   for (const field of SOURCED) {
     const value = (result as unknown as Record<string, unknown>)[field];
     if (value === undefined || value === null || value === '') continue;
-    if (result.structured) {
+    if (broken?.has(field)) continue;
+    if (result.structured || broken) {
       sources[field] = 'issued';
       continue;
     }
@@ -72,6 +75,7 @@ export function attachChecks(result: ParseResult, input: ReportInput, logger?: P
     logger?.log(`[Parser] ⚠ 二维码内容不是发票的格式: ${input.qrText.slice(0, 80)}`);
   }
   const evidence = textEvidence(result.raw_text ?? '', result);
+  if (result.unread_values) evidence.unread = { ...result.unread_values };
   const report = runChecks({ record: result, sources, qr, evidence });
   result.sources = sources;
   result.text_evidence = evidence;

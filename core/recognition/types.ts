@@ -48,6 +48,8 @@ export interface ParsedFields {
    * (money): the record needs the user's look. Absent when every field was read.
    */
   guessed?: GuessedField[];
+  /** Issued values that did not read as what they are (a money field holding ***), with their text. */
+  unread_values?: Partial<Record<GuessedField, string>>;
 }
 
 export type GuessedField =

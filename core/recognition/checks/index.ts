@@ -42,6 +42,8 @@ const money = (v: number) => `¥${v.toFixed(2)}`;
 const num = (v: number | null | undefined) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const text = (v: string | null | undefined) => (typeof v === 'string' ? v : '');
 const isStructured = (r: CheckedRecord) => r.structured === true || r.structured === 1;
+/** Issued data, also where some of its values did not read (then it is not structured as a whole). */
+const isIssued = (input: CheckInput) => isStructured(input.record) || Object.values(input.sources ?? {}).includes('issued');
 
 function line(check: CheckName, result: CheckLine['result'], reason: string, field?: CheckedField): CheckLine {
   return field ? { check, result, field, reason } : { check, result, reason };
@@ -90,7 +92,7 @@ function qrConfirms(agrees: CheckedField[], differs: CheckLine[], qr: QrPayload)
 function checkQr(input: CheckInput): { lines: CheckLine[]; confirmed: CheckedField[]; independent: boolean } {
   const { qr, record } = input;
   if (qr === undefined) {
-    return { lines: [line('qr', 'n/a', isStructured(record) ? '开具的数据无需比对二维码' : '未读取二维码')], confirmed: [], independent: false };
+    return { lines: [line('qr', 'n/a', isIssued(input) ? '开具的数据无需比对二维码' : '未读取二维码')], confirmed: [], independent: false };
   }
   if (qr === null) return { lines: [line('qr', 'n/a', '页面上没有可读的发票二维码')], confirmed: [], independent: false };
   if (qr.crcOk === false) {
@@ -127,7 +129,9 @@ function checkSource(input: CheckInput, confirmed: CheckedField[]): { lines: Che
   }
   if (lines.length > 0) return { lines, agreeing: false };
   const agreeing = kinds.size > 0 && [...kinds].every((k) => k === 'both' || k === 'issued' || k === 'user');
-  const reason = kinds.has('ocr') || kinds.has('both')
+  const reason = kinds.size === 1 && kinds.has('issued')
+    ? '字段取自开具的数据（数电 XML 或 OFD）'
+    : kinds.has('ocr') || kinds.has('both')
     ? agreeing ? '文本层与 OCR 识别一致' : 'OCR 识别的字段已由二维码印证'
     : kinds.has('qr') && kinds.size === 1 ? '字段取自二维码' : '字段读自 PDF 文本层';
   const filled = SOURCE_FIELDS.filter((f) => sources[f] === 'qr' && present(record, f)).map((f) => FIELD_NAMES[f]);
@@ -160,10 +164,23 @@ function evidenceOf(input: CheckInput): TextEvidence | undefined {
   return input.text === undefined ? undefined : textEvidence(input.text, input.record);
 }
 
+/** Issued values that did not read and that the user has not typed since. */
+function unreadValues(input: CheckInput): [CheckedField, string][] {
+  const own = new Set(input.corrected ?? []);
+  return Object.entries(evidenceOf(input)?.unread ?? {}).filter(
+    (e): e is [CheckedField, string] => e[0] in FIELD_NAMES && typeof e[1] === 'string' && !own.has(e[0]),
+  );
+}
+
+const unreadFigures = (input: CheckInput) =>
+  unreadValues(input).map(([f]) => f).filter((f) => f === 'amount' || f === 'tax' || f === 'total');
+
 function checkArithmetic(input: CheckInput): CheckLine[] {
   const r = input.record;
   const [amount, tax, total] = [num(r.amount), num(r.tax), num(r.total)];
   const lines: CheckLine[] = [];
+  const unread = unreadFigures(input);
+  if (unread.length > 0) return [line('arithmetic', 'n/a', `${unread.map((f) => FIELD_NAMES[f]).join('、')}未能读出，无法核算`)];
   if (total === 0 && amount === 0) return [line('arithmetic', 'n/a', '未识别金额')];
   if (amount === 0 && tax === 0) {
     lines.push(line('arithmetic', 'fail', `只识别到价税合计 ${money(total)}，金额与税额未识别`, 'amount'));
@@ -256,11 +273,14 @@ function checkStructure(input: CheckInput): CheckLine[] {
       lines.push(line('structure', 'fail', `${FIELD_NAMES[field]}「${name}」不像完整的单位名称（结尾不是公司、店等）`, field));
     }
   }
+  for (const [field, printed] of unreadValues(input)) {
+    lines.push(line('structure', 'fail', `开具的数据中${FIELD_NAMES[field]}为「${printed || '（空）'}」，不是可读的数值，按未知处理`, field));
+  }
   const item = text(r.item_name);
   if (item && !/[\u4e00-\u9fa5]/.test(item)) lines.push(line('structure', 'fail', `项目名称「${item}」不含汉字`, 'item_name'));
   const ev = evidenceOf(input);
   const own = new Set(input.corrected ?? []);
-  if (ev && !isStructured(r)) {
+  if (ev && !isIssued(input)) {
     const total = num(r.total);
     // a total the user typed, or one the QR code carries, was not computed
     if (total !== 0 && ev.totalPrinted !== total && !own.has('total') && input.sources?.total !== 'qr') {

@@ -35,6 +35,8 @@ export interface TextEvidence {
   totalPrinted: number | null;
   /** Goods rows read (at least 1). */
   rows: number;
+  /** Issued values that did not read as what they are, with their text: unknown, not 0. */
+  unread?: Partial<Record<CheckedField, string>>;
 }
 
 export type CheckedField =

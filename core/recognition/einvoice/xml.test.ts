@@ -92,6 +92,31 @@ describe('XML as other tools write it', () => {
     expect(result!.logs!.join('\n')).toContain('字段含无法解码的字符');
   });
 
+  const older = XML_FIXTURES.find((f) => f.file === 'older-einvoice.xml')!;
+  it.each([
+    ['数电', twin, 'TotalTaxAm', 'tax', '***'],
+    ['数电', twin, 'TotalAmWithoutTax', 'amount', ''],
+    ['数电', twin, 'TotalTax-includedAmount', 'total', 'abc'],
+    ['older', older, 'fp:TaxTotalAmount', 'tax', ''],
+    ['older', older, 'fp:TaxExclusiveTotalAmount', 'amount', '***'],
+    ['older', older, 'fp:TaxInclusiveTotalAmount', 'total', '12 元'],
+  ] as const)('%s: %s holding %j is unknown and the record 待核对 with the reason', async (_kind, source, tag, field, printed) => {
+    const xml = source.xml.replace(new RegExp(`<${tag}>[^<]*</${tag}>`), `<${tag}>${printed}</${tag}>`);
+    expect(xml).not.toBe(source.xml);
+    const result = await parseInvoicePDF(written(`unread-${field}-${source.file}`, xml));
+    // the rest is still the issued data, this one field is no 0 of it
+    expect(pick(result, FIELDS)).toEqual({ ...source.expected, [field]: 0 });
+    expect(result).toMatchObject({ structured: false, trust: 'review', guessed: [field], unread_values: { [field]: printed } });
+    expect(result!.confidence).toBeLessThan(100);
+    // (the generated ids carry no valid check character: that check fails on its own)
+    const failing = result!.checks!.filter((c) => c.result === 'fail' && c.check !== 'ids');
+    expect(failing).toEqual([expect.objectContaining({ check: 'structure', field, reason: expect.stringContaining(`「${printed || '（空）'}」`) })]);
+    expect(result!.checks!.find((c) => c.check === 'arithmetic')).toMatchObject({ result: 'n/a' });
+    expect(result!.checks!.find((c) => c.check === 'source')!.reason).toContain('开具的数据');
+    expect(result!.sources![field]).toBeUndefined();
+    expect(result!.text_evidence!.unread).toEqual({ [field]: printed });
+  });
+
   it('a special invoice said so only by its label name (code 09) is special', async () => {
     const xml = twin.xml.replaceAll('<LabelCode>02</LabelCode>', '<LabelCode>09</LabelCode>').replaceAll('<LabelName>普通发票</LabelName>', '<LabelName>增值税专用发票</LabelName>');
     expect(xml).toContain('<LabelCode>09</LabelCode>');

@@ -93,7 +93,15 @@ export function toParsedFields(values: StructuredValues, logger: ParseLogger): P
   const first = values.rows[0];
   const item = first ? findItemName(first.name) : undefined;
   if (item) result.item_name = item;
-  result.amount = money(values.amount) ?? 0;
+  // a figure that does not read (***, empty, text) is unknown, never a 0 of issued data;
+  // 0 is how recognition writes "not found"
+  const unread: Partial<Record<'amount' | 'tax' | 'total', string>> = {};
+  const figure = (key: 'amount' | 'tax' | 'total') => {
+    const value = money(values[key]);
+    if (value === undefined) unread[key] = values[key].trim();
+    return value ?? 0;
+  };
+  result.amount = figure('amount');
   // the first row with a rate that is one; a row of 免税 gives 0
   for (const row of values.rows) {
     const rate = ratePercent(row.rate);
@@ -102,14 +110,18 @@ export function toParsedFields(values: StructuredValues, logger: ParseLogger): P
       break;
     }
   }
-  result.tax = money(values.tax) ?? 0;
-  result.total = money(values.total) ?? 0;
+  result.tax = figure('tax');
+  result.total = figure('total');
   result.confidence = STRUCTURED_CONFIDENCE;
-  const unreadable = unreadableFields(values);
+  const undecoded = unreadableFields(values);
+  if (undecoded.length > 0) logger.log(`[Parser] ⚠ 字段含无法解码的字符（文件编码不符或已损坏），需人工核对: ${undecoded.join(', ')}`);
+  const unreadFigures = (Object.keys(unread) as (keyof typeof unread)[]).filter((k) => !undecoded.includes(k));
+  if (unreadFigures.length > 0) logger.log(`[Parser] ⚠ 金额字段不是数字，按未知处理，需人工核对: ${unreadFigures.map((k) => `${k}=${JSON.stringify(unread[k])}`).join(', ')}`);
+  const unreadable = [...undecoded, ...unreadFigures];
   if (unreadable.length > 0) {
     result.confidence = UNREADABLE_CONFIDENCE;
     result.guessed = unreadable;
-    logger.log(`[Parser] ⚠ 字段含无法解码的字符（文件编码不符或已损坏），需人工核对: ${unreadable.join(', ')}`);
+    if (unreadFigures.length > 0) result.unread_values = Object.fromEntries(unreadFigures.map((k) => [k, unread[k]!]));
   }
   logger.log(`[Parser] ✓ 发票号码: ${number}`);
   logger.log(`[Parser] ✓ 开票日期: ${result.invoice_date || '未识别'}`);
