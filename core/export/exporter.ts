@@ -3,11 +3,13 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { PassThrough, type Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
+import { failingReasonsOf, trustMarkOf } from '../recognition/checks/storedMark';
 import { roundMoney } from '../recognition/text';
 import type { InvoiceRecord, InvoiceRow } from '../store/types';
 
 /** An invoice row as listed: the stored record plus its category's columns. */
-export type ExportInvoiceRow = InvoiceRecord & Partial<Pick<InvoiceRow, 'category_name' | 'category_color' | 'category_icon'>>;
+export type ExportInvoiceRow = InvoiceRecord &
+  Partial<Pick<InvoiceRow, 'category_name' | 'category_color' | 'category_icon' | 'needs_review' | 'check_report' | 'confirmed_at'>>;
 
 export interface ExportDateRange {
   start: string;
@@ -54,6 +56,8 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   tax_rate: '税率(%)',
   buyer_tax_id: '购买方税号',
   seller_tax_id: '销售方税号',
+  trust_mark: '核实状态',
+  failing_checks: '未通过的检查',
 };
 
 export const MONEY_FIELDS: readonly string[] = ['amount', 'tax', 'total'];
@@ -73,6 +77,7 @@ const COLUMN_WIDTHS: Readonly<Record<string, number>> = {
   check_code: 24,
   remark: 30,
   invoice_date: 12,
+  failing_checks: 50,
 };
 const DEFAULT_COLUMN_WIDTH = 12;
 const SUMMARY_HEADERS = ['分类', '发票数量', '金额(不含税)', '税额', '价税合计'];
@@ -136,6 +141,9 @@ function fieldValue(row: ExportInvoiceRow, field: string): unknown {
 }
 
 function detailCell(row: ExportInvoiceRow, field: string): CellValue {
+  // worked out from the stored report, not columns of their own
+  if (field === 'trust_mark') return trustMarkOf(row);
+  if (field === 'failing_checks') return failingReasonsOf(row);
   const value = fieldValue(row, field);
   if (field === 'invoice_type') return value === 'special' ? '专用发票' : '普通发票';
   if (MONEY_FIELDS.includes(field)) return roundMoney(moneyValue(value));

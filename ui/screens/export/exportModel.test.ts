@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { InvoiceRow } from '../../../core/host/channels';
 import { generateDefaultFilename } from '../../../core/export/exporter';
-import { activeQuickRange, buildExportConfig, matchingInvoices, offeredFields, partyOptions, previewCell, quickRange, reportName, toggle } from './exportModel';
+import { activeQuickRange, buildExportConfig, INITIAL_FIELDS, matchingInvoices, offeredFields, partyOptions, previewCell, quickRange, reportName, toggle } from './exportModel';
 
 const row = (over: Partial<InvoiceRow>) =>
   ({ id: 1, invoice_code: '', invoice_number: '1', invoice_date: '2026-03-10', amount: 1, tax: 0, total: 1, category_id: null, ...over }) as InvoiceRow;
@@ -93,5 +93,20 @@ describe('export choices', () => {
   it('offers 校验码 only once an invoice carries one', () => {
     expect(offeredFields([row({})]).map((f) => f.label)).not.toContain('校验码');
     expect(offeredFields([row({}), row({ check_code: '50008901850136887477' } as Partial<InvoiceRow>)]).at(-1)).toEqual({ key: 'check_code', label: '校验码' });
+  });
+
+  it('offers the trust mark and the failing checks, off at first; the preview shows them', () => {
+    const labels = offeredFields([row({})]).map((f) => f.label);
+    expect(labels).toEqual(expect.arrayContaining(['核实状态', '未通过的检查']));
+    expect(INITIAL_FIELDS).not.toContain('trust_mark');
+    expect(INITIAL_FIELDS).not.toContain('failing_checks');
+    const report = (trust: string, ...reasons: string[]) =>
+      JSON.stringify({ trust, checks: [{ check: 'ids', result: 'pass', reason: '正确' }, ...reasons.map((reason) => ({ check: 'arithmetic', result: 'fail', reason }))] });
+    const cells = (r: InvoiceRow) => [previewCell(r, 'trust_mark'), previewCell(r, 'failing_checks')];
+    expect(cells(row({ needs_review: 0, check_report: report('verified') }))).toEqual(['已核实', '-']);
+    expect(cells(row({ needs_review: 1, check_report: report('review', '金额不平', '大写不符') }))).toEqual(['待核对', '金额不平；大写不符']);
+    expect(cells(row({ needs_review: 0, confirmed_at: '2026-01-05 10:00:00', check_report: report('review', '金额不平') }))).toEqual(['已核实', '金额不平']);
+    expect(cells(row({ needs_review: 0, check_report: null }))).toEqual(['待核对', '-']);
+    expect(cells(row({ needs_review: 0, check_report: '{not json' }))).toEqual(['待核对', '-']);
   });
 });

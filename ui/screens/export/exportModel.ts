@@ -3,6 +3,7 @@
 // those the workbook applies, so the count shown is the number of rows the workbook holds.
 import { format } from 'date-fns';
 import type { ExportConfig, InvoiceRow } from '../../../core/host/channels';
+import { failingReasonsOf, trustMarkOf } from '../../../core/recognition/checks/storedMark';
 import { formatAmount } from '../../lib/format';
 
 export interface DateRange {
@@ -29,6 +30,8 @@ export const EXPORT_FIELDS: readonly ExportField[] = [
   { key: 'invoice_type', label: '发票类型' },
   { key: 'category_name', label: '分类' },
   { key: 'remark', label: '备注' },
+  { key: 'trust_mark', label: '核实状态' },
+  { key: 'failing_checks', label: '未通过的检查' },
 ];
 
 /** The older form's 校验码, offered only once a stored invoice carries one. */
@@ -159,6 +162,8 @@ export function buildExportConfig(choices: Choices, fields: readonly string[]): 
 
 /** A preview cell: money with two decimals, anything else as stored, "-" when empty. */
 export function previewCell(row: InvoiceRow, field: string): string {
+  if (field === 'trust_mark') return trustMarkOf(row);
+  if (field === 'failing_checks') return failingReasonsOf(row) || '-';
   const value = Object.prototype.hasOwnProperty.call(row, field) ? (row as unknown as Record<string, unknown>)[field] : undefined;
   if (value === null || value === undefined || value === '') return '-';
   if (MONEY.has(field) && typeof value === 'number') return formatAmount(value);
