@@ -8,8 +8,10 @@ import { createRoot } from 'react-dom/client';
 import { installBridge } from './bridge';
 import { configurePdfWorker } from './lib/pdf';
 import { App } from './frame/App';
+import { watchStoredChecks } from './screens/settings/StoredCheckStatus';
 
 installBridge();
+watchStoredChecks();
 configurePdfWorker();
 
 createRoot(document.getElementById('root')!).render(

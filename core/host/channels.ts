@@ -80,10 +80,14 @@ export interface FileFailure {
   logs: string[];
 }
 
-/** Pushed once per finished file of a batch (an import's recognition, the re-parse of all invoices). */
+/**
+ * Pushed once per finished file of a batch (an import's recognition, the re-parse of all
+ * invoices); for `check`, the checks over stored invoices after open, once per chunk of rows
+ * (then `index` is the last row done, `path` empty and `logs` none).
+ */
 export interface BatchProgress {
   /** Which run the file belongs to. */
-  batch: 'parseFiles' | 'repair';
+  batch: 'parseFiles' | 'repair' | 'check';
   /** Number of files of the run, and how many have finished so far (this one included). */
   total: number;
   done: number;

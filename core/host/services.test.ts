@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApi, CHANNEL_NAMES, CHANNELS, listChannels, type Api, type ChannelName, type InvoiceRecord } from './channels';
 import { APP_VERSION } from './config';
+import { reportStoredCheck, setStoredCheckSink } from '../store/checkProgress';
 import { createServices, registerIpcHandlers } from './services';
 import { callChannel } from './testing/httpClient';
 import { createScriptedHost, type ScriptedHost } from './testing/scriptedHost';
@@ -78,6 +79,17 @@ describe('the table', () => {
     expect(registered).toEqual([...CHANNEL_NAMES]);
     // quiet: a newcomer's terminal shows where the data is and the address, not the wiring
     expect(lines).toEqual([]);
+  });
+
+  it('the check of stored invoices after open reaches the page as progress of its own batch', () => {
+    const pushed: unknown[] = [];
+    registerIpcHandlers(() => {}, host, (event, payload) => pushed.push([event, payload]));
+    try {
+      reportStoredCheck(200, 450);
+    } finally {
+      setStoredCheckSink(null);
+    }
+    expect(pushed).toEqual([['invoice:progress', { batch: 'check', done: 200, total: 450, index: 199, path: '', ok: true, logs: [] }]]);
   });
 
   it('the version the services answer is the package version', () => {

@@ -18,6 +18,7 @@ import { safeExternalUrl } from './urls';
 import { checkForUpdate } from './updateCheck';
 import type { InvoiceRecord, ParseResult } from '../recognition/types';
 import { resolveUserDataPath } from '../recognition/parserLog';
+import { setStoredCheckSink } from '../store/checkProgress';
 
 export type Service<C extends ChannelName> = (...args: ChannelArgs<C>) => Promise<ChannelAnswer<C>>;
 export type ServiceMap = { [C in ChannelName]: Service<C> };
@@ -356,6 +357,9 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
 /** Registers every service of the table with a transport (Electron IPC, the web host's router). */
 export function registerIpcHandlers(register: Register, host: Host, emit?: Emit): ServiceMap {
   const services = createServices(host, emit);
+  if (emit) {
+    setStoredCheckSink((done, total) => emit('invoice:progress', { batch: 'check', total, done, index: Math.max(0, done - 1), path: '', ok: true, logs: [] }));
+  }
   for (const name of CHANNEL_NAMES) {
     register(name, services[name] as Handler);
   }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runChecks } from '../recognition/checks';
 import type { ParseResult } from '../recognition/types';
+import { setStoredCheckSink } from './checkProgress';
 import { checkStoredInvoicesInBackground, getOwnUnits, parseStoredReport, recordOfficialCheck, saveOwnUnits } from './checkReports';
 import { correctInvoice } from './corrections';
 import { getDatabasePath, getDb, initDatabase } from './database';
@@ -119,8 +120,18 @@ describe('a database of an earlier version', () => {
     getDb().prepare("UPDATE invoices SET corrected = '[]', needs_review = 0, confirmed_at = '2025-01-01 10:00:00' WHERE id = ?").run(rows[0]!.id);
 
     const progress: number[] = [];
-    expect(await checkStoredInvoicesInBackground((done) => progress.push(done))).toBe(before);
+    const shown: [number, number][] = [];
+    setStoredCheckSink((done, total) => shown.push([done, total]));
+    try {
+      expect(await checkStoredInvoicesInBackground((done) => progress.push(done))).toBe(before);
+    } finally {
+      setStoredCheckSink(null);
+    }
     expect(progress.at(-1)).toBe(before);
+    // what the page is told: the start, then each chunk up to the end
+    expect(shown[0]).toEqual([0, before]);
+    expect(shown.at(-1)).toEqual([before, before]);
+    expect(shown.slice(1).map(([done]) => done)).toEqual(progress);
     const after = getAllInvoices();
     expect(after).toHaveLength(before);
     for (const row of after) {

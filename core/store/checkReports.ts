@@ -2,6 +2,7 @@
 // depends on changes (a save, a correction, the user's units), and over older rows after open.
 import os from 'node:os';
 import { parseQrPayload, runChecks, type CheckedField, type CheckLine, type DuplicateCandidate, type CheckSource, type OwnUnit, type TextEvidence, type Trust } from '../recognition/checks';
+import { reportStoredCheck } from './checkProgress';
 import { bindValue, getDb, statement } from './database';
 
 /** What the `check_report` column holds. */
@@ -123,13 +124,14 @@ const CHUNK = 200;
 
 /**
  * Checks every stored invoice that has no report yet (rows of earlier versions), a chunk at a time
- * between other work, logging its progress. Nothing but the report and, for a failing check on
+ * between other work, logging its progress and reporting it to the page. Nothing but the report and, for a failing check on
  * a row nobody confirmed, the review mark is written.
  */
 export function checkStoredInvoicesInBackground(onProgress?: (done: number, total: number) => void): Promise<number> {
   const ids = statement('SELECT id FROM invoices WHERE check_report IS NULL ORDER BY id').pluck(true).all() as number[];
   if (ids.length === 0) return Promise.resolve(0);
   console.log(`[Database] 检查已存发票: 共 ${ids.length} 张`);
+  reportStoredCheck(0, ids.length);
   return new Promise((resolve) => {
     let done = 0;
     const step = () => {
@@ -143,6 +145,7 @@ export function checkStoredInvoicesInBackground(onProgress?: (done: number, tota
       }
       done = Math.min(ids.length, done + CHUNK);
       onProgress?.(done, ids.length);
+      reportStoredCheck(done, ids.length);
       if (done < ids.length) setImmediate(step);
       else {
         console.log(`[Database] 检查已存发票完成: ${done} 张`);

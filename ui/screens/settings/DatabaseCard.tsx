@@ -6,6 +6,7 @@ import { SettingsCard } from './SettingRow';
 import { RestoreButton } from './RestoreDialog';
 import { DATABASE_TEXTS as db, databaseFilePath, runBackup, runClear } from './maintenanceActions';
 import { RepairButton } from './RepairButton';
+import { StoredCheckStatus } from './StoredCheckStatus';
 
 export function DatabaseCard() {
   const [dbPath, setDbPath] = useState('');
@@ -58,6 +59,7 @@ export function DatabaseCard() {
           {db.clear}
         </Button>
       </div>
+      <StoredCheckStatus />
     </SettingsCard>
   );
 }
