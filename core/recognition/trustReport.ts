@@ -76,6 +76,7 @@ export function attachChecks(result: ParseResult, input: ReportInput, logger?: P
   }
   const evidence = textEvidence(result.raw_text ?? '', result);
   if (result.unread_values) evidence.unread = { ...result.unread_values };
+  if (result.row_sums) evidence.rowSums = { ...result.row_sums };
   const report = runChecks({ record: result, sources, qr, evidence });
   result.sources = sources;
   result.text_evidence = evidence;

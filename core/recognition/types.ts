@@ -50,6 +50,8 @@ export interface ParsedFields {
   guessed?: GuessedField[];
   /** Issued values that did not read as what they are (a money field holding ***), with their text. */
   unread_values?: Partial<Record<GuessedField, string>>;
+  /** What the goods rows add up to, where every row's amount and tax were read (issued data). */
+  row_sums?: { amount: number; tax: number; rows: number };
 }
 
 export type GuessedField =

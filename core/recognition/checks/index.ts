@@ -198,6 +198,16 @@ function checkArithmetic(input: CheckInput): CheckLine[] {
       lines.push(line('arithmetic', 'fail', `税额 ${money(tax)} 与金额 ${money(amount)} × 税率 ${rate}% = ${money(owed)} 不符`, 'tax'));
     }
   }
+  const sums = evidenceOf(input)?.rowSums;
+  const own = new Set(input.corrected ?? []);
+  if (sums) {
+    if (!own.has('amount') && Math.abs(sums.amount - amount) > CENT) {
+      lines.push(line('arithmetic', 'fail', `${sums.rows} 行明细的金额合计 ${money(sums.amount)} 与金额 ${money(amount)} 不符`, 'amount'));
+    }
+    if (!own.has('tax') && Math.abs(sums.tax - tax) > CENT) {
+      lines.push(line('arithmetic', 'fail', `${sums.rows} 行明细的税额合计 ${money(sums.tax)} 与税额 ${money(tax)} 不符`, 'tax'));
+    }
+  }
   const capitals = evidenceOf(input)?.capitals;
   if (capitals) {
     const words = capitals;
@@ -208,6 +218,7 @@ function checkArithmetic(input: CheckInput): CheckLine[] {
   }
   if (lines.length > 0) return lines;
   const parts = ['金额 + 税额 = 价税合计'];
+  if (sums) parts.push('明细行合计相符');
   if (typeof rate === 'number') parts.push('税额与税率相符');
   if (capitals) parts.push('大写金额相符');
   return [line('arithmetic', 'pass', parts.join('，'))];

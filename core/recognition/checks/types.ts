@@ -37,6 +37,8 @@ export interface TextEvidence {
   rows: number;
   /** Issued values that did not read as what they are, with their text: unknown, not 0. */
   unread?: Partial<Record<CheckedField, string>>;
+  /** What the goods rows add up to, where each row's amount and tax were read. */
+  rowSums?: { amount: number; tax: number; rows: number };
 }
 
 export type CheckedField =

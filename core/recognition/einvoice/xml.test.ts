@@ -117,6 +117,24 @@ describe('XML as other tools write it', () => {
     expect(result!.text_evidence!.unread).toEqual({ [field]: printed });
   });
 
+  const rows = XML_FIXTURES.find((f) => f.file === 'digital-zhuanpiao-rows.xml')!;
+  it.each([
+    ['rows that add up', rows, (x: string) => x, 'pass', /明细行合计相符/],
+    ['a row whose amount is another', rows, (x: string) => x.replace('<Amount>2000.00</Amount>', '<Amount>2100.00</Amount>'), 'fail', /2 行明细的金额合计 ¥12100\.00 与金额 ¥12000\.00 不符/],
+    ['a row whose tax is another', rows, (x: string) => x.replace('<ComTaxAm>260.00</ComTaxAm>', '<ComTaxAm>206.00</ComTaxAm>'), 'fail', /2 行明细的税额合计 ¥1506\.00 与税额 ¥1560\.00 不符/],
+    ['a row that does not read: no sum', rows, (x: string) => x.replace('<ComTaxAm>260.00</ComTaxAm>', '<ComTaxAm>***</ComTaxAm>'), 'pass', /^(?!.*明细)/],
+    ['the older form, rows that add up', older, (x: string) => x, 'pass', /明细行合计相符/],
+    ['the older form, a row whose tax is another', older, (x: string) => x.replace('<fp:TaxAmount>2.91</fp:TaxAmount>', '<fp:TaxAmount>2.19</fp:TaxAmount>'), 'fail', /1 行明细的税额合计 ¥2\.19 与税额 ¥2\.91 不符/],
+  ] as const)('%s: the sum check of the goods rows', async (name, source, edit, outcome, reason) => {
+    const xml = edit(source.xml);
+    const result = await parseInvoicePDF(written(`rows-${name}.xml`, xml));
+    const lines = result!.checks!.filter((c) => c.check === 'arithmetic');
+    expect(lines.map((c) => c.result)).toEqual([outcome]);
+    expect(lines[0]!.reason).toMatch(reason);
+    // the totals are the issued ones either way
+    expect(pick(result, FIELDS)).toEqual(source.expected);
+  });
+
   it('a special invoice said so only by its label name (code 09) is special', async () => {
     const xml = twin.xml.replaceAll('<LabelCode>02</LabelCode>', '<LabelCode>09</LabelCode>').replaceAll('<LabelName>普通发票</LabelName>', '<LabelName>增值税专用发票</LabelName>');
     expect(xml).toContain('<LabelCode>09</LabelCode>');

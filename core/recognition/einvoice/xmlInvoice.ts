@@ -54,6 +54,9 @@ export function isoDate(text: string): string {
 export interface XmlRow {
   name: string;
   rate: string;
+  /** The row's amount before tax and its tax, as written; '' where the format has none. */
+  amount?: string;
+  tax?: string;
 }
 
 /** What every structured source gives before it becomes parse fields. */
@@ -70,6 +73,21 @@ export interface StructuredValues {
   tax: string;
   total: string;
   rows: XmlRow[];
+}
+
+/** What the goods rows add up to; undefined unless every row's amount and tax read. */
+function rowSums(rows: readonly XmlRow[]): { amount: number; tax: number; rows: number } | undefined {
+  if (rows.length === 0) return undefined;
+  let amount = 0;
+  let tax = 0;
+  for (const row of rows) {
+    const a = money(row.amount ?? '');
+    const t = money(row.tax ?? '');
+    if (a === undefined || t === undefined) return undefined;
+    amount += a;
+    tax += t;
+  }
+  return { amount: roundMoney(amount), tax: roundMoney(tax), rows: rows.length };
 }
 
 /** Parse fields from structured values, as the PDF path shapes them; null without a number. */
@@ -112,6 +130,8 @@ export function toParsedFields(values: StructuredValues, logger: ParseLogger): P
   }
   result.tax = figure('tax');
   result.total = figure('total');
+  const sums = rowSums(values.rows);
+  if (sums) result.row_sums = sums;
   result.confidence = STRUCTURED_CONFIDENCE;
   const undecoded = unreadableFields(values);
   if (undecoded.length > 0) logger.log(`[Parser] ⚠ 字段含无法解码的字符（文件编码不符或已损坏），需人工核对: ${undecoded.join(', ')}`);
@@ -150,7 +170,9 @@ function digitalValues(root: XmlNode): StructuredValues {
     amount: textAt(data, 'BasicInformation/TotalAmWithoutTax'),
     tax: textAt(data, 'BasicInformation/TotalTaxAm'),
     total: textAt(data, 'BasicInformation/TotalTax-includedAmount'),
-    rows: childrenNamed(data, 'IssuItemInformation').map((row) => ({ name: textAt(row, 'ItemName'), rate: textAt(row, 'TaxRate') })),
+    rows: childrenNamed(data, 'IssuItemInformation').map((row) => ({
+      name: textAt(row, 'ItemName'), rate: textAt(row, 'TaxRate'), amount: textAt(row, 'Amount'), tax: textAt(row, 'ComTaxAm'),
+    })),
   };
 }
 
@@ -168,7 +190,9 @@ function olderValues(root: XmlNode): StructuredValues {
     amount: textAt(root, 'TaxExclusiveTotalAmount'),
     tax: textAt(root, 'TaxTotalAmount'),
     total: textAt(root, 'TaxInclusiveTotalAmount'),
-    rows: childrenNamed(at(root, 'GoodsInfos'), 'GoodsInfo').map((row) => ({ name: textAt(row, 'Item'), rate: textAt(row, 'TaxScheme') })),
+    rows: childrenNamed(at(root, 'GoodsInfos'), 'GoodsInfo').map((row) => ({
+      name: textAt(row, 'Item'), rate: textAt(row, 'TaxScheme'), amount: textAt(row, 'Amount'), tax: textAt(row, 'TaxAmount'),
+    })),
   };
 }
 
