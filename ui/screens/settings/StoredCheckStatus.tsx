@@ -1,6 +1,5 @@
 import { create } from 'zustand';
 import type { BatchProgress } from '../../../core/host/channels';
-import { useLanguageStore } from '../../stores';
 
 interface StoredCheckState {
   progress: { done: number; total: number } | null;
@@ -35,13 +34,9 @@ export function watchStoredChecks(): () => void {
 /** 正在检查已存发票 k / n while the walk runs; what it did once it is over. */
 export function StoredCheckStatus() {
   const progress = useStoredCheck((s) => s.progress);
-  const zh = useLanguageStore((s) => s.language) === 'zh';
   if (!progress) return null;
   const { done, total } = progress;
-  const text =
-    done < total
-      ? zh ? `正在检查已存发票：${done} / ${total}` : `Checking stored invoices: ${done} / ${total}`
-      : zh ? `已检查已存发票 ${total} 张` : `Checked ${total} stored invoices`;
+  const text = done < total ? `正在检查已存发票：${done} / ${total}` : `已检查已存发票 ${total} 张`;
   return (
     <p role="status" data-testid="stored-check-progress" className="mt-3 text-xs text-gray-600">
       {text}
