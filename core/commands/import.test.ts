@@ -8,6 +8,7 @@ import { FIXTURE_FONT_FILE, FIXTURE_FONT_NAME } from '../../fixtures/font';
 import { drawInvoice, INVOICE_PAGE, invoicePdf, pdfBytes } from '../../fixtures/generate';
 import { paperScan } from '../../fixtures/generateScans';
 import { FIXTURE_INVOICES } from '../../fixtures/invoices';
+import { digitalPayload, invoiceWithQr, QR_INVOICE_FIELDS } from '../../fixtures/qrInvoice';
 import { getOcrLanguageDataPath } from '../recognition/ocrResources';
 import { encodeGbk } from '../recognition/testSupport';
 import { tempDataDir, type TempStore } from '../store/testDb';
@@ -112,6 +113,20 @@ describe('quillary import', () => {
     expect(stored()).toEqual([expect.objectContaining({ invoice_number: '25442000000123456781', needs_review: 1, structured: 0 })]);
     expect(await run([path.join(fixtures, 'invoice-service-6.pdf')])).toBe(0);
     expect(stored()).toEqual([expect.objectContaining({ seller_name: '广州云帆信息技术服务有限公司', buyer_name: '深圳市星河数据科技有限公司' })]);
+  });
+
+  it('stores the check report of the reading itself: a QR code that agrees or one that says another total', async () => {
+    const agreeing = path.join(data.dir, 'agreeing.pdf');
+    const planted = path.join(data.dir, 'planted.pdf');
+    fs.writeFileSync(agreeing, await invoiceWithQr(digitalPayload(QR_INVOICE_FIELDS, QR_INVOICE_FIELDS.total)));
+    expect(await run([agreeing])).toBe(0);
+    const qrLine = () => (JSON.parse(String(stored()[0]!.check_report)).checks as { check: string; result: string }[]).find((c) => c.check === 'qr');
+    expect(qrLine()).toMatchObject({ result: 'pass' });
+    // the same invoice again, its code now naming another total: the fresh reading's code is checked
+    fs.writeFileSync(planted, await invoiceWithQr(digitalPayload(QR_INVOICE_FIELDS, QR_INVOICE_FIELDS.total + 100)));
+    expect(await run([planted])).toBe(0);
+    expect(qrLine()).toMatchObject({ result: 'fail' });
+    expect(stored()[0]).toMatchObject({ needs_review: 1 });
   });
 });
 

@@ -40,6 +40,10 @@ export function toSavedRecord(result: ParseResult & { category_id?: number | nul
     ...(typeof result.structured === 'boolean' ? { structured: result.structured } : {}),
     ...(result.source ? { source: result.source } : {}),
     ...(result.field_sources ? { field_sources: result.field_sources } : {}),
+    ...(result.checks ? { checks: result.checks, trust: result.trust } : {}),
+    ...(result.sources ? { sources: result.sources } : {}),
+    ...(result.qr_text ? { qr_text: result.qr_text } : {}),
+    ...(result.text_evidence ? { text_evidence: result.text_evidence } : {}),
     // A date filled in with today's is a guess the user should check.
     guessed: [...((result as ReviewHints).guessed ?? []), ...(result.invoice_date ? [] : ['invoice_date'])],
   };

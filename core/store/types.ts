@@ -1,5 +1,5 @@
 // Plain records the store services take and answer; they match the bridge's record types.
-import type { FieldSource, InvoiceRecord } from '../recognition/types';
+import type { FieldSource, InvoiceRecord, ParseResult } from '../recognition/types';
 
 export type { FieldSource, InvoiceRecord };
 
@@ -14,6 +14,12 @@ export interface ReviewHints {
   source?: FieldSource;
   /** Fields read from another source than the rest. */
   field_sources?: Partial<Record<string, FieldSource>>;
+  /** The reading's check report and what it was worked out from, so the store checks the merged values alike. */
+  checks?: ParseResult['checks'];
+  trust?: ParseResult['trust'];
+  sources?: ParseResult['sources'];
+  qr_text?: string;
+  text_evidence?: ParseResult['text_evidence'];
 }
 
 export interface InvoiceFilters {

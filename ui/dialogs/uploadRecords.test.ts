@@ -47,6 +47,20 @@ describe('saved record', () => {
     });
   });
 
+  it('carries the reading\'s check report and what it was worked out from, so the store checks the merged values alike', () => {
+    const checked: ClassifiedParseResult = {
+      ...full,
+      checks: [{ check: 'qr', result: 'pass', reason: '二维码与发票一致' }],
+      trust: 'verified',
+      sources: { total: 'text' },
+      qr_text: '01,32,,12345678,106.00,20260304,',
+      text_evidence: { capitals: '壹佰零陆圆整', titleRead: true, totalPrinted: 106, rows: 1 },
+    };
+    expect(buildSavedRecord(checked, '2026-12-30')).toMatchObject({
+      checks: checked.checks, trust: 'verified', sources: { total: 'text' }, qr_text: checked.qr_text, text_evidence: checked.text_evidence,
+    });
+  });
+
   it('fills every missing value with its default', () => {
     const bare = { invoice_code: '', invoice_number: '', invoice_date: '', amount: 0, tax: 0, total: 0, category_id: null, category_name: null } as unknown as ClassifiedParseResult;
     expect(buildSavedRecord(bare, '2026-12-30')).toEqual({
