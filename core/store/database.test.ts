@@ -50,7 +50,7 @@ describe('initDatabase', () => {
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
 
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").pluck().all();
-    expect(tables).toEqual(['categories', 'invoices', 'keyword_rules', 'own_units']);
+    expect(tables).toEqual(['categories', 'invoices', 'keyword_rules', 'own_units', 'input_tax']);
     const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name").pluck().all();
     expect(indexes).toEqual([
       'idx_invoices_buyer',
@@ -61,6 +61,7 @@ describe('initDatabase', () => {
       'idx_invoices_date_sums',
       'idx_invoices_list_order',
       'idx_invoices_stored_path',
+      'idx_input_tax_period',
       'idx_keyword_rules_keyword',
     ]);
     const invoiceColumns = (db.pragma('table_info(invoices)') as { name: string; dflt_value: string | null; notnull: number }[]);

@@ -54,3 +54,14 @@ CREATE INDEX IF NOT EXISTS idx_invoices_category ON invoices(category_id);
 CREATE INDEX IF NOT EXISTS idx_invoices_buyer ON invoices(buyer_name);
 CREATE INDEX IF NOT EXISTS idx_invoices_buyer_tax_id ON invoices(buyer_tax_id);
 CREATE INDEX IF NOT EXISTS idx_keyword_rules_keyword ON keyword_rules(keyword);
+
+CREATE TABLE IF NOT EXISTS input_tax (
+  invoice_id INTEGER PRIMARY KEY REFERENCES invoices(id) ON DELETE CASCADE,
+  status TEXT NOT NULL DEFAULT 'unselected',
+  period TEXT,
+  exclusion_reason TEXT,
+  deductible_override REAL,
+  addressed_override TEXT,
+  updated_at DATETIME DEFAULT CURRENT_TIMESTAMP
+);
+CREATE INDEX IF NOT EXISTS idx_input_tax_period ON input_tax(period);

@@ -59,7 +59,22 @@ CREATE INDEX IF NOT EXISTS idx_invoices_buyer_tax_id ON invoices(buyer_tax_id);
 CREATE INDEX IF NOT EXISTS idx_keyword_rules_keyword ON keyword_rules(keyword);
 `;
 
-export const BUILTIN_SCHEMA = SCHEMA_TABLES + SCHEMA_INDEXES;
+// Input tax (进项税额): one row per invoice whose deduction the user has touched; an invoice without
+// one is 未勾选 with the computed deductible. A table of its own, so it is made on open in any older file.
+export const INPUT_TAX_SCHEMA = `
+CREATE TABLE IF NOT EXISTS input_tax (
+  invoice_id INTEGER PRIMARY KEY REFERENCES invoices(id) ON DELETE CASCADE,
+  status TEXT NOT NULL DEFAULT 'unselected',
+  period TEXT,
+  exclusion_reason TEXT,
+  deductible_override REAL,
+  addressed_override TEXT,
+  updated_at DATETIME DEFAULT CURRENT_TIMESTAMP
+);
+CREATE INDEX IF NOT EXISTS idx_input_tax_period ON input_tax(period);
+`;
+
+export const BUILTIN_SCHEMA = SCHEMA_TABLES + SCHEMA_INDEXES + INPUT_TAX_SCHEMA;
 
 export interface PresetCategory {
   name: string;

@@ -1,0 +1,252 @@
+// Input tax per tax period (所属期): what each record lets the business deduct, and whether the
+// user has selected (勾选) it on the tax platform, in which period, or set it aside.
+import { bindValue, getDb, statement } from './database';
+import { deductibleTax, kindOf, type DeductibleKind } from './deductible';
+import { parseMoney } from './corrections';
+import { addressedOf } from './ownUnits';
+
+export type DeductionStatus = 'unselected' | 'selected' | 'excluded';
+
+export const DEDUCTION_STATUS_LABELS: Record<DeductionStatus, string> = {
+  unselected: '未勾选',
+  selected: '已勾选',
+  excluded: '不抵扣',
+};
+
+export const EXCLUSION_REASONS = ['用于免税项目', '集体福利', '个人消费', '其他'] as const;
+export type ExclusionReason = (typeof EXCLUSION_REASONS)[number];
+
+export interface InputTaxRow {
+  id: number;
+  invoice_date: string;
+  invoice_number: string;
+  invoice_type: string | null;
+  seller_name: string | null;
+  seller_tax_id: string | null;
+  buyer_name: string | null;
+  amount: number;
+  tax: number;
+  total: number;
+  kind: DeductibleKind;
+  /** What the rule gives. */
+  computed: number;
+  /** What counts: the user's figure where one was typed, else the computed one. */
+  deductible: number;
+  /** Why the computed figure is what it is. */
+  reason: string;
+  /** The deductible was typed by hand. */
+  overridden: boolean;
+  /** The buyer is one of 我的单位 (null: cannot be told). */
+  addressed: boolean | null;
+  /** When the user recorded deducting it although not addressed to a unit. */
+  addressed_override: string | null;
+  status: DeductionStatus;
+  /** YYYY-MM, only when selected. */
+  period: string | null;
+  exclusion_reason: string | null;
+}
+
+export interface InputTaxPeriod {
+  period: string;
+  rows: InputTaxRow[];
+  /** Σ deductible of the rows not yet selected (dated up to the period's end). */
+  unselectedTotal: number;
+  /** Σ deductible of the rows selected in the period. */
+  selectedTotal: number;
+}
+
+export interface DeductionChange {
+  status: DeductionStatus;
+  /** YYYY-MM, for 已勾选. */
+  period?: string | null;
+  /** For 不抵扣: one of EXCLUSION_REASONS. */
+  reason?: string | null;
+  /** Deduct although the buyer is not one of 我的单位: recorded with the time. */
+  overrideAddressed?: boolean;
+}
+
+export interface DeductionResult {
+  success: boolean;
+  /** Rows whose status changed. */
+  changed?: number;
+  error?: string;
+}
+
+export const INPUT_TAX_MESSAGES = {
+  period: '所属期须为 YYYY-MM 形式的年月',
+  reason: `不抵扣原因须为：${EXCLUSION_REASONS.join('、')}`,
+  status: '抵扣状态只能是未勾选、已勾选或不抵扣',
+  noIds: '未选择发票',
+  notFound: (id: number) => `发票不存在（id ${id}）`,
+  otherPeriod: (number: string, period: string) => `发票 ${number} 已在所属期 ${period} 勾选，不能在另一所属期再次勾选；如需改期，请先撤销勾选`,
+  notAddressed: (number: string) => `发票 ${number} 的购买方不是「我的单位」，不能勾选抵扣；如确需抵扣，请确认并记录`,
+  noUnits: (number: string) => `未设置「我的单位」，无法确认发票 ${number} 开给本单位；请先在设置中填写，或确认并记录后抵扣`,
+  notDeductible: (number: string, reason: string) => `发票 ${number} 不能抵扣：${reason}`,
+  afterPeriod: (number: string, period: string) => `发票 ${number} 的开票日期晚于所属期 ${period}，不能在该期勾选`,
+  money: '可抵扣税额须为数字，最多两位小数',
+};
+
+const PERIOD = /^(\d{4})-(0[1-9]|1[0-2])$/;
+
+export function isPeriod(text: unknown): text is string {
+  return typeof text === 'string' && PERIOD.test(text);
+}
+
+const ROW_SQL = `SELECT i.*, t.status AS tax_status, t.period AS tax_period, t.exclusion_reason AS tax_exclusion_reason,
+  t.deductible_override AS tax_override, t.addressed_override AS tax_addressed_override
+  FROM invoices i LEFT JOIN input_tax t ON t.invoice_id = i.id`;
+
+type JoinedRow = Record<string, unknown> & {
+  id: number;
+  invoice_date: string;
+  invoice_number: string;
+  invoice_type: string | null;
+  seller_name: string | null;
+  seller_tax_id: string | null;
+  buyer_name: string | null;
+  item_name: string | null;
+  amount: number;
+  tax: number;
+  total: number;
+  tax_status: string | null;
+  tax_period: string | null;
+  tax_exclusion_reason: string | null;
+  tax_override: number | null;
+  tax_addressed_override: string | null;
+};
+
+function toRow(r: JoinedRow): InputTaxRow {
+  const kind = kindOf(r);
+  const addressed = addressedOf(r as { check_report?: unknown });
+  const rule = deductibleTax({ kind, tax: r.tax, fare: r.total, addressed, addressedOverride: r.tax_addressed_override !== null });
+  const status: DeductionStatus = r.tax_status === 'selected' || r.tax_status === 'excluded' ? r.tax_status : 'unselected';
+  return {
+    id: r.id,
+    invoice_date: r.invoice_date,
+    invoice_number: r.invoice_number,
+    invoice_type: r.invoice_type,
+    seller_name: r.seller_name,
+    seller_tax_id: r.seller_tax_id,
+    buyer_name: r.buyer_name,
+    amount: r.amount,
+    tax: r.tax,
+    total: r.total,
+    kind,
+    computed: rule.amount,
+    deductible: r.tax_override ?? rule.amount,
+    reason: rule.reason,
+    overridden: r.tax_override !== null,
+    addressed,
+    addressed_override: r.tax_addressed_override,
+    status,
+    period: status === 'selected' ? r.tax_period : null,
+    exclusion_reason: status === 'excluded' ? r.tax_exclusion_reason : null,
+  };
+}
+
+/** Sums in whole fen, so a long list adds up to what its rows show. */
+function sumFen(rows: InputTaxRow[]): number {
+  return rows.reduce((fen, r) => fen + Math.round(r.deductible * 100), 0) / 100;
+}
+
+/**
+ * The records of a period: those selected in it, those not yet selected dated up to its end (a
+ * special invoice may be selected in any later period), and those set aside dated in it. Records
+ * that can carry no deduction (普票 and the like) are left out unless the user gave them a status.
+ * Oldest first.
+ */
+export function getInputTaxPeriod(period: string): InputTaxPeriod | { error: string } {
+  if (!isPeriod(period)) return { error: INPUT_TAX_MESSAGES.period };
+  const end = `${period}-31`;
+  const rows = (
+    statement(`${ROW_SQL} WHERE (t.status = 'selected' AND t.period = ?)
+      OR ((t.status IS NULL OR t.status = 'unselected') AND i.invoice_date <= ?)
+      OR (t.status = 'excluded' AND substr(i.invoice_date, 1, 7) = ?)
+      ORDER BY i.invoice_date, i.id`).all(period, end, period) as JoinedRow[]
+  )
+    .map(toRow)
+    .filter((r) => r.status !== 'unselected' || r.kind !== 'other' || r.overridden);
+  return {
+    period,
+    rows,
+    unselectedTotal: sumFen(rows.filter((r) => r.status === 'unselected')),
+    selectedTotal: sumFen(rows.filter((r) => r.status === 'selected')),
+  };
+}
+
+/** Σ deductible of every record not yet selected, whatever its date (the dashboard's figure). */
+export function unselectedDeductibleTotal(): number {
+  const rows = (statement(`${ROW_SQL} WHERE t.status IS NULL OR t.status = 'unselected'`).all() as JoinedRow[]).map(toRow);
+  return sumFen(rows);
+}
+
+const UPSERT_SQL = `INSERT INTO input_tax (invoice_id, status, period, exclusion_reason, addressed_override)
+  VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT(invoice_id) DO UPDATE SET status = excluded.status, period = excluded.period,
+    exclusion_reason = excluded.exclusion_reason, addressed_override = excluded.addressed_override,
+    updated_at = CURRENT_TIMESTAMP`;
+
+function refusal(row: InputTaxRow, change: DeductionChange, period: string | null): string | null {
+  if (change.status !== 'selected') return null;
+  if (row.status === 'selected' && row.period !== period) return INPUT_TAX_MESSAGES.otherPeriod(row.invoice_number, row.period ?? '');
+  if (row.invoice_date.slice(0, 7) > (period ?? '')) return INPUT_TAX_MESSAGES.afterPeriod(row.invoice_number, period ?? '');
+  if (row.kind === 'other' && !row.overridden) return INPUT_TAX_MESSAGES.notDeductible(row.invoice_number, row.reason);
+  if (row.kind === 'special' && row.addressed !== true && !row.addressed_override && !change.overrideAddressed) {
+    return row.addressed === false ? INPUT_TAX_MESSAGES.notAddressed(row.invoice_number) : INPUT_TAX_MESSAGES.noUnits(row.invoice_number);
+  }
+  return null;
+}
+
+/**
+ * Sets the deduction status of one or more records: all of them or, when one is refused, none
+ * (the answer names it). Selecting needs the period; setting aside needs a reason of the list.
+ */
+export function setDeductionStatus(ids: readonly number[], change: DeductionChange | null | undefined): DeductionResult {
+  if (!Array.isArray(ids) || ids.length === 0) return { success: false, error: INPUT_TAX_MESSAGES.noIds };
+  const c = (change ?? {}) as DeductionChange;
+  if (!['unselected', 'selected', 'excluded'].includes(c.status)) return { success: false, error: INPUT_TAX_MESSAGES.status };
+  const period = c.status === 'selected' ? c.period ?? null : null;
+  if (c.status === 'selected' && !isPeriod(period)) return { success: false, error: INPUT_TAX_MESSAGES.period };
+  const reason = c.status === 'excluded' ? c.reason ?? null : null;
+  if (c.status === 'excluded' && !EXCLUSION_REASONS.includes(reason as ExclusionReason)) return { success: false, error: INPUT_TAX_MESSAGES.reason };
+  return getDb()
+    .transaction((): DeductionResult => {
+      const read = statement(`${ROW_SQL} WHERE i.id = ?`);
+      const rows: InputTaxRow[] = [];
+      for (const id of ids) {
+        const r = read.get(bindValue(id)) as JoinedRow | undefined;
+        if (!r) return { success: false, error: INPUT_TAX_MESSAGES.notFound(Number(id)) };
+        const row = toRow(r);
+        const refused = refusal(row, c, period);
+        if (refused) return { success: false, error: refused };
+        rows.push(row);
+      }
+      let changed = 0;
+      const now = new Date().toISOString().replace('T', ' ').slice(0, 19);
+      for (const row of rows) {
+        const override = row.addressed_override ?? (c.status === 'selected' && c.overrideAddressed && row.addressed !== true ? now : null);
+        if (row.status !== c.status || row.period !== period || row.exclusion_reason !== reason) changed++;
+        statement(UPSERT_SQL).run(row.id, c.status, period, reason, override);
+      }
+      return { success: true, changed };
+    })
+    .immediate();
+}
+
+/** Types the deductible of a record by hand (kept as the user's figure), or with null returns to the computed one. */
+export function setDeductibleOverride(id: number, value: unknown): DeductionResult {
+  const amount = value === null || value === '' ? null : parseMoney(value);
+  if (amount === null && value !== null && value !== '') return { success: false, error: INPUT_TAX_MESSAGES.money };
+  return getDb()
+    .transaction((): DeductionResult => {
+      const exists = statement('SELECT 1 FROM invoices WHERE id = ?').get(bindValue(id));
+      if (!exists) return { success: false, error: INPUT_TAX_MESSAGES.notFound(Number(id)) };
+      statement(`INSERT INTO input_tax (invoice_id, deductible_override) VALUES (?, ?)
+        ON CONFLICT(invoice_id) DO UPDATE SET deductible_override = excluded.deductible_override, updated_at = CURRENT_TIMESTAMP`).run(
+        bindValue(id),
+        amount,
+      );
+      return { success: true, changed: 1 };
+    })
+    .immediate();
+}
