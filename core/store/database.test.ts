@@ -53,6 +53,7 @@ describe('initDatabase', () => {
     expect(tables).toEqual(['categories', 'invoices', 'keyword_rules', 'own_units', 'input_tax']);
     const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name").pluck().all();
     expect(indexes).toEqual([
+      'idx_input_tax_period',
       'idx_invoices_buyer',
       'idx_invoices_buyer_tax_id',
       'idx_invoices_category',
@@ -61,7 +62,6 @@ describe('initDatabase', () => {
       'idx_invoices_date_sums',
       'idx_invoices_list_order',
       'idx_invoices_stored_path',
-      'idx_input_tax_period',
       'idx_keyword_rules_keyword',
     ]);
     const invoiceColumns = (db.pragma('table_info(invoices)') as { name: string; dflt_value: string | null; notnull: number }[]);
