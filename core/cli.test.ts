@@ -8,6 +8,7 @@ const EVERY_USAGE = [
   '  quillary parse [--logs] FILE...',
   '  quillary import [--logs] FILE...',
   '  quillary export [--out FILE] [--from YYYY-MM-DD] [--to YYYY-MM-DD]',
+  '  quillary tax ledger --period YYYY-MM [--out FILE]',
   '  quillary serve [--port N] [--no-open]',
   '  quillary backup [--out FILE]',
   '  quillary restore FILE',

@@ -11,6 +11,7 @@ const commands: Record<string, () => Promise<Command>> = {
   parse: async () => (await import('./commands/parse')).run,
   import: async () => (await import('./commands/import')).run,
   export: async () => (await import('./commands/export')).run,
+  tax: async () => (await import('./commands/tax')).run,
   serve: async () => (await import('./commands/serve')).run,
   backup: async () => (await import('./commands/backup')).runBackup,
   restore: async () => (await import('./commands/backup')).runRestore,

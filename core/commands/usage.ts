@@ -3,6 +3,7 @@ export const COMMAND_USAGE = {
   parse: 'quillary parse [--logs] FILE...',
   import: 'quillary import [--logs] FILE...',
   export: 'quillary export [--out FILE] [--from YYYY-MM-DD] [--to YYYY-MM-DD]',
+  tax: 'quillary tax ledger --period YYYY-MM [--out FILE]',
   serve: 'quillary serve [--port N] [--no-open]',
   backup: 'quillary backup [--out FILE]',
   restore: 'quillary restore FILE',

@@ -92,9 +92,21 @@ export function isPeriod(text: unknown): text is string {
   return typeof text === 'string' && PERIOD.test(text);
 }
 
-const ROW_SQL = `SELECT i.*, t.status AS tax_status, t.period AS tax_period, t.exclusion_reason AS tax_exclusion_reason,
+const JOINED_SQL = `SELECT i.*, t.status AS tax_status, t.period AS tax_period, t.exclusion_reason AS tax_exclusion_reason,
   t.deductible_override AS tax_override, t.addressed_override AS tax_addressed_override
   FROM invoices i LEFT JOIN input_tax t ON t.invoice_id = i.id`;
+// A file of an earlier version opened read-only (the ledger command) has no input_tax table yet:
+// every record of it is 未勾选.
+const UNTOUCHED_SQL = JOINED_SQL.replace(
+  'LEFT JOIN input_tax t ON t.invoice_id = i.id',
+  `LEFT JOIN (SELECT NULL AS invoice_id, NULL AS status, NULL AS period, NULL AS exclusion_reason,
+    NULL AS deductible_override, NULL AS addressed_override) t ON 0`,
+);
+
+function rowSql(): string {
+  const has = statement("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'input_tax'").get();
+  return has ? JOINED_SQL : UNTOUCHED_SQL;
+}
 
 type JoinedRow = Record<string, unknown> & {
   id: number;
@@ -159,7 +171,7 @@ export function getInputTaxPeriod(period: string): InputTaxPeriod | { error: str
   if (!isPeriod(period)) return { error: INPUT_TAX_MESSAGES.period };
   const end = `${period}-31`;
   const rows = (
-    statement(`${ROW_SQL} WHERE (t.status = 'selected' AND t.period = ?)
+    statement(`${rowSql()} WHERE (t.status = 'selected' AND t.period = ?)
       OR ((t.status IS NULL OR t.status = 'unselected') AND i.invoice_date <= ?)
       OR (t.status = 'excluded' AND substr(i.invoice_date, 1, 7) = ?)
       ORDER BY i.invoice_date, i.id`).all(period, end, period) as JoinedRow[]
@@ -176,7 +188,7 @@ export function getInputTaxPeriod(period: string): InputTaxPeriod | { error: str
 
 /** Σ deductible of every record not yet selected, whatever its date (the dashboard's figure). */
 export function unselectedDeductibleTotal(): number {
-  const rows = (statement(`${ROW_SQL} WHERE t.status IS NULL OR t.status = 'unselected'`).all() as JoinedRow[]).map(toRow);
+  const rows = (statement(`${rowSql()} WHERE t.status IS NULL OR t.status = 'unselected'`).all() as JoinedRow[]).map(toRow);
   return sumFen(rows);
 }
 
@@ -211,7 +223,7 @@ export function setDeductionStatus(ids: readonly number[], change: DeductionChan
   if (c.status === 'excluded' && !EXCLUSION_REASONS.includes(reason as ExclusionReason)) return { success: false, error: INPUT_TAX_MESSAGES.reason };
   return getDb()
     .transaction((): DeductionResult => {
-      const read = statement(`${ROW_SQL} WHERE i.id = ?`);
+      const read = statement(`${rowSql()} WHERE i.id = ?`);
       const rows: InputTaxRow[] = [];
       for (const id of ids) {
         const r = read.get(bindValue(id)) as JoinedRow | undefined;
