@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, getDatabasePath, getDb, initDatabase } from './database';
 import { DEDUCTIBLE_REASONS } from './deductible';
 import { INPUT_TAX_MESSAGES as M, getInputTaxPeriod, setDeductibleOverride, setDeductionStatus, unselectedDeductibleTotal, type InputTaxPeriod } from './inputTax';
+import { saveOwnUnits } from './checkReports';
 import { addInvoice, addInvoiceBatch, deleteInvoices } from './invoices';
 import { openTempStore, sampleInvoice, tempDataDir, type TempStore } from './testDb';
 
@@ -25,12 +26,8 @@ const ticket = (date: string, fare: number) =>
   add({ invoice_date: date, seller_name: '中国铁路', seller_tax_id: null, buyer_name: null, item_name: '火车票 G1', amount: fare, tax: 0, total: fare, tax_rate: 9 });
 const special = (date: string, tax: number) => add({ invoice_date: date, invoice_type: 'special', amount: tax * 10, tax, total: tax * 11, tax_rate: 13 });
 
-/** The buyer check's verdict as the invoice's check report keeps it. */
-function checkBuyer(id: number, result: 'pass' | 'fail' | 'n/a'): void {
-  const has = getDb().prepare("SELECT 1 FROM pragma_table_info('invoices') WHERE name = 'check_report'").get();
-  if (!has) getDb().exec('ALTER TABLE invoices ADD COLUMN check_report TEXT');
-  getDb().prepare('UPDATE invoices SET check_report = ? WHERE id = ?').run(JSON.stringify({ checks: [{ check: 'addressed', result, reason: '' }], trust: 'review' }), id);
-}
+// sampleInvoice's buyer.
+const OUR_UNIT = { name: '某某科技有限公司', tax_id: '91110000MA00000000' };
 
 const period = (p: string) => getInputTaxPeriod(p) as InputTaxPeriod;
 const statusOf = (p: string, id: number) => period(p).rows.find((r) => r.id === id);
@@ -65,15 +62,14 @@ describe('input tax of a period', () => {
   it('deducts a special invoice addressed to us; another buyer only with a recorded override', () => {
     open();
     const ours = special('2026-03-10', 130);
-    const theirs = special('2026-03-11', 65);
-    const unknown = special('2026-03-12', 13);
-    checkBuyer(ours, 'pass');
-    checkBuyer(theirs, 'fail');
+    const theirs = add({ invoice_date: '2026-03-11', invoice_type: 'special', buyer_name: '别家贸易有限公司', buyer_tax_id: '91440300MA5F000000', amount: 650, tax: 65, total: 715 });
+    expect(statusOf('2026-03', ours)).toMatchObject({ deductible: 0, reason: DEDUCTIBLE_REASONS.noUnits });
+    expect(setDeductionStatus([ours], { status: 'selected', period: '2026-03' })).toEqual({ success: false, error: M.noUnits(sampleNumber(ours)) });
+    expect(saveOwnUnits([OUR_UNIT]).success).toBe(true);
     expect(statusOf('2026-03', ours)).toMatchObject({ deductible: 130, reason: DEDUCTIBLE_REASONS.special });
     expect(statusOf('2026-03', theirs)).toMatchObject({ deductible: 0, reason: DEDUCTIBLE_REASONS.notAddressed });
 
     expect(setDeductionStatus([ours, theirs], { status: 'selected', period: '2026-03' })).toEqual({ success: false, error: M.notAddressed(sampleNumber(theirs)) });
-    expect(setDeductionStatus([unknown], { status: 'selected', period: '2026-03' })).toEqual({ success: false, error: M.noUnits(sampleNumber(unknown)) });
     expect(setDeductionStatus([ours, theirs], { status: 'selected', period: '2026-03', overrideAddressed: true })).toEqual({ success: true, changed: 2 });
     const row = statusOf('2026-03', theirs)!;
     expect(row).toMatchObject({ status: 'selected', period: '2026-03', deductible: 65, reason: DEDUCTIBLE_REASONS.overridden });
@@ -84,9 +80,9 @@ describe('input tax of a period', () => {
 
   it('a red-letter credit note lowers the period it is selected in', () => {
     open();
+    saveOwnUnits([OUR_UNIT]);
     const original = special('2026-02-10', 130);
     const credit = add({ invoice_date: '2026-03-15', invoice_type: 'special', amount: -1000, tax: -130, total: -1130 });
-    for (const id of [original, credit]) checkBuyer(id, 'pass');
     expect(setDeductionStatus([original], { status: 'selected', period: '2026-02' }).success).toBe(true);
     expect(setDeductionStatus([credit], { status: 'selected', period: '2026-03' }).success).toBe(true);
     expect(period('2026-02').selectedTotal).toBe(130);

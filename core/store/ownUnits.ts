@@ -1,5 +1,6 @@
-// Whether an invoice is addressed to one of the user's units (我的单位). The units and the check
-// itself belong to the invoice's check report; this is the one place the input tax reads them.
+// Whether an invoice is addressed to one of the user's units (我的单位). The units and the check are
+// the check report's (checkReports.ts, worked out again whenever the units change); this is the one
+// place the input tax reads its verdict.
 
 interface CheckLineLike {
   check?: unknown;
