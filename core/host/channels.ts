@@ -36,12 +36,20 @@ import type { ExportConfig, ExportDateRange } from '../export/exporter';
 import type { BackupEntry, BackupKind } from '../store/backup';
 import type { RestoreResult } from '../store/restore';
 import type { RestoreEntry } from '../store/manualBackups';
+import type { DeductionChange, DeductionResult, DeductionStatus, InputTaxPeriod, InputTaxRow } from '../store/inputTax';
 import type { OfficialCheck, RecordOfficialCheckResult, SaveUnitsResult, StoredCheckReport } from '../store/checkReports';
 import type { CheckLine, CheckName, OwnUnit, Trust } from '../recognition/checks/types';
 
 export type { OfficialCheck, RecordOfficialCheckResult, SaveUnitsResult, StoredCheckReport, CheckLine, CheckName, OwnUnit, Trust };
 
 export type { BackupEntry, BackupKind, RestoreEntry, RestoreResult };
+export type { DeductionChange, DeductionResult, DeductionStatus, InputTaxPeriod, InputTaxRow };
+
+export interface TaxPeriodResult {
+  success: boolean;
+  data?: InputTaxPeriod;
+  error?: string;
+}
 
 export type { InvoiceRecord, InvoiceType, ParseResult };
 export type * from '../store/types';
@@ -155,6 +163,10 @@ export const CHANNELS = {
     recordOfficialCheck: 'invoice:recordOfficialCheck',
     getOwnUnits: 'invoice:getOwnUnits',
     saveOwnUnits: 'invoice:saveOwnUnits',
+    taxPeriod: 'invoice:taxPeriod',
+    setDeduction: 'invoice:setDeduction',
+    setDeductible: 'invoice:setDeductible',
+    exportTaxLedger: 'invoice:exportTaxLedger',
     reclassify: 'invoice:reclassify',
     applyRule: 'invoice:applyRule',
     // a push from the core: methods named on… are event rows, subscribed to rather than called
@@ -222,6 +234,14 @@ export interface ChannelSignatures {
   'invoice:recordOfficialCheck': (id: number, check: OfficialCheck) => RecordOfficialCheckResult;
   'invoice:getOwnUnits': () => OwnUnit[];
   'invoice:saveOwnUnits': (units: OwnUnit[]) => SaveUnitsResult;
+  /** The input tax of a tax period YYYY-MM: its records with their deduction status, and the sums. */
+  'invoice:taxPeriod': (period: string) => TaxPeriodResult;
+  /** All the given records or, when one is refused, none; the error names it. */
+  'invoice:setDeduction': (ids: number[], change: DeductionChange) => DeductionResult;
+  /** A deductible typed by hand; null goes back to the computed one. */
+  'invoice:setDeductible': (id: number, value: number | string | null) => DeductionResult;
+  /** The period's ledger workbook, saved where the user chooses; cancelled answers success false without error. */
+  'invoice:exportTaxLedger': (period: string) => { success: boolean; filePath?: string; error?: string };
   'invoice:reclassify': (options?: ReclassifyOptions | null) => ReclassifyResult;
   'invoice:applyRule': (ruleId: number, previousCategoryId?: number | null) => ApplyRuleResult;
   'category:getAll': () => CategoryRow[];

@@ -356,6 +356,27 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
     expect(fs.readdirSync(path.dirname(path1)).filter((n) => !n.endsWith('.pdf'))).toEqual([]);
   });
 
+  it('the input tax of a period: listing, a refused and an accepted change, a typed deductible, the ledger saved where the dialog says', async () => {
+    const [ticket] = (await api.invoice.addBatch([{ invoice_code: '261000000001', invoice_number: '26100000000100000001', invoice_date: '2026-03-02',
+      invoice_type: 'normal', seller_name: '中国铁路', item_name: '火车票 G1', amount: 109, tax: 0, total: 109, file_path: '' }])).records!;
+    const id = ticket!.id!;
+    expect(await api.invoice.taxPeriod('2026-3')).toEqual({ success: false, error: '所属期须为 YYYY-MM 形式的年月' });
+    const before = await api.invoice.taxPeriod('2026-03');
+    expect(before.data!.rows.find((r) => r.id === id)).toMatchObject({ deductible: 9, status: 'unselected' });
+    expect(await api.invoice.setDeduction([id], { status: 'excluded', reason: '送礼' })).toMatchObject({ success: false });
+    expect(await api.invoice.setDeduction([id], { status: 'selected', period: '2026-03' })).toEqual({ success: true, changed: 1 });
+    expect(await api.invoice.setDeductible(id, '8.99')).toEqual({ success: true, changed: 1 });
+    expect((await api.invoice.taxPeriod('2026-03')).data!.selectedTotal).toBe(before.data!.selectedTotal + 8.99);
+    const target = path.join(tmp, 'ledger.xlsx');
+    host.queues.saveFile.push(target);
+    expect(await api.invoice.exportTaxLedger('2026-03')).toEqual({ success: true, filePath: target });
+    expect(fs.readFileSync(target).subarray(0, 2).toString()).toBe('PK');
+    expect((host.dialogCalls[host.dialogCalls.length - 1]!.options as { defaultName: string }).defaultName).toBe('进项税额台账_2026-03.xlsx');
+    expect(await api.invoice.exportTaxLedger('2026-03')).toEqual({ success: false });
+    // the later tests count the stored invoices
+    expect(await api.invoice.delete([id])).toMatchObject({ deleted: 1 });
+  });
+
   it('shell:showItemInFolder reveals through the host and answers nothing', async () => {
     expect(await api.shell.showItemInFolder(good)).toBeUndefined();
     expect(host.revealed).toEqual([good]);

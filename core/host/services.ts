@@ -51,6 +51,7 @@ const fileRead = () => import('./fileRead');
 const corrections = () => import('../store/corrections');
 const checkReports = () => import('../store/checkReports');
 const reclassify = () => import('../store/reclassify');
+const inputTax = () => import('../store/inputTax');
 
 function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -209,6 +210,25 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
     'invoice:recordOfficialCheck': async (id, check) => (await checkReports()).recordOfficialCheck(id, check),
     'invoice:getOwnUnits': async () => (await checkReports()).getOwnUnits(),
     'invoice:saveOwnUnits': async (units) => (await checkReports()).saveOwnUnits(units),
+    'invoice:taxPeriod': async (period) => {
+      const data = (await inputTax()).getInputTaxPeriod(period);
+      return 'error' in data ? { success: false, error: data.error } : { success: true, data };
+    },
+    'invoice:setDeduction': async (ids, change) => (await inputTax()).setDeductionStatus(ids, change),
+    'invoice:setDeductible': async (id, value) => (await inputTax()).setDeductibleOverride(id, value),
+    'invoice:exportTaxLedger': async (period) => {
+      const data = (await inputTax()).getInputTaxPeriod(period);
+      if ('error' in data) return { success: false, error: data.error };
+      const [{ ledgerWorkbook, ledgerFileName }, { EXCEL_FILTER_NAME }] = await Promise.all([import('../export/ledger'), exportService()]);
+      const bytes = await ledgerWorkbook(data);
+      const filePath = await saveXlsx(ledgerFileName(data.period), EXCEL_FILTER_NAME);
+      if (!filePath) return { success: false };
+      const [{ isLiveDatabase, LIVE_DATABASE_MESSAGE }, { getDatabasePath }] = await Promise.all([backups(), import('../store/database')]);
+      // The dialog lets the user pick any file, the database among them.
+      if (isLiveDatabase(filePath, getDatabasePath())) return { success: false, error: LIVE_DATABASE_MESSAGE };
+      await (await import('node:fs/promises')).writeFile(filePath, bytes);
+      return { success: true, filePath };
+    },
     'invoice:reclassify': async (options) => (await reclassify()).reclassifyInvoices(options),
     'invoice:applyRule': async (ruleId, previous) => (await reclassify()).applyRuleToOthers(ruleId, previous),
 

@@ -3,6 +3,7 @@ import { HashRouter, Navigate, useLocation } from 'react-router-dom';
 import { TooltipProvider } from '../components';
 import { Dashboard } from '../screens/Dashboard';
 import { Export } from '../screens/Export';
+import { InputTax } from '../screens/InputTax';
 import { Invoices } from '../screens/Invoices';
 import { Settings } from '../screens/Settings';
 import { MainLayout } from './MainLayout';
@@ -10,6 +11,7 @@ import { MainLayout } from './MainLayout';
 const screens = new Map<string, () => ReactNode>([
   ['/dashboard', () => <Dashboard />],
   ['/invoices', () => <Invoices />],
+  ['/input-tax', () => <InputTax />],
   ['/export', () => <Export />],
   ['/settings', () => <Settings />],
 ]);

@@ -27,6 +27,7 @@ describe('frame', () => {
   it.each([
     ['', '#/dashboard', ['仪表盘'], false, null],
     ['#/invoices', '#/invoices', ['发票管理'], true, '发票管理'],
+    ['#/input-tax', '#/input-tax', ['进项税额'], true, '进项税额'],
     ['#/export', '#/export', ['导出报表'], true, '导出报表'],
     ['#/settings', '#/settings', ['设置'], true, '设置'],
     ['#/nowhere', '#/nowhere', [], true, null],
@@ -57,7 +58,7 @@ describe('frame', () => {
   it('the version line stays away when it cannot be fetched', async () => {
     const bridge = start('#/settings', fail('offline'));
     await vi.waitFor(() => expect(bridge.channels()).toContain('app:getVersion'));
-    expect(screen.getAllByRole('link').map((a) => a.textContent)).toEqual(['仪表盘', '发票管理', '导出报表', '设置']);
+    expect(screen.getAllByRole('link').map((a) => a.textContent)).toEqual(['仪表盘', '发票管理', '进项税额', '导出报表', '设置']);
     expect(screen.getByText('自动检查更新')).toBeTruthy();
     expect(screen.queryByText(/^v/)).toBeNull();
   });

@@ -19,7 +19,7 @@ function todayLine(now: Date): string {
   return `今天是 ${now.getFullYear()}年${now.getMonth() + 1}月${now.getDate()}日，星期${WEEKDAYS[now.getDay()]}`;
 }
 
-function KpiCard({ title, icon, value, line, testId }: { title: string; icon: ReactNode; value: ReactNode; line: string; testId: string }) {
+function KpiCard({ title, icon, value, line, testId, extra }: { title: string; icon: ReactNode; value: ReactNode; line: string; testId: string; extra?: ReactNode }) {
   return (
     <Card className="flex min-w-0 flex-col" data-testid={testId}>
       <CardHeader className="gap-2">
@@ -35,8 +35,32 @@ function KpiCard({ title, icon, value, line, testId }: { title: string; icon: Re
         <p className="mt-1 text-xs text-gray-600" data-testid={`${testId}-line`}>
           {line}
         </p>
+        {extra}
       </CardContent>
     </Card>
+  );
+}
+
+/** The input tax not yet selected (勾选) up to this month, from the 进项 screen's own figures. */
+function UnselectedInputTax({ invoices }: { invoices: unknown }) {
+  const [total, setTotal] = useState<number | null>(null);
+  useEffect(() => {
+    let live = true;
+    const now = new Date();
+    const period = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+    window.api?.invoice
+      .taxPeriod(period)
+      .then((answer) => live && setTotal(answer.success && answer.data ? answer.data.unselectedTotal : null))
+      .catch(() => live && setTotal(null));
+    return () => {
+      live = false;
+    };
+  }, [invoices]);
+  if (total === null) return null;
+  return (
+    <a href="#/input-tax" className="mt-1 block text-xs text-purple-700 hover:underline" data-testid="kpi-tax-unselected">
+      未勾选 {formatCurrency(total)}
+    </a>
   );
 }
 
@@ -107,6 +131,7 @@ export function Dashboard() {
             icon={<Percent size={18} aria-hidden className="text-purple-500" />}
             value={formatCurrency(kpi.deductibleTax)}
             line={`${label}专票税额`}
+            extra={<UnselectedInputTax invoices={invoices} />}
           />
         )}
         <KpiCard
