@@ -103,6 +103,9 @@ const UNTOUCHED_SQL = JOINED_SQL.replace(
     NULL AS deductible_override, NULL AS addressed_override) t ON 0`,
 );
 
+// The kinds kindOf gives a deduction, as a condition: the 普票 of a large store are never read.
+const MAY_DEDUCT_SQL = "(i.invoice_type = 'special' OR i.seller_name = '中国铁路' OR i.item_name LIKE '火车票%')";
+
 function rowSql(): string {
   const has = statement("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'input_tax'").get();
   return has ? JOINED_SQL : UNTOUCHED_SQL;
@@ -172,7 +175,7 @@ export function getInputTaxPeriod(period: string): InputTaxPeriod | { error: str
   const end = `${period}-31`;
   const rows = (
     statement(`${rowSql()} WHERE (t.status = 'selected' AND t.period = ?)
-      OR ((t.status IS NULL OR t.status = 'unselected') AND i.invoice_date <= ?)
+      OR ((t.status IS NULL OR t.status = 'unselected') AND i.invoice_date <= ? AND (${MAY_DEDUCT_SQL} OR t.deductible_override IS NOT NULL))
       OR (t.status = 'excluded' AND substr(i.invoice_date, 1, 7) = ?)
       ORDER BY i.invoice_date, i.id`).all(period, end, period) as JoinedRow[]
   )
@@ -188,7 +191,7 @@ export function getInputTaxPeriod(period: string): InputTaxPeriod | { error: str
 
 /** Σ deductible of every record not yet selected, whatever its date (the dashboard's figure). */
 export function unselectedDeductibleTotal(): number {
-  const rows = (statement(`${rowSql()} WHERE t.status IS NULL OR t.status = 'unselected'`).all() as JoinedRow[]).map(toRow);
+  const rows = (statement(`${rowSql()} WHERE (t.status IS NULL OR t.status = 'unselected') AND (${MAY_DEDUCT_SQL} OR t.deductible_override IS NOT NULL)`).all() as JoinedRow[]).map(toRow);
   return sumFen(rows);
 }
 
