@@ -222,6 +222,8 @@ describe.skipIf(skipReason !== null)('the dashboard on a seeded database', () =>
       els.map((el) => el.getAttribute('data-testid')),
     );
     expect(cards).toEqual(['kpi-spending', 'kpi-tax', 'kpi-invoices', 'category-card']);
+    // not yet selected: the railway ticket's 553 ÷ 1.09 × 9 %; the special invoices count 0 while no unit is set
+    await expect.poll(() => text('tax-unselected-figure')).toBe('未勾选 ¥45.66');
     await period('本年').click();
     await expect.poll(() => text('kpi-tax-value')).toBe('¥382.00');
 

@@ -56,7 +56,7 @@ describe.skipIf(skipReason !== null)('the 进项 screen', () => {
 
   it('the dashboard shows the deductible tax not yet selected', async () => {
     await run.page.goto(`${run.url.split('#')[0]}#/dashboard`);
-    await expect.poll(() => text('kpi-tax-unselected')).toBe('未勾选 ¥72.66');
+    await expect.poll(() => text('tax-unselected-figure')).toBe('未勾选 ¥72.66');
   });
 
   it('marks three in bulk and the sums move; another buyer is refused with the reason', async () => {

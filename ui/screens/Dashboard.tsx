@@ -58,7 +58,7 @@ function UnselectedInputTax({ invoices }: { invoices: unknown }) {
   }, [invoices]);
   if (total === null) return null;
   return (
-    <a href="#/input-tax" className="mt-1 block text-xs text-purple-700 hover:underline" data-testid="kpi-tax-unselected">
+    <a href="#/input-tax" className="mt-1 block text-xs text-purple-700 hover:underline" data-testid="tax-unselected-figure">
       未勾选 {formatCurrency(total)}
     </a>
   );
