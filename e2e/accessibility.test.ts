@@ -91,6 +91,12 @@ describe.skipIf(skipReason !== null)('axe finds no serious violation on any scre
     expect({ list: listFindings, preview: findings }).toEqual({ list: [], preview: [] });
   });
 
+  it('the input tax screen', async () => {
+    await visit('进项税额', '进项税额');
+    await page.getByTestId('tax-deadline-note').waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+
   it('the export screen', async () => {
     await visit('导出报表', '导出报表');
     await page.getByRole('heading', { name: '预览', exact: true }).waitFor();

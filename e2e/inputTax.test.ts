@@ -1,9 +1,11 @@
 // The 进项 screen against the real web host: three railway tickets selected in bulk move the
 // period's sums, a special invoice of another buyer is refused with its reason, and the
 // dashboard's figure follows.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InvoiceRecord } from '../core/host/channels';
-import { findChromium, readStored, seedThroughBridge, startPageOnHost, type PageOnHost } from './support';
+import { artifactsDir, findChromium, readStored, seedThroughBridge, startPageOnHost, type PageOnHost } from './support';
 
 const skipReason = findChromium() ? null : 'chromium not found on PATH; input-tax browser tests skipped';
 if (skipReason) console.warn(`[e2e] ${skipReason}`);
@@ -87,6 +89,8 @@ describe.skipIf(skipReason !== null)('the 进项 screen', () => {
     await run.page.getByRole('button', { name: '勾选到 2026-03' }).click();
     await expect.poll(() => messages).toEqual([expect.stringContaining('购买方不是「我的单位」')]);
     expect(await text('tax-selected-value')).toBe('¥72.66');
+    fs.mkdirSync(artifactsDir, { recursive: true });
+    await run.page.screenshot({ path: path.join(artifactsDir, 'input-tax.png') });
     expect(run.pageErrors).toEqual([]);
   });
 });
