@@ -2,6 +2,7 @@
 // through later re-imports and re-parses of the same invoice.
 import { bindValue, getDb, isUniqueViolation, statement } from './database';
 import { currentUserName, recheckInvoices } from './checkReports';
+import { beginChange } from './history';
 import { DUPLICATE_INVOICE_MESSAGE } from './invoices';
 import { FIELD_LABELS } from './review';
 import type { CorrectableField, CorrectInvoiceResult, InvoiceCorrection, InvoiceRow } from './types';
@@ -133,5 +134,8 @@ function correctRow(id: number, fields: InvoiceCorrection | null | undefined): C
     if (isUniqueViolation(err)) return { success: false, error: DUPLICATE_INVOICE_MESSAGE, field: 'invoice_number' };
     throw err;
   }
-  return { success: true, invoice: statement(ROW_SQL).get(bindValue(id)) as InvoiceRow };
+  const log = beginChange('手动修改');
+  log.diff(id, previous, Object.fromEntries(values));
+  const invoice = statement(ROW_SQL).get(bindValue(id)) as InvoiceRow;
+  return { success: true, invoice, ...(log.changeId !== null ? { changeId: log.changeId } : {}) };
 }

@@ -50,9 +50,11 @@ describe('initDatabase', () => {
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
 
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").pluck().all();
-    expect(tables).toEqual(['categories', 'invoices', 'keyword_rules', 'own_units', 'input_tax']);
+    expect(tables).toEqual(['categories', 'invoices', 'keyword_rules', 'own_units', 'invoice_history', 'invoice_trash', 'app_settings', 'input_tax']);
     const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name").pluck().all();
     expect(indexes).toEqual([
+      'idx_history_change',
+      'idx_history_invoice',
       'idx_input_tax_period',
       'idx_invoices_buyer',
       'idx_invoices_buyer_tax_id',
@@ -63,6 +65,8 @@ describe('initDatabase', () => {
       'idx_invoices_list_order',
       'idx_invoices_stored_path',
       'idx_keyword_rules_keyword',
+      'idx_trash_identity',
+      'idx_trash_stored_path',
     ]);
     const invoiceColumns = (db.pragma('table_info(invoices)') as { name: string; dflt_value: string | null; notnull: number }[]);
     expect(invoiceColumns.map((c) => c.name)).toEqual([

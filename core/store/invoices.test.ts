@@ -209,7 +209,7 @@ describe('updateInvoice and deleteInvoices', () => {
   ])('answers for %s', (_label, updates, answer, expected) => {
     addInvoice(inv({ category_id: 1 }));
     getDb().prepare("UPDATE invoices SET updated_at = '2000-01-01 00:00:00'").run();
-    expect(updateInvoice(1, updates)).toEqual(answer);
+    expect(updateInvoice(1, updates)).toMatchObject(answer);
     expect(row(1)).toMatchObject(expected);
     expect(row(1).updated_at === '2000-01-01 00:00:00').toBe(!answer.success);
   });
@@ -223,7 +223,7 @@ describe('updateInvoice and deleteInvoices', () => {
   it('deletes the listed ids and counts only those that existed', () => {
     addInvoiceBatch([inv(), inv(), inv()]);
     expect(deleteInvoices([])).toEqual({ success: true, deleted: 0 });
-    expect(deleteInvoices([1, 3, 99])).toEqual({ success: true, deleted: 2 });
+    expect(deleteInvoices([1, 3, 99])).toEqual({ success: true, deleted: 2, changeId: 2 });
     expect(getAllInvoices().map((r) => r.id)).toEqual([2]);
   });
 });

@@ -5,7 +5,9 @@ import { isXmlInvoiceFile } from '../recognition/einvoice/fileKinds';
 import { bindValue, getDb, isUniqueViolation, statement } from './database';
 import { MERGED_FIELDS, mergeInvoice, provenanceText, readingsOf, type Incoming, type MergeOptions, type MergeResult, type StoredInvoice } from './merge';
 import { recheckInvoices, reportInputsOf } from './checkReports';
+import { beginChange, type ChangeLog } from './history';
 import { FIELD_LABELS, reviewNeeded } from './review';
+import { moveToTrash, TRASH_MESSAGES, trashCount, trashedIdOf } from './trash';
 import type {
   AddBatchResult,
   AddInvoiceResult,
@@ -17,6 +19,7 @@ import type {
   InvoiceRow,
   InvoiceUpdates,
   UpdateInvoiceResult,
+  BulkUpdateResult,
 } from './types';
 
 export const INVOICE_COLUMNS = [
@@ -200,10 +203,19 @@ export function isStoredInvoiceFile(filePath: string): boolean {
 
 export function addInvoice(record: InvoiceRecord): AddInvoiceResult {
   try {
-    const info = statement(INSERT_SQL).run(...insertValues(record));
-    const id = Number(info.lastInsertRowid);
-    recheckInvoices([id], fromRecognition(record));
-    return { success: true, id };
+    // taken first: a store found damaged refuses it with its own message
+    const insert = statement(INSERT_SQL);
+    return getDb()
+      .transaction((): AddInvoiceResult => {
+        if (trashCount() > 0 && trashedIdOf(field(record, 'invoice_code'), field(record, 'invoice_number')) !== undefined) {
+          return { success: false, error: TRASH_MESSAGES.inTrash };
+        }
+        const id = Number(insert.run(...insertValues(record)).lastInsertRowid);
+        beginChange('导入').created(id, record as unknown as Record<string, unknown>);
+        recheckInvoices([id], fromRecognition(record));
+        return { success: true, id };
+      })
+      .immediate();
   } catch (err) {
     if (isUniqueViolation(err)) return { success: false, error: DUPLICATE_INVOICE_MESSAGE };
     throw err;
@@ -219,9 +231,16 @@ export function storedInvoice(id: number): StoredInvoice | undefined {
  * Merges a new reading into a stored invoice (`mergeInvoice`) and writes the outcome: the one
  * way a reading of an invoice already stored changes it, for an import and a re-parse alike.
  */
-export function mergeReading(row: StoredInvoice, record: Incoming, options?: MergeOptions): MergeResult {
+export function mergeReading(row: StoredInvoice, record: Incoming, options?: MergeOptions, log?: ChangeLog): MergeResult {
   const merged = mergeInvoice(row, record, options);
   if (merged.changed) {
+    (log ?? beginChange(options?.reread ? '重新识别' : '导入')).diff(row.id, row as unknown as Record<string, unknown>, {
+      ...merged.values,
+      category_id: merged.category_id,
+      remark: merged.remark,
+      file_path: merged.file_path,
+      stored_path: merged.stored_path,
+    });
     statement(MERGE_SQL).run(
       ...MERGED_FIELDS.map((c) => merged.values[c]),
       merged.category_id,
@@ -266,7 +285,10 @@ export function addInvoiceBatch(records: InvoiceRecord[]): AddBatchResult {
   const byIdentity = statement(BY_IDENTITY_SQL);
   const byId = statement(BY_ID_SQL);
   const save = db.transaction((list: InvoiceRecord[]) => {
-    const counts = { inserted: 0, updated: 0, skipped: 0, unchanged: 0, conflicts: 0 };
+    const counts = { inserted: 0, updated: 0, skipped: 0, unchanged: 0, conflicts: 0, inTrash: 0 };
+    const log = beginChange('导入');
+    // an invoice deleted to the trash is reported, not stored again as a twin of itself
+    const trashed = trashCount() > 0;
     const outcomes: BatchRecordOutcome[] = [];
     const renumbered = new Map<string, number>();
     for (const r of statement(RENUMBERED_SQL).all() as { id: number; stored_path: string | null }[]) {
@@ -279,12 +301,20 @@ export function addInvoiceBatch(records: InvoiceRecord[]): AddBatchResult {
       const hash = renumbered.size > 0 && record && typeof record === 'object' ? contentHash(record.stored_path, record.file_path) : null;
       const sameContent = hash ? renumbered.get(hash) : undefined;
       const identity = [field(record, 'invoice_code'), field(record, 'invoice_number')];
+      const inTrash = trashed && sameContent === undefined ? trashedIdOf(identity[0], identity[1]) : undefined;
+      if (inTrash !== undefined) {
+        counts.skipped++;
+        counts.inTrash++;
+        outcomes.push({ status: 'in_trash', id: inTrash });
+        return;
+      }
       if (sameContent === undefined) {
         // a new invoice is inserted at once; a known one is left for the merge
         const info = insertNew.run(...insertValues(record));
         if (info.changes > 0) {
           counts.inserted++;
           const id = Number(info.lastInsertRowid);
+          log.created(id, record as unknown as Record<string, unknown>);
           // the checks that need the store (the user's units, other invoices) run on the saved row
           recheckInvoices([id], fromRecognition(record));
           outcomes.push({ status: 'inserted', id });
@@ -292,7 +322,7 @@ export function addInvoiceBatch(records: InvoiceRecord[]): AddBatchResult {
         }
       }
       const row = (sameContent !== undefined ? byId.get(sameContent) : byIdentity.get(...identity)) as StoredInvoice;
-      const merged = mergeReading(row, record as Incoming);
+      const merged = mergeReading(row, record as Incoming, undefined, log);
       counts.updated++;
       if (merged.raised.length > 0) {
         counts.conflicts++;
@@ -304,7 +334,8 @@ export function addInvoiceBatch(records: InvoiceRecord[]): AddBatchResult {
         outcomes.push({ status: 'unchanged', id: row.id });
       }
     });
-    return { ...counts, records: outcomes };
+    const { inTrash, ...rest } = counts;
+    return { ...rest, ...(inTrash > 0 ? { inTrash } : {}), records: outcomes };
   });
   try {
     // The batch reads before it writes: the write lock is taken first, so a writer beside it
@@ -317,26 +348,66 @@ export function addInvoiceBatch(records: InvoiceRecord[]): AddBatchResult {
   }
 }
 
-export function updateInvoice(id: number, updates: InvoiceUpdates | Record<string, unknown> | null | undefined): UpdateInvoiceResult {
-  getDb();
+function updatePlan(updates: unknown): { keys: (typeof UPDATABLE_KEYS)[number][]; source: Record<string, unknown>; sql: string; manual: number[] } {
   const source = (updates && typeof updates === 'object' ? updates : {}) as Record<string, unknown>;
   const keys = UPDATABLE_KEYS.filter((key) => Object.prototype.hasOwnProperty.call(source, key) && source[key] !== undefined);
-  if (keys.length === 0) return { success: false, error: NOTHING_TO_UPDATE_MESSAGE };
   // A category chosen here is the user's own; re-applying rules leaves it unless told otherwise.
   const manual = keys.includes('category_id') ? [source.category_id === null ? 0 : 1] : [];
   const sql = `UPDATE invoices SET ${keys.map((key) => `${key} = ?`).join(', ')}${manual.length ? ', category_manual = ?' : ''}, updated_at = CURRENT_TIMESTAMP WHERE id = ?`;
-  const info = statement(sql).run(...keys.map((key) => bindValue(source[key])), ...manual, bindValue(id));
-  return { success: info.changes > 0 };
+  return { keys, source, sql, manual };
 }
 
+/** Writes the same fields on each of these records and their true old values in history, all in one transaction. */
+function updateRecords(ids: unknown[], plan: ReturnType<typeof updatePlan>, log: ChangeLog): number {
+  const { keys, source, sql, manual } = plan;
+  const before = statement(`SELECT ${keys.join(', ')} FROM invoices WHERE id = ?`);
+  const update = statement(sql);
+  const values = keys.map((key) => bindValue(source[key]));
+  const after = Object.fromEntries(keys.map((key, i) => [key, values[i]]));
+  let changed = 0;
+  for (const id of ids) {
+    const old = before.get(bindValue(id)) as Record<string, unknown> | undefined;
+    if (!old) continue;
+    changed += update.run(...values, ...manual, bindValue(id)).changes;
+    log.diff(Number(id), old, after);
+  }
+  return changed;
+}
+
+export function updateInvoice(id: number, updates: InvoiceUpdates | Record<string, unknown> | null | undefined): UpdateInvoiceResult {
+  const db = getDb();
+  const plan = updatePlan(updates);
+  if (plan.keys.length === 0) return { success: false, error: NOTHING_TO_UPDATE_MESSAGE };
+  const log = beginChange('手动修改');
+  const changed = db.transaction(() => updateRecords([id], plan, log)).immediate();
+  return { success: changed > 0, ...(log.changeId !== null ? { changeId: log.changeId } : {}) };
+}
+
+/** The same change on many records at once (批量): one change in history, undone as one. */
+export function bulkUpdateInvoices(ids: number[], updates: InvoiceUpdates | Record<string, unknown> | null | undefined): BulkUpdateResult {
+  const db = getDb();
+  const list = Array.isArray(ids) ? ids : [];
+  const plan = updatePlan(updates);
+  if (plan.keys.length === 0) return { success: false, changed: 0, error: NOTHING_TO_UPDATE_MESSAGE };
+  return db
+    .transaction(() => {
+      const log = beginChange('批量');
+      const changed = updateRecords(list, plan, log);
+      return { success: true, changed, ...(log.changeId !== null ? { changeId: log.changeId } : {}) };
+    })
+    .immediate();
+}
+
+/** Moves the records to the 回收站, their history and stored copies kept. */
 export function deleteInvoices(ids: number[]): DeleteInvoicesResult {
   const db = getDb();
   const list = Array.isArray(ids) ? ids : [];
-  const remove = statement('DELETE FROM invoices WHERE id = ?');
   const run = db.transaction((all: number[]) => {
+    const log = beginChange('删除');
     let deleted = 0;
-    for (const id of all) deleted += remove.run(bindValue(id)).changes;
-    return deleted;
+    for (const id of all) if (moveToTrash(id, log)) deleted++;
+    return { deleted, changeId: log.changeId };
   });
-  return { success: true, deleted: run(list) };
+  const { deleted, changeId } = run.immediate(list);
+  return { success: true, deleted, ...(changeId !== null ? { changeId } : {}) };
 }

@@ -5,6 +5,7 @@ import { LIVE_DATABASE_MESSAGE, isLiveDatabase, makeAutomaticBackup } from './ba
 import { writeBackupWithCopies } from './backupCopies';
 import { getAllCategories, getRulesForClassification } from './categories';
 import { classifyInvoice } from './classifier';
+import { beginChange } from './history';
 import { mergeReading, storedInvoice } from './invoices';
 import type { Incoming } from './merge';
 import { unlessCorrected } from './review';
@@ -136,10 +137,13 @@ export async function repairInvoices(onProgress?: (progress: RepairProgress) => 
               // The row may have been deleted while recognition ran; that is not a repair.
               if (!row) return false;
               const categoryId = row.category_id ?? classifyInvoice(result, rules, categories);
+              const log = beginChange('重新识别');
               statement(IDENTITY_SQL).run(bindValue(result.invoice_code), bindValue(result.invoice_number), invoice.id);
+              const identity = statement('SELECT invoice_code, invoice_number FROM invoices WHERE id = ?').get(invoice.id) as Record<string, unknown>;
+              log.diff(invoice.id, row as unknown as Record<string, unknown>, identity);
               // the record's own file read again: a fresh reading settles ties, but never empties a field
               // another reading filled, nor beats a better one or a correction
-              mergeReading(row, { ...result, category_id: categoryId } as Incoming, { reread: true });
+              mergeReading(row, { ...result, category_id: categoryId } as Incoming, { reread: true }, log);
               return true;
             })
             .immediate();
@@ -158,7 +162,7 @@ export async function repairInvoices(onProgress?: (progress: RepairProgress) => 
 }
 
 /**
- * Empties rules, invoices, then categories (in that order for the foreign keys), all in one
+ * Empties rules, invoices, then categories (in that order for the foreign keys), the trash and the history, all in one
  * transaction so a failed clear leaves everything as it was.
  */
 export function clearDatabase(): ClearResult {
@@ -167,7 +171,7 @@ export function clearDatabase(): ClearResult {
   if (refused) return { success: false, error: refused };
   try {
     db.transaction(() => {
-      for (const table of ['keyword_rules', 'invoices', 'categories']) statement(`DELETE FROM ${table}`).run();
+      for (const table of ['keyword_rules', 'invoices', 'categories', 'invoice_trash', 'invoice_history']) statement(`DELETE FROM ${table}`).run();
     }).immediate();
     return { success: true };
   } catch (err) {

@@ -2,6 +2,7 @@
 import { bindValue, getDb, statement } from './database';
 import { getAllCategories, getRulesForClassification } from './categories';
 import { BUILTIN_KEYWORDS, classifyInvoice } from './classifier';
+import { beginChange } from './history';
 import type { ApplyRuleResult, ReclassifyOptions, ReclassifyResult, RuleTestResult } from './types';
 
 interface Target {
@@ -25,6 +26,7 @@ export function reclassifyInvoices(options?: ReclassifyOptions | null): Reclassi
   const categories = getAllCategories();
   const update = statement('UPDATE invoices SET category_id = ?, category_manual = 0, updated_at = CURRENT_TIMESTAMP WHERE id = ?');
   const run = db.transaction(() => {
+    const history = beginChange('规则');
     const targets = statement(
       `SELECT id, seller_name, item_name, category_id, category_manual FROM invoices${onlyUncategorised ? ' WHERE category_id IS NULL' : ''}`,
     ).all() as Target[];
@@ -40,6 +42,7 @@ export function reclassifyInvoices(options?: ReclassifyOptions | null): Reclassi
         const next = classifyInvoice(invoice, rules, categories);
         if (next === null || next === undefined || next === invoice.category_id) continue;
         update.run(next, invoice.id);
+        history.field(invoice.id, 'category_id', invoice.category_id, next);
         changed++;
       }
     } finally {
@@ -72,13 +75,18 @@ function applyRule(db: ReturnType<typeof getDb>, ruleId: number, previousCategor
   if (!rule || !rule.keyword) return { success: false, changed: 0 };
   const target = rule.source_type === 'seller' ? 'seller_name' : 'item_name';
   const previous = typeof previousCategoryId === 'number' ? previousCategoryId : null;
+  const matching = `WHERE instr(lower(COALESCE(${target}, '')), lower(?)) > 0
+         AND (category_id IS NULL OR category_id IS ?) AND category_id IS NOT ?`;
+  // the old category of each record is read under the same lock, so history holds its true value
+  const before = db.prepare(`SELECT id, category_id FROM invoices ${matching}`).all(rule.keyword, previous, rule.category_id) as {
+    id: number;
+    category_id: number | null;
+  }[];
   const info = db
-    .prepare(
-      `UPDATE invoices SET category_id = ?, category_manual = 0, updated_at = CURRENT_TIMESTAMP
-       WHERE instr(lower(COALESCE(${target}, '')), lower(?)) > 0
-         AND (category_id IS NULL OR category_id IS ?) AND category_id IS NOT ?`,
-    )
+    .prepare(`UPDATE invoices SET category_id = ?, category_manual = 0, updated_at = CURRENT_TIMESTAMP ${matching}`)
     .run(rule.category_id, rule.keyword, previous, rule.category_id);
+  const log = beginChange('规则');
+  for (const row of before) log.field(row.id, 'category_id', row.category_id, rule.category_id);
   return { success: true, changed: info.changes };
 }
 

@@ -49,11 +49,46 @@ CREATE TABLE IF NOT EXISTS own_units (
   created_at DATETIME DEFAULT CURRENT_TIMESTAMP
 );
 
+-- Every change to a record, field by field, written in the transaction of the change. No foreign
+-- key: the history of a deleted record outlives it. change_id groups the rows of one change.
+CREATE TABLE IF NOT EXISTS invoice_history (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  change_id INTEGER NOT NULL,
+  invoice_id INTEGER NOT NULL,
+  field TEXT NOT NULL,
+  old_value TEXT,
+  new_value TEXT,
+  who TEXT,
+  changed_at TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  undone_by INTEGER
+);
+
+-- Deleted records, kept whole for a while so they can be restored with their copy and history.
+CREATE TABLE IF NOT EXISTS invoice_trash (
+  invoice_id INTEGER PRIMARY KEY,
+  invoice_code TEXT NOT NULL,
+  invoice_number TEXT NOT NULL,
+  stored_path TEXT,
+  row_json TEXT NOT NULL,
+  deleted_at TEXT NOT NULL,
+  deleted_by TEXT
+);
+
+CREATE TABLE IF NOT EXISTS app_settings (
+  key TEXT PRIMARY KEY,
+  value TEXT
+);
+
 CREATE INDEX IF NOT EXISTS idx_invoices_date ON invoices(invoice_date);
 CREATE INDEX IF NOT EXISTS idx_invoices_category ON invoices(category_id);
 CREATE INDEX IF NOT EXISTS idx_invoices_buyer ON invoices(buyer_name);
 CREATE INDEX IF NOT EXISTS idx_invoices_buyer_tax_id ON invoices(buyer_tax_id);
 CREATE INDEX IF NOT EXISTS idx_keyword_rules_keyword ON keyword_rules(keyword);
+CREATE INDEX IF NOT EXISTS idx_history_invoice ON invoice_history(invoice_id);
+CREATE INDEX IF NOT EXISTS idx_history_change ON invoice_history(change_id);
+CREATE INDEX IF NOT EXISTS idx_trash_identity ON invoice_trash(invoice_code, invoice_number);
+CREATE INDEX IF NOT EXISTS idx_trash_stored_path ON invoice_trash(stored_path);
 
 CREATE TABLE IF NOT EXISTS input_tax (
   invoice_id INTEGER PRIMARY KEY REFERENCES invoices(id) ON DELETE CASCADE,

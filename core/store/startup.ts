@@ -5,6 +5,8 @@ import { dailyBackupAtStart, newestGoodBackup } from './backup';
 import { checkStoredInvoicesInBackground } from './checkReports';
 import { closeDatabase, databaseDamage, getDatabasePath, initDatabase } from './database';
 import { removeLeftovers } from './leftovers';
+import { removeUnusedCopies } from './storedCopies';
+import { purgeTrash } from './trash';
 
 /** Opens the database, makes the daily backup and clears leftovers; a database that cannot be opened names the way out. */
 export function openDatabaseAtStart(): void {
@@ -23,8 +25,22 @@ export function openDatabaseAtStart(): void {
   }
   dailyBackupAtStart(conn);
   removeLeftovers();
+  emptyOldTrash();
   // rows of earlier versions get their check report while the host already serves
   void checkStoredInvoicesInBackground();
+}
+
+/** Records deleted more than 30 days ago go for good, and the copies nothing else uses with them. */
+function emptyOldTrash(): void {
+  try {
+    const { purged, storedPaths } = purgeTrash();
+    if (purged > 0) {
+      removeUnusedCopies(storedPaths);
+      console.log(`[Database] 回收站中 ${purged} 张超过 30 天的发票已永久删除`);
+    }
+  } catch (err) {
+    console.error('[Database] 清理回收站失败:', err instanceof Error ? err.message : err);
+  }
 }
 
 /**

@@ -11,6 +11,8 @@ import { createScriptedHost, type ScriptedHost } from '../host/testing/scriptedH
 import { makeAutomaticBackup } from './backup';
 import { closeDatabase, DATABASE_FILE_NAME, getDb, initDatabase } from './database';
 import { sampleInvoice, tempDataDir, type TempStore } from './testDb';
+import { removeUnusedCopies } from './storedCopies';
+import { TRASH_DAYS, purgeTrash } from './trash';
 
 const FIXTURES = path.resolve(import.meta.dirname, '../../fixtures');
 let store: TempStore;
@@ -81,6 +83,12 @@ afterEach(() => {
   store.dispose();
   vi.restoreAllMocks();
 });
+
+
+/** What the start does 30 days later: the trash emptied and the copies only it used removed. */
+function purgeTrashNow(): void {
+  removeUnusedCopies(purgeTrash(new Date(Date.now() + (TRASH_DAYS + 1) * 86_400_000)).storedPaths);
+}
 
 describe('stored copies', () => {
   it('keeps one copy per content, named by its hash, and never a path the caller names', async () => {
@@ -216,8 +224,10 @@ describe('stored copies', () => {
     expect(copiesOnDisk()).toHaveLength(2);
 
     await services['invoice:delete']([ids[0]!]);
-    expect(copiesOnDisk()).toEqual([`${sha(a)}.pdf`, `${sha(other)}.pdf`].sort());
     await services['invoice:delete']([ids[1]!]);
+    // kept while the records are in the 回收站, gone once they are purged from it
+    expect(copiesOnDisk()).toEqual([`${sha(a)}.pdf`, `${sha(other)}.pdf`].sort());
+    purgeTrashNow();
     expect(copiesOnDisk()).toEqual([`${sha(other)}.pdf`]);
 
     // The backup made before the clear still names the last copy: it stays, so a restore finds its PDF.
@@ -246,6 +256,7 @@ describe('stored copies', () => {
     expect(await services['database:backup']()).toEqual({ success: true, filePath: saved });
     const [row] = await services['invoice:getAll']();
     await services['invoice:delete']([row!.id]);
+    purgeTrashNow();
     expect(copiesOnDisk()).toEqual([]);
 
     host.queues.openFiles.push([saved]);

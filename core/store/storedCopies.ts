@@ -118,7 +118,11 @@ export function storedPathsOfRecords(records: readonly InvoiceRecord[]): string[
 export function removeUnusedCopies(candidates: readonly string[]): number {
   getDb();
   const used = statement('SELECT 1 FROM invoices WHERE stored_path = ? LIMIT 1');
-  const unused = [...new Set(candidates)].filter((copy) => isStoredCopyPath(copy) && used.get(copy) === undefined);
+  // a record in the 回收站 keeps its copy until it is purged
+  const trashed = statement('SELECT 1 FROM invoice_trash WHERE stored_path = ? LIMIT 1');
+  const unused = [...new Set(candidates)].filter(
+    (copy) => isStoredCopyPath(copy) && used.get(copy) === undefined && trashed.get(copy) === undefined,
+  );
   if (unused.length === 0) return 0;
   // A copy that a kept automatic backup names stays, so restoring that backup finds its PDFs.
   const held = storedPathsInBackups(resolveUserDataPath());

@@ -68,7 +68,8 @@ export interface AddInvoiceResult {
 }
 
 /** How one record of a batch save came out. */
-export type BatchRecordStatus = 'inserted' | 'updated' | 'unchanged' | 'conflict' | 'skipped';
+/** in_trash: the invoice was deleted to the 回收站; it is not stored again (restore it from there). */
+export type BatchRecordStatus = 'inserted' | 'updated' | 'unchanged' | 'conflict' | 'skipped' | 'in_trash';
 
 /** A field on which the new reading disagreed with the stored one and was as good: the stored value stays. */
 export interface FieldConflict {
@@ -94,6 +95,8 @@ export interface AddBatchResult {
   skipped: number;
   /** Of `updated`: records that changed nothing. */
   unchanged?: number;
+  /** Of `skipped`: invoices found in the 回收站, not stored again. */
+  inTrash?: number;
   /** Of `updated`: records that disagreed with the stored invoice on a field (冲突, marked 待核对). */
   conflicts?: number;
   /** One per record sent, in order; absent when the save failed. */
@@ -105,11 +108,23 @@ export interface AddBatchResult {
 export interface UpdateInvoiceResult {
   success: boolean;
   error?: string;
+  /** The change in history, for its undo; absent when nothing changed. */
+  changeId?: number;
+}
+
+export interface BulkUpdateResult {
+  success: boolean;
+  changed: number;
+  /** The change in history, for its undo; absent when nothing changed. */
+  changeId?: number;
+  error?: string;
 }
 
 export interface DeleteInvoicesResult {
   success: boolean;
   deleted: number;
+  /** The deletion in history, for its undo. */
+  changeId?: number;
 }
 
 export interface CategoryRow {
@@ -235,6 +250,8 @@ export interface CorrectInvoiceResult {
   field?: CorrectableField;
   /** The row as stored after the correction. */
   invoice?: InvoiceRow;
+  /** The change in history, for its undo; absent when nothing changed. */
+  changeId?: number;
 }
 
 export interface ReclassifyOptions {
