@@ -15,6 +15,9 @@ const commands: Record<string, () => Promise<Command>> = {
   serve: async () => (await import('./commands/serve')).run,
   backup: async () => (await import('./commands/backup')).runBackup,
   restore: async () => (await import('./commands/backup')).runRestore,
+  history: async () => (await import('./commands/history')).runHistory,
+  'verify-files': async () => (await import('./commands/history')).runVerifyFiles,
+  archive: async () => (await import('./commands/history')).runArchive,
 };
 
 export async function main(argv: string[]): Promise<number> {

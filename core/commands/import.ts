@@ -61,6 +61,8 @@ interface ChunkOutcome {
   skipped: number;
   /** Saved records that disagreed with the stored invoice (冲突). */
   conflicts: number;
+  /** Of skipped: found in the 回收站. */
+  inTrash: number;
   /** Recognised but not saved, because the chunk's save failed. */
   unsaved: number;
   error?: string;
@@ -77,6 +79,8 @@ const shown = (value: string | number | null) => (value === null || value === ''
 export function conflictText(conflicts: readonly FieldConflict[]): string {
   return `冲突（已保留原值，待核对）: ${conflicts.map((c) => `${c.label} 保留${shown(c.kept)}，本次读到${shown(c.other)}`).join('；')}`;
 }
+
+export const IN_TRASH_TEXT = '已在回收站（此前删除的发票，未重新导入；可在回收站中恢复）';
 
 async function importChunk(paths: string[]): Promise<ChunkOutcome> {
   const { loadParseResultClassifier } = await import('../store/classifier');
@@ -112,11 +116,22 @@ async function importChunk(paths: string[]): Promise<ChunkOutcome> {
     const { result, saved: index, reason, logs } = found.get(p)!;
     if (!result) return { path: p, ok: false, text: reason!, logs };
     if (saved.error) return { path: p, ok: false, text: `保存失败: ${saved.error}`, logs };
-    const conflicts = saved.records?.[index!]?.conflicts;
+    const outcome = saved.records?.[index!];
+    // deleted to the 回收站 earlier: not stored again as a twin of the record kept there
+    if (outcome?.status === 'in_trash') return { path: p, ok: true, text: `${resultText(result)}  ${IN_TRASH_TEXT}`, logs };
+    const conflicts = outcome?.conflicts;
     return { path: p, ok: true, text: conflicts?.length ? `${resultText(result)}  ${conflictText(conflicts)}` : resultText(result), logs };
   });
-  if (saved.error) return { lines, inserted: 0, updated: 0, skipped: 0, conflicts: 0, unsaved: classified.length, error: saved.error };
-  return { lines, inserted: saved.inserted, updated: saved.updated, skipped: saved.skipped, conflicts: saved.conflicts ?? 0, unsaved: 0 };
+  if (saved.error) return { lines, inserted: 0, updated: 0, skipped: 0, conflicts: 0, inTrash: 0, unsaved: classified.length, error: saved.error };
+  return {
+    lines,
+    inserted: saved.inserted,
+    updated: saved.updated,
+    skipped: saved.skipped,
+    conflicts: saved.conflicts ?? 0,
+    inTrash: 'inTrash' in saved ? (saved.inTrash ?? 0) : 0,
+    unsaved: 0,
+  };
 }
 
 export async function run(args: string[], options: { chunkSize?: number } = {}): Promise<number> {
@@ -151,7 +166,7 @@ export async function run(args: string[], options: { chunkSize?: number } = {}):
       return 1;
     }
     const paths = parsed.files.map((f) => path.resolve(f));
-    const totals = { inserted: 0, updated: 0, skipped: 0, conflicts: 0, failed: 0, unsaved: 0 };
+    const totals = { inserted: 0, updated: 0, skipped: 0, conflicts: 0, inTrash: 0, failed: 0, unsaved: 0 };
     const errors: string[] = [];
     try {
       for (let start = 0; start < paths.length; start += chunkSize) {
@@ -164,6 +179,7 @@ export async function run(args: string[], options: { chunkSize?: number } = {}):
         totals.updated += chunk.updated;
         totals.skipped += chunk.skipped;
         totals.conflicts += chunk.conflicts;
+        totals.inTrash += chunk.inTrash;
         totals.unsaved += chunk.unsaved;
         totals.failed += chunk.lines.filter((l) => !l.ok).length;
         if (chunk.error) errors.push(chunk.error);
@@ -178,7 +194,8 @@ export async function run(args: string[], options: { chunkSize?: number } = {}):
       console.error(`保存失败，${what}: ${[...new Set(errors)].join('；')}`);
     }
     const conflicts = totals.conflicts > 0 ? `，冲突 ${totals.conflicts} 张（已标记待核对）` : '';
-    out(`导入完成：新增 ${totals.inserted} 张，更新 ${totals.updated} 张，跳过 ${totals.skipped} 张，失败 ${totals.failed} 张${conflicts}`);
+    const inTrash = totals.inTrash > 0 ? `（其中 ${totals.inTrash} 张已在回收站）` : '';
+    out(`导入完成：新增 ${totals.inserted} 张，更新 ${totals.updated} 张，跳过 ${totals.skipped} 张${inTrash}，失败 ${totals.failed} 张${conflicts}`);
     return totals.failed === 0 ? 0 : 1;
   } finally {
     console.log = out;

@@ -7,6 +7,9 @@ export const COMMAND_USAGE = {
   serve: 'quillary serve [--port N] [--no-open]',
   backup: 'quillary backup [--out FILE]',
   restore: 'quillary restore FILE',
+  history: 'quillary history ID',
+  'verify-files': 'quillary verify-files',
+  archive: 'quillary archive --out DIR',
 } as const;
 
 export function usage(command: keyof typeof COMMAND_USAGE): string {

@@ -31,6 +31,7 @@ import type {
   ApplyRuleResult,
   RenameCategoryResult,
   RuleTestResult,
+  BulkUpdateResult,
 } from '../store/types';
 import type { ExportConfig, ExportDateRange } from '../export/exporter';
 import type { BackupEntry, BackupKind } from '../store/backup';
@@ -50,6 +51,13 @@ export interface TaxPeriodResult {
   data?: InputTaxPeriod;
   error?: string;
 }
+import type { HistoryEntry } from '../store/history';
+import type { UndoResult } from '../store/undo';
+import type { RestoreTrashResult, TrashEntry } from '../store/trash';
+import type { FileCheck, VerifyReport } from '../store/verifyFiles';
+import type { ArchiveResult } from '../export/archive';
+
+export type { HistoryEntry, UndoResult, RestoreTrashResult, TrashEntry, FileCheck, VerifyReport, ArchiveResult };
 
 export type { InvoiceRecord, InvoiceType, ParseResult };
 export type * from '../store/types';
@@ -169,6 +177,7 @@ export const CHANNELS = {
     exportTaxLedger: 'invoice:exportTaxLedger',
     reclassify: 'invoice:reclassify',
     applyRule: 'invoice:applyRule',
+    bulkUpdate: 'invoice:bulkUpdate',
     // a push from the core: methods named on… are event rows, subscribed to rather than called
     onProgress: 'invoice:progress',
   },
@@ -204,6 +213,20 @@ export const CHANNELS = {
     getVersion: 'app:getVersion',
     checkUpdate: 'app:checkUpdate',
     openExternal: 'app:openExternal',
+  },
+  history: {
+    list: 'history:list',
+    undo: 'history:undo',
+    undoEntry: 'history:undoEntry',
+    undoLast: 'history:undoLast',
+    getUser: 'history:getUser',
+    setUser: 'history:setUser',
+    verifyFiles: 'history:verifyFiles',
+    exportArchive: 'history:exportArchive',
+  },
+  trash: {
+    list: 'trash:list',
+    restore: 'trash:restore',
   },
   database: {
     backup: 'database:backup',
@@ -244,6 +267,26 @@ export interface ChannelSignatures {
   'invoice:exportTaxLedger': (period: string) => { success: boolean; filePath?: string; error?: string };
   'invoice:reclassify': (options?: ReclassifyOptions | null) => ReclassifyResult;
   'invoice:applyRule': (ruleId: number, previousCategoryId?: number | null) => ApplyRuleResult;
+  /** The same fields set on many records (批量), one change in history. */
+  'invoice:bulkUpdate': (ids: number[], updates: InvoiceUpdates) => BulkUpdateResult;
+  /** A record's history, oldest first. */
+  'history:list': (invoiceId: number) => HistoryEntry[];
+  /** Undoes every row of one change (as a toast's 撤销 does). */
+  'history:undo': (changeId: number) => UndoResult;
+  /** Undoes one row of a record's history. */
+  'history:undoEntry': (historyId: number) => UndoResult;
+  'history:undoLast': () => UndoResult;
+  /** Who changes are recorded for; isDefault when it is the system's user name. */
+  'history:getUser': () => { name: string; isDefault: boolean };
+  /** An empty name goes back to the system's user name. */
+  'history:setUser': (name: string) => { success: boolean; error?: string };
+  /** 校验原件: of these records, or of all when none are named. */
+  'history:verifyFiles': (ids?: number[] | null) => VerifyReport;
+  /** 导出归档 into a new folder inside the one chosen in the core's dialog; cancelled answers success false without error. */
+  'history:exportArchive': () => ArchiveResult;
+  /** 回收站, newest deletion first. */
+  'trash:list': () => TrashEntry[];
+  'trash:restore': (ids: number[]) => RestoreTrashResult;
   'category:getAll': () => CategoryRow[];
   'category:add': (name: string, color?: string | null, icon?: string | null) => AddCategoryResult;
   'category:delete': (id: number) => DeleteCategoryResult;

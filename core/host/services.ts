@@ -19,6 +19,7 @@ import { checkForUpdate } from './updateCheck';
 import type { InvoiceRecord, ParseResult } from '../recognition/types';
 import { resolveUserDataPath } from '../recognition/parserLog';
 import { setStoredCheckSink } from '../store/checkProgress';
+import path from 'node:path';
 
 export type Service<C extends ChannelName> = (...args: ChannelArgs<C>) => Promise<ChannelAnswer<C>>;
 export type ServiceMap = { [C in ChannelName]: Service<C> };
@@ -52,6 +53,11 @@ const corrections = () => import('../store/corrections');
 const checkReports = () => import('../store/checkReports');
 const reclassify = () => import('../store/reclassify');
 const inputTax = () => import('../store/inputTax');
+const history = () => import('../store/history');
+const undo = () => import('../store/undo');
+const trash = () => import('../store/trash');
+const verify = () => import('../store/verifyFiles');
+const archive = () => import('../export/archive');
 
 function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -232,6 +238,21 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
     'invoice:reclassify': async (options) => (await reclassify()).reclassifyInvoices(options),
     'invoice:applyRule': async (ruleId, previous) => (await reclassify()).applyRuleToOthers(ruleId, previous),
 
+    'invoice:bulkUpdate': async (ids, updates) => (await invoices()).bulkUpdateInvoices(ids, updates),
+    'history:list': async (invoiceId) => (await history()).invoiceHistory(invoiceId),
+    'history:undo': async (changeId) => (await undo()).undoChange(changeId),
+    'history:undoEntry': async (historyId) => (await undo()).undoHistoryEntry(historyId),
+    'history:undoLast': async () => (await undo()).undoLastChange(),
+    'history:getUser': async () => (await history()).getUserName(),
+    'history:setUser': async (name) => (await history()).setUserName(name),
+    'history:verifyFiles': async (ids) => (await verify()).verifyStoredFiles(Array.isArray(ids) ? ids : null),
+    'history:exportArchive': async () => {
+      const parent = await host.showOpenFolder({ title: '选择归档保存位置' });
+      if (!parent) return { success: false };
+      return (await archive()).writeArchive(path.join(parent, (await archive()).archiveFolderName()));
+    },
+    'trash:list': async () => (await trash()).listTrash(),
+    'trash:restore': async (ids) => (await trash()).restoreFromTrash(ids),
     'category:getAll': async () => (await categories()).getAllCategories(),
     'category:add': async (name, color, icon) => (await categories()).addCategory(name, color, icon),
     'category:delete': async (id) => (await categories()).deleteCategory(id),
