@@ -1,6 +1,6 @@
 // Store figures on 10,000 invoices: batch insert, listing, statistics, classification. Medians.
 import { getDb, initDatabase } from '../core/store/database';
-import { addInvoiceBatch, getAllInvoices } from '../core/store/invoices';
+import { addInvoiceBatch, bulkUpdateInvoices, getAllInvoices } from '../core/store/invoices';
 import { getAllCategories, getRulesForClassification, addRule } from '../core/store/categories';
 import { classifyInvoice } from '../core/store/classifier';
 import { getInvoiceStats } from '../core/store/stats';
@@ -87,6 +87,28 @@ export async function run(): Promise<void> {
       Array.from({ length: ROUNDS }, () => time(() => getInvoiceStats({ startDate: '2026-01-01', endDate: '2026-03-31' }))),
       100,
     );
+
+    // A bulk re-categorise of every record: with its history (the old value of each record read and
+    // written beside the change), against the same update in one transaction without history.
+    const db = getDb();
+    const ids = db.prepare('SELECT id FROM invoices').pluck().all() as number[];
+    const plain = db.prepare(
+      'UPDATE invoices SET category_id = ?, category_manual = 1, updated_at = CURRENT_TIMESTAMP WHERE id IN (SELECT value FROM json_each(?))',
+    );
+    const idsJson = JSON.stringify(ids);
+    const withHistory: number[] = [];
+    const withoutHistory: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const category = (r % 8) + 1;
+      withoutHistory.push(time(() => db.transaction(() => plain.run(category, idsJson)).immediate()));
+      db.prepare('UPDATE invoices SET category_id = ?').run(((r + 4) % 8) + 1);
+      withHistory.push(time(() => bulkUpdateInvoices(ids, { category_id: category })));
+      db.prepare('UPDATE invoices SET category_id = ?').run(((r + 4) % 8) + 1);
+    }
+    report('bulk re-categorise 10,000, without history', withoutHistory);
+    report('bulk re-categorise 10,000, with history', withHistory);
+    const ratio = median(withHistory) / median(withoutHistory);
+    console.log(`${'bulk re-categorise: with / without history'.padEnd(42)} ${ratio.toFixed(2)}x  (target <= 1.5x: ${ratio <= 1.5 ? 'met' : 'MISSED'})`);
 
     addRule({ keyword: '积塔', categoryId: 5, sourceType: 'seller' });
     const rules = getRulesForClassification();

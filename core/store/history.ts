@@ -108,6 +108,7 @@ export class ChangeLog {
   readonly who: string;
   readonly at: string;
   private id: number | null = null;
+  private written = 0;
 
   constructor(reason: ChangeReason) {
     this.reason = reason;
@@ -115,8 +116,9 @@ export class ChangeLog {
     this.at = new Date().toISOString();
   }
 
+  /** The change's id once it has written a row. */
   get changeId(): number | null {
-    return this.id;
+    return this.written > 0 ? this.id : null;
   }
 
   private take(): number {
@@ -131,9 +133,26 @@ export class ChangeLog {
     const oldText = historyText(before);
     const newText = historyText(after);
     if (sameHistoryValue(field, oldText, newText)) return;
+    this.written++;
     statement(
       'INSERT INTO invoice_history (change_id, invoice_id, field, old_value, new_value, who, changed_at, reason) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     ).run(this.take(), bindValue(invoiceId), field, oldText, newText, this.who, this.at, this.reason);
+  }
+
+  /**
+   * The history of one field set to one value on many records, written by SQLite from the rows
+   * themselves before they change (so each keeps its own old value), for the records listed in
+   * `idsJson` (a JSON array) whose value differs. `column` must be a known field name.
+   */
+  bulkField(column: HistoryField, idsJson: string, value: unknown): void {
+    if (!(HISTORY_FIELDS as readonly string[]).includes(column)) throw new Error(`unknown field ${column}`);
+    const id = this.take();
+    const info = statement(
+      `INSERT INTO invoice_history (change_id, invoice_id, field, old_value, new_value, who, changed_at, reason)
+       SELECT ?, id, '${column}', CAST(${column} AS TEXT), ?, ?, ?, ? FROM invoices
+       WHERE id IN (SELECT value FROM json_each(?)) AND ${column} IS NOT ? ORDER BY id`,
+    ).run(id, historyText(value), this.who, this.at, this.reason, idsJson, bindValue(value));
+    this.written += info.changes;
   }
 
   /** Every history field that differs between the row before and after. */

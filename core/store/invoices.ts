@@ -348,30 +348,28 @@ export function addInvoiceBatch(records: InvoiceRecord[]): AddBatchResult {
   }
 }
 
-function updatePlan(updates: unknown): { keys: (typeof UPDATABLE_KEYS)[number][]; source: Record<string, unknown>; sql: string; manual: number[] } {
+function updatePlan(updates: unknown): { keys: (typeof UPDATABLE_KEYS)[number][]; source: Record<string, unknown>; manual: number[] } {
   const source = (updates && typeof updates === 'object' ? updates : {}) as Record<string, unknown>;
   const keys = UPDATABLE_KEYS.filter((key) => Object.prototype.hasOwnProperty.call(source, key) && source[key] !== undefined);
   // A category chosen here is the user's own; re-applying rules leaves it unless told otherwise.
   const manual = keys.includes('category_id') ? [source.category_id === null ? 0 : 1] : [];
-  const sql = `UPDATE invoices SET ${keys.map((key) => `${key} = ?`).join(', ')}${manual.length ? ', category_manual = ?' : ''}, updated_at = CURRENT_TIMESTAMP WHERE id = ?`;
-  return { keys, source, sql, manual };
+  return { keys, source, manual };
 }
 
-/** Writes the same fields on each of these records and their true old values in history, all in one transaction. */
+/**
+ * Writes the same fields on each of these records, and first their history, all inside the
+ * caller's transaction: set-based, so a bulk change of thousands of records costs little more
+ * than the change itself, and each record's row holds its own old value.
+ */
 function updateRecords(ids: unknown[], plan: ReturnType<typeof updatePlan>, log: ChangeLog): number {
-  const { keys, source, sql, manual } = plan;
-  const before = statement(`SELECT ${keys.join(', ')} FROM invoices WHERE id = ?`);
-  const update = statement(sql);
-  const values = keys.map((key) => bindValue(source[key]));
-  const after = Object.fromEntries(keys.map((key, i) => [key, values[i]]));
-  let changed = 0;
-  for (const id of ids) {
-    const old = before.get(bindValue(id)) as Record<string, unknown> | undefined;
-    if (!old) continue;
-    changed += update.run(...values, ...manual, bindValue(id)).changes;
-    log.diff(Number(id), old, after);
-  }
-  return changed;
+  const { keys, source, manual } = plan;
+  const numeric = [...new Set(ids.filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id)))];
+  if (numeric.length === 0) return 0;
+  const idsJson = JSON.stringify(numeric);
+  for (const key of keys) log.bulkField(key, idsJson, bindValue(source[key]));
+  const sql = `UPDATE invoices SET ${keys.map((key) => `${key} = ?`).join(', ')}${manual.length ? ', category_manual = ?' : ''},
+    updated_at = CURRENT_TIMESTAMP WHERE id IN (SELECT value FROM json_each(?))`;
+  return statement(sql).run(...keys.map((key) => bindValue(source[key])), ...manual, idsJson).changes;
 }
 
 export function updateInvoice(id: number, updates: InvoiceUpdates | Record<string, unknown> | null | undefined): UpdateInvoiceResult {
