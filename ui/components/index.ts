@@ -12,3 +12,4 @@ export { CategoryTag } from './CategoryTag';
 export { DateField, type DateFieldProps } from './DateField';
 export { Select, type SelectOption, type SelectProps } from './Select';
 export { ReviewBadge, RecordStateBadge, recordState, type RecordState } from './ReviewBadge';
+export { UndoToast } from './UndoToast';

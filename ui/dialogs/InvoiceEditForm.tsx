@@ -4,6 +4,7 @@ import type { CorrectableField, InvoiceCorrection, InvoiceRow } from '../../core
 import { Button, cn } from '../components';
 import { formatAmount } from '../lib/format';
 import { api, messageOf } from '../stores/api';
+import { offerUndo } from '../stores/undoStore';
 
 type Editable = Pick<InvoiceRow, 'id' | CorrectableField>;
 
@@ -65,7 +66,10 @@ export function InvoiceEditForm({
     setError(null);
     try {
       const answer = await api().invoice.correct(invoice.id, draft as InvoiceCorrection);
-      if (answer.success && answer.invoice) onSaved(answer.invoice);
+      if (answer.success && answer.invoice) {
+        offerUndo(answer.changeId);
+        onSaved(answer.invoice);
+      }
       else setError({ text: answer.error ?? '保存失败', field: answer.field });
     } catch (err) {
       setError({ text: messageOf(err) });

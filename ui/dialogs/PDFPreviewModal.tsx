@@ -8,6 +8,7 @@ import { useInvoiceStore } from '../stores';
 import { failingFields } from '../lib/checks';
 import { api, messageOf } from '../stores/api';
 import { CheckReportPanel } from './CheckReportPanel';
+import { HistoryPanel } from './HistoryPanel';
 import { InvoiceEditForm } from './InvoiceEditForm';
 import { OfdViewer } from './OfdViewer';
 import { PdfViewer } from './PdfViewer';
@@ -147,11 +148,25 @@ function DetailsColumn({ invoice, onSaved }: { invoice: PreviewInvoice; onSaved:
     const row = (await api().invoice.getAll()).find((r) => r.id === invoice.id);
     if (row) onSaved(row);
   };
+  const [tab, setTab] = useState<'details' | 'history'>('details');
+  const tabClass = (t: typeof tab) =>
+    t === tab ? 'border-b-2 border-accent-600 pb-1 text-sm font-semibold text-gray-900' : 'pb-1 text-sm text-gray-500 hover:text-gray-800';
   return (
     <aside className="flex w-80 shrink-0 flex-col border-l border-gray-200 xl:w-96" data-testid="invoice-details">
       <div className="flex shrink-0 items-center justify-between px-5 pt-5 pb-4">
-        <h3 className="text-sm font-semibold text-gray-900">{editing ? '修正发票信息' : '发票详情'}</h3>
-        {editing ? null : (
+        {editing ? (
+          <h3 className="text-sm font-semibold text-gray-900">修正发票信息</h3>
+        ) : (
+          <div role="tablist" className="flex gap-4">
+            <button type="button" role="tab" aria-selected={tab === 'details'} className={tabClass('details')} onClick={() => setTab('details')}>
+              发票详情
+            </button>
+            <button type="button" role="tab" aria-selected={tab === 'history'} className={tabClass('history')} onClick={() => setTab('history')}>
+              历史
+            </button>
+          </div>
+        )}
+        {editing || tab === 'history' ? null : (
           <Button variant="secondary" size="sm" onClick={() => setEditing(true)}>
             <Pencil size={14} />
             编辑
@@ -167,6 +182,8 @@ function DetailsColumn({ invoice, onSaved }: { invoice: PreviewInvoice; onSaved:
             onSaved(row);
           }}
         />
+      ) : tab === 'history' ? (
+        <HistoryPanel invoiceId={invoice.id} onChanged={() => void refreshed()} />
       ) : (
         <div className="flex min-h-0 flex-1 flex-col overflow-y-auto">
           <Details invoice={invoice} />

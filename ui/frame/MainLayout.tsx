@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { UndoToast } from '../components';
 import { UploadDialog } from '../dialogs/UploadDialog';
 import { Header } from './Header';
 import { NoticeBanner } from './NoticeBanner';
@@ -16,6 +17,7 @@ export function MainLayout({ children }: { children: ReactNode }) {
         <main className="min-h-0 flex-1 overflow-hidden">{children}</main>
       </div>
       <UploadDialog />
+      <UndoToast />
     </div>
   );
 }

@@ -1,9 +1,10 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { Check, ChevronDown, ChevronLeft, ChevronRight, Download, Filter, Search, Trash2, Upload } from 'lucide-react';
+import { Archive, Check, ChevronDown, ChevronLeft, ChevronRight, Download, Filter, Search, Tags, Trash2, Upload } from 'lucide-react';
 import type { InvoiceRow } from '../../core/host/channels';
 import { Button, Checkbox, Dropdown, DropdownItem, ReviewBadge, cn } from '../components';
 import { PDFPreviewModal } from '../dialogs/PDFPreviewModal';
+import { TrashDialog } from '../dialogs/TrashDialog';
 import { formatAmount, formatCurrency } from '../lib/format';
 import { preparePdf } from '../lib/pdf';
 import { useCategoryStore, useInvoiceStore } from '../stores';
@@ -116,6 +117,10 @@ export function Invoices() {
     setCurrentPage(1);
   };
 
+  const [trashOpen, setTrashOpen] = useState(false);
+  const allCategories = useCategoryStore((s) => s.categories);
+  const bulkCategory = (categoryId: number | null) => void useInvoiceStore.getState().bulkUpdateInvoices(selectedIds, { category_id: categoryId });
+
   const bulkDelete = () => {
     const n = selectedIds.length;
     if (window.confirm(`确定删除选中的 ${n} 张发票吗？`)) void deleteInvoices(selectedIds);
@@ -163,11 +168,33 @@ export function Invoices() {
 
         <div className="ml-auto flex items-center gap-2">
           {selectedIds.length > 0 ? (
+            <Dropdown
+              align="end"
+              trigger={
+                <Button variant="secondary">
+                  <Tags size={16} />
+                  改分类 ({selectedIds.length})
+                </Button>
+              }
+            >
+              {allCategories.map((c) => (
+                <DropdownItem key={c.id} onSelect={() => bulkCategory(c.id)}>
+                  {c.name}
+                </DropdownItem>
+              ))}
+              <DropdownItem onSelect={() => bulkCategory(null)}>未分类</DropdownItem>
+            </Dropdown>
+          ) : null}
+          {selectedIds.length > 0 ? (
             <Button variant="danger" onClick={bulkDelete}>
               <Trash2 size={16} />
               删除 ({selectedIds.length})
             </Button>
           ) : null}
+          <Button variant="secondary" onClick={() => setTrashOpen(true)}>
+            <Archive size={16} />
+            回收站
+          </Button>
           <Button variant="secondary" onClick={() => navigate('/export')}>
             <Download size={16} />
             导出报表
@@ -306,6 +333,7 @@ export function Invoices() {
       </div>
 
       <PDFPreviewModal invoice={previewInvoice} onClose={() => setPreviewInvoice(null)} />
+      <TrashDialog open={trashOpen} onOpenChange={setTrashOpen} />
       <RuleOfferPrompt />
     </div>
   );

@@ -3,3 +3,4 @@ export { useCategoryStore, type CategoryStore } from './categoryStore';
 export { useSettingsStore, type SettingsStore } from './settingsStore';
 export { getCurrentMonthRange } from './period';
 export { useNoticeStore, showNotice, type NoticeStore } from './noticeStore';
+export { useUndoStore, offerUndo, type UndoStore } from './undoStore';

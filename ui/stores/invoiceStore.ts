@@ -10,6 +10,7 @@ import type {
   StatsPeriod,
 } from '../../core/host/channels';
 import { api, applyChange, messageOf } from './api';
+import { offerUndo } from './undoStore';
 
 export interface InvoiceStore {
   invoices: InvoiceRow[];
@@ -25,6 +26,8 @@ export interface InvoiceStore {
   addInvoice: (invoice: InvoiceRecord) => Promise<AddInvoiceResult>;
   addInvoicesBatch: (invoices: InvoiceRecord[]) => Promise<AddBatchResult>;
   updateInvoice: (id: number, updates: InvoiceUpdates) => Promise<boolean>;
+  /** The same change on many records (批量), undone as one. */
+  bulkUpdateInvoices: (ids: number[], updates: InvoiceUpdates) => Promise<boolean>;
   deleteInvoices: (ids: number[]) => Promise<boolean>;
   setUploadDialogOpen: (open: boolean) => void;
   setSelectedIds: (ids: number[]) => void;
@@ -80,7 +83,17 @@ export const useInvoiceStore = create<InvoiceStore>()((set, get) => {
       return answer;
     },
 
-    updateInvoice: async (id, updates) => (await applyChange(() => api().invoice.update(id, updates), refetch)).success,
+    updateInvoice: async (id, updates) => {
+      const answer = await applyChange(() => api().invoice.update(id, updates), refetch);
+      if (answer.success && 'changeId' in answer) offerUndo(answer.changeId);
+      return answer.success;
+    },
+
+    bulkUpdateInvoices: async (ids, updates) => {
+      const answer = await applyChange(() => api().invoice.bulkUpdate(ids, updates), refetch);
+      if (answer.success && 'changeId' in answer) offerUndo(answer.changeId);
+      return answer.success;
+    },
 
     deleteInvoices: async (ids) => {
       const answer = await applyChange(
@@ -90,6 +103,7 @@ export const useInvoiceStore = create<InvoiceStore>()((set, get) => {
           await refetch();
         },
       );
+      if (answer.success && 'changeId' in answer) offerUndo(answer.changeId);
       return answer.success;
     },
 

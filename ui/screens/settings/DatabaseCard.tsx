@@ -7,6 +7,7 @@ import { RestoreButton } from './RestoreDialog';
 import { DATABASE_TEXTS as db, databaseFilePath, runBackup, runClear } from './maintenanceActions';
 import { RepairButton } from './RepairButton';
 import { StoredCheckStatus } from './StoredCheckStatus';
+import { HistoryActions } from './HistoryActions';
 
 export function DatabaseCard() {
   const [dbPath, setDbPath] = useState('');
@@ -60,6 +61,7 @@ export function DatabaseCard() {
         </Button>
       </div>
       <StoredCheckStatus />
+      <HistoryActions />
     </SettingsCard>
   );
 }

@@ -1,0 +1,43 @@
+import { create } from 'zustand';
+import { api, messageOf } from './api';
+
+/** The change the toast offers to undo: the last edit, bulk change or delete of this page. */
+export interface UndoStore {
+  changeId: number | null;
+  error: string | null;
+  /** Shown after a change that wrote history; a change that wrote none (nothing changed) shows nothing. */
+  offer: (changeId: number | null | undefined) => void;
+  dismiss: () => void;
+  /** Undoes the offered change; `refresh` runs after an undo that worked. */
+  undo: (refresh: () => Promise<void>) => Promise<boolean>;
+}
+
+export const useUndoStore = create<UndoStore>()((set, get) => ({
+  changeId: null,
+  error: null,
+  offer: (changeId) => {
+    if (typeof changeId === 'number') set({ changeId, error: null });
+  },
+  dismiss: () => set({ changeId: null, error: null }),
+  undo: async (refresh) => {
+    const changeId = get().changeId;
+    if (changeId === null) return false;
+    try {
+      const answer = await api().history.undo(changeId);
+      if (!answer.success) {
+        set({ error: answer.error ?? '撤销失败' });
+        return false;
+      }
+      set({ changeId: null, error: null });
+      await refresh();
+      return true;
+    } catch (error) {
+      set({ error: messageOf(error) });
+      return false;
+    }
+  },
+}));
+
+export function offerUndo(changeId: number | null | undefined): void {
+  useUndoStore.getState().offer(changeId);
+}
