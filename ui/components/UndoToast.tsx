@@ -5,9 +5,19 @@ import { useInvoiceStore, useUndoStore } from '../stores';
 /** How long the offer stays; the change can still be undone from the record's 历史 afterwards. */
 const SHOWN_MS = 10_000;
 
-/** "已修改 · 撤销" after an edit, a bulk change or a delete. */
-export function UndoToast() {
+/**
+ * "已修改 · 撤销" after an edit, a bulk change or a delete. A modal dialog hides the page behind it,
+ * so a dialog that changes records shows its own (`inDialog`), and the page's waits meanwhile.
+ */
+export function UndoToast({ inDialog = false }: { inDialog?: boolean }) {
   const changeId = useUndoStore((s) => s.changeId);
+  const covered = useUndoStore((s) => s.dialogToasts > 0);
+  const setDialogToasts = useUndoStore((s) => s.setDialogToasts);
+  useEffect(() => {
+    if (!inDialog) return;
+    setDialogToasts(1);
+    return () => setDialogToasts(-1);
+  }, [inDialog, setDialogToasts]);
   const error = useUndoStore((s) => s.error);
   const undo = useUndoStore((s) => s.undo);
   const dismiss = useUndoStore((s) => s.dismiss);
@@ -16,7 +26,7 @@ export function UndoToast() {
     const timer = setTimeout(dismiss, SHOWN_MS);
     return () => clearTimeout(timer);
   }, [changeId, error, dismiss]);
-  if (changeId === null) return null;
+  if (changeId === null || (covered && !inDialog)) return null;
   const refresh = async () => {
     const store = useInvoiceStore.getState();
     await store.fetchInvoices();

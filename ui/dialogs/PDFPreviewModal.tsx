@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Dialog } from 'radix-ui';
 import { Eye, Pencil, X } from 'lucide-react';
 import type { CorrectableField, InvoiceRow } from '../../core/host/channels';
-import { Button, CategoryTag, ReviewBadge } from '../components';
+import { Button, CategoryTag, ReviewBadge, UndoToast } from '../components';
 import { formatAmount } from '../lib/format';
 import { useInvoiceStore } from '../stores';
 import { failingFields } from '../lib/checks';
@@ -257,6 +257,7 @@ export function PDFPreviewModal({ invoice, onClose }: { invoice: PreviewInvoice 
               </div>
               <DetailsColumn key={invoice.id} invoice={current} onSaved={saved} />
             </div>
+            <UndoToast inDialog />
           </Dialog.Content>
         ) : null}
       </Dialog.Portal>

@@ -4,6 +4,9 @@ import { api, messageOf } from './api';
 /** The change the toast offers to undo: the last edit, bulk change or delete of this page. */
 export interface UndoStore {
   changeId: number | null;
+  /** Toasts shown inside open dialogs: while there is one, the page's own stays hidden (a modal dialog covers it). */
+  dialogToasts: number;
+  setDialogToasts: (delta: number) => void;
   error: string | null;
   /** Shown after a change that wrote history; a change that wrote none (nothing changed) shows nothing. */
   offer: (changeId: number | null | undefined) => void;
@@ -14,6 +17,8 @@ export interface UndoStore {
 
 export const useUndoStore = create<UndoStore>()((set, get) => ({
   changeId: null,
+  dialogToasts: 0,
+  setDialogToasts: (delta) => set((s) => ({ dialogToasts: Math.max(0, s.dialogToasts + delta) })),
   error: null,
   offer: (changeId) => {
     if (typeof changeId === 'number') set({ changeId, error: null });
