@@ -26,6 +26,14 @@ export function embedStoredCopies(file: string): number {
   try {
     if (!hasStoredPaths(db)) return 0;
     const paths = db.prepare("SELECT DISTINCT stored_path FROM invoices WHERE stored_path IS NOT NULL AND stored_path != ''").pluck().all() as string[];
+    // the 回收站's records keep their copies in the backup as well, so they stay restorable from it
+    const hasTrash = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'invoice_trash'").get() !== undefined;
+    if (hasTrash) {
+      const inUse = new Set(paths);
+      for (const p of db.prepare("SELECT DISTINCT stored_path FROM invoice_trash WHERE stored_path IS NOT NULL AND stored_path != ''").pluck().all() as string[]) {
+        if (!inUse.has(p)) paths.push(p);
+      }
+    }
     db.exec(`CREATE TABLE IF NOT EXISTS ${BACKUP_FILES_TABLE} (name TEXT PRIMARY KEY, data BLOB NOT NULL)`);
     const insert = db.prepare(`INSERT OR REPLACE INTO ${BACKUP_FILES_TABLE} (name, data) VALUES (?, ?)`);
     let added = 0;

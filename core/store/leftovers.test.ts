@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeAutomaticBackup } from './backup';
 import { closeDatabase, getDb } from './database';
-import { addInvoiceBatch } from './invoices';
+import { addInvoiceBatch, deleteInvoices } from './invoices';
 import { COPY_GRACE_MS, TEMP_GRACE_MS, removeLeftovers } from './leftovers';
 import { openDatabaseAtStart } from './startup';
 import { openTempStore, sampleInvoice, type TempStore } from './testDb';
@@ -42,6 +42,9 @@ describe('leftovers at start', () => {
     addInvoiceBatch([sampleInvoice({ stored_path: path.join(store.dir, inBackup) })]);
     makeAutomaticBackup(getDb(), 'daily');
     getDb().prepare('UPDATE invoices SET stored_path = ?').run(path.join(store.dir, named));
+    const trashed = `files/${hash('trashed')}.ofd`;
+    const { records } = addInvoiceBatch([sampleInvoice({ stored_path: path.join(store.dir, trashed) })]);
+    deleteInvoices([records![0]!.id!]);
     const cases: [string, number, boolean][] = [
       // a killed backup (daily or before an operation), restore and copy
       [`backups/.tallowick_daily_2026-12-30T08-00-00-000Z.sqlite.${DEAD}.1767081600000.tmp`, old, false],
@@ -54,8 +57,9 @@ describe('leftovers at start', () => {
       [`backups/.tallowick_daily_2026-12-30T08-00-00-000Z.sqlite.${process.ppid}.1767081600000.tmp`, old, true],
       [`.restore.${DEAD}.1767081600000.tmp-wal`, 60_000, true],
       [`files/${hash('young')}.pdf`, 60_000, true],
-      // named by a row, or by a kept automatic backup
+      // named by a row, a record in the 回收站, or a kept automatic backup
       [named, COPY_GRACE_MS * 2, true],
+      [trashed, COPY_GRACE_MS * 2, true],
       [inBackup, COPY_GRACE_MS * 2, true],
       // not ours by name
       ['backups/mine.sqlite', COPY_GRACE_MS * 2, true],

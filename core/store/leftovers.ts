@@ -78,10 +78,14 @@ export function removeLeftovers(now: number = Date.now()): LeftoversRemoved {
       ...oldFiles(filesDir, now, TEMP_GRACE_MS, deadWriter(COPY_TEMP, 2)),
     ];
     // By name, not by full path: rows keep naming their copy when the data folder is reached another way.
+    // A record in the 回收站 keeps its copy too, until it is purged.
     const named = new Set(
-      (statement("SELECT DISTINCT stored_path FROM invoices WHERE stored_path IS NOT NULL AND stored_path != ''").pluck().all() as string[]).map((p) =>
-        path.basename(p),
-      ),
+      (
+        statement(
+          `SELECT stored_path FROM invoices WHERE stored_path IS NOT NULL AND stored_path != ''
+           UNION SELECT stored_path FROM invoice_trash WHERE stored_path IS NOT NULL AND stored_path != ''`,
+        ).pluck().all() as string[]
+      ).map((p) => path.basename(p)),
     );
     const unnamed = oldFiles(filesDir, now, COPY_GRACE_MS, (name) => COPY_NAME.test(name) && !named.has(name));
     const held = unnamed.length ? new Set([...storedPathsInBackups(dataDir)].map((p) => path.basename(p))) : new Set<string>();
