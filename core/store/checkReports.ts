@@ -1,9 +1,9 @@
 // The check report kept with each stored invoice: worked out again from the row whenever what it
 // depends on changes (a save, a correction, the user's units), and over older rows after open.
-import os from 'node:os';
 import { parseQrPayload, runChecks, type CheckedField, type CheckLine, type DuplicateCandidate, type CheckSource, type OwnUnit, type TextEvidence, type Trust } from '../recognition/checks';
 import { reportStoredCheck } from './checkProgress';
 import { bindValue, getDb, statement } from './database';
+import { currentUserName as historyUserName } from './history';
 
 /** What the `check_report` column holds. */
 export interface StoredCheckReport {
@@ -192,10 +192,10 @@ export function saveOwnUnits(list: unknown): SaveUnitsResult {
   return { success: true, units: getOwnUnits() };
 }
 
-/** The user's name on this machine, for who confirmed a record. */
+/** Who confirmed a record: the same name the history records (Settings, else the system's user name). */
 export function currentUserName(): string {
   try {
-    return os.userInfo().username || '本机用户';
+    return historyUserName();
   } catch {
     return '本机用户';
   }

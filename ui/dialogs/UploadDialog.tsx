@@ -41,6 +41,7 @@ const savedTint: Record<NonNullable<FileEntry['saved']>, string> = {
   unchanged: 'bg-gray-100 text-gray-700',
   conflict: 'bg-amber-100 text-amber-900',
   skipped: 'bg-gray-100 text-gray-700',
+  in_trash: 'bg-amber-100 text-amber-900',
 };
 
 const statusText: Record<FileStatus, string> = {

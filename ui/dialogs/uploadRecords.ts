@@ -29,6 +29,8 @@ export const SAVED_LABEL: Record<BatchRecordStatus, string> = {
   unchanged: '未变',
   conflict: '冲突',
   skipped: '跳过',
+  // deleted earlier: not stored again; it is restored from the 回收站
+  in_trash: '已在回收站',
 };
 
 /**
