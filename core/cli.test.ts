@@ -12,6 +12,9 @@ const EVERY_USAGE = [
   '  quillary serve [--port N] [--no-open]',
   '  quillary backup [--out FILE]',
   '  quillary restore FILE',
+  '  quillary history ID',
+  '  quillary verify-files',
+  '  quillary archive --out DIR',
 ].join('\n');
 
 describe('quillary', () => {

@@ -292,8 +292,9 @@ describe.skipIf(skipReason !== null)('the invoice list and the preview against t
     ['whose file was moved away', '无法读取文件', 55],
     ['whose file is not a PDF', '无法加载 PDF 文件', 54],
   ])('a record %s shows %s in place of the page, and its details in full', async (_case, message, i) => {
-    // These rows were deleted above; put them back as they were imported.
+    // These rows were deleted above; put them back as they were imported (once out of the 回收站, as 30 days later).
     const { addInvoiceBatch } = await import('../core/store/invoices');
+    (await import('../core/store/trash')).purgeTrash(new Date(Date.now() + 31 * 86_400_000));
     addInvoiceBatch(seedRecords().filter((_r, k) => k === i));
     await page.getByRole('link', { name: '仪表盘', exact: true }).click();
     await page.getByRole('link', { name: '发票管理', exact: true }).click();

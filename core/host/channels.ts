@@ -178,6 +178,12 @@ export const CHANNELS = {
     reclassify: 'invoice:reclassify',
     applyRule: 'invoice:applyRule',
     bulkUpdate: 'invoice:bulkUpdate',
+    history: 'invoice:history',
+    undo: 'invoice:undo',
+    undoEntry: 'invoice:undoEntry',
+    undoLast: 'invoice:undoLast',
+    listTrash: 'invoice:listTrash',
+    restoreTrash: 'invoice:restoreTrash',
     // a push from the core: methods named on… are event rows, subscribed to rather than called
     onProgress: 'invoice:progress',
   },
@@ -213,20 +219,8 @@ export const CHANNELS = {
     getVersion: 'app:getVersion',
     checkUpdate: 'app:checkUpdate',
     openExternal: 'app:openExternal',
-  },
-  history: {
-    list: 'history:list',
-    undo: 'history:undo',
-    undoEntry: 'history:undoEntry',
-    undoLast: 'history:undoLast',
-    getUser: 'history:getUser',
-    setUser: 'history:setUser',
-    verifyFiles: 'history:verifyFiles',
-    exportArchive: 'history:exportArchive',
-  },
-  trash: {
-    list: 'trash:list',
-    restore: 'trash:restore',
+    getUserName: 'app:getUserName',
+    setUserName: 'app:setUserName',
   },
   database: {
     backup: 'database:backup',
@@ -235,6 +229,8 @@ export const CHANNELS = {
     listBackups: 'database:listBackups',
     restoreBackup: 'database:restoreBackup',
     restoreFromFile: 'database:restoreFromFile',
+    verifyFiles: 'database:verifyFiles',
+    exportArchive: 'database:exportArchive',
     chooseBackupFile: 'database:chooseBackupFile',
   },
 } as const;
@@ -270,23 +266,23 @@ export interface ChannelSignatures {
   /** The same fields set on many records (批量), one change in history. */
   'invoice:bulkUpdate': (ids: number[], updates: InvoiceUpdates) => BulkUpdateResult;
   /** A record's history, oldest first. */
-  'history:list': (invoiceId: number) => HistoryEntry[];
+  'invoice:history': (invoiceId: number) => HistoryEntry[];
   /** Undoes every row of one change (as a toast's 撤销 does). */
-  'history:undo': (changeId: number) => UndoResult;
+  'invoice:undo': (changeId: number) => UndoResult;
   /** Undoes one row of a record's history. */
-  'history:undoEntry': (historyId: number) => UndoResult;
-  'history:undoLast': () => UndoResult;
+  'invoice:undoEntry': (historyId: number) => UndoResult;
+  'invoice:undoLast': () => UndoResult;
   /** Who changes are recorded for; isDefault when it is the system's user name. */
-  'history:getUser': () => { name: string; isDefault: boolean };
+  'app:getUserName': () => { name: string; isDefault: boolean };
   /** An empty name goes back to the system's user name. */
-  'history:setUser': (name: string) => { success: boolean; error?: string };
+  'app:setUserName': (name: string) => { success: boolean; error?: string };
   /** 校验原件: of these records, or of all when none are named. */
-  'history:verifyFiles': (ids?: number[] | null) => VerifyReport;
+  'database:verifyFiles': (ids?: number[] | null) => VerifyReport;
   /** 导出归档 into a new folder inside the one chosen in the core's dialog; cancelled answers success false without error. */
-  'history:exportArchive': () => ArchiveResult;
+  'database:exportArchive': () => ArchiveResult;
   /** 回收站, newest deletion first. */
-  'trash:list': () => TrashEntry[];
-  'trash:restore': (ids: number[]) => RestoreTrashResult;
+  'invoice:listTrash': () => TrashEntry[];
+  'invoice:restoreTrash': (ids: number[]) => RestoreTrashResult;
   'category:getAll': () => CategoryRow[];
   'category:add': (name: string, color?: string | null, icon?: string | null) => AddCategoryResult;
   'category:delete': (id: number) => DeleteCategoryResult;

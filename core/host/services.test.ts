@@ -411,7 +411,7 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
     expect(await api.database.repairInvoices()).toEqual({ success: true, scanned: 2, repaired: 2, failed: 0 });
 
     const rows = await api.invoice.getAll();
-    expect(await api.invoice.delete([rows[0]!.id, 999999])).toEqual({ success: true, deleted: 1 });
+    expect(await api.invoice.delete([rows[0]!.id, 999999])).toMatchObject({ success: true, deleted: 1 });
     expect(await api.database.clear()).toEqual({ success: true });
     expect(await api.category.getAll()).toEqual([]);
     expect(await api.invoice.getAll()).toEqual([]);
@@ -447,6 +447,28 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
     expect(await api.database.restoreBackup(chosen.entry!.fileName)).toMatchObject({ success: true, invoiceCount: 2 });
     // a path never listed nor chosen is not taken
     expect(await api.database.restoreBackup(text)).toEqual({ success: false, error: '找不到该自动备份' });
+  });
+
+  it('history: a bulk change and its undo, one row undone, the 回收站, the user name, 校验原件 and the archive', async () => {
+    const add = async (n: string) =>
+      (await api.invoice.add({ invoice_code: '011001900111', invoice_number: n, invoice_date: '2025-01-02', amount: 1, tax: 0, total: 1, file_path: '' } as never)).id!;
+    const [a, b] = [await add('90000001'), await add('90000002')];
+    expect(await api.app.setUserName('审计')).toEqual({ success: true });
+    expect(await api.app.getUserName()).toEqual({ name: '审计', isDefault: false });
+    const bulk = await api.invoice.bulkUpdate([a, b], { total: 5 });
+    expect(bulk).toMatchObject({ success: true, changed: 2 });
+    expect((await api.invoice.history(a)).at(-1)).toMatchObject({ field: 'total', old_value: '1', new_value: '5', reason: '批量', who: '审计' });
+    expect(await api.invoice.undo(bulk.changeId!)).toMatchObject({ success: true, undone: 2 });
+    expect(await api.invoice.undoLast()).toMatchObject({ success: true, undone: 1 });
+    const deleted = await api.invoice.delete([a]);
+    expect((await api.invoice.listTrash()).map((t) => t.invoice_id)).toContain(a);
+    expect(await api.invoice.restoreTrash([a])).toEqual({ success: true, restored: 1 });
+    const row = (await api.invoice.history(a)).find((e) => e.change_id === deleted.changeId)!;
+    expect(await api.invoice.undoEntry(row.id)).toMatchObject({ success: false });
+    // the last change before the bulk one was b's import: its undo moved b to the 回收站
+    expect(await api.database.verifyFiles([a, b])).toMatchObject({ checked: 1, noCopy: 1, missing: 0, altered: 0 });
+    host.queues.openFolder.push(tmp);
+    expect(await api.database.exportArchive()).toMatchObject({ success: true });
   });
 
   it('reached every channel of the table', () => {

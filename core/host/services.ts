@@ -239,20 +239,20 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
     'invoice:applyRule': async (ruleId, previous) => (await reclassify()).applyRuleToOthers(ruleId, previous),
 
     'invoice:bulkUpdate': async (ids, updates) => (await invoices()).bulkUpdateInvoices(ids, updates),
-    'history:list': async (invoiceId) => (await history()).invoiceHistory(invoiceId),
-    'history:undo': async (changeId) => (await undo()).undoChange(changeId),
-    'history:undoEntry': async (historyId) => (await undo()).undoHistoryEntry(historyId),
-    'history:undoLast': async () => (await undo()).undoLastChange(),
-    'history:getUser': async () => (await history()).getUserName(),
-    'history:setUser': async (name) => (await history()).setUserName(name),
-    'history:verifyFiles': async (ids) => (await verify()).verifyStoredFiles(Array.isArray(ids) ? ids : null),
-    'history:exportArchive': async () => {
+    'invoice:history': async (invoiceId) => (await history()).invoiceHistory(invoiceId),
+    'invoice:undo': async (changeId) => (await undo()).undoChange(changeId),
+    'invoice:undoEntry': async (historyId) => (await undo()).undoHistoryEntry(historyId),
+    'invoice:undoLast': async () => (await undo()).undoLastChange(),
+    'app:getUserName': async () => (await history()).getUserName(),
+    'app:setUserName': async (name) => (await history()).setUserName(name),
+    'database:verifyFiles': async (ids) => (await verify()).verifyStoredFiles(Array.isArray(ids) ? ids : null),
+    'database:exportArchive': async () => {
       const parent = await host.showOpenFolder({ title: '选择归档保存位置' });
       if (!parent) return { success: false };
       return (await archive()).writeArchive(path.join(parent, (await archive()).archiveFolderName()));
     },
-    'trash:list': async () => (await trash()).listTrash(),
-    'trash:restore': async (ids) => (await trash()).restoreFromTrash(ids),
+    'invoice:listTrash': async () => (await trash()).listTrash(),
+    'invoice:restoreTrash': async (ids) => (await trash()).restoreFromTrash(ids),
     'category:getAll': async () => (await categories()).getAllCategories(),
     'category:add': async (name, color, icon) => (await categories()).addCategory(name, color, icon),
     'category:delete': async (id) => (await categories()).deleteCategory(id),

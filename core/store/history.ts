@@ -142,14 +142,17 @@ export class ChangeLog {
   /**
    * The history of one field set to one value on many records, written by SQLite from the rows
    * themselves before they change (so each keeps its own old value), for the records listed in
-   * `idsJson` (a JSON array) whose value differs. `column` must be a known field name.
+   * `idsJson` (a JSON array) whose value differs. `column` must be a known field name. A whole
+   * number kept as REAL is written as JavaScript writes it (106, not 106.0).
    */
   bulkField(column: HistoryField, idsJson: string, value: unknown): void {
     if (!(HISTORY_FIELDS as readonly string[]).includes(column)) throw new Error(`unknown field ${column}`);
     const id = this.take();
     const info = statement(
       `INSERT INTO invoice_history (change_id, invoice_id, field, old_value, new_value, who, changed_at, reason)
-       SELECT ?, id, '${column}', CAST(${column} AS TEXT), ?, ?, ?, ? FROM invoices
+       SELECT ?, id, '${column}',
+         CASE WHEN typeof(${column}) = 'real' AND ${column} = CAST(${column} AS INTEGER) THEN CAST(CAST(${column} AS INTEGER) AS TEXT) ELSE CAST(${column} AS TEXT) END,
+         ?, ?, ?, ? FROM invoices
        WHERE id IN (SELECT value FROM json_each(?)) AND ${column} IS NOT ? ORDER BY id`,
     ).run(id, historyText(value), this.who, this.at, this.reason, idsJson, bindValue(value));
     this.written += info.changes;

@@ -44,7 +44,7 @@ export function UndoToast({ inDialog = false }: { inDialog?: boolean }) {
         撤销
       </button>
       {error ? <span className="text-red-300">{error}</span> : null}
-      <button type="button" aria-label="关闭" className="text-gray-400 hover:text-white" onClick={dismiss}>
+      <button type="button" aria-label="隐藏" className="text-gray-400 hover:text-white" onClick={dismiss}>
         <X size={14} />
       </button>
     </div>

@@ -37,7 +37,7 @@ export function HistoryPanel({ invoiceId, onChanged }: { invoiceId: number; onCh
   const [report, setReport] = useState<VerifyReport | null>(null);
   const load = async () => {
     try {
-      setEntries((await api().history.list(invoiceId)).slice().reverse());
+      setEntries((await api().invoice.history(invoiceId)).slice().reverse());
     } catch (err) {
       setMessage(messageOf(err));
     }
@@ -48,7 +48,7 @@ export function HistoryPanel({ invoiceId, onChanged }: { invoiceId: number; onCh
 
   const undo = async (entry: HistoryEntry) => {
     setMessage(null);
-    const answer = await api().history.undoEntry(entry.id);
+    const answer = await api().invoice.undoEntry(entry.id);
     if (!answer.success) setMessage(answer.error ?? '撤销失败');
     await load();
     if (answer.success) onChanged();
@@ -57,7 +57,7 @@ export function HistoryPanel({ invoiceId, onChanged }: { invoiceId: number; onCh
   const verify = async () => {
     setMessage(null);
     try {
-      setReport(await api().history.verifyFiles([invoiceId]));
+      setReport(await api().database.verifyFiles([invoiceId]));
     } catch (err) {
       setMessage(messageOf(err));
     }

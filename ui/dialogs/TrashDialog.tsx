@@ -13,7 +13,7 @@ export function TrashDialog({ open, onOpenChange }: { open: boolean; onOpenChang
   const [error, setError] = useState<string | null>(null);
   const load = async () => {
     try {
-      setEntries(await api().trash.list());
+      setEntries(await api().invoice.listTrash());
     } catch (err) {
       setError(messageOf(err));
     }
@@ -28,7 +28,7 @@ export function TrashDialog({ open, onOpenChange }: { open: boolean; onOpenChang
   const restore = async (ids: number[]) => {
     setError(null);
     try {
-      const answer = await api().trash.restore(ids);
+      const answer = await api().invoice.restoreTrash(ids);
       if (!answer.success) setError(answer.error ?? '恢复失败');
       await load();
       const store = useInvoiceStore.getState();

@@ -28,7 +28,7 @@ export const useUndoStore = create<UndoStore>()((set, get) => ({
     const changeId = get().changeId;
     if (changeId === null) return false;
     try {
-      const answer = await api().history.undo(changeId);
+      const answer = await api().invoice.undo(changeId);
       if (!answer.success) {
         set({ error: answer.error ?? '撤销失败' });
         return false;

@@ -15,7 +15,7 @@ export function HistoryActions() {
 
   useEffect(() => {
     api()
-      .history.getUser()
+      .app.getUserName()
       .then((u) => {
         setDefaultUser(u.name);
         if (!u.isDefault) setUser(u.name);
@@ -27,7 +27,7 @@ export function HistoryActions() {
     setBusy(true);
     setMessage(null);
     try {
-      setReport(await api().history.verifyFiles(null));
+      setReport(await api().database.verifyFiles(null));
     } catch (err) {
       setMessage(messageOf(err));
     } finally {
@@ -39,7 +39,7 @@ export function HistoryActions() {
     setBusy(true);
     setMessage(null);
     try {
-      const answer = await api().history.exportArchive();
+      const answer = await api().database.exportArchive();
       if (answer.success) {
         const missing = answer.missing?.length ? `，${answer.missing.length} 张发票的原件未找到` : '';
         setMessage(`已导出归档：${answer.folder}（${answer.records} 张发票，${answer.files} 个原件${missing}）`);
@@ -54,7 +54,7 @@ export function HistoryActions() {
   };
 
   const saveUser = async () => {
-    const answer = await api().history.setUser(user);
+    const answer = await api().app.setUserName(user);
     setMessage(answer.success ? '已保存用户名' : (answer.error ?? '保存失败'));
   };
 
