@@ -84,7 +84,7 @@ describe.skipIf(skipReason !== null)('axe finds no serious violation on any scre
     const listFindings = await seriousFindings(page);
     await page.getByTestId('invoice-row').first().getByRole('button', { name: '更多操作' }).click();
     await page.getByRole('menuitem', { name: '查看详情' }).click();
-    await page.getByRole('dialog').getByText('发票预览', { exact: true }).waitFor();
+    await page.getByRole('dialog').getByRole('heading', { name: /^发票预览/ }).waitFor();
     const findings = await seriousFindings(page);
     await page.getByRole('dialog').getByRole('button', { name: '关闭' }).first().click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });

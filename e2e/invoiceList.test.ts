@@ -198,7 +198,7 @@ describe.skipIf(skipReason !== null)('the invoice list and the preview against t
     await rowOf(i).getByRole('button', { name: '更多操作' }).click();
     await page.getByRole('menuitem', { name: '查看详情' }).click();
     const dialog = page.getByRole('dialog');
-    await dialog.getByText('发票预览', { exact: true }).waitFor();
+    await dialog.getByRole('heading', { name: /^发票预览/ }).waitFor();
     return dialog;
   };
 

@@ -61,7 +61,7 @@ describe.skipIf(!chromiumPath)('invoices issued as XML and OFD in the page', () 
     await row.getByRole('button', { name: '更多操作' }).click();
     await page.getByRole('menuitem', { name: '查看详情' }).click();
     const dialog = page.getByRole('dialog');
-    await dialog.getByText('发票预览', { exact: true }).waitFor();
+    await dialog.getByRole('heading', { name: /^发票预览/ }).waitFor();
     return dialog;
   };
 
