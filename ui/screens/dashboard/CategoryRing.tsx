@@ -30,7 +30,7 @@ export function CategoryRing({ slices, invoiceCount }: { slices: CategorySlice[]
       <PieChart width={SIZE} height={SIZE} accessibilityLayer={false}>
         {slices.length === 0 ? (
           // An empty split shows the bare track of the ring, which has no tooltip.
-          <Pie data={[{ value: 1 }]} dataKey="value" innerRadius={48} outerRadius={72} fill="#F3F4F6" stroke="none" isAnimationActive={false} />
+          <Pie data={[{ value: 1 }]} dataKey="value" innerRadius={48} outerRadius={72} fill="#F3F4F6" stroke="none" isAnimationActive={false} rootTabIndex={-1} />
         ) : (
           <Pie
             data={slices}
