@@ -1,5 +1,6 @@
 // Fields a user corrects by hand beside the PDF: checked before anything is written, and kept
 // through later re-imports and re-parses of the same invoice.
+import { lockedMessage } from './claimLocks';
 import { bindValue, getDb, isUniqueViolation, statement } from './database';
 import { currentUserName, recheckInvoices } from './checkReports';
 import { beginChange } from './history';
@@ -108,6 +109,8 @@ export function correctInvoice(id: number, fields: InvoiceCorrection | null | un
 function correctRow(id: number, fields: InvoiceCorrection | null | undefined): CorrectInvoiceResult {
   const stored = statement(ROW_SQL).get(bindValue(id)) as InvoiceRow | undefined;
   if (!stored) return { success: false, error: CORRECTION_MESSAGES.notFound };
+  const locked = lockedMessage([stored.id], '修改');
+  if (locked) return { success: false, error: locked };
   const given = (fields && typeof fields === 'object' ? fields : {}) as Record<string, unknown>;
   const values = new Map<CorrectableField, string | number | null>();
   for (const [key, raw] of Object.entries(given)) {

@@ -50,9 +50,11 @@ describe('initDatabase', () => {
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
 
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").pluck().all();
-    expect(tables).toEqual(['categories', 'invoices', 'keyword_rules', 'own_units', 'invoice_history', 'invoice_trash', 'app_settings', 'input_tax']);
+    expect(tables).toEqual(['categories', 'invoices', 'keyword_rules', 'own_units', 'invoice_history', 'invoice_trash', 'app_settings', 'claims', 'claim_invoices', 'claim_status_history', 'input_tax']);
     const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name").pluck().all();
     expect(indexes).toEqual([
+      'idx_claim_invoices_held',
+      'idx_claim_status_history_claim',
       'idx_history_change',
       'idx_history_invoice',
       'idx_input_tax_period',

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { resolveUserDataPath } from '../recognition/parserLog';
 import { makeAutomaticBackup } from './backup';
 import { PRIVATE_FILE_MODE, makePrivate, privateDir } from '../shared/privateFiles';
-import { ADDED_COLUMNS, BUILTIN_SCHEMA, PRESET_CATEGORIES, SCHEMA_VERSION } from './schema';
+import { ADDED_COLUMNS, ADDED_TABLES, BUILTIN_SCHEMA, PRESET_CATEGORIES, SCHEMA_VERSION } from './schema';
 
 type Db = Database.Database;
 
@@ -191,7 +191,9 @@ export function prepareSchema(conn: Db, options: { candidate?: boolean } = {}): 
   const quiet = options.candidate === true;
   conn.transaction(() => {
     const fresh = !hasTables(conn);
+    const absent = ADDED_TABLES.filter((t) => !conn.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(t));
     createSchema(conn, quiet);
+    if (!fresh && !quiet) for (const table of absent) console.log(`[Database] 添加表 ${table}`);
     for (const { table, column, definition, backfill } of missingColumns(conn)) {
       conn.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
       if (backfill) conn.exec(backfill);

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isXmlInvoiceFile } from '../recognition/einvoice/fileKinds';
+import { lockedMessage } from './claimLocks';
 import { bindValue, getDb, isUniqueViolation, statement } from './database';
 import { MERGED_FIELDS, mergeInvoice, provenanceText, readingsOf, type Incoming, type MergeOptions, type MergeResult, type StoredInvoice } from './merge';
 import { recheckInvoices, reportInputsOf } from './checkReports';
@@ -65,8 +66,11 @@ const RENUMBERED_SQL = `SELECT id, stored_path FROM invoices
 
 const UPDATABLE_KEYS = ['category_id', 'amount', 'tax', 'total', 'invoice_date'] as const;
 
-const LIST_SQL = `SELECT i.*, c.name AS category_name, c.color AS category_color, c.icon AS category_icon
-FROM invoices i LEFT JOIN categories c ON i.category_id = c.id`;
+// The claim that holds an invoice rides along, so the list can show and filter by it.
+const LIST_SQL = `SELECT i.*, c.name AS category_name, c.color AS category_color, c.icon AS category_icon,
+  cl.id AS claim_id, cl.title AS claim_title, cl.status AS claim_status
+FROM invoices i LEFT JOIN categories c ON i.category_id = c.id
+LEFT JOIN claim_invoices ci ON ci.invoice_id = i.id AND ci.held = 1 LEFT JOIN claims cl ON cl.id = ci.claim_id`;
 
 function field(record: InvoiceRecord, key: string): unknown {
   return bindValue((record as unknown as Record<string, unknown>)[key]);
@@ -376,6 +380,8 @@ export function updateInvoice(id: number, updates: InvoiceUpdates | Record<strin
   const db = getDb();
   const plan = updatePlan(updates);
   if (plan.keys.length === 0) return { success: false, error: NOTHING_TO_UPDATE_MESSAGE };
+  const locked = lockedMessage([id], '修改');
+  if (locked) return { success: false, error: locked };
   const log = beginChange('手动修改');
   const changed = db.transaction(() => updateRecords([id], plan, log)).immediate();
   return { success: changed > 0, ...(log.changeId !== null ? { changeId: log.changeId } : {}) };
@@ -387,6 +393,8 @@ export function bulkUpdateInvoices(ids: number[], updates: InvoiceUpdates | Reco
   const list = Array.isArray(ids) ? ids : [];
   const plan = updatePlan(updates);
   if (plan.keys.length === 0) return { success: false, changed: 0, error: NOTHING_TO_UPDATE_MESSAGE };
+  const locked = lockedMessage(list, '修改');
+  if (locked) return { success: false, changed: 0, error: locked };
   return db
     .transaction(() => {
       const log = beginChange('批量');
@@ -400,6 +408,9 @@ export function bulkUpdateInvoices(ids: number[], updates: InvoiceUpdates | Reco
 export function deleteInvoices(ids: number[]): DeleteInvoicesResult {
   const db = getDb();
   const list = Array.isArray(ids) ? ids : [];
+  // Nothing is deleted when one of them is locked by a claim, so a selection goes as a whole or not at all.
+  const locked = lockedMessage(list, '删除');
+  if (locked) return { success: false, deleted: 0, error: locked };
   const run = db.transaction((all: number[]) => {
     const log = beginChange('删除');
     let deleted = 0;

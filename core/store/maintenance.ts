@@ -171,7 +171,7 @@ export function clearDatabase(): ClearResult {
   if (refused) return { success: false, error: refused };
   try {
     db.transaction(() => {
-      for (const table of ['keyword_rules', 'invoices', 'categories', 'invoice_trash', 'invoice_history']) statement(`DELETE FROM ${table}`).run();
+      for (const table of ['claim_status_history', 'claim_invoices', 'claims', 'keyword_rules', 'invoices', 'categories', 'invoice_trash', 'invoice_history']) statement(`DELETE FROM ${table}`).run();
     }).immediate();
     return { success: true };
   } catch (err) {

@@ -80,6 +80,32 @@ CREATE TABLE IF NOT EXISTS app_settings (
   value TEXT
 );
 
+CREATE TABLE IF NOT EXISTS claims (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  title TEXT NOT NULL,
+  claimant TEXT,
+  purpose TEXT,
+  status TEXT NOT NULL DEFAULT 'draft',
+  paid_on DATE,
+  created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  updated_at DATETIME DEFAULT CURRENT_TIMESTAMP
+);
+
+CREATE TABLE IF NOT EXISTS claim_invoices (
+  claim_id INTEGER NOT NULL REFERENCES claims(id) ON DELETE CASCADE,
+  invoice_id INTEGER NOT NULL REFERENCES invoices(id) ON DELETE CASCADE,
+  held INTEGER NOT NULL DEFAULT 1,
+  added_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  PRIMARY KEY (claim_id, invoice_id)
+);
+
+CREATE TABLE IF NOT EXISTS claim_status_history (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  claim_id INTEGER NOT NULL REFERENCES claims(id) ON DELETE CASCADE,
+  status TEXT NOT NULL,
+  changed_at DATETIME NOT NULL
+);
+
 CREATE INDEX IF NOT EXISTS idx_invoices_date ON invoices(invoice_date);
 CREATE INDEX IF NOT EXISTS idx_invoices_category ON invoices(category_id);
 CREATE INDEX IF NOT EXISTS idx_invoices_buyer ON invoices(buyer_name);
@@ -89,6 +115,8 @@ CREATE INDEX IF NOT EXISTS idx_history_invoice ON invoice_history(invoice_id);
 CREATE INDEX IF NOT EXISTS idx_history_change ON invoice_history(change_id);
 CREATE INDEX IF NOT EXISTS idx_trash_identity ON invoice_trash(invoice_code, invoice_number);
 CREATE INDEX IF NOT EXISTS idx_trash_stored_path ON invoice_trash(stored_path);
+CREATE UNIQUE INDEX IF NOT EXISTS idx_claim_invoices_held ON claim_invoices(invoice_id) WHERE held = 1;
+CREATE INDEX IF NOT EXISTS idx_claim_status_history_claim ON claim_status_history(claim_id);
 
 CREATE TABLE IF NOT EXISTS input_tax (
   invoice_id INTEGER PRIMARY KEY REFERENCES invoices(id) ON DELETE CASCADE,

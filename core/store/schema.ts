@@ -80,6 +80,32 @@ CREATE TABLE IF NOT EXISTS app_settings (
   key TEXT PRIMARY KEY,
   value TEXT
 );
+
+CREATE TABLE IF NOT EXISTS claims (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  title TEXT NOT NULL,
+  claimant TEXT,
+  purpose TEXT,
+  status TEXT NOT NULL DEFAULT 'draft',
+  paid_on DATE,
+  created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  updated_at DATETIME DEFAULT CURRENT_TIMESTAMP
+);
+
+CREATE TABLE IF NOT EXISTS claim_invoices (
+  claim_id INTEGER NOT NULL REFERENCES claims(id) ON DELETE CASCADE,
+  invoice_id INTEGER NOT NULL REFERENCES invoices(id) ON DELETE CASCADE,
+  held INTEGER NOT NULL DEFAULT 1,
+  added_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  PRIMARY KEY (claim_id, invoice_id)
+);
+
+CREATE TABLE IF NOT EXISTS claim_status_history (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  claim_id INTEGER NOT NULL REFERENCES claims(id) ON DELETE CASCADE,
+  status TEXT NOT NULL,
+  changed_at DATETIME NOT NULL
+);
 `;
 
 export const SCHEMA_INDEXES = `
@@ -92,6 +118,8 @@ CREATE INDEX IF NOT EXISTS idx_history_invoice ON invoice_history(invoice_id);
 CREATE INDEX IF NOT EXISTS idx_history_change ON invoice_history(change_id);
 CREATE INDEX IF NOT EXISTS idx_trash_identity ON invoice_trash(invoice_code, invoice_number);
 CREATE INDEX IF NOT EXISTS idx_trash_stored_path ON invoice_trash(stored_path);
+CREATE UNIQUE INDEX IF NOT EXISTS idx_claim_invoices_held ON claim_invoices(invoice_id) WHERE held = 1;
+CREATE INDEX IF NOT EXISTS idx_claim_status_history_claim ON claim_status_history(claim_id);
 `;
 
 // Input tax (进项税额): one row per invoice whose deduction the user has touched; an invoice without
@@ -181,12 +209,15 @@ export const ADDED_COLUMNS: readonly { table: string; column: string; definition
   { table: 'invoices', column: 'official_check', definition: 'TEXT' },
 ];
 
+/** Tables added after the first release; the schema's CREATE TABLE IF NOT EXISTS brings them into older files on open. */
+export const ADDED_TABLES = ['claims', 'claim_invoices', 'claim_status_history'] as const;
+
 /**
- * The schema's version, kept in `PRAGMA user_version`: one more for every column added above, so
- * an entry there raises it. Files written before versions were kept read 0. A file of a higher
+ * The schema's version, kept in `PRAGMA user_version`: one more for every column and table added
+ * above, so an entry there raises it. Files written before versions were kept read 0. A file of a higher
  * version was written by a newer Quillary and may hold what this one cannot fill in.
  */
-export const SCHEMA_VERSION = 1 + ADDED_COLUMNS.length;
+export const SCHEMA_VERSION = 1 + ADDED_COLUMNS.length + ADDED_TABLES.length;
 
 /** The tables every part of the store reads and writes. */
 export const STORE_TABLES = ['invoices', 'categories', 'keyword_rules'] as const;

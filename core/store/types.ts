@@ -51,6 +51,10 @@ export interface InvoiceRow extends InvoiceRecord {
   confirmed_at?: string | null;
   /** JSON of the recorded official verification ({ result: 真 | 不符, date }). */
   official_check?: string | null;
+  /** The claim (报销单) that holds the invoice, when one does that is not returned. */
+  claim_id?: number | null;
+  claim_title?: string | null;
+  claim_status?: 'draft' | 'submitted' | 'paid' | null;
 }
 
 export interface InvoiceUpdates {
@@ -125,6 +129,8 @@ export interface DeleteInvoicesResult {
   deleted: number;
   /** The deletion in history, for its undo. */
   changeId?: number;
+  /** Why nothing was deleted (an invoice locked by a claim). */
+  error?: string;
 }
 
 export interface CategoryRow {
