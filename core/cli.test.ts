@@ -15,6 +15,7 @@ const EVERY_USAGE = [
   '  quillary history ID',
   '  quillary verify-files',
   '  quillary archive --out DIR',
+  '  quillary claim new --title T [--claimant NAME] [--purpose TEXT] INVOICE_ID... | list | submit|pay|return|reopen ID | pack ID [--per-page 1|2|4] [--out FILE]',
 ].join('\n');
 
 describe('quillary', () => {

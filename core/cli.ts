@@ -18,6 +18,7 @@ const commands: Record<string, () => Promise<Command>> = {
   history: async () => (await import('./commands/history')).runHistory,
   'verify-files': async () => (await import('./commands/history')).runVerifyFiles,
   archive: async () => (await import('./commands/history')).runArchive,
+  claim: async () => (await import('./commands/claim')).run,
 };
 
 export async function main(argv: string[]): Promise<number> {

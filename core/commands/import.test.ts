@@ -79,7 +79,7 @@ describe('quillary import', () => {
     expect(rows[0]).toMatchObject({ invoice_number: '25317000002228021821', file_path: realPdf });
     expect(rows[0].category).not.toBeNull();
     expect(out.filter((l) => /^[✓✗] /.test(l))).toEqual([
-      `✓ ${realPdf}  25317000002228021821  2025-10-20  ¥35559.69  ${rows[0].category}`,
+      `✓ ${realPdf}  25317000002228021821  2025-10-20  ¥35559.69  ${rows[0].category}  ID ${rows[0].id}`,
       `✗ ${missing}  文件不存在`,
     ]);
     expect(out.at(-1)).toBe('导入完成：新增 1 张，更新 0 张，跳过 0 张，失败 1 张');

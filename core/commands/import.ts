@@ -119,8 +119,10 @@ async function importChunk(paths: string[]): Promise<ChunkOutcome> {
     const outcome = saved.records?.[index!];
     // deleted to the 回收站 earlier: not stored again as a twin of the record kept there
     if (outcome?.status === 'in_trash') return { path: p, ok: true, text: `${resultText(result)}  ${IN_TRASH_TEXT}`, logs };
+    // the stored id, so a script can hand it on (to `quillary claim new`)
+    const text = `${resultText(result)}  ID ${outcome?.id ?? '?'}`;
     const conflicts = outcome?.conflicts;
-    return { path: p, ok: true, text: conflicts?.length ? `${resultText(result)}  ${conflictText(conflicts)}` : resultText(result), logs };
+    return { path: p, ok: true, text: conflicts?.length ? `${text}  ${conflictText(conflicts)}` : text, logs };
   });
   if (saved.error) return { lines, inserted: 0, updated: 0, skipped: 0, conflicts: 0, inTrash: 0, unsaved: classified.length, error: saved.error };
   return {

@@ -10,6 +10,7 @@ export const COMMAND_USAGE = {
   history: 'quillary history ID',
   'verify-files': 'quillary verify-files',
   archive: 'quillary archive --out DIR',
+  claim: 'quillary claim new --title T [--claimant NAME] [--purpose TEXT] INVOICE_ID... | list | submit|pay|return|reopen ID | pack ID [--per-page 1|2|4] [--out FILE]',
 } as const;
 
 export function usage(command: keyof typeof COMMAND_USAGE): string {

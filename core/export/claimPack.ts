@@ -57,6 +57,13 @@ export interface PackResult {
   missing: { invoice_number: string; reason: string }[];
 }
 
+/** "报销单_{title}_{date}.pdf", the title made safe for a file name. */
+export function claimPackFileName(claim: Pick<ClaimDetail, 'title' | 'id'>, now: Date = new Date()): string {
+  const safe = claim.title.replace(/[\\/:*?"<>|\x00-\x1f]/g, '_').slice(0, 60) || String(claim.id);
+  const date = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}`;
+  return `报销单_${safe}_${date}.pdf`;
+}
+
 let fontBytes: Uint8Array | null = null;
 
 export function packFontFile(): string {
