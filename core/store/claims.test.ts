@@ -36,7 +36,8 @@ describe('claims on databases of earlier versions', () => {
     store = tempDataDir();
     fs.copyFileSync(path.join(FIXTURES, fixture), getDatabasePath());
     const Database = (await import('better-sqlite3')).default;
-    const original = new Database(path.join(FIXTURES, fixture), { readonly: true });
+    // read from the copy: opening the fixture itself would leave WAL files beside it
+    const original = new Database(getDatabasePath(), { readonly: true });
     const rows = (db: InstanceType<typeof Database>) => ({
       invoices: db.prepare('SELECT id, invoice_code, invoice_number, total, category_id FROM invoices ORDER BY id').all(),
       categories: db.prepare('SELECT id, name FROM categories ORDER BY id').all(),
