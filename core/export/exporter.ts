@@ -58,6 +58,8 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   seller_tax_id: '销售方税号',
   trust_mark: '核实状态',
   failing_checks: '未通过的检查',
+  claim_title: '报销单',
+  claim_status: '报销状态',
 };
 
 export const MONEY_FIELDS: readonly string[] = ['amount', 'tax', 'total'];

@@ -28,6 +28,11 @@ export const EXCEL_FILTER_NAME = 'Excel 工作簿';
 // The workbooks written in this process: the only files the page may ask to open.
 const exported = new Set<string>();
 
+/** A file another export service wrote (a claim's pack or workbook), which the page may then open. */
+export function markExported(filePath: string): void {
+  exported.add(path.resolve(filePath));
+}
+
 export function wasExported(filePath: unknown): filePath is string {
   return typeof filePath === 'string' && exported.has(path.resolve(filePath));
 }

@@ -43,6 +43,11 @@ import type { CheckLine, CheckName, OwnUnit, Trust } from '../recognition/checks
 
 export type { OfficialCheck, RecordOfficialCheckResult, SaveUnitsResult, StoredCheckReport, CheckLine, CheckName, OwnUnit, Trust };
 
+import type { ClaimAction, ClaimDetail, ClaimEdits, ClaimResult, ClaimSummary, NewClaim } from '../store/claims';
+import type { ClaimFileAnswer } from '../export/claimService';
+
+export type { ClaimAction, ClaimDetail, ClaimEdits, ClaimResult, ClaimSummary, NewClaim, ClaimFileAnswer };
+
 export type { BackupEntry, BackupKind, RestoreEntry, RestoreResult };
 export type { DeductionChange, DeductionResult, DeductionStatus, InputTaxPeriod, InputTaxRow };
 
@@ -233,6 +238,18 @@ export const CHANNELS = {
     exportArchive: 'database:exportArchive',
     chooseBackupFile: 'database:chooseBackupFile',
   },
+  claim: {
+    getAll: 'claim:getAll',
+    get: 'claim:get',
+    create: 'claim:create',
+    update: 'claim:update',
+    addInvoices: 'claim:addInvoices',
+    removeInvoices: 'claim:removeInvoices',
+    changeStatus: 'claim:changeStatus',
+    delete: 'claim:delete',
+    pack: 'claim:pack',
+    exportDetails: 'claim:exportDetails',
+  },
 } as const;
 
 /** Arguments and answer of every channel. "Nothing" answers are null (or void where the answer carries nothing). */
@@ -318,6 +335,18 @@ export interface ChannelSignatures {
   /** Any backup file, chosen in the core's open dialog; cancelled answers success false without error. */
   'database:restoreFromFile': () => RestoreResult;
   'invoice:progress': (event: BatchProgress) => void;
+  'claim:getAll': () => ClaimSummary[];
+  'claim:get': (id: number) => ClaimDetail | null;
+  'claim:create': (claim: NewClaim) => ClaimResult;
+  'claim:update': (id: number, edits: ClaimEdits) => ClaimResult;
+  'claim:addInvoices': (id: number, invoiceIds: number[]) => ClaimResult;
+  'claim:removeInvoices': (id: number, invoiceIds: number[]) => ClaimResult;
+  /** submit, pay (with the paid date, today when absent), return, reopen. */
+  'claim:changeStatus': (id: number, action: ClaimAction, paidOn?: string | null) => ClaimResult;
+  'claim:delete': (id: number) => ClaimResult;
+  /** The pack PDF, 1, 2 or 4 invoice pages to an A4 page, saved where the save dialog says. */
+  'claim:pack': (id: number, perPage: number) => ClaimFileAnswer;
+  'claim:exportDetails': (id: number) => ClaimFileAnswer;
 }
 
 export type Channels = typeof CHANNELS;

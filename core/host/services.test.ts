@@ -58,8 +58,8 @@ afterAll(async () => {
 });
 
 describe('the table', () => {
-  it('has eight groups, and every method names the channel "group:method"', () => {
-    expect(Object.keys(CHANNELS)).toEqual(['invoice', 'category', 'rule', 'dialog', 'shell', 'file', 'app', 'database']);
+  it('has nine groups, and every method names the channel "group:method"', () => {
+    expect(Object.keys(CHANNELS)).toEqual(['invoice', 'category', 'rule', 'dialog', 'shell', 'file', 'app', 'database', 'claim']);
     for (const { group, method, channel } of listChannels()) expect(channel).toBe(`${group}:${method}`);
     expect(new Set(CHANNEL_NAMES).size).toBe(CHANNEL_NAMES.length);
   });
@@ -395,6 +395,38 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
     expect(await api.shell.openExported(target)).toEqual({ success: true });
     expect(await api.shell.openExported(good)).toEqual({ success: false, error: '只能打开本次导出的报表' });
     expect(host.openedFiles).toEqual([target]);
+  });
+
+  it('claim: create, refuse a second claim, edit the draft, submit (locking), pack, export, return, delete', async () => {
+    const ids = (await api.invoice.getAll()).map((r) => r.id);
+    const made = await api.claim.create({ title: '走查报销', claimant: '测试', invoiceIds: [ids[0]!] });
+    expect(made).toEqual({ success: true, id: expect.any(Number) });
+    const id = made.id!;
+    expect((await api.claim.create({ title: '第二张', invoiceIds: [ids[0]!] })).error).toMatch(/^该发票已在报销单「走查报销」中（草稿，/);
+    expect(await api.claim.update(id, { purpose: '走查' })).toEqual({ success: true, id });
+    expect(await api.claim.addInvoices(id, [ids[1]!])).toEqual({ success: true, id });
+    expect(await api.claim.removeInvoices(id, [ids[1]!])).toEqual({ success: true, id });
+    expect(await api.claim.changeStatus(id, 'submit')).toEqual({ success: true, id });
+    expect((await api.invoice.delete([ids[0]!])).error).toMatch(/在报销单「走查报销」中（已提交），不能删除/);
+    expect((await api.invoice.getAll()).find((r) => r.id === ids[0])).toMatchObject({ claim_status: 'submitted', claim_title: '走查报销' });
+    expect(await api.claim.getAll()).toMatchObject([{ id, status: 'submitted', invoice_count: 1, purpose: '走查' }]);
+
+    const pdf = path.join(tmp, 'claim.pdf');
+    host.queues.saveFile.push(pdf, null);
+    expect(await api.claim.pack(id, 2)).toMatchObject({ success: true, filePath: pdf, pageCount: 2, attached: 1, missing: [] });
+    expect(fs.readFileSync(pdf).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(host.dialogCalls.at(-1)!.options).toMatchObject({ filters: [{ extensions: ['pdf'] }] });
+    expect(await api.claim.pack(id, 2)).toEqual({ success: false });
+    expect(await api.claim.pack(id, 3)).toEqual({ success: false, error: '每页张数只能是 1、2 或 4' });
+    const xlsx = path.join(tmp, 'claim.xlsx');
+    host.queues.saveFile.push(xlsx);
+    expect(await api.claim.exportDetails(id)).toEqual({ success: true, filePath: xlsx });
+    expect(await api.shell.openExported(xlsx)).toEqual({ success: true });
+
+    expect(await api.claim.changeStatus(id, 'return')).toEqual({ success: true, id });
+    expect((await api.claim.get(id))!.history.map((h) => h.status)).toEqual(['draft', 'submitted', 'returned']);
+    expect(await api.claim.delete(id)).toEqual({ success: true, id });
+    expect(await api.claim.get(id)).toBeNull();
   });
 
   it('database: backup holds every row, repair re-reads the files, delete and clear', async () => {

@@ -58,6 +58,8 @@ const undo = () => import('../store/undo');
 const trash = () => import('../store/trash');
 const verify = () => import('../store/verifyFiles');
 const archive = () => import('../export/archive');
+const claims = () => import('../store/claims');
+const claimFiles = () => import('../export/claimService');
 
 function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -89,6 +91,8 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
   };
   const saveXlsx = (defaultName: string, filterName: string) =>
     host.showSaveDialog({ defaultName, filters: [{ name: filterName, extensions: ['xlsx'] }] });
+  const savePdf = (defaultName: string, filterName: string) =>
+    host.showSaveDialog({ defaultName, filters: [{ name: filterName, extensions: ['pdf'] }] });
 
   // Typed as the map of the whole table, so a channel without its service fails type-checking.
   const services: ServiceMap = {
@@ -391,6 +395,17 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
       await (await storeThreadModule()).storeThread().release();
       return (await restore()).restoreDatabase(file);
     },
+
+    'claim:getAll': async () => (await claims()).listClaims(),
+    'claim:get': async (id) => (await claims()).getClaim(id),
+    'claim:create': async (claim) => (await claims()).createClaim(claim),
+    'claim:update': async (id, edits) => (await claims()).updateClaim(id, edits),
+    'claim:addInvoices': async (id, ids) => (await claims()).addClaimInvoices(id, ids),
+    'claim:removeInvoices': async (id, ids) => (await claims()).removeClaimInvoices(id, ids),
+    'claim:changeStatus': async (id, action, paidOn) => (await claims()).changeClaimStatus(id, action, { paidOn }),
+    'claim:delete': async (id) => (await claims()).deleteClaim(id),
+    'claim:pack': async (id, perPage) => (await claimFiles()).packClaim(id, perPage, savePdf),
+    'claim:exportDetails': async (id) => (await claimFiles()).exportClaimDetails(id, saveXlsx),
   };
   return services;
 }
