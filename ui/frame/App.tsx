@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { HashRouter, Navigate, useLocation } from 'react-router-dom';
 import { TooltipProvider } from '../components';
+import { Claims } from '../screens/Claims';
 import { Dashboard } from '../screens/Dashboard';
 import { Export } from '../screens/Export';
 import { InputTax } from '../screens/InputTax';
@@ -12,6 +13,7 @@ const screens = new Map<string, () => ReactNode>([
   ['/dashboard', () => <Dashboard />],
   ['/invoices', () => <Invoices />],
   ['/input-tax', () => <InputTax />],
+  ['/claims', () => <Claims />],
   ['/export', () => <Export />],
   ['/settings', () => <Settings />],
 ]);

@@ -58,7 +58,7 @@ describe('frame', () => {
   it('the version line stays away when it cannot be fetched', async () => {
     const bridge = start('#/settings', fail('offline'));
     await vi.waitFor(() => expect(bridge.channels()).toContain('app:getVersion'));
-    expect(screen.getAllByRole('link').map((a) => a.textContent)).toEqual(['仪表盘', '发票管理', '进项税额', '导出报表', '设置']);
+    expect(screen.getAllByRole('link').map((a) => a.textContent)).toEqual(['仪表盘', '发票管理', '进项税额', '报销', '导出报表', '设置']);
     expect(screen.getByText('自动检查更新')).toBeTruthy();
     expect(screen.queryByText(/^v/)).toBeNull();
   });

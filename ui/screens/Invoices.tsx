@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { Archive, Check, ChevronDown, ChevronLeft, ChevronRight, Download, Filter, Search, Tags, Trash2, Upload } from 'lucide-react';
+import { Archive, Check, ChevronDown, ChevronLeft, ChevronRight, Download, Filter, ReceiptText, Search, Tags, Trash2, Upload } from 'lucide-react';
 import type { InvoiceRow } from '../../core/host/channels';
-import { Button, Checkbox, Dropdown, DropdownItem, ReviewBadge, cn } from '../components';
+import { Button, Checkbox, Dropdown, DropdownItem, ReviewBadge, Select, cn } from '../components';
 import { PDFPreviewModal } from '../dialogs/PDFPreviewModal';
 import { TrashDialog } from '../dialogs/TrashDialog';
 import { formatAmount, formatCurrency } from '../lib/format';
@@ -11,6 +11,8 @@ import { useCategoryStore, useInvoiceStore } from '../stores';
 import { ActionMenu } from './ActionMenu';
 import { CategorySelector } from './CategorySelector';
 import { RuleOfferPrompt } from './RuleOfferPrompt';
+import { CreateClaimDialog } from './claims/CreateClaimDialog';
+import { CLAIM_FILTERS, CLAIM_STATUS_LABELS, CLAIM_STATUS_STYLES, filterByClaim, type ClaimFilter } from './claims/claimStatus';
 import {
   FILTER_COLUMNS,
   clampPage,
@@ -26,7 +28,7 @@ import {
   type FilterColumn,
 } from './invoiceList';
 
-const COLUMN_COUNT = 10;
+const COLUMN_COUNT = 11;
 
 /**
  * Columns that give way, by the width of the list itself (a narrow or zoomed window): 购买方 first
@@ -83,6 +85,8 @@ export function Invoices() {
   const [filterColumn, setFilterColumn] = useState<FilterColumn>('all');
   const [currentPage, setCurrentPage] = useState(1);
   const [previewInvoice, setPreviewInvoice] = useState<InvoiceRow | null>(null);
+  const [claimFilter, setClaimFilter] = useState<ClaimFilter>('all');
+  const [claimDialogOpen, setClaimDialogOpen] = useState(false);
 
   useEffect(() => {
     void fetchInvoices();
@@ -96,7 +100,10 @@ export function Invoices() {
     if (typeof Worker !== 'undefined') preparePdf().catch((error) => console.error('PDF worker error:', error));
   }, []);
 
-  const filtered = useMemo(() => searchInvoices(invoices, searchTerm, filterColumn), [invoices, searchTerm, filterColumn]);
+  const filtered = useMemo(
+    () => filterByClaim(searchInvoices(invoices, searchTerm, filterColumn), claimFilter),
+    [invoices, searchTerm, filterColumn, claimFilter],
+  );
   const totals = useMemo(() => totalsOf(filtered), [filtered]);
   const pages = pageCount(filtered.length);
   // A list that shrank below the shown page goes back to the first page rather than showing nothing.
@@ -158,6 +165,16 @@ export function Invoices() {
               </DropdownItem>
             ))}
           </Dropdown>
+          <Select
+            aria-label="报销状态"
+            value={claimFilter}
+            options={CLAIM_FILTERS}
+            onValueChange={(value) => {
+              setClaimFilter(value);
+              setCurrentPage(1);
+            }}
+            className="min-w-32"
+          />
         </div>
 
         <div className="grid grid-cols-3 gap-6">
@@ -184,6 +201,12 @@ export function Invoices() {
               ))}
               <DropdownItem onSelect={() => bulkCategory(null)}>未分类</DropdownItem>
             </Dropdown>
+          ) : null}
+          {selectedIds.length > 0 ? (
+            <Button variant="secondary" onClick={() => setClaimDialogOpen(true)}>
+              <ReceiptText size={16} />
+              创建报销单
+            </Button>
           ) : null}
           {selectedIds.length > 0 ? (
             <Button variant="danger" onClick={bulkDelete}>
@@ -227,6 +250,7 @@ export function Invoices() {
                 <th className="w-28 px-2 py-2.5 font-medium xl:w-32 xl:px-3">类别</th>
                 <th className={cn('w-20 px-2 py-2.5 text-right font-medium xl:w-28 xl:px-3', GIVES_WAY.tax)}>税额</th>
                 <th className="w-24 px-2 py-2.5 text-right font-medium xl:w-32 xl:px-3">金额</th>
+                <th className="w-16 px-2 py-2.5 font-medium xl:w-20 xl:px-3">报销</th>
                 <th className="w-9 px-2 py-2.5 xl:w-12 xl:px-3">
                   <span className="sr-only">操作</span>
                 </th>
@@ -293,6 +317,20 @@ export function Invoices() {
                       </td>
                       <td className={cn('px-2 py-2.5 text-right tabular-nums xl:px-3', GIVES_WAY.tax)}>{yuan(invoice.tax)}</td>
                       <td className="px-2 py-2.5 xl:px-3 text-right font-semibold text-gray-900 tabular-nums">{yuan(invoice.total)}</td>
+                      <td className="px-2 py-2.5 xl:px-3">
+                        {invoice.claim_status ? (
+                          <button
+                            type="button"
+                            title={invoice.claim_title ?? undefined}
+                            onClick={() => navigate(`/claims?id=${invoice.claim_id}`)}
+                            className={cn('rounded-md px-1.5 py-0.5 text-xs font-medium whitespace-nowrap', CLAIM_STATUS_STYLES[invoice.claim_status])}
+                          >
+                            {CLAIM_STATUS_LABELS[invoice.claim_status]}
+                          </button>
+                        ) : (
+                          <span className="text-xs text-gray-400">未报销</span>
+                        )}
+                      </td>
                       <td className="px-1 py-2 text-right">
                         <ActionMenu invoice={invoice} onViewDetails={() => setPreviewInvoice(invoice)} />
                       </td>
@@ -334,6 +372,18 @@ export function Invoices() {
 
       <PDFPreviewModal invoice={previewInvoice} onClose={() => setPreviewInvoice(null)} />
       <TrashDialog open={trashOpen} onOpenChange={setTrashOpen} />
+      <CreateClaimDialog
+        open={claimDialogOpen}
+        invoiceIds={selectedIds}
+        total={invoices.filter((i) => selectedIds.includes(i.id)).reduce((sum, i) => sum + (Number(i.total) || 0), 0)}
+        onOpenChange={setClaimDialogOpen}
+        onCreated={(id) => {
+          setClaimDialogOpen(false);
+          setSelectedIds([]);
+          void fetchInvoices();
+          navigate(`/claims?id=${id}`);
+        }}
+      />
       <RuleOfferPrompt />
     </div>
   );

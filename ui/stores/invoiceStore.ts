@@ -104,6 +104,8 @@ export const useInvoiceStore = create<InvoiceStore>()((set, get) => {
         },
       );
       if (answer.success && 'changeId' in answer) offerUndo(answer.changeId);
+      // a refusal (an invoice locked by a submitted claim) is told, not swallowed
+      if (!answer.success && answer.error) window.alert(answer.error);
       return answer.success;
     },
 
