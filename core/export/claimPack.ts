@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { PDFDocument, rgb, type PDFEmbeddedPage, type PDFFont, type PDFPage } from '@cantoo/pdf-lib';
+import { PDFDocument, ParseSpeeds, rgb, type PDFEmbeddedPage, type PDFFont, type PDFPage } from '@cantoo/pdf-lib';
 import * as fontkit from 'fontkit';
 import type { ClaimDetail } from '../store/claims';
 import type { InvoiceRow } from '../store/types';
@@ -290,7 +290,8 @@ export async function buildClaimPack(claim: ClaimDetail, options: PackOptions): 
     let source = packSource(invoice);
     if (source.kind === 'pdf') {
       try {
-        const original = await PDFDocument.load(fs.readFileSync(source.path), { updateMetadata: false });
+        // Parsed in one go: the default yields to the event loop every 100 objects, which doubles the time.
+        const original = await PDFDocument.load(fs.readFileSync(source.path), { updateMetadata: false, parseSpeed: ParseSpeeds.Fastest });
         const count = original.getPageCount();
         const pages = await doc.embedPdf(original, Array.from({ length: count }, (_, i) => i));
         pages.forEach((page, index) => items.push({ kind: 'page', page, invoice, index, of: count }));
@@ -337,7 +338,7 @@ export async function buildClaimPack(claim: ClaimDetail, options: PackOptions): 
     });
   }
 
-  const bytes = await doc.save();
+  const bytes = await doc.save({ objectsPerTick: Infinity });
   const missing = claim.invoices
     .filter((inv) => sources.get(inv.id)?.kind === 'missing')
     .map((inv) => ({ invoice_number: inv.invoice_number, reason: (sources.get(inv.id) as { reason: string }).reason }));
