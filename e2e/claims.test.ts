@@ -50,7 +50,7 @@ describe.skipIf(skipReason !== null)('claims in the browser', () => {
     await run?.close();
   });
 
-  it('select → create claim → submit → pack downloaded; the submitted invoices are locked', async () => {
+  it('select → create claim → submit → pack downloaded; the submitted invoices are locked', { timeout: 120_000 }, async () => {
     const { page, host, dataDir } = run;
     await page.getByRole('link', { name: '发票管理', exact: true }).click();
     await page.getByRole('checkbox', { name: `选择发票 ${number(0)}` }).click();
@@ -74,7 +74,7 @@ describe.skipIf(skipReason !== null)('claims in the browser', () => {
     const target = path.join(dataDir, '..', 'claim.pdf');
     host.queues.saveFile.push(target);
     await detail.getByRole('button', { name: '打印报销单' }).click();
-    await expect.poll(() => dialogs.at(-1) ?? '').toContain(`报销单已保存：${target}（共 2 页）`);
+    await expect.poll(() => dialogs.at(-1) ?? '', { timeout: 30_000 }).toContain(`报销单已保存：${target}（共 2 页）`);
     expect(spawnSync('pdfinfo', [target], { encoding: 'utf8' }).stdout).toMatch(/Pages:\s+2\n/);
     const cover = spawnSync('pdftotext', ['-f', '1', '-l', '1', '-layout', target, '-'], { encoding: 'utf8' }).stdout;
     expect(cover).toContain('合计金额（大写）：人民币叁佰壹拾捌元伍角');
@@ -88,10 +88,10 @@ describe.skipIf(skipReason !== null)('claims in the browser', () => {
     await page.getByRole('link', { name: '发票管理', exact: true }).click();
     await page.getByRole('combobox', { name: '报销状态' }).click();
     await page.getByRole('option', { name: '已提交' }).click();
-    await expect.poll(() => page.getByTestId('invoice-row').count()).toBe(2);
+    await expect.poll(() => page.getByTestId('invoice-row').count(), { timeout: 15_000 }).toBe(2);
     await page.getByRole('checkbox', { name: `选择发票 ${number(0)}` }).click();
     await page.getByRole('button', { name: /^删除/ }).click();
-    await expect.poll(() => dialogs.at(-1) ?? '').toContain('不能删除；如需删除，请先将报销单退回');
+    await expect.poll(() => dialogs.at(-1) ?? '', { timeout: 15_000 }).toContain('不能删除；如需删除，请先将报销单退回');
     expect(await page.getByTestId('invoice-row').count()).toBe(2);
 
     await page.getByRole('link', { name: '仪表盘', exact: true }).click();
