@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InvoiceRecord } from '../core/host/channels';
-import { artifactsDir, findChromium, repoRoot, seedThroughBridge, startPageOnHost, type PageOnHost } from './support';
+import { artifactsDir, findChromium, repoRoot, startPageOnHost, type PageOnHost } from './support';
 
 const invoicePdf = path.join(repoRoot, 'fixtures', 'invoice-service-6.pdf');
 const hasPoppler = spawnSync('pdfinfo', ['-v']).error === undefined && spawnSync('pdftoppm', ['-v']).error === undefined;
@@ -43,7 +43,10 @@ describe.skipIf(skipReason !== null)('claims in the browser', () => {
       void dialog.accept();
     });
     await run.page.goto(run.url);
-    expect(await seedThroughBridge(run.page, records())).toMatchObject({ inserted: 3 });
+    // stored by the core itself: the page may name only files the core handed out
+    const { addInvoiceBatch } = await import('../core/store/invoices');
+    expect(addInvoiceBatch(records())).toMatchObject({ inserted: 3 });
+    await run.page.reload();
   });
 
   afterAll(async () => {
