@@ -97,6 +97,24 @@ describe.skipIf(skipReason !== null)('axe finds no serious violation on any scre
     expect(await seriousFindings(page)).toEqual([]);
   });
 
+  it('the claims screen with a claim open, and the dialog that creates one', async () => {
+    await page.evaluate(async () => {
+      const ids = (await window.api!.invoice.getAll()).slice(0, 2).map((r) => r.id);
+      await window.api!.claim.create({ title: '无障碍检查', claimant: '测试', invoiceIds: ids });
+    });
+    await visit('报销', '报销');
+    await page.getByRole('region', { name: '报销单详情' }).getByTestId('claim-invoice').first().waitFor();
+    const screenFindings = await seriousFindings(page);
+    await visit('发票管理', '发票管理');
+    await page.getByRole('checkbox', { name: /^选择发票 / }).last().click();
+    await page.getByRole('button', { name: '创建报销单' }).click();
+    await page.getByRole('dialog').getByLabel('报销单标题').waitFor();
+    const dialogFindings = await seriousFindings(page);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect({ screen: screenFindings, dialog: dialogFindings }).toEqual({ screen: [], dialog: [] });
+  });
+
   it('the export screen', async () => {
     await visit('导出报表', '导出报表');
     await page.getByRole('heading', { name: '预览', exact: true }).waitFor();

@@ -4,6 +4,7 @@ import { useLocation } from 'react-router-dom';
 const TITLES: Record<string, string> = {
   '/invoices': '发票管理',
   '/input-tax': '进项税额',
+  '/claims': '报销',
   '/export': '导出报表',
   '/settings': '设置',
 };

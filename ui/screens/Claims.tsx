@@ -173,7 +173,7 @@ function ClaimView({ claim, onChanged }: { claim: ClaimDetail; onChanged: () => 
               {claim.byCategory.map((sum) => (
                 <li key={sum.category} className="flex justify-between gap-2">
                   <span>
-                    {sum.category} <span className="text-gray-400">{sum.count} 张</span>
+                    {sum.category} <span className="text-gray-500">{sum.count} 张</span>
                   </span>
                   <span className="tabular-nums">{formatCurrency(sum.total)}</span>
                 </li>
@@ -186,7 +186,7 @@ function ClaimView({ claim, onChanged }: { claim: ClaimDetail; onChanged: () => 
               {claim.history.map((h, i) => (
                 <li key={i} className="flex justify-between gap-2">
                   <span>{CLAIM_STATUS_LABELS[h.status]}</span>
-                  <span className="tabular-nums text-gray-400">{h.changed_at}</span>
+                  <span className="tabular-nums text-gray-500">{h.changed_at}</span>
                 </li>
               ))}
             </ol>
@@ -238,7 +238,7 @@ export function Claims() {
           <tbody>
             {claims.length === 0 ? (
               <tr>
-                <td colSpan={7} className="py-10 text-center text-gray-400">
+                <td colSpan={7} className="py-10 text-center text-gray-500">
                   暂无报销单：在发票管理中选择发票，点击"创建报销单"
                 </td>
               </tr>

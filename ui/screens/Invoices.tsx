@@ -328,7 +328,7 @@ export function Invoices() {
                             {CLAIM_STATUS_LABELS[invoice.claim_status]}
                           </button>
                         ) : (
-                          <span className="text-xs text-gray-400">未报销</span>
+                          <span className="text-xs text-gray-500">未报销</span>
                         )}
                       </td>
                       <td className="px-1 py-2 text-right">

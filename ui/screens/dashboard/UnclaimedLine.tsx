@@ -9,7 +9,7 @@ export function UnclaimedLine({ invoices }: { invoices: readonly InvoiceRow[] })
   return (
     <p className="-mt-2 text-sm text-gray-500" data-testid="unclaimed">
       未报销金额 <span className="font-semibold text-gray-900 tabular-nums">{formatCurrency(unclaimedTotal(invoices))}</span>（{count} 张，含草稿）·{' '}
-      <Link to="/claims" className="text-accent-700 hover:underline">
+      <Link to="/claims" className="text-accent-700 underline">
         报销
       </Link>
     </p>
