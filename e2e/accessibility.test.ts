@@ -150,6 +150,6 @@ describe.skipIf(skipReason !== null)('axe finds no serious violation on any scre
     }
     // the full window keeps every column
     await visit('发票管理', '发票管理');
-    expect((await headers(page)).map(([name]) => name)).toEqual(['', '日期', '类型', '购买方', '销售方', '项目名称', '类别', '税额', '金额', '操作']);
+    expect((await headers(page)).map(([name]) => name)).toEqual(['', '日期', '类型', '购买方', '销售方', '项目名称', '类别', '税额', '金额', '报销', '操作']);
   });
 });

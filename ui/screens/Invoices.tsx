@@ -38,6 +38,7 @@ const COLUMN_COUNT = 11;
 const GIVES_WAY = {
   buyer: 'hidden @min-[50rem]:table-cell',
   item: 'hidden @min-[44rem]:table-cell',
+  claim: 'hidden @min-[40rem]:table-cell',
   tax: 'hidden @min-[38rem]:table-cell',
   type: 'hidden @min-[33rem]:table-cell',
 } as const;
@@ -250,7 +251,7 @@ export function Invoices() {
                 <th className="w-28 px-2 py-2.5 font-medium xl:w-32 xl:px-3">类别</th>
                 <th className={cn('w-20 px-2 py-2.5 text-right font-medium xl:w-28 xl:px-3', GIVES_WAY.tax)}>税额</th>
                 <th className="w-24 px-2 py-2.5 text-right font-medium xl:w-32 xl:px-3">金额</th>
-                <th className="w-16 px-2 py-2.5 font-medium xl:w-20 xl:px-3">报销</th>
+                <th className={cn('w-16 px-2 py-2.5 font-medium xl:w-20 xl:px-3', GIVES_WAY.claim)}>报销</th>
                 <th className="w-9 px-2 py-2.5 xl:w-12 xl:px-3">
                   <span className="sr-only">操作</span>
                 </th>
@@ -317,7 +318,7 @@ export function Invoices() {
                       </td>
                       <td className={cn('px-2 py-2.5 text-right tabular-nums xl:px-3', GIVES_WAY.tax)}>{yuan(invoice.tax)}</td>
                       <td className="px-2 py-2.5 xl:px-3 text-right font-semibold text-gray-900 tabular-nums">{yuan(invoice.total)}</td>
-                      <td className="px-2 py-2.5 xl:px-3">
+                      <td className={cn('px-2 py-2.5 xl:px-3', GIVES_WAY.claim)}>
                         {invoice.claim_status ? (
                           <button
                             type="button"
