@@ -7,6 +7,7 @@ import { DEDUCTIBLE_REASONS } from './deductible';
 import { INPUT_TAX_MESSAGES as M, getInputTaxPeriod, setDeductibleOverride, setDeductionStatus, unselectedDeductibleTotal, type InputTaxPeriod } from './inputTax';
 import { saveOwnUnits } from './checkReports';
 import { addInvoice, addInvoiceBatch, deleteInvoices } from './invoices';
+import { restoreFromTrash } from './trash';
 import { openTempStore, sampleInvoice, tempDataDir, type TempStore } from './testDb';
 
 let store: TempStore | undefined;
@@ -33,6 +34,16 @@ const period = (p: string) => getInputTaxPeriod(p) as InputTaxPeriod;
 const statusOf = (p: string, id: number) => period(p).rows.find((r) => r.id === id);
 
 describe('input tax of a period', () => {
+  it('a record deleted to the 回收站 and restored keeps its selection and period, so it cannot be selected again elsewhere', () => {
+    open();
+    const [id] = [ticket('2026-03-02', 109)];
+    expect(setDeductionStatus([id!], { status: 'selected', period: '2026-03' }).success).toBe(true);
+    expect(deleteInvoices([id!]).deleted).toBe(1);
+    expect(restoreFromTrash([id!])).toEqual({ success: true, restored: 1 });
+    expect(statusOf('2026-03', id!)).toMatchObject({ status: 'selected', period: '2026-03' });
+    expect(setDeductionStatus([id!], { status: 'selected', period: '2026-04' }).success).toBe(false);
+  });
+
   it('selects in bulk, moves the sums, and refuses the same invoice in a second period, changing nothing', () => {
     open();
     const ids = [ticket('2026-03-02', 109), ticket('2026-03-05', 553), ticket('2026-02-20', 218)];

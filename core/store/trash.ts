@@ -42,10 +42,29 @@ export function moveToTrash(id: number, log: ChangeLog): boolean {
      VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (invoice_id) DO UPDATE SET invoice_code = excluded.invoice_code, invoice_number = excluded.invoice_number,
        stored_path = excluded.stored_path, row_json = excluded.row_json, deleted_at = excluded.deleted_at, deleted_by = excluded.deleted_by`,
-  ).run(row.id, row.invoice_code, row.invoice_number, bindValue(row.stored_path), JSON.stringify(row), log.at, log.who);
+  ).run(row.id, row.invoice_code, row.invoice_number, bindValue(row.stored_path), JSON.stringify(kept(row, id)), log.at, log.who);
   statement('DELETE FROM invoices WHERE id = ?').run(bindValue(id));
   log.deleted(id, row);
   return true;
+}
+
+// Rows that hang off the record and would go with it (its deduction status and period): kept beside it,
+// so a restored record is not free to be selected again in another period.
+const DEPENDENT_KEY = '__input_tax';
+
+function kept(row: Record<string, unknown>, id: number): Record<string, unknown> {
+  const tax = statement('SELECT * FROM input_tax WHERE invoice_id = ?').get(bindValue(id)) as Record<string, unknown> | undefined;
+  return tax ? { ...row, [DEPENDENT_KEY]: tax } : row;
+}
+
+function restoreDependents(row: Record<string, unknown>): void {
+  const tax = row[DEPENDENT_KEY];
+  if (!tax || typeof tax !== 'object') return;
+  const known = new Set(statement("SELECT name FROM pragma_table_info('input_tax')").pluck().all() as string[]);
+  const columns = Object.keys(tax).filter((c) => known.has(c));
+  statement(`INSERT OR REPLACE INTO input_tax (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(
+    ...columns.map((c) => bindValue((tax as Record<string, unknown>)[c])),
+  );
 }
 
 function invoiceColumns(): Set<string> {
@@ -73,6 +92,7 @@ export function restoreOne(id: number, log: ChangeLog): void {
     if (isUniqueViolation(err)) throw new TrashRefusal(TRASH_MESSAGES.twin);
     throw err;
   }
+  restoreDependents(row);
   statement('DELETE FROM invoice_trash WHERE invoice_id = ?').run(bindValue(id));
   log.field(id, 'record', null, recordJson(row));
 }
