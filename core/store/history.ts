@@ -3,6 +3,7 @@
 // one change share a change id, so the change can be undone as a whole.
 import os from 'node:os';
 import { bindValue, getDb, statement } from './database';
+import { FIELD_LABELS } from './review';
 
 /** Why a record changed. 撤销 is an undo, itself a change that can be undone. */
 export const CHANGE_REASONS = ['导入', '重新识别', '手动修改', '批量', '规则', '删除', '撤销'] as const;
@@ -211,23 +212,11 @@ export function* iterateHistory(pageSize = 5000): Generator<HistoryEntry> {
   }
 }
 
+// the page's field names, plus the bookkeeping fields only history names
 const FIELD_NAMES: Record<string, string> = {
-  invoice_code: '发票代码',
-  invoice_number: '发票号码',
-  invoice_date: '开票日期',
-  invoice_type: '发票类型',
-  buyer_name: '购买方',
-  buyer_tax_id: '购买方税号',
-  seller_name: '销售方',
-  seller_tax_id: '销售方税号',
-  item_name: '项目名称',
-  amount: '金额',
-  tax_rate: '税率',
-  tax: '税额',
-  total: '价税合计',
+  ...FIELD_LABELS,
   category_id: '分类',
   file_path: '文件',
-  remark: '备注',
   stored_path: '原件副本',
   [RECORD_FIELD]: '整条记录',
 };
