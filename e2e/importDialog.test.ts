@@ -15,7 +15,10 @@ const INVOICES = [
   'invoice-hotel-6-branch.pdf',
   'invoice-transport-9-zhuanpiao.pdf',
 ];
-const haveFixtures = [...INVOICES, 'letter.pdf'].every((f) => fs.existsSync(fixture(f)));
+// A scan in every sub-folder of the big batch: its OCR takes seconds, so however fast the machine
+// reads text layers, the run is still under way when 取消 is pressed.
+const BATCH = [...INVOICES.slice(0, 5), 'scan-invoice.pdf'];
+const haveFixtures = [...INVOICES, 'letter.pdf', 'scan-invoice.pdf'].every((f) => fs.existsSync(fixture(f)));
 const skipReason = !findChromium()
   ? 'chromium not found on PATH; import dialog browser tests skipped'
   : !haveFixtures
@@ -42,7 +45,7 @@ describe.skipIf(skipReason !== null)('the import dialog', () => {
     place('一月/供应商/invoice-goods-13.pdf', 'invoice-goods-13-zhuanpiao.pdf');
     place('一月/供应商/说明.pdf', 'letter.pdf');
     fs.writeFileSync(path.join(folders, '一月', 'readme.txt'), 'not an invoice');
-    for (let copy = 0; copy < 5; copy++) for (const name of INVOICES) place(`大批/${copy}/${name}`, name);
+    for (let copy = 0; copy < 5; copy++) for (const name of BATCH) place(`大批/${copy}/${name}`, name);
     run = (await startPageOnHost({
       prefix: 'quillary-e2e-import-',
       viewport: { width: 1280, height: 800 },
