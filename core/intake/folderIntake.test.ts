@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { statement } from '../store/database';
+import { openTempStore, type TempStore } from '../store/testDb';
+import { FolderIntake, IMPORTED_FOLDER } from './folderIntake';
+import { addWatchFolder, listIntakeFiles, listRuns } from './intakeStore';
+import { recogniseHere, until, xmlInvoice } from './testSupport';
+
+let store: TempStore;
+let watched: string;
+let outside: string;
+let intake: FolderIntake | null = null;
+const count = () => (statement('SELECT count(*) AS n FROM invoices').get() as { n: number }).n;
+
+beforeEach(() => {
+  store = openTempStore();
+  watched = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-watched-'));
+  outside = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-outside-'));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(async () => {
+  await intake?.close();
+  intake = null;
+  vi.restoreAllMocks();
+  store.dispose();
+  fs.rmSync(watched, { recursive: true, force: true });
+  fs.rmSync(outside, { recursive: true, force: true });
+});
+
+async function start(options: { polling?: boolean; moveImported?: boolean } = {}, recognised: string[][] = []) {
+  addWatchFolder(watched, options);
+  intake = new FolderIntake({
+    recogniseAll: (paths) => {
+      recognised.push([...paths]);
+      return recogniseHere(paths);
+    },
+    pollIntervalMs: 100,
+  });
+  await intake.sync();
+  return recognised;
+}
+
+describe('watched folder', () => {
+  it('imports a file written slowly in chunks once, and whole', async () => {
+    const recognised = await start();
+    const xml = Buffer.from(xmlInvoice(1));
+    const target = path.join(watched, 'sub', 'slow.xml');
+    fs.mkdirSync(path.dirname(target));
+    const fd = fs.openSync(target, 'w');
+    const step = Math.ceil(xml.length / 6);
+    for (let at = 0; at < xml.length; at += step) {
+      fs.writeSync(fd, xml.subarray(at, at + step));
+      await new Promise((r) => setTimeout(r, 120));
+    }
+    fs.closeSync(fd);
+    await until(() => listIntakeFiles().length === 1, 20_000, 'the slow file');
+    await new Promise((r) => setTimeout(r, 600));
+    await intake!.idle();
+    expect(recognised.flat()).toEqual([target]);
+    expect(listIntakeFiles()).toMatchObject([{ path: target, ok: true, invoice_number: '25312000000000000001' }]);
+    expect(count()).toBe(1);
+    // left where it was
+    expect(fs.existsSync(target)).toBe(true);
+    expect(listRuns()).toMatchObject([{ source: expect.stringMatching(/^folder:/), last_brought: 1 }]);
+  });
+
+  it('takes 500 files dropped at once, each once', async () => {
+    const recognised = await start();
+    const names = Array.from({ length: 500 }, (_, i) => path.join(watched, `${i}.xml`));
+    names.forEach((name, i) => fs.writeFileSync(name, xmlInvoice(1000 + i)));
+    await until(() => listIntakeFiles(1000).length === 500, 120_000, '500 files');
+    await intake!.idle();
+    expect(count()).toBe(500);
+    expect(recognised.flat().sort()).toEqual([...names].sort());
+  }, 150_000);
+
+  it.each([false, true])('sees a file renamed in from elsewhere and leaves other files alone (polling %s)', async (polling) => {
+    await start({ polling });
+    const from = path.join(outside, 'moved.xml');
+    fs.writeFileSync(from, xmlInvoice(2));
+    fs.renameSync(from, path.join(watched, 'moved.xml'));
+    fs.writeFileSync(path.join(watched, 'notes.txt'), 'not an invoice');
+    fs.writeFileSync(path.join(watched, '.hidden.xml'), xmlInvoice(3));
+    await until(() => listIntakeFiles().length === 1, 20_000, 'the renamed file');
+    await new Promise((r) => setTimeout(r, 500));
+    await intake!.idle();
+    expect(listIntakeFiles().map((f) => path.basename(f.path))).toEqual(['moved.xml']);
+  });
+
+  it('records a file that is no invoice with its reason, and never takes a file twice across restarts', async () => {
+    fs.writeFileSync(path.join(watched, 'broken.pdf'), 'not a pdf at all');
+    fs.writeFileSync(path.join(watched, 'a.xml'), xmlInvoice(4));
+    const recognised = await start();
+    await until(() => listIntakeFiles().length === 2, 20_000, 'two files');
+    await intake!.idle();
+    const broken = listIntakeFiles().find((f) => f.path.endsWith('broken.pdf'))!;
+    expect(broken.ok).toBe(false);
+    expect(broken.outcome).toMatch(/PDF|损坏|无法/);
+    await intake!.close();
+    const before = recognised.flat().length;
+    intake = new FolderIntake({ recogniseAll: (paths) => (recognised.push([...paths]), recogniseHere(paths)) });
+    await intake.sync();
+    await new Promise((r) => setTimeout(r, 800));
+    await intake.idle();
+    expect(recognised.flat().length).toBe(before);
+  });
+
+  it('moves an imported file into 已导入 only when asked, and the record follows it', async () => {
+    await start({ moveImported: true });
+    const file = path.join(watched, 'a.xml');
+    fs.writeFileSync(file, xmlInvoice(5));
+    await until(() => listIntakeFiles().length === 1, 20_000, 'the file');
+    await intake!.idle();
+    const moved = path.join(watched, IMPORTED_FOLDER, 'a.xml');
+    expect(fs.existsSync(file)).toBe(false);
+    expect(fs.existsSync(moved)).toBe(true);
+    expect(listIntakeFiles()[0]!.moved_to).toBe(moved);
+    expect(statement('SELECT file_path FROM invoices').pluck().get()).toBe(moved);
+    // the moved file itself is not taken again
+    await new Promise((r) => setTimeout(r, 600));
+    expect(listIntakeFiles()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,150 @@
+// The one road from files on disk to saved invoices: recognise, classify, save with the field
+// merge. The command line's `import`, the watched folders and the mailboxes all go through it.
+import type { FileOutcome } from '../recognition/pipeline';
+import type { ParseResult } from '../recognition/types';
+import type { BatchRecordStatus, FieldConflict, InvoiceRecord, ReviewHints } from '../store/types';
+import type { WithCategory } from '../store/classifier';
+import { fileArgumentProblem } from './fileProblems';
+
+export interface FileLine {
+  path: string;
+  ok: boolean;
+  text: string;
+  logs: string[];
+  /** The invoice number saved for this file, when it was saved. */
+  invoiceNumber?: string;
+  /** What the save did to the stored record. */
+  status?: BatchRecordStatus;
+  /** The stored invoice's id. */
+  id?: number;
+}
+
+/** The record the import dialog saves for a parse result: missing values take their defaults. */
+export function toSavedRecord(result: ParseResult & { category_id?: number | null }): InvoiceRecord & ReviewHints {
+  const text = (v: string | undefined | null) => (v ? v : '');
+  const num = (v: number | undefined | null) => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : 0);
+  const record: InvoiceRecord & ReviewHints = {
+    invoice_code: text(result.invoice_code),
+    invoice_number: text(result.invoice_number),
+    invoice_date: result.invoice_date ? result.invoice_date : new Date().toISOString().slice(0, 10),
+    buyer_name: text(result.buyer_name),
+    buyer_tax_id: text(result.buyer_tax_id),
+    seller_name: text(result.seller_name),
+    seller_tax_id: text(result.seller_tax_id),
+    item_name: text(result.item_name),
+    amount: num(result.amount),
+    tax: num(result.tax),
+    total: num(result.total),
+    invoice_type: result.invoice_type ? result.invoice_type : 'normal',
+    category_id: result.category_id ? result.category_id : null,
+    file_path: text(result.file_path),
+    confidence: result.confidence,
+    ...(typeof result.structured === 'boolean' ? { structured: result.structured } : {}),
+    ...(result.source ? { source: result.source } : {}),
+    ...(result.field_sources ? { field_sources: result.field_sources } : {}),
+    ...(result.checks ? { checks: result.checks, trust: result.trust } : {}),
+    ...(result.sources ? { sources: result.sources } : {}),
+    ...(result.qr_text ? { qr_text: result.qr_text } : {}),
+    ...(result.text_evidence ? { text_evidence: result.text_evidence } : {}),
+    // A date filled in with today's is a guess the user should check.
+    guessed: [...((result as ReviewHints).guessed ?? []), ...(result.invoice_date ? [] : ['invoice_date'])],
+  };
+  if (result.tax_rate !== undefined) record.tax_rate = result.tax_rate;
+  return record;
+}
+
+export interface ChunkOutcome {
+  lines: FileLine[];
+  inserted: number;
+  updated: number;
+  skipped: number;
+  /** Saved records that disagreed with the stored invoice (冲突). */
+  conflicts: number;
+  /** Of skipped: found in the 回收站. */
+  inTrash: number;
+  /** Recognised but not saved, because the chunk's save failed. */
+  unsaved: number;
+  error?: string;
+}
+
+export type RecogniseAll = (filePaths: readonly string[]) => Promise<FileOutcome[]>;
+
+function resultText(result: WithCategory<ParseResult>): string {
+  const total = typeof result.total === 'number' ? result.total.toFixed(2) : '0.00';
+  return `${result.invoice_number}  ${result.invoice_date || '无日期'}  ¥${total}  ${result.category_name ?? '未分类'}`;
+}
+
+const shown = (value: string | number | null) => (value === null || value === '' ? '空' : `「${value}」`);
+
+/** What a file's line adds when its reading disagreed with the stored invoice: the value kept and the other. */
+export function conflictText(conflicts: readonly FieldConflict[]): string {
+  return `冲突（已保留原值，待核对）: ${conflicts.map((c) => `${c.label} 保留${shown(c.kept)}，本次读到${shown(c.other)}`).join('；')}`;
+}
+
+export const IN_TRASH_TEXT = '已在回收站（此前删除的发票，未重新导入；可在回收站中恢复）';
+
+/** One transaction's worth of files: every path gets its line, in the order given. */
+export async function importChunk(paths: string[], recogniseAll: RecogniseAll): Promise<ChunkOutcome> {
+  const { loadParseResultClassifier } = await import('../store/classifier');
+  const { addInvoiceBatchWithCopies } = await import('../store/storedCopies');
+
+  const problems = new Map<string, string>();
+  for (const p of paths) {
+    const problem = fileArgumentProblem(p);
+    if (problem) problems.set(p, problem);
+  }
+  const readable = paths.filter((p) => !problems.has(p));
+  const outcomes = readable.length ? await recogniseAll(readable) : [];
+
+  const classify = loadParseResultClassifier();
+  const found = new Map<string, { result?: WithCategory<ParseResult>; saved?: number; reason?: string; logs: string[] }>();
+  const classified: WithCategory<ParseResult>[] = [];
+  outcomes.forEach((outcome, i) => {
+    const p = readable[i]!;
+    if (outcome.result?.invoice_number) {
+      const result = classify(outcome.result);
+      found.set(p, { result, saved: classified.length, logs: outcome.logs });
+      classified.push(result);
+    } else {
+      found.set(p, { reason: outcome.reason ?? '解析失败', logs: outcome.logs });
+    }
+  });
+
+  const saved = classified.length ? await addInvoiceBatchWithCopies(classified.map(toSavedRecord)) : { inserted: 0, updated: 0, skipped: 0 };
+  // A file is reported as imported only once its chunk is in the database.
+  const lines = paths.map((p): FileLine => {
+    const problem = problems.get(p);
+    if (problem) return { path: p, ok: false, text: problem, logs: [] };
+    const { result, saved: index, reason, logs } = found.get(p)!;
+    if (!result) return { path: p, ok: false, text: reason!, logs };
+    if (saved.error) return { path: p, ok: false, text: `保存失败: ${saved.error}`, logs };
+    const record = saved.records?.[index!];
+    // deleted to the 回收站 earlier: not stored again as a twin of the record kept there
+    const text =
+      record?.status === 'in_trash'
+        ? `${resultText(result)}  ${IN_TRASH_TEXT}`
+        : // the stored id, so a script can hand it on (to `quillary claim new`)
+          `${resultText(result)}  ID ${record?.id ?? '?'}`;
+    const conflicts = record?.status === 'in_trash' ? undefined : record?.conflicts;
+    const line: FileLine = {
+      path: p,
+      ok: true,
+      text: conflicts?.length ? `${text}  ${conflictText(conflicts)}` : text,
+      logs,
+      invoiceNumber: result.invoice_number,
+    };
+    if (record) line.status = record.status;
+    if (record?.id !== undefined) line.id = record.id;
+    return line;
+  });
+  if (saved.error) return { lines, inserted: 0, updated: 0, skipped: 0, conflicts: 0, inTrash: 0, unsaved: classified.length, error: saved.error };
+  return {
+    lines,
+    inserted: saved.inserted,
+    updated: saved.updated,
+    skipped: saved.skipped,
+    conflicts: saved.conflicts ?? 0,
+    inTrash: 'inTrash' in saved ? (saved.inTrash ?? 0) : 0,
+    unsaved: 0,
+  };
+}
