@@ -42,6 +42,9 @@ import type { OfficialCheck, RecordOfficialCheckResult, SaveUnitsResult, StoredC
 import type { CheckLine, CheckName, OwnUnit, Trust } from '../recognition/checks/types';
 
 export type { OfficialCheck, RecordOfficialCheckResult, SaveUnitsResult, StoredCheckReport, CheckLine, CheckName, OwnUnit, Trust };
+import type { IntakeAnswer, IntakeFileView, IntakeStatus, WatchFolderView } from '../intake/types';
+
+export type { IntakeAnswer, IntakeFileView, IntakeStatus, WatchFolderView };
 
 import type { ClaimAction, ClaimDetail, ClaimEdits, ClaimResult, ClaimSummary, NewClaim } from '../store/claims';
 import type { ClaimFileAnswer } from '../export/claimService';
@@ -250,6 +253,14 @@ export const CHANNELS = {
     pack: 'claim:pack',
     exportDetails: 'claim:exportDetails',
   },
+  intake: {
+    listFolders: 'intake:listFolders',
+    addFolder: 'intake:addFolder',
+    updateFolder: 'intake:updateFolder',
+    removeFolder: 'intake:removeFolder',
+    listFiles: 'intake:listFiles',
+    status: 'intake:status',
+  },
 } as const;
 
 /** Arguments and answer of every channel. "Nothing" answers are null (or void where the answer carries nothing). */
@@ -334,6 +345,15 @@ export interface ChannelSignatures {
   'database:chooseBackupFile': () => { success: boolean; entry?: RestoreEntry; error?: string };
   /** Any backup file, chosen in the core's open dialog; cancelled answers success false without error. */
   'database:restoreFromFile': () => RestoreResult;
+  'intake:listFolders': () => WatchFolderView[];
+  /** The folder is chosen in the core's own dialog; cancelled answers success false without error. */
+  'intake:addFolder': () => IntakeAnswer & { folder?: WatchFolderView };
+  'intake:updateFolder': (id: number, options: { polling?: boolean; moveImported?: boolean }) => IntakeAnswer;
+  /** Stops watching; the files and what they became stay. */
+  'intake:removeFolder': (id: number) => IntakeAnswer;
+  /** What each file taken from a watched folder became, newest first. */
+  'intake:listFiles': () => IntakeFileView[];
+  'intake:status': () => IntakeStatus[];
   'invoice:progress': (event: BatchProgress) => void;
   'claim:getAll': () => ClaimSummary[];
   'claim:get': (id: number) => ClaimDetail | null;

@@ -58,8 +58,8 @@ afterAll(async () => {
 });
 
 describe('the table', () => {
-  it('has nine groups, and every method names the channel "group:method"', () => {
-    expect(Object.keys(CHANNELS)).toEqual(['invoice', 'category', 'rule', 'dialog', 'shell', 'file', 'app', 'database', 'claim']);
+  it('has ten groups, and every method names the channel "group:method"', () => {
+    expect(Object.keys(CHANNELS)).toEqual(['invoice', 'category', 'rule', 'dialog', 'shell', 'file', 'app', 'database', 'claim', 'intake']);
     for (const { group, method, channel } of listChannels()) expect(channel).toBe(`${group}:${method}`);
     expect(new Set(CHANNEL_NAMES).size).toBe(CHANNEL_NAMES.length);
   });
@@ -501,6 +501,43 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
     expect(await api.database.verifyFiles([a, b])).toMatchObject({ checked: 1, noCopy: 1, missing: 0, altered: 0 });
     host.queues.openFolder.push(tmp);
     expect(await api.database.exportArchive()).toMatchObject({ success: true });
+  });
+
+  it('intake: a folder chosen in the core dialog is watched at once, its settings change, and it can be let go', async () => {
+    const { startIntakes, stopIntakes } = await import('../intake/running');
+    const { recogniseHere, until, xmlInvoice } = await import('../intake/testSupport');
+    const watched = path.join(tmp, 'watched');
+    fs.mkdirSync(watched);
+    await startIntakes({ recogniseAll: recogniseHere });
+    try {
+      expect(await api.intake.addFolder()).toEqual({ success: false });
+      host.queues.openFolder.push(path.join(tmp, 'nowhere'));
+      expect(await api.intake.addFolder()).toEqual({ success: false, error: '文件夹不存在' });
+      host.queues.openFolder.push(watched);
+      const added = await api.intake.addFolder();
+      expect(added).toMatchObject({ success: true, folder: { path: watched, polling: false, move_imported: false, exists: true, last_run_at: null } });
+      fs.writeFileSync(path.join(watched, '发票.xml'), xmlInvoice(77));
+      await until(() => fs.existsSync(path.join(watched, '发票.xml')), 1000);
+      let files: Awaited<ReturnType<typeof api.intake.listFiles>> = [];
+      const end = Date.now() + 20_000;
+      while (files.length === 0 && Date.now() < end) {
+        await new Promise((r) => setTimeout(r, 100));
+        files = await api.intake.listFiles();
+      }
+      expect(files).toMatchObject([{ path: path.join(watched, '发票.xml'), ok: true, invoice_number: '25312000000000000077' }]);
+      const id = added.folder!.id;
+      expect(await api.intake.status()).toMatchObject([{ kind: 'folder', id, name: watched, last_brought: 1 }]);
+      expect(await api.intake.updateFolder(id, { polling: true, moveImported: true })).toEqual({ success: true });
+      expect(await api.intake.listFolders()).toMatchObject([{ id, polling: true, move_imported: true, last_brought: 1 }]);
+      expect(await api.intake.updateFolder(id + 100, { polling: true })).toEqual({ success: false, error: '没有这个监视文件夹' });
+      expect(await api.intake.removeFolder(id)).toEqual({ success: true });
+      expect(await api.intake.listFolders()).toEqual([]);
+      // the file stays, and so does what it became
+      expect(fs.existsSync(path.join(watched, '发票.xml'))).toBe(true);
+      expect(await api.intake.listFiles()).toHaveLength(1);
+    } finally {
+      await stopIntakes();
+    }
   });
 
   it('reached every channel of the table', () => {

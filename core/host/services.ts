@@ -60,6 +60,7 @@ const verify = () => import('../store/verifyFiles');
 const archive = () => import('../export/archive');
 const claims = () => import('../store/claims');
 const claimFiles = () => import('../export/claimService');
+const folderIntake = () => import('../intake/folderService');
 
 function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -389,6 +390,12 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
       chosenBackups.add(entry.fileName);
       return { success: true, entry };
     },
+    'intake:listFolders': async () => (await folderIntake()).folderViews(),
+    'intake:addFolder': async () => (await folderIntake()).addChosenFolder(await host.showOpenFolder({ title: '选择要监视的文件夹' })),
+    'intake:updateFolder': async (id, options) => (await folderIntake()).updateFolder(id, options),
+    'intake:removeFolder': async (id) => (await folderIntake()).removeFolder(id),
+    'intake:listFiles': async () => (await folderIntake()).intakeFiles(),
+    'intake:status': async () => (await folderIntake()).intakeStatus(),
     'database:restoreFromFile': async () => {
       const [file] = await host.showOpenFiles({ title: '选择备份文件', filters: [{ name: '数据库备份 (SQLite)', extensions: ['sqlite', 'db'] }] });
       if (!file) return { success: false };

@@ -2,6 +2,7 @@ import { CategoriesCard } from './settings/CategoriesCard';
 import { DatabaseCard } from './settings/DatabaseCard';
 import { GeneralCard } from './settings/GeneralCard';
 import { UnitsCard } from './settings/UnitsCard';
+import { WatchFoldersCard } from './settings/WatchFoldersCard';
 import { ScreenArea } from './ScreenPlaceholder';
 
 /** The settings screen: a column of small cards, so another concern is one more card. */
@@ -12,6 +13,7 @@ export function Settings() {
         <GeneralCard />
         <UnitsCard />
         <DatabaseCard />
+        <WatchFoldersCard />
         <CategoriesCard />
       </div>
     </ScreenArea>

@@ -23,7 +23,10 @@ startElectronApp({
   devServerUrl: process.env[DEV_SERVER_ENV],
   resourcesPath: electron.app.isPackaged ? (process as { resourcesPath?: string }).resourcesPath : process.cwd(),
   initDatabase: () => openDatabaseAtStart(),
-}).ready.catch((err) => {
+}).ready.then(async () => {
+  // watched folders bring invoices in for as long as the app runs
+  await (await import('../../intake/running')).startIntakes();
+}, (err) => {
   // A database that cannot be opened stops the start before any window exists.
   console.error('[Database] 启动失败:', err);
   // A desktop user sees no console: the reason and the way out (the newest good backup) go in a box.
