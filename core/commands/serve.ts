@@ -55,14 +55,15 @@ export async function run(args: string[]): Promise<number> {
     }
     return 1;
   }
-  // Watched folders (and mailboxes) bring invoices in for as long as the host runs.
-  const intakes = await import('../intake/running');
-  await intakes.startIntakes();
-  await new Promise<void>((resolve) => {
+  const stopped = new Promise<void>((resolve) => {
     const stop = () => resolve();
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   });
+  // Watched folders (and mailboxes) bring invoices in for as long as the host runs.
+  const intakes = await import('../intake/running');
+  await intakes.startIntakes();
+  await stopped;
   await intakes.stopIntakes();
   await web.close();
   // threads that read a file in the last half minute would otherwise hold the process until they idle out
