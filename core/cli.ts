@@ -19,6 +19,7 @@ const commands: Record<string, () => Promise<Command>> = {
   'verify-files': async () => (await import('./commands/history')).runVerifyFiles,
   archive: async () => (await import('./commands/history')).runArchive,
   claim: async () => (await import('./commands/claim')).run,
+  mail: async () => (await import('./commands/mail')).run,
 };
 
 export async function main(argv: string[]): Promise<number> {

@@ -42,9 +42,9 @@ import type { OfficialCheck, RecordOfficialCheckResult, SaveUnitsResult, StoredC
 import type { CheckLine, CheckName, OwnUnit, Trust } from '../recognition/checks/types';
 
 export type { OfficialCheck, RecordOfficialCheckResult, SaveUnitsResult, StoredCheckReport, CheckLine, CheckName, OwnUnit, Trust };
-import type { IntakeAnswer, IntakeFileView, IntakeStatus, WatchFolderView } from '../intake/types';
+import type { IntakeAnswer, IntakeFileView, IntakeStatus, MailboxSettings, MailboxView, MailMessageView, WatchFolderView } from '../intake/types';
 
-export type { IntakeAnswer, IntakeFileView, IntakeStatus, WatchFolderView };
+export type { IntakeAnswer, IntakeFileView, IntakeStatus, MailboxSettings, MailboxView, MailMessageView, WatchFolderView };
 
 import type { ClaimAction, ClaimDetail, ClaimEdits, ClaimResult, ClaimSummary, NewClaim } from '../store/claims';
 import type { ClaimFileAnswer } from '../export/claimService';
@@ -260,6 +260,11 @@ export const CHANNELS = {
     removeFolder: 'intake:removeFolder',
     listFiles: 'intake:listFiles',
     status: 'intake:status',
+    listMailboxes: 'intake:listMailboxes',
+    addMailbox: 'intake:addMailbox',
+    removeMailbox: 'intake:removeMailbox',
+    checkMail: 'intake:checkMail',
+    listMail: 'intake:listMail',
   },
 } as const;
 
@@ -354,6 +359,15 @@ export interface ChannelSignatures {
   /** What each file taken from a watched folder became, newest first. */
   'intake:listFiles': () => IntakeFileView[];
   'intake:status': () => IntakeStatus[];
+  /** The mailboxes without their passwords, and where the passwords are kept. */
+  'intake:listMailboxes': () => { mailboxes: MailboxView[]; secretStore: string };
+  /** The password goes to the core once, here, and never comes back. */
+  'intake:addMailbox': (settings: MailboxSettings) => IntakeAnswer & { mailbox?: MailboxView; warning?: string };
+  'intake:removeMailbox': (id: number) => IntakeAnswer;
+  /** Checks every mailbox now. */
+  'intake:checkMail': () => IntakeAnswer & { mails: number; imported: number; errors: string[] };
+  /** Every mail seen with what became of it, newest first. */
+  'intake:listMail': () => MailMessageView[];
   'invoice:progress': (event: BatchProgress) => void;
   'claim:getAll': () => ClaimSummary[];
   'claim:get': (id: number) => ClaimDetail | null;

@@ -535,6 +535,21 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
       // the file stays, and so does what it became
       expect(fs.existsSync(path.join(watched, '发票.xml'))).toBe(true);
       expect(await api.intake.listFiles()).toHaveLength(1);
+
+      // mailboxes: the password goes in and never comes back out
+      expect(await api.intake.addMailbox({ host: 'mail.example.test', user: 'me' })).toEqual({ success: false, error: '请填写密码或应用专用密码' });
+      const box = await api.intake.addMailbox({ host: '127.0.0.1', port: 9, tls: 'off', user: 'me', password: 'pw-never-back' });
+      expect(box).toMatchObject({ success: true, warning: expect.stringMatching(/明文/), mailbox: { host: '127.0.0.1', port: 9, tls: 'off', folder: 'INBOX' } });
+      const listed = await api.intake.listMailboxes();
+      expect(JSON.stringify(listed)).not.toContain('pw-never-back');
+      expect(listed.secretStore).toMatch(/0600/);
+      const checked = await api.intake.checkMail();
+      expect(checked).toMatchObject({ success: false, mails: 0, imported: 0 });
+      expect(checked.errors[0]).toMatch(/连接被拒绝/);
+      expect(await api.intake.listMail()).toEqual([]);
+      expect((await api.intake.status()).map((s) => s.kind)).toEqual(['mailbox']);
+      expect(await api.intake.removeMailbox(box.mailbox!.id)).toEqual({ success: true });
+      expect(await api.intake.removeMailbox(box.mailbox!.id)).toEqual({ success: false, error: '没有这个邮箱' });
     } finally {
       await stopIntakes();
     }

@@ -61,6 +61,7 @@ const archive = () => import('../export/archive');
 const claims = () => import('../store/claims');
 const claimFiles = () => import('../export/claimService');
 const folderIntake = () => import('../intake/folderService');
+const mailIntake = () => import('../intake/mailPage');
 
 function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -395,7 +396,12 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
     'intake:updateFolder': async (id, options) => (await folderIntake()).updateFolder(id, options),
     'intake:removeFolder': async (id) => (await folderIntake()).removeFolder(id),
     'intake:listFiles': async () => (await folderIntake()).intakeFiles(),
-    'intake:status': async () => (await folderIntake()).intakeStatus(),
+    'intake:status': async () => [...(await folderIntake()).intakeStatus(), ...(await mailIntake()).mailStatus()],
+    'intake:listMailboxes': async () => (await mailIntake()).listMailboxesForPage(),
+    'intake:addMailbox': async (settings) => (await mailIntake()).addMailboxFromPage(settings),
+    'intake:removeMailbox': async (id) => (await mailIntake()).removeMailboxFromPage(id),
+    'intake:checkMail': async () => (await mailIntake()).checkMailFromPage(),
+    'intake:listMail': async () => (await mailIntake()).listMailForPage(),
     'database:restoreFromFile': async () => {
       const [file] = await host.showOpenFiles({ title: '选择备份文件', filters: [{ name: '数据库备份 (SQLite)', extensions: ['sqlite', 'db'] }] });
       if (!file) return { success: false };

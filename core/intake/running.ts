@@ -1,32 +1,54 @@
 // The intakes that run while a host runs: started once the database is open, stopped with the host.
 import type { RecogniseAll } from './importFiles';
 import type { FolderIntake } from './folderIntake';
+import type { MailIntake } from './mailIntake';
 
 let folders: FolderIntake | null = null;
+let mail: MailIntake | null = null;
 
 async function poolRecognition(): Promise<RecogniseAll> {
   const { recognitionPool } = await import('../recognition/workerPool');
   return (paths) => recognitionPool().recogniseAll(paths);
 }
 
-export async function startIntakes(options: { recogniseAll?: RecogniseAll } = {}): Promise<void> {
+export async function startIntakes(options: { recogniseAll?: RecogniseAll; retryBaseMs?: number } = {}): Promise<void> {
   if (folders) return;
+  const recogniseAll = options.recogniseAll ?? (await poolRecognition());
   const { FolderIntake } = await import('./folderIntake');
-  folders = new FolderIntake({ recogniseAll: options.recogniseAll ?? (await poolRecognition()) });
+  const { MailIntake } = await import('./mailIntake');
+  folders = new FolderIntake({ recogniseAll });
+  mail = new MailIntake({ recogniseAll, retryBaseMs: options.retryBaseMs });
   try {
     await folders.sync();
   } catch (err) {
     console.error('[Intake] 无法启动监视文件夹:', err instanceof Error ? err.message : err);
+  }
+  try {
+    await mail.sync();
+  } catch (err) {
+    console.error('[Intake] 无法启动邮箱收取:', err instanceof Error ? err.message : err);
   }
 }
 
 /** Follows a change of the settings; nothing to do while no host runs the intakes. */
 export async function resyncIntakes(): Promise<void> {
   await folders?.sync();
+  await mail?.sync();
+}
+
+/** Whether a host runs the intakes in this process. */
+export function intakesRunning(): boolean {
+  return folders !== null;
+}
+
+export async function checkMailNow(): Promise<void> {
+  await mail?.checkAll();
 }
 
 export async function stopIntakes(): Promise<void> {
-  const running = folders;
+  const runningFolders = folders;
+  const runningMail = mail;
   folders = null;
-  await running?.close();
+  mail = null;
+  await Promise.all([runningFolders?.close(), runningMail?.close()]);
 }

@@ -34,6 +34,9 @@ export interface IntakeStatus {
   last_error: string | null;
 }
 
+export type { MailMessageRow as MailMessageView, MailOutcome, TlsMode, ProcessedAction } from './mailStore';
+export type { MailboxView, MailboxSettings } from './mailService';
+
 export interface IntakeAnswer {
   success: boolean;
   error?: string;

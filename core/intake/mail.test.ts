@@ -1,0 +1,207 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { ImapFlow } from 'imapflow';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { getDb, statement } from '../store/database';
+import { writeBackup } from '../store/backup';
+import { openTempStore, type TempStore } from '../store/testDb';
+import { checkMailbox, addMailbox, mailboxViews } from './mailService';
+import { listMail, type MailboxRow } from './mailStore';
+import { findDovecot, startDovecot, type Dovecot } from './testDovecot';
+import { recogniseHere, xmlInvoice } from './testSupport';
+
+const dovecot = findDovecot();
+if (!dovecot) console.warn('[mail tests] dovecot is not on PATH (Debian: apt-get install dovecot-imapd): the mailbox tests are skipped');
+
+const fixtures = path.resolve(import.meta.dirname, '..', '..', 'fixtures');
+const fixture = (name: string) => fs.readFileSync(path.join(fixtures, name));
+
+interface Part {
+  name?: string;
+  type: string;
+  bytes: Buffer;
+  inline?: boolean;
+}
+
+let counter = 0;
+/** A mail as a mail program writes it: multipart/mixed, base64 parts, RFC 2231 names for Chinese. */
+function mime(subject: string, parts: Part[], body = '附件为您的发票，请查收。', html?: string): { raw: Buffer; messageId: string } {
+  const boundary = `=_quillary_${++counter}`;
+  const messageId = `<test-${counter}-${Date.now()}@example.test>`;
+  const b64 = (b: Buffer) => b.toString('base64').replace(/.{76}/g, '$&\r\n');
+  const encodedSubject = `=?UTF-8?B?${Buffer.from(subject).toString('base64')}?=`;
+  const lines = [
+    `From: =?UTF-8?B?${Buffer.from('开票方').toString('base64')}?= <seller@example.test>`,
+    'To: buyer@example.test',
+    `Subject: ${encodedSubject}`,
+    `Message-ID: ${messageId}`,
+    'Date: Mon, 28 Dec 2026 10:00:00 +0800',
+    'MIME-Version: 1.0',
+    `Content-Type: multipart/mixed; boundary="${boundary}"`,
+    '',
+    `--${boundary}`,
+    html ? 'Content-Type: text/html; charset=utf-8' : 'Content-Type: text/plain; charset=utf-8',
+    'Content-Transfer-Encoding: base64',
+    '',
+    b64(Buffer.from(html ?? body)),
+  ];
+  for (const part of parts) {
+    const name = part.name ? `; filename*=UTF-8''${encodeURIComponent(part.name)}` : '';
+    lines.push(`--${boundary}`, `Content-Type: ${part.type}`, 'Content-Transfer-Encoding: base64', `Content-Disposition: ${part.inline ? 'inline' : 'attachment'}${name}`, '', b64(part.bytes));
+  }
+  lines.push(`--${boundary}--`, '');
+  return { raw: Buffer.from(lines.join('\r\n')), messageId };
+}
+
+let server: Dovecot;
+let store: TempStore;
+let box: MailboxRow;
+let linkServer: http.Server;
+let linkHits = 0;
+let linkUrl = '';
+const logged: string[] = [];
+
+async function append(folder: string, raw: Buffer): Promise<void> {
+  const client = new ImapFlow({ host: '127.0.0.1', port: server.port, secure: false, auth: { user: server.user, pass: server.password }, logger: false });
+  await client.connect();
+  try {
+    if (folder !== 'INBOX') await client.mailboxCreate(folder).catch(() => {});
+    await client.append(folder, raw);
+  } finally {
+    await client.logout();
+  }
+}
+
+const check = (b: MailboxRow = box) => checkMailbox(b, recogniseHere);
+
+describe.skipIf(!dovecot)('mailbox against a real Dovecot', () => {
+  beforeAll(async () => {
+    for (const method of ['log', 'error', 'warn'] as const) vi.spyOn(console, method).mockImplementation((...a) => void logged.push(a.join(' ')));
+    server = await startDovecot(dovecot!);
+    store = openTempStore();
+    linkServer = http.createServer((_req, res) => {
+      linkHits++;
+      res.end('x');
+    });
+    await new Promise<void>((r) => linkServer.listen(0, '127.0.0.1', () => r()));
+    linkUrl = `http://127.0.0.1:${(linkServer.address() as { port: number }).port}/download?fp=1`;
+    const added = addMailbox({ host: '127.0.0.1', port: server.port, tls: 'off', user: server.user, password: server.password });
+    if (!added.success) throw new Error(added.error);
+    expect(added.warning).toMatch(/明文/);
+    box = added.mailbox;
+  }, 60_000);
+
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await server?.dispose();
+    linkServer?.close();
+    store?.dispose();
+  });
+
+  it('brings each kind of mail in once, says what became of each, and fetches nothing the second time', async () => {
+    const mails = [
+      mime('发票：一张票三个文件', [
+        { name: '发票.pdf', type: 'application/pdf', bytes: fixture('invoice-service-6.pdf') },
+        { name: '发票.ofd', type: 'application/octet-stream', bytes: fixture('einvoice/ofd-untagged.ofd') },
+        { name: '发票.xml', type: 'text/xml', bytes: fixture('einvoice/digital-service-6.xml') },
+      ]),
+      mime('两张发票', [
+        { name: 'a.xml', type: 'application/xml', bytes: Buffer.from(xmlInvoice(11)) },
+        { name: 'b.xml', type: 'application/xml', bytes: Buffer.from(xmlInvoice(12)) },
+      ]),
+      mime('内嵌的发票', [{ type: 'application/pdf', bytes: fixture('invoice-catering-3.pdf'), inline: true }]),
+      mime('您的电子发票已开具', [], '', `<p>您的电子发票已开具，<a href="${linkUrl}">点击下载发票</a></p>`),
+      { raw: Buffer.from('From: x@example.test\r\nSubject: broken\r\nMessage-ID: <broken@example.test>\r\nContent-Type: multipart/mixed; boundary="nope"\r\n\r\n--nope\r\nContent-Type: application/pdf\r\nContent-Transfer-Encoding: base64\r\n\r\n%%%not base64%%%\r\n'), messageId: '<broken@example.test>' },
+      mime('假的发票', [{ name: '发票.pdf', type: 'application/pdf', bytes: Buffer.concat([Buffer.from('MZ\x90\x00'), Buffer.alloc(2048, 1)]) }]),
+    ];
+    for (const m of mails) await append('INBOX', m.raw);
+
+    const first = await check();
+    expect(first.error).toBeUndefined();
+    const outcome = Object.fromEntries(first.mails.map((m) => [m.subject, [m.outcome, m.imported]]));
+    expect(outcome).toEqual({
+      '发票：一张票三个文件': ['imported', 1],
+      两张发票: ['imported', 2],
+      内嵌的发票: ['imported', 1],
+      您的电子发票已开具: ['link_only', 0],
+      broken: ['no_invoice', 0],
+      假的发票: ['no_invoice', 0],
+    });
+    expect(first.mails.find((m) => m.subject === '您的电子发票已开具')!.links).toEqual([linkUrl]);
+    expect(first.mails.find((m) => m.subject === '假的发票')!.detail).toContain('附件「发票.pdf」不是发票文件');
+    expect(linkHits).toBe(0);
+    // the PDF, OFD and XML of one invoice are one record, with the XML's exact fields
+    const rows = statement('SELECT invoice_number, structured FROM invoices ORDER BY invoice_number').all() as { invoice_number: string; structured: number }[];
+    expect(rows).toHaveLength(4);
+    expect(listMail()).toHaveLength(6);
+
+    const again = await check();
+    expect(again).toMatchObject({ mails: [], relisted: 0 });
+    expect(mailboxViews()[0]).toMatchObject({ last_brought: 0, last_error: null });
+  }, 120_000);
+
+  it('fetches nothing again after a server restart, and a UIDVALIDITY change re-lists without re-importing', async () => {
+    await server.stop();
+    await server.start();
+    expect(await check()).toMatchObject({ mails: [], relisted: 0 });
+
+    const folder = 'Fapiao';
+    const added = addMailbox({ host: '127.0.0.1', port: server.port, tls: 'off', user: server.user, password: server.password, folder });
+    if (!added.success) throw new Error(added.error);
+    const kept = mime('会重新编号的邮件', [{ name: 'c.xml', type: 'text/xml', bytes: Buffer.from(xmlInvoice(21)) }]);
+    await append(folder, kept.raw);
+    expect((await check(added.mailbox)).mails.map((m) => m.outcome)).toEqual(['imported']);
+
+    // the folder made again: a new UIDVALIDITY, the same mail and one new one
+    const client = new ImapFlow({ host: '127.0.0.1', port: server.port, secure: false, auth: { user: server.user, pass: server.password }, logger: false });
+    await client.connect();
+    await client.mailboxDelete(folder);
+    await client.logout();
+    await append(folder, kept.raw);
+    await append(folder, mime('新的一封', [{ name: 'd.xml', type: 'text/xml', bytes: Buffer.from(xmlInvoice(22)) }]).raw);
+    const after = await check(added.mailbox);
+    expect(after.relisted).toBe(1);
+    expect(after.mails.map((m) => [m.subject, m.outcome])).toEqual([['新的一封', 'imported']]);
+    expect(await check(added.mailbox)).toMatchObject({ mails: [], relisted: 0 });
+  }, 60_000);
+
+  it('a wrong password and a stopped server give clear errors in Chinese with the server words', async () => {
+    const wrong = addMailbox({ host: '127.0.0.1', port: server.port, tls: 'off', user: server.user, password: 'not-the-password' });
+    if (!wrong.success) throw new Error(wrong.error);
+    const refused = await check(wrong.mailbox);
+    expect(refused.error).toMatch(/^登录被拒绝（buyer，127\.0\.0\.1:\d+）：.*Authentication failed/);
+    await server.stop();
+    const gone = await check();
+    expect(gone.error).toBe(`无法连接到邮件服务器 127.0.0.1:${server.port}：连接被拒绝（服务器未运行或端口不对）`);
+    expect(mailboxViews().find((m) => m.id === box.id)!.last_error).toBe(gone.error);
+    await server.start();
+    expect((await check()).error).toBeUndefined();
+  }, 60_000);
+
+  it('keeps the password out of the database, the logs and a backup; only a 0600 file holds it', async () => {
+    const backup = path.join(store.dir, 'check-backup.sqlite');
+    writeBackup(getDb(), backup);
+    getDb().pragma('wal_checkpoint(TRUNCATE)');
+    const secretFolder = path.join(store.dir, 'secrets');
+    const files: string[] = [];
+    const walk = (dir: string) => {
+      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, e.name);
+        if (e.isDirectory()) walk(full);
+        else files.push(full);
+      }
+    };
+    walk(store.dir);
+    const needle = Buffer.from(server.password);
+    const holding = files.filter((f) => fs.readFileSync(f).includes(needle));
+    // the mailboxes that use it, each in its own 0600 file, and nothing else
+    expect(holding).toContain(path.join(secretFolder, `mailbox-${box.id}.secret`));
+    for (const file of holding) {
+      expect(path.dirname(file)).toBe(secretFolder);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    }
+    expect(files).toContain(backup);
+    expect(logged.join('\n')).not.toContain(server.password);
+  });
+});

@@ -1,0 +1,59 @@
+// The mailbox services of the bridge. The password arrives once, when a mailbox is added, and is
+// never answered back.
+import type { RecogniseAll } from './importFiles';
+import { addMailbox, checkMailbox, mailboxViews, removeMailbox, secretStoreDescription, type MailboxSettings, type MailboxView } from './mailService';
+import { listMail, type MailMessageRow } from './mailStore';
+import { checkMailNow, intakesRunning, resyncIntakes } from './running';
+import type { IntakeAnswer, IntakeStatus } from './types';
+
+export function listMailboxesForPage(): { mailboxes: MailboxView[]; secretStore: string } {
+  return { mailboxes: mailboxViews(), secretStore: secretStoreDescription() };
+}
+
+export async function addMailboxFromPage(settings: unknown): Promise<IntakeAnswer & { mailbox?: MailboxView; warning?: string }> {
+  if (!settings || typeof settings !== 'object') return { success: false, error: '参数无效' };
+  const answer = addMailbox(settings as MailboxSettings);
+  if (!answer.success) return answer;
+  await resyncIntakes();
+  const mailbox = mailboxViews().find((m) => m.id === answer.mailbox.id);
+  return { success: true, ...(mailbox ? { mailbox } : {}), ...(answer.warning ? { warning: answer.warning } : {}) };
+}
+
+export async function removeMailboxFromPage(id: unknown): Promise<IntakeAnswer> {
+  if (typeof id !== 'number' || !removeMailbox(id)) return { success: false, error: '没有这个邮箱' };
+  await resyncIntakes();
+  return { success: true };
+}
+
+async function poolRecognition(): Promise<RecogniseAll> {
+  const { recognitionPool } = await import('../recognition/workerPool');
+  return (paths) => recognitionPool().recogniseAll(paths);
+}
+
+export async function checkMailFromPage(): Promise<IntakeAnswer & { mails: number; imported: number; errors: string[] }> {
+  const before = new Set(listMail().map((m) => m.id));
+  if (intakesRunning()) {
+    await checkMailNow();
+  } else {
+    const recogniseAll = await poolRecognition();
+    for (const box of mailboxViews()) await checkMailbox(box, recogniseAll);
+  }
+  const fresh = listMail().filter((m) => !before.has(m.id));
+  const errors = mailboxViews().flatMap((m) => (m.last_error ? [`${m.user} @ ${m.host}: ${m.last_error}`] : []));
+  return { success: errors.length === 0, mails: fresh.length, imported: fresh.reduce((n, m) => n + m.imported, 0), errors, ...(errors.length ? { error: errors.join('；') } : {}) };
+}
+
+export function listMailForPage(): MailMessageRow[] {
+  return listMail();
+}
+
+export function mailStatus(): IntakeStatus[] {
+  return mailboxViews().map((m) => ({
+    kind: 'mailbox',
+    id: m.id,
+    name: `${m.user} @ ${m.host}`,
+    last_run_at: m.last_run_at,
+    last_brought: m.last_brought,
+    last_error: m.last_error,
+  }));
+}
