@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { statement } from '../store/database';
+import { deleteInvoices, getAllInvoices } from '../store/invoices';
 import { openTempStore, type TempStore } from '../store/testDb';
 import { FolderIntake, IMPORTED_FOLDER } from './folderIntake';
+import { IN_TRASH_TEXT } from './importFiles';
 import { addWatchFolder, listIntakeFiles, listRuns } from './intakeStore';
 import { recogniseHere, until, xmlInvoice } from './testSupport';
 
@@ -121,5 +123,24 @@ describe('watched folder', () => {
     // the moved file itself is not taken again
     await new Promise((r) => setTimeout(r, 600));
     expect(listIntakeFiles()).toHaveLength(1);
+  });
+
+  it('leaves an invoice deleted to the 回收站 there when its file turns up again, and does not move that file', async () => {
+    await start({ moveImported: true });
+    fs.writeFileSync(path.join(watched, 'first.xml'), xmlInvoice(6));
+    await until(() => listIntakeFiles().length === 1, 20_000, 'the first file');
+    await intake!.idle();
+    expect(deleteInvoices(getAllInvoices().map((i) => i.id!))).toMatchObject({ success: true, deleted: 1 });
+    const again = path.join(watched, 'again.xml');
+    fs.writeFileSync(again, xmlInvoice(6));
+    await until(() => listIntakeFiles().length === 2, 20_000, 'the second file');
+    await intake!.idle();
+    const record = listIntakeFiles().find((f) => f.path === again)!;
+    expect(record).toMatchObject({ ok: true, moved_to: null });
+    expect(record.outcome).toContain(IN_TRASH_TEXT);
+    expect(record.outcome).not.toMatch(/^已导入/);
+    expect(fs.existsSync(again)).toBe(true);
+    expect(getAllInvoices()).toEqual([]);
+    expect(listRuns()[0]).toMatchObject({ last_brought: 0 });
   });
 });

@@ -126,10 +126,12 @@ export class FolderIntake {
         outcome.lines.forEach((line, i) => {
           const file = files[i]!;
           const folder = this.watchers.get(file.folderId)?.folder;
+          // an invoice deleted to the 回收站 is not brought back by its file turning up again
+          const imported = line.ok && line.status !== 'in_trash';
           let movedTo: string | undefined;
-          if (line.ok && folder?.move_imported) movedTo = this.moveAside(folder, file.path);
-          recordFile({ ...file, ok: line.ok, outcome: line.ok ? `已导入 ${line.text}` : line.text, invoiceNumber: line.invoiceNumber, movedTo });
-          if (line.ok) brought.set(file.folderId, (brought.get(file.folderId) ?? 0) + 1);
+          if (imported && folder?.move_imported) movedTo = this.moveAside(folder, file.path);
+          recordFile({ ...file, ok: line.ok, outcome: imported ? `已导入 ${line.text}` : line.text, invoiceNumber: line.invoiceNumber, movedTo });
+          if (imported) brought.set(file.folderId, (brought.get(file.folderId) ?? 0) + 1);
           else brought.set(file.folderId, brought.get(file.folderId) ?? 0);
           if (folder) this.options.onFile?.(line, folder);
         });

@@ -5,6 +5,7 @@ import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getDb, statement } from '../store/database';
 import { writeBackup } from '../store/backup';
+import { deleteInvoices, getAllInvoices } from '../store/invoices';
 import { openTempStore, type TempStore } from '../store/testDb';
 import { checkMailbox, addMailbox, mailboxViews } from './mailService';
 import { listMail, type MailboxRow } from './mailStore';
@@ -140,6 +141,17 @@ describe.skipIf(!dovecot)('mailbox against a real Dovecot', () => {
     expect(again).toMatchObject({ mails: [], relisted: 0 });
     expect(mailboxViews()[0]).toMatchObject({ last_brought: 0, last_error: null });
   }, 120_000);
+
+  it('a mail whose invoice was deleted to the 回收站 leaves it there and says so', async () => {
+    const trashed = getAllInvoices().find((i) => i.invoice_number === '25312000000000000011')!;
+    expect(deleteInvoices([trashed.id!])).toMatchObject({ success: true, deleted: 1 });
+    const before = getAllInvoices().length;
+    await append('INBOX', mime('又发了一次', [{ name: 'a.xml', type: 'application/xml', bytes: Buffer.from(xmlInvoice(11)) }]).raw);
+    const [mail] = (await check()).mails;
+    expect(mail).toMatchObject({ outcome: 'duplicate', imported: 0 });
+    expect(mail!.detail).toContain('1 张已在回收站');
+    expect(getAllInvoices()).toHaveLength(before);
+  }, 60_000);
 
   it('fetches nothing again after a server restart, and a UIDVALIDITY change re-lists without re-importing', async () => {
     await server.stop();

@@ -119,18 +119,21 @@ export async function handleMail(
   const lines = chunk.lines.map((l) => ({ ...l, path: label(l.path) }));
   const numbers = new Set<string>();
   const inserted = new Set<string>();
+  const inTrash = new Set<string>();
   for (const line of chunk.lines) {
     if (!line.ok || !line.invoiceNumber) continue;
     numbers.add(line.invoiceNumber);
     if (line.status === 'inserted') inserted.add(line.invoiceNumber);
+    if (line.status === 'in_trash') inTrash.add(line.invoiceNumber);
   }
   const failedLines = chunk.lines.filter((l) => !l.ok).map((l) => `${stored.get(l.path)}：${l.text}`);
   const notes = [...failedLines, ...refused];
   if (numbers.size === 0) {
     return { ...head, outcome: chunk.error ? 'failed' : 'no_invoice', imported: 0, detail: chunk.error ? `保存失败：${chunk.error}` : notes.join('；') || '附件中没有识别出发票', lines };
   }
-  const dup = numbers.size - inserted.size;
-  const detail = [`${numbers.size} 张发票${inserted.size ? `，新增 ${inserted.size} 张` : ''}${dup ? `，已存在 ${dup} 张` : ''}`, ...notes].join('；');
+  const dup = numbers.size - inserted.size - inTrash.size;
+  const trashed = inTrash.size ? `，${inTrash.size} 张已在回收站（此前删除，未重新导入；可在回收站中恢复）` : '';
+  const detail = [`${numbers.size} 张发票${inserted.size ? `，新增 ${inserted.size} 张` : ''}${dup ? `，已存在 ${dup} 张` : ''}${trashed}`, ...notes].join('；');
   return { ...head, outcome: inserted.size > 0 ? 'imported' : 'duplicate', imported: inserted.size, detail, lines };
 }
 
