@@ -73,13 +73,13 @@ const ROW_SQL = `SELECT id, invoice_code, invoice_number, invoice_date, invoice_
 
 // The other invoices that could be the same one: the same number, or the same seller, date and total.
 const LOOKALIKES_SQL = `SELECT invoice_code, invoice_number, invoice_date, seller_name, seller_tax_id, total FROM invoices
-  WHERE id != ? AND (invoice_number = ? OR (invoice_date = ? AND abs(total - ?) < 0.005
+  WHERE id != ? AND (invoice_number = ? OR (invoice_date = ? AND total > ? - 0.005 AND total < ? + 0.005
     AND ((seller_tax_id IS NOT NULL AND seller_tax_id = ?) OR (seller_name IS NOT NULL AND seller_name = ?)))) LIMIT 5`;
 
 function reportOf(row: ReportRow, units: OwnUnit[]): StoredCheckReport {
   const kept = parseStoredReport(row.check_report);
   const others = statement(LOOKALIKES_SQL).all(
-    row.id, row.invoice_number, row.invoice_date, row.total, bindValue(row.seller_tax_id), bindValue(row.seller_name),
+    row.id, row.invoice_number, row.invoice_date, row.total, row.total, bindValue(row.seller_tax_id), bindValue(row.seller_name),
   ) as DuplicateCandidate[];
   const qr = kept?.qr_text ? parseQrPayload(kept.qr_text) : kept ? null : undefined;
   const report = runChecks({
@@ -104,20 +104,28 @@ function reportOf(row: ReportRow, units: OwnUnit[]): StoredCheckReport {
  */
 export function recheckInvoices(ids: readonly number[], mark = true): void {
   if (ids.length === 0) return;
+  const check = rechecker();
+  getDb().transaction(() => {
+    for (const id of ids) check(id, mark);
+    // reads then writes: the write lock is taken first, so another writer never deadlocks with it
+  }).immediate();
+}
+
+/** One row at a time, inside the caller's transaction: what a batch save uses, so its rows cost no savepoint each. */
+export type Rechecker = (id: number, mark: boolean) => void;
+
+export function rechecker(): Rechecker {
   const units = getOwnUnits();
   const read = statement(`${ROW_SQL} WHERE id = ?`);
   const write = statement(`UPDATE invoices SET check_report = ?,
     needs_review = CASE WHEN confirmed_at IS NULL AND corrected IS NULL AND ? = 1 THEN 1 ELSE needs_review END WHERE id = ?`);
-  getDb().transaction(() => {
-    for (const id of ids) {
-      const row = read.get(bindValue(id)) as ReportRow | undefined;
-      if (!row) continue;
-      const report = reportOf(row, units);
-      const failed = report.checks.some((c) => c.result === 'fail');
-      write.run(JSON.stringify(report), mark && failed ? 1 : 0, row.id);
-    }
-    // reads then writes: the write lock is taken first, so another writer never deadlocks with it
-  }).immediate();
+  return (id, mark) => {
+    const row = read.get(bindValue(id)) as ReportRow | undefined;
+    if (!row) return;
+    const report = reportOf(row, units);
+    const failed = report.checks.some((c) => c.result === 'fail');
+    write.run(JSON.stringify(report), mark && failed ? 1 : 0, row.id);
+  };
 }
 
 const CHUNK = 200;

@@ -65,6 +65,7 @@ describe('initDatabase', () => {
       'idx_invoices_date',
       'idx_invoices_date_sums',
       'idx_invoices_list_order',
+      'idx_invoices_number',
       'idx_invoices_stored_path',
       'idx_keyword_rules_keyword',
       'idx_trash_identity',

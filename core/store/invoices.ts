@@ -5,7 +5,7 @@ import { isXmlInvoiceFile } from '../recognition/einvoice/fileKinds';
 import { lockedMessage } from './claimLocks';
 import { bindValue, getDb, isUniqueViolation, statement } from './database';
 import { MERGED_FIELDS, mergeInvoice, provenanceText, readingsOf, type Incoming, type MergeOptions, type MergeResult, type StoredInvoice } from './merge';
-import { recheckInvoices, reportInputsOf } from './checkReports';
+import { recheckInvoices, rechecker, reportInputsOf, type Rechecker } from './checkReports';
 import { beginChange, type ChangeLog } from './history';
 import { FIELD_LABELS, reviewNeeded } from './review';
 import { moveToTrash, TRASH_MESSAGES, trashCount, trashedIdOf } from './trash';
@@ -235,7 +235,13 @@ export function storedInvoice(id: number): StoredInvoice | undefined {
  * Merges a new reading into a stored invoice (`mergeInvoice`) and writes the outcome: the one
  * way a reading of an invoice already stored changes it, for an import and a re-parse alike.
  */
-export function mergeReading(row: StoredInvoice, record: Incoming, options?: MergeOptions, log?: ChangeLog): MergeResult {
+export function mergeReading(
+  row: StoredInvoice,
+  record: Incoming,
+  options?: MergeOptions,
+  log?: ChangeLog,
+  check?: Rechecker,
+): MergeResult {
   const merged = mergeInvoice(row, record, options);
   if (merged.changed) {
     (log ?? beginChange(options?.reread ? '重新识别' : '导入')).diff(row.id, row as unknown as Record<string, unknown>, {
@@ -265,7 +271,8 @@ export function mergeReading(row: StoredInvoice, record: Incoming, options?: Mer
   // the checks go by the fresh reading's sources and QR code, over the merged values
   const recognised = fromRecognition(record);
   if (recognised) statement(REPORT_INPUTS_SQL).run(reportInputsOf(record), row.id);
-  recheckInvoices([row.id], recognised);
+  if (check) check(row.id, recognised);
+  else recheckInvoices([row.id], recognised);
   return merged;
 }
 
@@ -289,6 +296,7 @@ export function addInvoiceBatch(records: InvoiceRecord[]): AddBatchResult {
   const byIdentity = statement(BY_IDENTITY_SQL);
   const byId = statement(BY_ID_SQL);
   const save = db.transaction((list: InvoiceRecord[]) => {
+    const check = rechecker();
     const counts = { inserted: 0, updated: 0, skipped: 0, unchanged: 0, conflicts: 0, inTrash: 0 };
     const log = beginChange('导入');
     // an invoice deleted to the trash is reported, not stored again as a twin of itself
@@ -320,13 +328,13 @@ export function addInvoiceBatch(records: InvoiceRecord[]): AddBatchResult {
           const id = Number(info.lastInsertRowid);
           log.created(id, record as unknown as Record<string, unknown>);
           // the checks that need the store (the user's units, other invoices) run on the saved row
-          recheckInvoices([id], fromRecognition(record));
+          check(id, fromRecognition(record));
           outcomes.push({ status: 'inserted', id });
           return;
         }
       }
       const row = (sameContent !== undefined ? byId.get(sameContent) : byIdentity.get(...identity)) as StoredInvoice;
-      const merged = mergeReading(row, record as Incoming, undefined, log);
+      const merged = mergeReading(row, record as Incoming, undefined, log, check);
       counts.updated++;
       if (merged.raised.length > 0) {
         counts.conflicts++;

@@ -3,7 +3,7 @@
 // the ones the store really prepares, caught as it prepares them.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getDb } from './database';
-import { getAllInvoices, iterateInvoices } from './invoices';
+import { addInvoiceBatch, getAllInvoices, iterateInvoices } from './invoices';
 import { getInvoiceStats } from './stats';
 import { openTempStore, type TempStore } from './testDb';
 
@@ -57,5 +57,30 @@ describe('query plans', () => {
       expect(plan, sql).toMatch(/SCAN i USING (?:COVERING )?INDEX idx_invoices_list_order/);
       expect(plan, sql).not.toContain('TEMP B-TREE');
     }
+  });
+});
+
+describe('a batch save', () => {
+  it('looks up every invoice, and its possible twins, along indexes: no statement run per record scans the table', () => {
+    const record = {
+      invoice_code: '253170000001',
+      invoice_number: '25317000000000000001',
+      invoice_date: '2026-03-01',
+      seller_name: '如家酒店管理有限公司',
+      seller_tax_id: '91310115MA1H9HD02E',
+      amount: 100,
+      tax: 6,
+      total: 106,
+      file_path: '/in/a.pdf',
+    };
+    const plans = plansOf(() => {
+      addInvoiceBatch([record]);
+      addInvoiceBatch([{ ...record, remark: 'again' }]);
+    });
+    expect(plans.some(({ sql }) => sql.includes('invoice_number = ? OR'))).toBe(true);
+    // the renumbered rows are read once a batch, not once a record
+    const perRecord = plans.filter(({ sql }) => !sql.includes("'\"invoice_number\"'"));
+    expect(perRecord.length).toBeLessThan(plans.length);
+    for (const { sql, plan } of perRecord) expect(plan, sql).not.toMatch(/\bSCAN (?:invoices|i)\b(?! USING)/);
   });
 });
