@@ -101,4 +101,35 @@ describe.skipIf(skipReason !== null)('claims in the browser', () => {
     expect(await page.getByTestId('unclaimed').textContent()).toContain('33.20');
     expect(run.pageErrors).toEqual([]);
   });
+
+  it("a new claim is made out to the name in Settings; a draft's fields are edited in place, an empty title refused", async () => {
+    const { page } = run;
+    // a fresh page: the first test leaves a refused selection ticked
+    await page.reload();
+    await page.getByRole('link', { name: '设置', exact: true }).click();
+    await page.getByLabel('默认报销人').fill('李四');
+    await page.getByRole('link', { name: '发票管理', exact: true }).click();
+    await page.getByRole('combobox', { name: '报销状态' }).click();
+    await page.getByRole('option', { name: '未报销' }).click();
+    await page.getByRole('checkbox', { name: `选择发票 ${number(2)}` }).click();
+    await page.getByRole('button', { name: '创建报销单' }).click();
+    expect(await page.getByLabel('报销人').inputValue()).toBe('李四');
+    await page.getByRole('button', { name: '创建', exact: true }).click();
+
+    const detail = page.getByRole('region', { name: '报销单详情' });
+    await detail.getByText('报销人：李四', { exact: false }).waitFor();
+    await detail.getByRole('button', { name: '编辑', exact: true }).click();
+    const form = detail.getByRole('form', { name: '编辑报销单' });
+    await form.getByLabel('标题').fill('  ');
+    await form.getByRole('button', { name: '保存' }).click();
+    expect(await form.getByRole('alert').textContent()).toBe('报销单标题不能为空');
+    await form.getByLabel('标题').fill('四月交通');
+    await form.getByLabel('用途').fill('拜访客户');
+    await form.getByRole('button', { name: '保存' }).click();
+    await form.waitFor({ state: 'detached' });
+    await detail.getByRole('heading', { name: '四月交通' }).waitFor();
+    expect(await detail.textContent()).toContain('用途：拜访客户');
+    expect(await page.getByRole('table', { name: '报销单列表' }).textContent()).toContain('四月交通');
+    expect(run.pageErrors).toEqual([]);
+  });
 });

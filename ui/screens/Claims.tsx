@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { FileSpreadsheet, Printer } from 'lucide-react';
 import type { ClaimAction, ClaimDetail, ClaimSummary, InvoiceRow } from '../../core/host/channels';
@@ -31,10 +31,67 @@ const PER_PAGE = [
 
 const day = (stamp: string | null | undefined) => (stamp ? stamp.slice(0, 10) : '-');
 
+const field = 'h-9 w-full rounded-lg border border-gray-200 bg-white px-3 text-sm outline-none focus:border-accent-500 focus:ring-1 focus:ring-accent-500';
+
+/** A draft's title, claimant and purpose, edited in place; the store refuses an empty title. */
+function DraftFields({ claim, onDone }: { claim: ClaimDetail; onDone: (saved: boolean) => void }) {
+  const [title, setTitle] = useState(claim.title);
+  const [claimant, setClaimant] = useState(claim.claimant ?? '');
+  const [purpose, setPurpose] = useState(claim.purpose ?? '');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const save = async (event: FormEvent) => {
+    event.preventDefault();
+    setBusy(true);
+    setError(null);
+    try {
+      const answer = await api().claim.update(claim.id, { title, claimant, purpose });
+      if (answer.success) onDone(true);
+      else setError(answer.error ?? '保存失败');
+    } catch (err) {
+      setError(messageOf(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <form aria-label="编辑报销单" onSubmit={save} className="grid gap-3 rounded-lg border border-gray-200 bg-gray-50/60 p-4 sm:grid-cols-3">
+      <label className="text-xs text-gray-600">
+        标题
+        <input className={cn(field, 'mt-1')} value={title} onChange={(e) => setTitle(e.target.value)} autoFocus />
+      </label>
+      <label className="text-xs text-gray-600">
+        报销人
+        <input className={cn(field, 'mt-1')} value={claimant} onChange={(e) => setClaimant(e.target.value)} />
+      </label>
+      <label className="text-xs text-gray-600">
+        用途
+        <input className={cn(field, 'mt-1')} value={purpose} onChange={(e) => setPurpose(e.target.value)} />
+      </label>
+      <div className="flex items-center gap-2 sm:col-span-3">
+        <Button type="submit" loading={busy}>
+          保存
+        </Button>
+        <Button type="button" variant="secondary" onClick={() => onDone(false)} disabled={busy}>
+          取消
+        </Button>
+        {error ? (
+          <p role="alert" className="text-sm text-red-700">
+            {error}
+          </p>
+        ) : null}
+      </div>
+    </form>
+  );
+}
+
 function ClaimView({ claim, onChanged }: { claim: ClaimDetail; onChanged: () => Promise<void> }) {
   const [perPage, setPerPage] = useState<'1' | '2' | '4'>('2');
   const [busy, setBusy] = useState<string | null>(null);
   const [preview, setPreview] = useState<InvoiceRow | null>(null);
+  const [editing, setEditing] = useState(false);
   const fetchInvoices = useInvoiceStore((s) => s.fetchInvoices);
 
   const run = async (key: string, work: () => Promise<{ success: boolean; error?: string }>) => {
@@ -109,6 +166,11 @@ function ClaimView({ claim, onChanged }: { claim: ClaimDetail; onChanged: () => 
               {a.label}
             </Button>
           ))}
+          {claim.status === 'draft' && !editing ? (
+            <Button variant="secondary" onClick={() => setEditing(true)}>
+              编辑
+            </Button>
+          ) : null}
           {claim.status === 'draft' || claim.status === 'returned' ? (
             <Button variant="danger" loading={busy === 'delete'} onClick={deleteClaim}>
               删除
@@ -116,6 +178,17 @@ function ClaimView({ claim, onChanged }: { claim: ClaimDetail; onChanged: () => 
           ) : null}
         </div>
       </div>
+
+      {editing && claim.status === 'draft' ? (
+        <DraftFields
+          key={claim.id}
+          claim={claim}
+          onDone={(saved) => {
+            setEditing(false);
+            if (saved) void onChanged();
+          }}
+        />
+      ) : null}
 
       <div className="flex flex-wrap items-center gap-2 border-y border-gray-100 py-3">
         <Select aria-label="每页张数" value={perPage} options={PER_PAGE} onValueChange={setPerPage} className="min-w-32" />

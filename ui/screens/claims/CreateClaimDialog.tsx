@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Button, Modal } from '../../components';
 import { formatCurrency } from '../../lib/format';
+import { useSettingsStore } from '../../stores';
 import { api, messageOf } from '../../stores/api';
 import { rememberClaimant, rememberedClaimant } from './claimStatus';
 
@@ -26,14 +27,15 @@ export function CreateClaimDialog({ open, invoiceIds, total, onOpenChange, onCre
   const [purpose, setPurpose] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const settingsName = useSettingsStore((s) => s.claimantName);
 
   useEffect(() => {
     if (!open) return;
     setTitle(`报销单 ${todayText()}`);
-    setClaimant(rememberedClaimant());
+    setClaimant(settingsName.trim() || rememberedClaimant());
     setPurpose('');
     setError(null);
-  }, [open]);
+  }, [open, settingsName]);
 
   const create = async () => {
     setBusy(true);
