@@ -80,9 +80,12 @@ describe.skipIf(skipReason !== null)('history, undo and the 回收站 in the pag
     expect(await toast().count()).toBe(1);
     expect(await inDialog.innerText()).toMatch(/已修改\s*·\s*撤销/);
     expect(stored<{ remark: string }>("SELECT remark FROM invoices WHERE invoice_number = '00000001'").remark).toBe('差旅');
+    expect(await dialog.getByTestId('invoice-details').innerText()).toContain('差旅');
     await inDialog.getByRole('button', { name: '撤销' }).click();
     await inDialog.waitFor({ state: 'detached' });
     expect(stored<{ remark: string | null }>("SELECT remark FROM invoices WHERE invoice_number = '00000001'").remark).toBeNull();
+    // the details beside the PDF show the value put back, not the undone one
+    await expect.poll(() => dialog.getByTestId('invoice-details').innerText()).not.toContain('差旅');
 
     await dialog.getByRole('tab', { name: '历史' }).click();
     const entries = dialog.getByTestId('history-entry');

@@ -9,7 +9,7 @@ const SHOWN_MS = 10_000;
  * "已修改 · 撤销" after an edit, a bulk change or a delete. A modal dialog hides the page behind it,
  * so a dialog that changes records shows its own (`inDialog`), and the page's waits meanwhile.
  */
-export function UndoToast({ inDialog = false }: { inDialog?: boolean }) {
+export function UndoToast({ inDialog = false, onUndone }: { inDialog?: boolean; onUndone?: () => Promise<void> }) {
   const changeId = useUndoStore((s) => s.changeId);
   const covered = useUndoStore((s) => s.dialogToasts > 0);
   const setDialogToasts = useUndoStore((s) => s.setDialogToasts);
@@ -31,6 +31,8 @@ export function UndoToast({ inDialog = false }: { inDialog?: boolean }) {
     const store = useInvoiceStore.getState();
     await store.fetchInvoices();
     await store.fetchStats();
+    // a dialog showing the record reads it again, so it never shows the undone values
+    await onUndone?.();
   };
   return (
     <div

@@ -130,6 +130,10 @@ function Details({ invoice }: { invoice: PreviewInvoice }) {
 }
 
 /** The right-hand column: the recognised fields, or the form that corrects them. */
+async function storedRow(id: number): Promise<InvoiceRow | undefined> {
+  return (await api().invoice.getAll()).find((r) => r.id === id);
+}
+
 function DetailsColumn({ invoice, onSaved }: { invoice: PreviewInvoice; onSaved: (row: InvoiceRow) => void }) {
   const [editing, setEditing] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -145,7 +149,7 @@ function DetailsColumn({ invoice, onSaved }: { invoice: PreviewInvoice; onSaved:
     }
   };
   const refreshed = async () => {
-    const row = (await api().invoice.getAll()).find((r) => r.id === invoice.id);
+    const row = await storedRow(invoice.id);
     if (row) onSaved(row);
   };
   const [tab, setTab] = useState<'details' | 'history'>('details');
@@ -257,7 +261,13 @@ export function PDFPreviewModal({ invoice, onClose }: { invoice: PreviewInvoice 
               </div>
               <DetailsColumn key={invoice.id} invoice={current} onSaved={saved} />
             </div>
-            <UndoToast inDialog />
+            <UndoToast
+              inDialog
+              onUndone={async () => {
+                const row = await storedRow(invoice.id);
+                if (row) setShown(row);
+              }}
+            />
           </Dialog.Content>
         ) : null}
       </Dialog.Portal>
