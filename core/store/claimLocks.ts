@@ -41,6 +41,15 @@ export function isLocking(status: ClaimStatus): boolean {
   return status === 'submitted' || status === 'paid';
 }
 
+/** The ids of invoices a submitted or paid claim holds, as a sub-query automatic changes leave out. */
+export const LOCKED_IDS_SQL = `SELECT ci.invoice_id FROM claim_invoices ci JOIN claims cl ON cl.id = ci.claim_id
+  WHERE ci.held = 1 AND cl.status IN ('submitted', 'paid')`;
+
+export function isLocked(invoiceId: number): boolean {
+  const holder = claimHolder(invoiceId);
+  return holder !== undefined && isLocking(holder.status);
+}
+
 /**
  * Why none of these invoices may be changed (`verb` 修改) or deleted (删除), or null when all may:
  * the first one held by a submitted or paid claim is named, with the way out.

@@ -3,11 +3,14 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeAutomaticBackup } from './backup';
 import { changeClaimStatus, createClaim, getClaim, listClaims, addClaimInvoices, removeClaimInvoices, deleteClaim } from './claims';
+import { addRule } from './categories';
 import { correctInvoice } from './corrections';
 import { closeDatabase, getDatabasePath, getDb, initDatabase } from './database';
 import { addInvoice, addInvoiceBatch, deleteInvoices, getAllInvoices, updateInvoice } from './invoices';
+import { applyRuleToOthers, reclassifyInvoices } from './reclassify';
 import { restoreDatabase } from './restore';
 import { ADDED_TABLES, SCHEMA_VERSION } from './schema';
+import { undoChange } from './undo';
 import { openTempStore, sampleInvoice, tempDataDir, type TempStore } from './testDb';
 
 const FIXTURES = path.join(import.meta.dirname, '../../fixtures');
@@ -185,5 +188,35 @@ describe('claim statuses', () => {
     expect(deleteInvoices([locked])).toMatchObject({ success: true, deleted: 1 });
     // the returned claim keeps its record, without the deleted invoice
     expect(getClaim(id)).toMatchObject({ status: 'returned', invoice_count: 0 });
+  });
+
+  it('keeps them from automatic changes too: a new reading, the rules and an undo leave them; returned, all apply again', () => {
+    store = openTempStore();
+    const number = '25320000000000000099';
+    const [locked, free] = [invoice({ invoice_number: number, item_name: null }), invoice({ item_name: null })];
+    const earlier = correctInvoice(locked, { seller_name: '某某餐饮有限公司' });
+    const id = createClaim({ title: '七月', invoiceIds: [locked] }).id!;
+    changeClaimStatus(id, 'submit');
+    const row = (which: number) => getAllInvoices().find((r) => r.id === which)!;
+    const before = row(locked);
+    const reason = `发票 ${number} 在报销单「七月」中（已提交），不能修改；如需修改，请先将报销单退回`;
+
+    const reading = (n: string) => sampleInvoice({ invoice_number: n, item_name: '*餐饮服务*工作餐' });
+    const saved = addInvoiceBatch([reading(number), reading(row(free).invoice_number)]);
+    expect(saved.records![0]).toEqual({ status: 'unchanged', id: locked, reason });
+    expect(saved.records![1]).toMatchObject({ status: 'updated', id: free });
+    const category = addRule({ keyword: '工作餐', categoryId: 2 });
+    expect(reclassifyInvoices()).toMatchObject({ success: true, changed: 1 });
+    updateInvoice(free, { category_id: null });
+    expect(applyRuleToOthers(category.id!)).toMatchObject({ success: true, changed: 1 });
+    expect(undoChange(earlier.changeId!)).toEqual({ success: false, undone: 0, error: reason });
+    expect(row(locked)).toEqual(before);
+    expect(row(free)).toMatchObject({ item_name: '*餐饮服务*工作餐', category_id: 2 });
+
+    changeClaimStatus(id, 'return');
+    expect(addInvoiceBatch([reading(number)]).records![0]).toMatchObject({ status: 'updated' });
+    expect(reclassifyInvoices()).toMatchObject({ changed: 1 });
+    expect(undoChange(earlier.changeId!).success).toBe(true);
+    expect(row(locked)).toMatchObject({ item_name: '*餐饮服务*工作餐', category_id: 2, seller_name: '某某餐饮管理有限公司' });
   });
 });

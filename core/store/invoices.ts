@@ -334,6 +334,14 @@ export function addInvoiceBatch(records: InvoiceRecord[]): AddBatchResult {
         }
       }
       const row = (sameContent !== undefined ? byId.get(sameContent) : byIdentity.get(...identity)) as StoredInvoice;
+      // what finance has seen in a submitted or paid claim stays as it was; the answer says why
+      const locked = lockedMessage([row.id], '修改');
+      if (locked) {
+        counts.updated++;
+        counts.unchanged++;
+        outcomes.push({ status: 'unchanged', id: row.id, reason: locked });
+        return;
+      }
       const merged = mergeReading(row, record as Incoming, undefined, log, check);
       counts.updated++;
       if (merged.raised.length > 0) {

@@ -5,6 +5,7 @@ import { LIVE_DATABASE_MESSAGE, isLiveDatabase, makeAutomaticBackup } from './ba
 import { writeBackupWithCopies } from './backupCopies';
 import { getAllCategories, getRulesForClassification } from './categories';
 import { classifyInvoice } from './classifier';
+import { lockedMessage } from './claimLocks';
 import { beginChange } from './history';
 import { mergeReading, storedInvoice } from './invoices';
 import type { Incoming } from './merge';
@@ -131,11 +132,13 @@ export async function repairInvoices(onProgress?: (progress: RepairProgress) => 
           if (!ok) reason = '发票已被删除';
         } else {
           // The row is read again under the write lock: a category chosen while recognition ran stays.
-          ok = getDb()
-            .transaction(() => {
+          const answer = getDb()
+            .transaction((): boolean | string => {
               const row = storedInvoice(invoice.id);
               // The row may have been deleted while recognition ran; that is not a repair.
               if (!row) return false;
+              const locked = lockedMessage([invoice.id], '修改');
+              if (locked) return locked;
               const categoryId = row.category_id ?? classifyInvoice(result, rules, categories);
               const log = beginChange('重新识别');
               statement(IDENTITY_SQL).run(bindValue(result.invoice_code), bindValue(result.invoice_number), invoice.id);
@@ -147,7 +150,9 @@ export async function repairInvoices(onProgress?: (progress: RepairProgress) => 
               return true;
             })
             .immediate();
-          if (!ok) reason = '发票已被删除';
+          ok = answer === true;
+          if (typeof answer === 'string') reason = answer;
+          else if (!ok) reason = '发票已被删除';
         }
       }
     } catch (err) {

@@ -2,6 +2,7 @@
 import { bindValue, getDb, statement } from './database';
 import { getAllCategories, getRulesForClassification } from './categories';
 import { BUILTIN_KEYWORDS, classifyInvoice } from './classifier';
+import { LOCKED_IDS_SQL } from './claimLocks';
 import { beginChange } from './history';
 import type { ApplyRuleResult, ReclassifyOptions, ReclassifyResult, RuleTestResult } from './types';
 
@@ -16,7 +17,7 @@ interface Target {
 /**
  * Classifies every stored invoice again (or only the uncategorised ones) in one transaction.
  * Categories chosen by hand stay unless `overrideManual`; an invoice the rules cannot place keeps
- * what it has.
+ * what it has, and so does one a submitted or paid claim holds.
  */
 export function reclassifyInvoices(options?: ReclassifyOptions | null): ReclassifyResult {
   const db = getDb();
@@ -28,7 +29,8 @@ export function reclassifyInvoices(options?: ReclassifyOptions | null): Reclassi
   const run = db.transaction(() => {
     const history = beginChange('规则');
     const targets = statement(
-      `SELECT id, seller_name, item_name, category_id, category_manual FROM invoices${onlyUncategorised ? ' WHERE category_id IS NULL' : ''}`,
+      `SELECT id, seller_name, item_name, category_id, category_manual FROM invoices
+       WHERE id NOT IN (${LOCKED_IDS_SQL})${onlyUncategorised ? ' AND category_id IS NULL' : ''}`,
     ).all() as Target[];
     let scanned = 0;
     let changed = 0;
@@ -60,7 +62,7 @@ export function reclassifyInvoices(options?: ReclassifyOptions | null): Reclassi
 
 /**
  * A rule learned from one invoice, applied to the other stored invoices it matches that have no
- * category or still the category the user moved away from.
+ * category or still the category the user moved away from, and that no submitted or paid claim holds.
  */
 export function applyRuleToOthers(ruleId: number, previousCategoryId?: number | null): ApplyRuleResult {
   const db = getDb();
@@ -76,7 +78,7 @@ function applyRule(db: ReturnType<typeof getDb>, ruleId: number, previousCategor
   const target = rule.source_type === 'seller' ? 'seller_name' : 'item_name';
   const previous = typeof previousCategoryId === 'number' ? previousCategoryId : null;
   const matching = `WHERE instr(lower(COALESCE(${target}, '')), lower(?)) > 0
-         AND (category_id IS NULL OR category_id IS ?) AND category_id IS NOT ?`;
+         AND (category_id IS NULL OR category_id IS ?) AND category_id IS NOT ? AND id NOT IN (${LOCKED_IDS_SQL})`;
   // the old category of each record is read under the same lock, so history holds its true value
   const before = db.prepare(`SELECT id, category_id FROM invoices ${matching}`).all(rule.keyword, previous, rule.category_id) as {
     id: number;

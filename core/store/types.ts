@@ -90,6 +90,8 @@ export interface BatchRecordOutcome {
   id?: number;
   /** Only for "conflict". */
   conflicts?: FieldConflict[];
+  /** Why a known invoice was left as it is although the reading may differ (a submitted or paid claim holds it). */
+  reason?: string;
 }
 
 export interface AddBatchResult {

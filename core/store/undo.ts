@@ -1,6 +1,7 @@
 // Undo of one change, or of one row of a record's history. An undo puts back the value before
 // the change only where the field still holds the value the change wrote: a later change is
 // never overwritten silently. It is a change of its own (撤销), so it can be undone in turn.
+import { lockedMessage } from './claimLocks';
 import { bindValue, getDb, isUniqueViolation, statement } from './database';
 import { HISTORY_FIELDS, RECORD_FIELD, beginChange, historyFieldLabel, historyText, sameHistoryValue, type ChangeLog, type HistoryEntry } from './history';
 import { isTrashRefusal, moveToTrash, restoreOne } from './trash';
@@ -60,6 +61,9 @@ function undoRows(entries: HistoryEntry[]): UndoResult {
   const pending = entries.filter((e) => e.undone_by === null);
   if (entries.length === 0) return { success: false, undone: 0, error: UNDO_MESSAGES.notFound };
   if (pending.length === 0) return { success: false, undone: 0, error: UNDO_MESSAGES.already };
+  // an undo is an edit: what a submitted or paid claim holds stays as finance saw it
+  const locked = lockedMessage([...new Set(pending.map((e) => e.invoice_id))], '修改');
+  if (locked) throw new Refusal(locked);
   const log = beginChange('撤销');
   const mark = statement('UPDATE invoice_history SET undone_by = ? WHERE id = ?');
   for (const entry of [...pending].sort((a, b) => b.id - a.id)) {

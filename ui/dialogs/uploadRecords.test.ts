@@ -157,8 +157,12 @@ describe('saved status per row', () => {
       { ...newEntry('/c.pdf'), status: 'error' as const },
       { ...newEntry('/d.pdf'), status: 'success' as const },
     ];
-    const answer = { inserted: 0, updated: 2, skipped: 0, records: [{ status: 'conflict' as const }, { status: 'unchanged' as const }] };
-    expect(withSavedStatus(entries, ['/d.pdf', '/b.pdf'], answer).map((e) => e.saved)).toEqual(['inserted', 'unchanged', undefined, 'conflict']);
+    const held = '发票 1 在报销单「七月」中（已提交），不能修改；如需修改，请先将报销单退回';
+    const answer = { inserted: 0, updated: 2, skipped: 0, records: [{ status: 'conflict' as const }, { status: 'unchanged' as const, reason: held }] };
+    const shown = withSavedStatus(entries, ['/d.pdf', '/b.pdf'], answer);
+    expect(shown.map((e) => e.saved)).toEqual(['inserted', 'unchanged', undefined, 'conflict']);
+    // a known invoice left as it was says why on its row
+    expect(shown.map((e) => e.message)).toEqual([undefined, held, undefined, undefined]);
     // a failed save answers no records: nothing is claimed
     expect(withSavedStatus(entries, ['/d.pdf'], { inserted: 0, updated: 0, skipped: 1, error: 'x' }).map((e) => e.saved)).toEqual(['inserted', undefined, undefined, undefined]);
   });

@@ -40,14 +40,16 @@ export const SAVED_LABEL: Record<BatchRecordStatus, string> = {
 export function withSavedStatus(entries: readonly FileEntry[], sentPaths: readonly string[], answer: AddBatchResult): FileEntry[] {
   const records = answer.records;
   if (!records) return [...entries];
-  const byPath = new Map<string, BatchRecordStatus>();
+  const byPath = new Map<string, { status: BatchRecordStatus; reason?: string }>();
   sentPaths.forEach((p, i) => {
-    const status = records[i]?.status;
-    if (status) byPath.set(p, status);
+    const record = records[i];
+    if (record?.status) byPath.set(p, record);
   });
   return entries.map((entry) => {
-    const status = entry.status === 'success' && entry.saved === undefined ? byPath.get(entry.path) : undefined;
-    return status ? { ...entry, saved: status } : entry;
+    const record = entry.status === 'success' && entry.saved === undefined ? byPath.get(entry.path) : undefined;
+    if (!record) return entry;
+    // a known invoice left as it was says why (a submitted claim holds it)
+    return record.reason ? { ...entry, saved: record.status, message: record.reason } : { ...entry, saved: record.status };
   });
 }
 
