@@ -102,18 +102,20 @@ describe.skipIf(skipReason !== null)('claims in the browser', () => {
     expect(run.pageErrors).toEqual([]);
   });
 
-  it("a new claim is made out to the name in Settings; a draft's fields are edited in place, an empty title refused", async () => {
+  it("a new claim is made out to the user's name set in Settings; a draft's fields are edited in place, an empty title refused", async () => {
     const { page } = run;
     // a fresh page: the first test leaves a refused selection ticked
     await page.reload();
     await page.getByRole('link', { name: '设置', exact: true }).click();
-    await page.getByLabel('默认报销人').fill('李四');
+    await page.getByLabel('您的姓名').fill('李四');
+    await page.getByRole('button', { name: '保存姓名' }).click();
+    await page.getByText('已保存姓名').waitFor();
     await page.getByRole('link', { name: '发票管理', exact: true }).click();
     await page.getByRole('combobox', { name: '报销状态' }).click();
     await page.getByRole('option', { name: '未报销' }).click();
     await page.getByRole('checkbox', { name: `选择发票 ${number(2)}` }).click();
     await page.getByRole('button', { name: '创建报销单' }).click();
-    expect(await page.getByLabel('报销人').inputValue()).toBe('李四');
+    await expect.poll(() => page.getByLabel('报销人').inputValue()).toBe('李四');
     await page.getByRole('button', { name: '创建', exact: true }).click();
 
     const detail = page.getByRole('region', { name: '报销单详情' });

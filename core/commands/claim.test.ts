@@ -55,6 +55,30 @@ describe('quillary claim', () => {
     if (hasPdfinfo) expect(spawnSync('pdfinfo', [target], { encoding: 'utf8' }).stdout).toMatch(/Pages:\s+2\n/);
   });
 
+  it('makes a claim out to the name set in Settings when no --claimant is given, never to the system account', async () => {
+    const imported = await cli('import', fixture('invoice-service-6.pdf'), fixture('invoice-catering-3.pdf'));
+    const ids = imported.out.filter((l) => l.startsWith('✓ ')).map((l) => /  ID (\d+)$/.exec(l)![1]!);
+    const [{ getClaim }, { setUserName }, { initDatabase, closeDatabase }] = await Promise.all([
+      import('../store/claims'),
+      import('../store/history'),
+      import('../store/database'),
+    ]);
+    // the command opens and closes the store itself; the test looks in between
+    const inStore = <T>(work: () => T): T => {
+      initDatabase();
+      try {
+        return work();
+      } finally {
+        closeDatabase();
+      }
+    };
+    await cli('claim', 'new', '--title', '无名', ids[0]!);
+    expect(inStore(() => getClaim(1)?.claimant)).toBeNull();
+    inStore(() => setUserName('王五'));
+    await cli('claim', 'new', '--title', '有名', ids[1]!);
+    expect(inStore(() => getClaim(2)?.claimant)).toBe('王五');
+  });
+
   it.each([
     [['claim'], 2],
     [['claim', 'new', '1'], 2],

@@ -54,7 +54,10 @@ async function runSub(sub: string, args: string[], out: (line: string) => void):
       if (!title) throw new UsageError('请用 --title 给出报销单标题');
       if (rest.length === 0) throw new UsageError('请给出要报销的发票 ID');
       const invoiceIds = rest.map((r) => id(r, '发票 ID'));
-      const result = claims.createClaim({ title, claimant: flags.get('--claimant'), purpose: flags.get('--purpose'), invoiceIds });
+      // without --claimant, the user's name set in Settings (the system's account name is no claimant)
+      const user = (await import('../store/history')).getUserName();
+      const claimant = flags.get('--claimant') ?? (user.isDefault ? undefined : user.name);
+      const result = claims.createClaim({ title, claimant, purpose: flags.get('--purpose'), invoiceIds });
       if (!result.success) {
         console.error(result.invoiceId !== undefined ? `发票 ID ${result.invoiceId}：${result.error}` : result.error);
         return 1;

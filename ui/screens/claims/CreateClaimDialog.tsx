@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Button, Modal } from '../../components';
 import { formatCurrency } from '../../lib/format';
-import { useSettingsStore } from '../../stores';
 import { api, messageOf } from '../../stores/api';
 import { rememberClaimant, rememberedClaimant } from './claimStatus';
 
@@ -27,15 +26,25 @@ export function CreateClaimDialog({ open, invoiceIds, total, onOpenChange, onCre
   const [purpose, setPurpose] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const settingsName = useSettingsStore((s) => s.claimantName);
 
   useEffect(() => {
     if (!open) return;
     setTitle(`报销单 ${todayText()}`);
-    setClaimant(settingsName.trim() || rememberedClaimant());
+    setClaimant(rememberedClaimant());
+    // the user's name set in 设置 comes first; the system's account name is no claimant
+    let live = true;
+    void api()
+      .app.getUserName()
+      .then((user) => {
+        if (live && !user.isDefault && user.name) setClaimant(user.name);
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
     setPurpose('');
     setError(null);
-  }, [open, settingsName]);
+  }, [open]);
 
   const create = async () => {
     setBusy(true);

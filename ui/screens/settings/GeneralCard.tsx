@@ -1,4 +1,4 @@
-import { Building2, CircleUserRound, RefreshCw, Settings as SettingsIcon } from 'lucide-react';
+import { Building2, RefreshCw, Settings as SettingsIcon } from 'lucide-react';
 import { Switch, cn } from '../../components';
 import { useSettingsStore } from '../../stores';
 import { SettingRow, SettingsCard } from './SettingRow';
@@ -35,8 +35,6 @@ export function GeneralCard() {
   // saved with the page's settings and read when the page starts (UpdateBanner)
   const autoCheckUpdate = useSettingsStore((s) => s.autoCheckUpdate);
   const setAutoCheckUpdate = useSettingsStore((s) => s.setAutoCheckUpdate);
-  const claimantName = useSettingsStore((s) => s.claimantName);
-  const setClaimantName = useSettingsStore((s) => s.setClaimantName);
   return (
     <SettingsCard icon={SettingsIcon} title="系统设置" subtitle="配置您的发票管理偏好与本地环境">
       <div className="divide-y divide-gray-100">
@@ -45,16 +43,6 @@ export function GeneralCard() {
         </SettingRow>
         <SettingRow icon={Building2} label="公司纳税类型" description="一般纳税人可抵扣进项税，小规模纳税人不可抵扣">
           <TaxpayerChoice />
-        </SettingRow>
-        <SettingRow icon={CircleUserRound} label="报销人" description="创建报销单时默认填写的报销人姓名">
-          <input
-            aria-label="默认报销人"
-            placeholder="姓名"
-            maxLength={50}
-            value={claimantName}
-            onChange={(e) => setClaimantName(e.target.value)}
-            className="h-9 w-40 rounded-lg border border-gray-200 bg-white px-3 text-sm outline-none focus:border-accent-500 focus:ring-1 focus:ring-accent-500"
-          />
         </SettingRow>
       </div>
     </SettingsCard>

@@ -55,7 +55,7 @@ export function HistoryActions() {
 
   const saveUser = async () => {
     const answer = await api().app.setUserName(user);
-    setMessage(answer.success ? '已保存用户名' : (answer.error ?? '保存失败'));
+    setMessage(answer.success ? '已保存姓名' : (answer.error ?? '保存失败'));
   };
 
   return (
@@ -84,7 +84,7 @@ export function HistoryActions() {
       ) : null}
       <div className="flex items-center gap-2">
         <label htmlFor="history-user" className="shrink-0 text-xs font-medium text-gray-600">
-          修改记录中的用户名
+          您的姓名
         </label>
         <input
           id="history-user"
@@ -94,10 +94,11 @@ export function HistoryActions() {
           onChange={(e) => setUser(e.target.value)}
           className="h-8 min-w-0 flex-1 rounded-lg border border-gray-200 px-2 text-xs outline-none focus:border-accent-500"
         />
-        <Button size="sm" variant="secondary" onClick={() => void saveUser()}>
+        <Button size="sm" variant="secondary" aria-label="保存姓名" onClick={() => void saveUser()}>
           保存
         </Button>
       </div>
+      <p className="text-xs text-gray-500">记入修改记录，并作为新报销单的报销人</p>
       {message ? <p className="text-xs text-gray-600">{message}</p> : null}
     </div>
   );
