@@ -42,9 +42,9 @@ import type { OfficialCheck, RecordOfficialCheckResult, SaveUnitsResult, StoredC
 import type { CheckLine, CheckName, OwnUnit, Trust } from '../recognition/checks/types';
 
 export type { OfficialCheck, RecordOfficialCheckResult, SaveUnitsResult, StoredCheckReport, CheckLine, CheckName, OwnUnit, Trust };
-import type { IntakeAnswer, IntakeFileView, IntakeStatus, MailboxSettings, MailboxView, MailMessageView, WatchFolderView } from '../intake/types';
+import type { AttachAnswer, IntakeAnswer, IntakeFileView, IntakeStatus, MailboxSettings, MailboxView, MailMessageView, WatchFolderView } from '../intake/types';
 
-export type { IntakeAnswer, IntakeFileView, IntakeStatus, MailboxSettings, MailboxView, MailMessageView, WatchFolderView };
+export type { AttachAnswer, IntakeAnswer, IntakeFileView, IntakeStatus, MailboxSettings, MailboxView, MailMessageView, WatchFolderView };
 
 import type { ClaimAction, ClaimDetail, ClaimEdits, ClaimResult, ClaimSummary, NewClaim } from '../store/claims';
 import type { ClaimFileAnswer } from '../export/claimService';
@@ -262,9 +262,11 @@ export const CHANNELS = {
     status: 'intake:status',
     listMailboxes: 'intake:listMailboxes',
     addMailbox: 'intake:addMailbox',
+    updateMailbox: 'intake:updateMailbox',
     removeMailbox: 'intake:removeMailbox',
     checkMail: 'intake:checkMail',
     listMail: 'intake:listMail',
+    attachToMail: 'intake:attachToMail',
   },
 } as const;
 
@@ -353,7 +355,7 @@ export interface ChannelSignatures {
   'intake:listFolders': () => WatchFolderView[];
   /** The folder is chosen in the core's own dialog; cancelled answers success false without error. */
   'intake:addFolder': () => IntakeAnswer & { folder?: WatchFolderView };
-  'intake:updateFolder': (id: number, options: { polling?: boolean; moveImported?: boolean }) => IntakeAnswer;
+  'intake:updateFolder': (id: number, options: { polling?: boolean; moveImported?: boolean; categoryFromSubfolder?: boolean }) => IntakeAnswer;
   /** Stops watching; the files and what they became stay. */
   'intake:removeFolder': (id: number) => IntakeAnswer;
   /** What each file taken from a watched folder became, newest first. */
@@ -363,11 +365,15 @@ export interface ChannelSignatures {
   'intake:listMailboxes': () => { mailboxes: MailboxView[]; secretStore: string };
   /** The password goes to the core once, here, and never comes back. */
   'intake:addMailbox': (settings: MailboxSettings) => IntakeAnswer & { mailbox?: MailboxView; warning?: string };
+  /** An empty password keeps the stored one. */
+  'intake:updateMailbox': (id: number, settings: MailboxSettings) => IntakeAnswer & { mailbox?: MailboxView; warning?: string };
   'intake:removeMailbox': (id: number) => IntakeAnswer;
   /** Checks every mailbox now. */
   'intake:checkMail': () => IntakeAnswer & { mails: number; imported: number; errors: string[] };
   /** Every mail seen with what became of it, newest first. */
   'intake:listMail': () => MailMessageView[];
+  /** Files the user downloaded from a link-only mail (chosen in the core's dialog or dropped), imported as that mail's. */
+  'intake:attachToMail': (mailId: number, paths: string[]) => AttachAnswer;
   'invoice:progress': (event: BatchProgress) => void;
   'claim:getAll': () => ClaimSummary[];
   'claim:get': (id: number) => ClaimDetail | null;

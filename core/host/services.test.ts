@@ -12,6 +12,7 @@ import { buildApi, CHANNEL_NAMES, CHANNELS, listChannels, type Api, type Channel
 import { APP_VERSION } from './config';
 import { reportStoredCheck, setStoredCheckSink } from '../store/checkProgress';
 import { createServices, registerIpcHandlers } from './services';
+import { NOT_CHOSEN_MESSAGE } from './fileScope';
 import { callChannel } from './testing/httpClient';
 import { createScriptedHost, type ScriptedHost } from './testing/scriptedHost';
 import { startWebHost, type WebHost } from './web/server';
@@ -547,6 +548,13 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
       expect(checked).toMatchObject({ success: false, mails: 0, imported: 0 });
       expect(checked.errors[0]).toMatch(/连接被拒绝/);
       expect(await api.intake.listMail()).toEqual([]);
+      // an edit without a password keeps the stored one; none of them comes back
+      expect(await api.intake.updateMailbox(box.mailbox!.id, { host: '127.0.0.1', port: 9, tls: 'off', user: 'me2' })).toMatchObject({ success: true, mailbox: { user: 'me2' } });
+      expect(JSON.stringify(await api.intake.listMailboxes())).not.toContain('pw-never-back');
+      // the page may hand a mail only files the core handed out
+      const unchosen = path.join(tmp, 'never-chosen.xml');
+      fs.writeFileSync(unchosen, xmlInvoice(78));
+      expect(await api.intake.attachToMail(1, [unchosen])).toEqual({ success: false, error: NOT_CHOSEN_MESSAGE });
       expect((await api.intake.status()).map((s) => s.kind)).toEqual(['mailbox']);
       expect(await api.intake.removeMailbox(box.mailbox!.id)).toEqual({ success: true });
       expect(await api.intake.removeMailbox(box.mailbox!.id)).toEqual({ success: false, error: '没有这个邮箱' });

@@ -399,9 +399,15 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
     'intake:status': async () => [...(await folderIntake()).intakeStatus(), ...(await mailIntake()).mailStatus()],
     'intake:listMailboxes': async () => (await mailIntake()).listMailboxesForPage(),
     'intake:addMailbox': async (settings) => (await mailIntake()).addMailboxFromPage(settings),
+    'intake:updateMailbox': async (id, settings) => (await mailIntake()).updateMailboxFromPage(id, settings),
     'intake:removeMailbox': async (id) => (await mailIntake()).removeMailboxFromPage(id),
     'intake:checkMail': async () => (await mailIntake()).checkMailFromPage(),
     'intake:listMail': async () => (await mailIntake()).listMailForPage(),
+    'intake:attachToMail': async (mailId, paths) => {
+      if (!Array.isArray(paths)) return { success: false, error: '参数无效' };
+      for (const p of paths) if (!(await inScope(p))) return { success: false, error: NOT_CHOSEN_MESSAGE };
+      return (await mailIntake()).attachToMailFromPage(mailId, paths as string[]);
+    },
     'database:restoreFromFile': async () => {
       const [file] = await host.showOpenFiles({ title: '选择备份文件', filters: [{ name: '数据库备份 (SQLite)', extensions: ['sqlite', 'db'] }] });
       if (!file) return { success: false };

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { statement } from '../store/database';
+import { getDb, statement } from '../store/database';
 import { deleteInvoices, getAllInvoices } from '../store/invoices';
 import { openTempStore, type TempStore } from '../store/testDb';
 import { FolderIntake, IMPORTED_FOLDER } from './folderIntake';
 import { IN_TRASH_TEXT } from './importFiles';
-import { addWatchFolder, listIntakeFiles, listRuns } from './intakeStore';
+import { addWatchFolder, listIntakeFiles, listRuns, listWatchFolders, updateWatchFolder } from './intakeStore';
 import { recogniseHere, until, xmlInvoice } from './testSupport';
 
 let store: TempStore;
@@ -142,5 +142,41 @@ describe('watched folder', () => {
     expect(fs.existsSync(again)).toBe(true);
     expect(getAllInvoices()).toEqual([]);
     expect(listRuns()[0]).toMatchObject({ last_brought: 0 });
+  });
+
+  it('lets the first-level sub-folder name choose the category when asked, and says so when no category has that name', async () => {
+    const write = (rel: string, n: number) => {
+      fs.mkdirSync(path.dirname(path.join(watched, rel)), { recursive: true });
+      fs.writeFileSync(path.join(watched, rel), xmlInvoice(n));
+    };
+    // a folder kept by a version without the option: the column is added on open, the row kept
+    getDb().exec(
+      'CREATE TABLE watch_folders (id INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL UNIQUE, polling INTEGER NOT NULL DEFAULT 0, move_imported INTEGER NOT NULL DEFAULT 0, created_at DATETIME DEFAULT CURRENT_TIMESTAMP)',
+    );
+    statement('INSERT INTO watch_folders (path) VALUES (?)').run(watched);
+    const [folder] = listWatchFolders();
+    expect(folder).toMatchObject({ path: watched, category_from_subfolder: false });
+    updateWatchFolder(folder!.id, { categoryFromSubfolder: true });
+    write(path.join('交通差旅', '2025', 'a.xml'), 31);
+    write(path.join('没有这个分类', 'b.xml'), 32);
+    write('c.xml', 33);
+    intake = new FolderIntake({ recogniseAll: recogniseHere, pollIntervalMs: 100 });
+    await intake.sync();
+    await until(() => listIntakeFiles().length === 3, 20_000, 'three files');
+    await intake!.idle();
+    const category = (n: number) =>
+      statement('SELECT c.name FROM invoices i LEFT JOIN categories c ON c.id = i.category_id WHERE i.invoice_number = ?').pluck().get(`2531200000${String(n).padStart(10, '0')}`);
+    const ruled = category(33);
+    expect(ruled).not.toBe('交通差旅');
+    expect(category(31)).toBe('交通差旅');
+    expect(category(32)).toBe(ruled);
+    expect(listIntakeFiles().find((f) => f.path.endsWith('b.xml'))!.outcome).toContain('子文件夹「没有这个分类」没有同名分类，已按规则分类');
+    // off again: the rules choose
+    updateWatchFolder(folder!.id, { categoryFromSubfolder: false });
+    await intake!.sync();
+    write(path.join('交通差旅', 'd.xml'), 34);
+    await until(() => listIntakeFiles().length === 4, 20_000, 'the fourth file');
+    await intake!.idle();
+    expect(category(34)).toBe(ruled);
   });
 });

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
+import { getAllCategories } from '../store/categories';
 import { importChunk, type FileLine, type RecogniseAll } from './importFiles';
 import { listWatchFolders, recordFile, recordRun, repointInvoiceFile, wasHandled, type WatchFolderRow } from './intakeStore';
 
@@ -29,6 +30,12 @@ export function ignoredPath(root: string, p: string, stats?: fs.Stats): boolean 
   const parts = rel.split(path.sep);
   if (parts.some((part) => part.startsWith('.') || part === IMPORTED_FOLDER)) return true;
   return !!stats?.isFile() && !WANTED.test(p);
+}
+
+/** The first-level sub-folder a file lies in under the folder's root; null for a file at the root. */
+export function firstSubfolder(root: string, p: string): string | null {
+  const parts = path.relative(root, p).split(path.sep);
+  return parts.length > 1 && parts[0] !== '..' ? parts[0]! : null;
 }
 
 /** A free name in `dir` for `name`: "发票 (2).pdf" when "发票.pdf" is taken. */
@@ -117,10 +124,23 @@ export class FolderIntake {
         }
       });
       if (!files.length) continue;
+      const folderOf = new Map(files.map((f) => [f.path, this.watchers.get(f.folderId)?.folder]));
+      const notes = new Map<string, string>();
+      let categories: Map<string, { id: number; name: string }> | null = null;
+      const categoryOf = (p: string) => {
+        const folder = folderOf.get(p);
+        const sub = folder?.category_from_subfolder ? firstSubfolder(folder.path, p) : null;
+        if (!sub) return null;
+        categories ??= new Map(getAllCategories().map((c) => [c.name, { id: c.id, name: c.name }]));
+        const category = categories.get(sub);
+        if (!category) notes.set(p, `子文件夹「${sub}」没有同名分类，已按规则分类`);
+        return category ?? null;
+      };
       try {
         const outcome = await importChunk(
           files.map((f) => f.path),
           this.options.recogniseAll,
+          { categoryOf },
         );
         const brought = new Map<number, number>();
         outcome.lines.forEach((line, i) => {
@@ -130,7 +150,8 @@ export class FolderIntake {
           const imported = line.ok && line.status !== 'in_trash';
           let movedTo: string | undefined;
           if (imported && folder?.move_imported) movedTo = this.moveAside(folder, file.path);
-          recordFile({ ...file, ok: line.ok, outcome: imported ? `已导入 ${line.text}` : line.text, invoiceNumber: line.invoiceNumber, movedTo });
+          const text = [imported ? `已导入 ${line.text}` : line.text, notes.get(file.path)].filter(Boolean).join('；');
+          recordFile({ ...file, ok: line.ok, outcome: text, invoiceNumber: line.invoiceNumber, movedTo });
           if (imported) brought.set(file.folderId, (brought.get(file.folderId) ?? 0) + 1);
           else brought.set(file.folderId, brought.get(file.folderId) ?? 0);
           if (folder) this.options.onFile?.(line, folder);

@@ -18,6 +18,7 @@ export function folderViews(): WatchFolderView[] {
       path: f.path,
       polling: f.polling,
       move_imported: f.move_imported,
+      category_from_subfolder: f.category_from_subfolder,
       exists: fs.existsSync(f.path),
       last_run_at: run?.last_run_at ?? null,
       last_brought: run?.last_brought ?? 0,
@@ -51,10 +52,11 @@ export async function addChosenFolder(folder: string | null): Promise<IntakeAnsw
 
 export async function updateFolder(id: unknown, options: unknown): Promise<IntakeAnswer> {
   if (typeof id !== 'number' || !options || typeof options !== 'object') return { success: false, error: '参数无效' };
-  const { polling, moveImported } = options as { polling?: unknown; moveImported?: unknown };
+  const { polling, moveImported, categoryFromSubfolder } = options as { polling?: unknown; moveImported?: unknown; categoryFromSubfolder?: unknown };
   const changed = updateWatchFolder(id, {
     ...(typeof polling === 'boolean' ? { polling } : {}),
     ...(typeof moveImported === 'boolean' ? { moveImported } : {}),
+    ...(typeof categoryFromSubfolder === 'boolean' ? { categoryFromSubfolder } : {}),
   });
   if (!changed) return { success: false, error: '没有这个监视文件夹' };
   return resynced({ success: true });

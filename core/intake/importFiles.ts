@@ -84,7 +84,12 @@ export function conflictText(conflicts: readonly FieldConflict[]): string {
 export const IN_TRASH_TEXT = '已在回收站（此前删除的发票，未重新导入；可在回收站中恢复）';
 
 /** One transaction's worth of files: every path gets its line, in the order given. */
-export async function importChunk(paths: string[], recogniseAll: RecogniseAll): Promise<ChunkOutcome> {
+export interface ChunkOptions {
+  /** A category chosen for the file by where it came from, over the rules' choice. */
+  categoryOf?: (path: string) => { id: number; name: string } | null;
+}
+
+export async function importChunk(paths: string[], recogniseAll: RecogniseAll, options: ChunkOptions = {}): Promise<ChunkOutcome> {
   const { loadParseResultClassifier } = await import('../store/classifier');
   const { addInvoiceBatchWithCopies } = await import('../store/storedCopies');
 
@@ -102,7 +107,9 @@ export async function importChunk(paths: string[], recogniseAll: RecogniseAll): 
   outcomes.forEach((outcome, i) => {
     const p = readable[i]!;
     if (outcome.result?.invoice_number) {
-      const result = classify(outcome.result);
+      const ruled = classify(outcome.result);
+      const chosen = options.categoryOf?.(p);
+      const result = chosen ? { ...ruled, category_id: chosen.id, category_name: chosen.name } : ruled;
       found.set(p, { result, saved: classified.length, logs: outcome.logs });
       classified.push(result);
     } else {

@@ -8,6 +8,7 @@ CREATE TABLE IF NOT EXISTS watch_folders (
   path TEXT NOT NULL UNIQUE,
   polling INTEGER NOT NULL DEFAULT 0,
   move_imported INTEGER NOT NULL DEFAULT 0,
+  category_from_subfolder INTEGER NOT NULL DEFAULT 0,
   created_at DATETIME DEFAULT CURRENT_TIMESTAMP
 );
 CREATE TABLE IF NOT EXISTS intake_files (
@@ -38,6 +39,9 @@ export function ensureIntakeTables(): void {
   const db = getDb();
   if (readyOn === db) return;
   db.exec(TABLES);
+  // folders added before the sub-folder option keep their rows
+  const columns = (db.prepare('PRAGMA table_info(watch_folders)').all() as { name: string }[]).map((c) => c.name);
+  if (!columns.includes('category_from_subfolder')) db.exec('ALTER TABLE watch_folders ADD COLUMN category_from_subfolder INTEGER NOT NULL DEFAULT 0');
   readyOn = db;
 }
 
@@ -46,6 +50,8 @@ export interface WatchFolderRow {
   path: string;
   polling: boolean;
   move_imported: boolean;
+  /** The first-level sub-folder's name chooses the category of the invoice. */
+  category_from_subfolder: boolean;
   created_at: string;
 }
 
@@ -54,32 +60,49 @@ interface RawFolder {
   path: string;
   polling: number;
   move_imported: number;
+  category_from_subfolder: number;
   created_at: string;
 }
 
-const folderOf = (r: RawFolder): WatchFolderRow => ({ ...r, polling: r.polling === 1, move_imported: r.move_imported === 1 });
+const folderOf = (r: RawFolder): WatchFolderRow => ({
+  ...r,
+  polling: r.polling === 1,
+  move_imported: r.move_imported === 1,
+  category_from_subfolder: r.category_from_subfolder === 1,
+});
+
+export interface FolderOptions {
+  polling?: boolean;
+  moveImported?: boolean;
+  categoryFromSubfolder?: boolean;
+}
+
+const FOLDER_COLUMNS = 'id, path, polling, move_imported, category_from_subfolder, created_at';
 
 export function listWatchFolders(): WatchFolderRow[] {
   ensureIntakeTables();
-  return (statement('SELECT id, path, polling, move_imported, created_at FROM watch_folders ORDER BY id').all() as RawFolder[]).map(folderOf);
+  return (statement(`SELECT ${FOLDER_COLUMNS} FROM watch_folders ORDER BY id`).all() as RawFolder[]).map(folderOf);
 }
 
-export function addWatchFolder(folder: string, options: { polling?: boolean; moveImported?: boolean } = {}): WatchFolderRow {
+export function addWatchFolder(folder: string, options: FolderOptions = {}): WatchFolderRow {
   ensureIntakeTables();
-  statement('INSERT INTO watch_folders (path, polling, move_imported) VALUES (?, ?, ?) ON CONFLICT(path) DO NOTHING').run(
+  statement('INSERT INTO watch_folders (path, polling, move_imported, category_from_subfolder) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO NOTHING').run(
     folder,
     options.polling ? 1 : 0,
     options.moveImported ? 1 : 0,
+    options.categoryFromSubfolder ? 1 : 0,
   );
-  return folderOf(statement('SELECT id, path, polling, move_imported, created_at FROM watch_folders WHERE path = ?').get(folder) as RawFolder);
+  return folderOf(statement(`SELECT ${FOLDER_COLUMNS} FROM watch_folders WHERE path = ?`).get(folder) as RawFolder);
 }
 
-export function updateWatchFolder(id: number, options: { polling?: boolean; moveImported?: boolean }): boolean {
+export function updateWatchFolder(id: number, options: FolderOptions): boolean {
   ensureIntakeTables();
   let changed = false;
   if (typeof options.polling === 'boolean') changed = statement('UPDATE watch_folders SET polling = ? WHERE id = ?').run(options.polling ? 1 : 0, id).changes > 0 || changed;
   if (typeof options.moveImported === 'boolean')
     changed = statement('UPDATE watch_folders SET move_imported = ? WHERE id = ?').run(options.moveImported ? 1 : 0, id).changes > 0 || changed;
+  if (typeof options.categoryFromSubfolder === 'boolean')
+    changed = statement('UPDATE watch_folders SET category_from_subfolder = ? WHERE id = ?').run(options.categoryFromSubfolder ? 1 : 0, id).changes > 0 || changed;
   return changed;
 }
 

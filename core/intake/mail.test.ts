@@ -7,7 +7,7 @@ import { getDb, statement } from '../store/database';
 import { writeBackup } from '../store/backup';
 import { deleteInvoices, getAllInvoices } from '../store/invoices';
 import { openTempStore, type TempStore } from '../store/testDb';
-import { checkMailbox, addMailbox, mailboxViews } from './mailService';
+import { attachToMail, checkMailbox, addMailbox, mailboxViews, updateMailbox } from './mailService';
 import { listMail, type MailboxRow } from './mailStore';
 import { findDovecot, startDovecot, type Dovecot } from './testDovecot';
 import { recogniseHere, xmlInvoice } from './testSupport';
@@ -142,6 +142,23 @@ describe.skipIf(!dovecot)('mailbox against a real Dovecot', () => {
     expect(mailboxViews()[0]).toMatchObject({ last_brought: 0, last_error: null });
   }, 120_000);
 
+  it("takes the files downloaded from a link-only mail as that mail's, once; a file that is no invoice leaves the entry as it was", async () => {
+    const entry = (subject: string) => listMail().find((m) => m.subject === subject)!;
+    const linkOnly = entry('您的电子发票已开具');
+    const downloaded = path.join(store.dir, '下载的发票.xml');
+    fs.writeFileSync(downloaded, xmlInvoice(41));
+    const junk = path.join(store.dir, 'junk.pdf');
+    fs.writeFileSync(junk, 'not a pdf');
+    const refused = await attachToMail(entry('假的发票').id, [junk], recogniseHere);
+    expect(refused.success).toBe(false);
+    expect(entry('假的发票')).toMatchObject({ outcome: 'no_invoice' });
+    expect(await attachToMail(linkOnly.id, [downloaded], recogniseHere)).toMatchObject({ success: true, outcome: 'imported', imported: 1 });
+    expect(entry('您的电子发票已开具')).toMatchObject({ outcome: 'imported', imported: 1, links: [linkUrl], detail: expect.stringMatching(/^已交入下载的文件：1 张发票，新增 1 张/) });
+    expect(await attachToMail(linkOnly.id, [downloaded], recogniseHere)).toEqual({ success: false, error: '这封邮件的发票已导入' });
+    expect(await attachToMail(999_999, [downloaded], recogniseHere)).toEqual({ success: false, error: '没有这封邮件' });
+    expect(linkHits).toBe(0);
+  }, 60_000);
+
   it('a mail whose invoice was deleted to the 回收站 leaves it there and says so', async () => {
     const trashed = getAllInvoices().find((i) => i.invoice_number === '25312000000000000011')!;
     expect(deleteInvoices([trashed.id!])).toMatchObject({ success: true, deleted: 1 });
@@ -183,6 +200,14 @@ describe.skipIf(!dovecot)('mailbox against a real Dovecot', () => {
     if (!wrong.success) throw new Error(wrong.error);
     const refused = await check(wrong.mailbox);
     expect(refused.error).toMatch(/^登录被拒绝（buyer，127\.0\.0\.1:\d+）：.*Authentication failed/);
+    // edited: the right password is taken, and an edit without one keeps it
+    const settings = { host: '127.0.0.1', port: server.port, tls: 'off', user: server.user, folder: 'Empty' };
+    expect(updateMailbox(wrong.mailbox.id, { ...settings, password: server.password })).toMatchObject({ success: true, warning: expect.stringMatching(/明文/) });
+    expect(updateMailbox(wrong.mailbox.id, { ...settings, folder: 'INBOX', pollMinutes: 10 })).toMatchObject({ success: true, mailbox: { folder: 'INBOX', poll_minutes: 10 } });
+    expect(updateMailbox(wrong.mailbox.id, { ...settings, port: 0 })).toEqual({ success: false, error: '端口必须是 1 到 65535 之间的整数' });
+    expect(updateMailbox(999_999, settings)).toEqual({ success: false, error: '没有这个邮箱' });
+    const edited = mailboxViews().find((m) => m.id === wrong.mailbox.id)!;
+    expect((await check(edited)).error).toBeUndefined();
     await server.stop();
     const gone = await check();
     expect(gone.error).toBe(`无法连接到邮件服务器 127.0.0.1:${server.port}：连接被拒绝（服务器未运行或端口不对）`);

@@ -5,9 +5,9 @@
 import { ImapFlow, type ImapFlowOptions, type MailboxObject } from 'imapflow';
 import { invoiceFileKind } from '../recognition/invoiceContent';
 import { MAX_STORED_BYTES, storeBytes } from '../store/storedCopies';
-import { importChunk, type FileLine, type RecogniseAll } from './importFiles';
+import { importChunk, type ChunkOutcome, type FileLine, type RecogniseAll } from './importFiles';
 import { readMail } from './mailParse';
-import { folderState, moveMailEntry, recordMail, saveFolderState, seenMessageId, type MailboxRow, type MailEntry } from './mailStore';
+import { folderState, moveMailEntry, recordMail, saveFolderState, seenMessageId, type MailboxRow, type MailEntry, type MailOutcome } from './mailStore';
 
 export class MailError extends Error {}
 
@@ -110,13 +110,18 @@ export async function handleMail(
   }
   if (stored.size === 0) {
     const linkOnly = mail.links.length > 0 && mail.mentionsInvoice;
-    const detail = [linkOnly ? '邮件只含下载链接：请在浏览器中打开链接，下载后再导入' : '邮件中没有发票附件', ...refused].join('；');
+    const detail = [linkOnly ? '邮件只含下载链接：请在浏览器中打开链接，下载后把文件交给收件箱中的这封邮件' : '邮件中没有发票附件', ...refused].join('；');
     return { ...head, outcome: linkOnly ? 'link_only' : 'no_invoice', imported: 0, detail, lines: [] };
   }
   const paths = [...stored.keys()];
   const chunk = await importChunk(paths, recogniseAll);
   const label = (p: string) => `${mail.subject ?? '(无主题)'} › ${stored.get(p)}`;
   const lines = chunk.lines.map((l) => ({ ...l, path: label(l.path) }));
+  return { ...head, ...summarise(chunk, (p) => stored.get(p) ?? p, refused), lines };
+}
+
+/** What the files of one mail came to: imported N, duplicate (also in the 回收站), nothing, or a failed save. */
+export function summarise(chunk: ChunkOutcome, nameOf: (path: string) => string, refused: readonly string[] = []): { outcome: MailOutcome; imported: number; detail: string } {
   const numbers = new Set<string>();
   const inserted = new Set<string>();
   const inTrash = new Set<string>();
@@ -126,15 +131,15 @@ export async function handleMail(
     if (line.status === 'inserted') inserted.add(line.invoiceNumber);
     if (line.status === 'in_trash') inTrash.add(line.invoiceNumber);
   }
-  const failedLines = chunk.lines.filter((l) => !l.ok).map((l) => `${stored.get(l.path)}：${l.text}`);
+  const failedLines = chunk.lines.filter((l) => !l.ok).map((l) => `${nameOf(l.path)}：${l.text}`);
   const notes = [...failedLines, ...refused];
   if (numbers.size === 0) {
-    return { ...head, outcome: chunk.error ? 'failed' : 'no_invoice', imported: 0, detail: chunk.error ? `保存失败：${chunk.error}` : notes.join('；') || '附件中没有识别出发票', lines };
+    return { outcome: chunk.error ? 'failed' : 'no_invoice', imported: 0, detail: chunk.error ? `保存失败：${chunk.error}` : notes.join('；') || '附件中没有识别出发票' };
   }
   const dup = numbers.size - inserted.size - inTrash.size;
   const trashed = inTrash.size ? `，${inTrash.size} 张已在回收站（此前删除，未重新导入；可在回收站中恢复）` : '';
   const detail = [`${numbers.size} 张发票${inserted.size ? `，新增 ${inserted.size} 张` : ''}${dup ? `，已存在 ${dup} 张` : ''}${trashed}`, ...notes].join('；');
-  return { ...head, outcome: inserted.size > 0 ? 'imported' : 'duplicate', imported: inserted.size, detail, lines };
+  return { outcome: inserted.size > 0 ? 'imported' : 'duplicate', imported: inserted.size, detail };
 }
 
 /** One pass over the mailbox's folder on an open client. */

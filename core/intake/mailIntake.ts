@@ -7,7 +7,7 @@ import type { RecogniseAll } from './importFiles';
 import { recordRun } from './intakeStore';
 import { checkFolder, MailError, mailErrorMessage, openClient } from './mailCheck';
 import { listMailboxes, type MailboxRow } from './mailStore';
-import { secretName } from './mailService';
+import { checkMailbox, secretName } from './mailService';
 import { readSecret } from './secrets';
 
 export interface MailIntakeOptions {
@@ -53,6 +53,16 @@ class MailLoop {
         recordRun(`mail:${this.box.id}`, 0, err instanceof MailError ? err.message : mailErrorMessage(err, this.box));
         client.close();
       }
+    });
+    return this.chain;
+  }
+
+  /** The page's 立即检查: on the open connection, or on one of its own while this loop waits to reconnect. */
+  checkNow(): Promise<void> {
+    if (this.client) return this.checkSoon();
+    this.chain = this.chain.then(async () => {
+      if (this.stopped || this.client) return;
+      await checkMailbox(this.box, this.options.recogniseAll);
     });
     return this.chain;
   }
@@ -104,11 +114,12 @@ export class MailIntake {
 
   constructor(private readonly options: MailIntakeOptions) {}
 
-  /** Follows the stored mailboxes: new ones start, removed ones stop. */
-  async sync(): Promise<void> {
+  /** Follows the stored mailboxes: new ones start, removed ones stop, changed ones (or `restart`) connect again. */
+  async sync(restart: readonly number[] = []): Promise<void> {
     const wanted = new Map(listMailboxes().map((b) => [b.id, b]));
     for (const [id, loop] of this.loops) {
-      if (!wanted.has(id)) {
+      const now = wanted.get(id);
+      if (!now || restart.includes(id) || JSON.stringify(now) !== JSON.stringify(loop.box)) {
         this.loops.delete(id);
         await loop.stop();
       }
@@ -118,7 +129,7 @@ export class MailIntake {
 
   /** Checks every mailbox now (the page's 立即检查). */
   async checkAll(): Promise<void> {
-    await Promise.all([...this.loops.values()].map((l) => l.checkSoon()));
+    await Promise.all([...this.loops.values()].map((l) => l.checkNow()));
   }
 
   async close(): Promise<void> {

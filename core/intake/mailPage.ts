@@ -1,7 +1,18 @@
 // The mailbox services of the bridge. The password arrives once, when a mailbox is added, and is
 // never answered back.
 import type { RecogniseAll } from './importFiles';
-import { addMailbox, checkMailbox, mailboxViews, removeMailbox, secretStoreDescription, type MailboxSettings, type MailboxView } from './mailService';
+import {
+  addMailbox,
+  attachToMail,
+  checkMailbox,
+  mailboxViews,
+  removeMailbox,
+  secretStoreDescription,
+  updateMailbox,
+  type AttachAnswer,
+  type MailboxSettings,
+  type MailboxView,
+} from './mailService';
 import { listMail, type MailMessageRow } from './mailStore';
 import { checkMailNow, intakesRunning, resyncIntakes } from './running';
 import type { IntakeAnswer, IntakeStatus } from './types';
@@ -17,6 +28,22 @@ export async function addMailboxFromPage(settings: unknown): Promise<IntakeAnswe
   await resyncIntakes();
   const mailbox = mailboxViews().find((m) => m.id === answer.mailbox.id);
   return { success: true, ...(mailbox ? { mailbox } : {}), ...(answer.warning ? { warning: answer.warning } : {}) };
+}
+
+export async function updateMailboxFromPage(id: unknown, settings: unknown): Promise<IntakeAnswer & { mailbox?: MailboxView; warning?: string }> {
+  if (typeof id !== 'number' || !settings || typeof settings !== 'object') return { success: false, error: '参数无效' };
+  const answer = updateMailbox(id, settings as MailboxSettings);
+  if (!answer.success) return answer;
+  // a new password is only read when the loop connects again
+  await resyncIntakes({ restartMailboxes: [id] });
+  const mailbox = mailboxViews().find((m) => m.id === id);
+  return { success: true, ...(mailbox ? { mailbox } : {}), ...(answer.warning ? { warning: answer.warning } : {}) };
+}
+
+/** `paths` are files the core handed out (chosen in its dialog or dropped and stored); the caller checks that. */
+export async function attachToMailFromPage(mailId: unknown, paths: readonly string[]): Promise<AttachAnswer> {
+  if (typeof mailId !== 'number') return { success: false, error: '参数无效' };
+  return attachToMail(mailId, paths, await poolRecognition());
 }
 
 export async function removeMailboxFromPage(id: unknown): Promise<IntakeAnswer> {

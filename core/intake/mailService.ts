@@ -1,9 +1,23 @@
 // Mailboxes as the command line and the page use them: added with their password (kept apart,
 // see secrets.ts), listed without it, and checked one after another.
-import type { FileLine, RecogniseAll } from './importFiles';
+import path from 'node:path';
+import { importChunk, type FileLine, type RecogniseAll } from './importFiles';
 import { recordRun, listRuns } from './intakeStore';
-import { checkFolder, MailError, mailErrorMessage, openClient, type CheckedMail } from './mailCheck';
-import { deleteMailbox, insertMailbox, listMailboxes, type MailboxRow, type NewMailbox, type ProcessedAction, type TlsMode } from './mailStore';
+import { checkFolder, MailError, mailErrorMessage, openClient, summarise, type CheckedMail } from './mailCheck';
+import {
+  deleteMailbox,
+  getMailbox,
+  getMailEntry,
+  insertMailbox,
+  listMailboxes,
+  settleMailEntry,
+  updateMailboxRow,
+  type MailboxRow,
+  type MailOutcome,
+  type NewMailbox,
+  type ProcessedAction,
+  type TlsMode,
+} from './mailStore';
 import { readSecret, removeSecret, saveSecret, secretStoreDescription } from './secrets';
 
 export const TLS_MODES: readonly TlsMode[] = ['implicit', 'starttls', 'off'];
@@ -25,7 +39,10 @@ export interface MailboxSettings {
 }
 
 /** Checks the settings; the reason in Chinese when they cannot be used. */
-export function validMailbox(s: MailboxSettings): { ok: true; mailbox: NewMailbox; password: string } | { ok: false; error: string } {
+export function validMailbox(
+  s: MailboxSettings,
+  options: { passwordOptional?: boolean } = {},
+): { ok: true; mailbox: NewMailbox; password: string } | { ok: false; error: string } {
   const host = typeof s.host === 'string' ? s.host.trim() : '';
   if (!host || /[\s/]/.test(host)) return { ok: false, error: '请填写邮件服务器地址' };
   const tls = (s.tls ?? 'implicit') as TlsMode;
@@ -35,7 +52,7 @@ export function validMailbox(s: MailboxSettings): { ok: true; mailbox: NewMailbo
   const user = typeof s.user === 'string' ? s.user.trim() : '';
   if (!user) return { ok: false, error: '请填写用户名' };
   const password = typeof s.password === 'string' ? s.password : '';
-  if (!password) return { ok: false, error: '请填写密码或应用专用密码' };
+  if (!password && !options.passwordOptional) return { ok: false, error: '请填写密码或应用专用密码' };
   const folder = typeof s.folder === 'string' && s.folder.trim() ? s.folder.trim() : 'INBOX';
   const processed = (s.processed ?? 'leave') as ProcessedAction;
   if (!PROCESSED_ACTIONS.includes(processed)) return { ok: false, error: '已处理邮件只能保留、标为已读或移到文件夹' };
@@ -57,6 +74,45 @@ export function addMailbox(settings: MailboxSettings): { success: true; mailbox:
     return { success: false, error: `无法保存密码：${err instanceof Error ? err.message : String(err)}` };
   }
   return checked.mailbox.tls === 'off' ? { success: true, mailbox: row, warning: PLAIN_WARNING } : { success: true, mailbox: row };
+}
+
+/** Changes a mailbox's settings; an empty password keeps the one stored. */
+export function updateMailbox(id: number, settings: MailboxSettings): { success: true; mailbox: MailboxRow; warning?: string } | { success: false; error: string } {
+  if (!getMailbox(id)) return { success: false, error: '没有这个邮箱' };
+  const checked = validMailbox(settings, { passwordOptional: true });
+  if (!checked.ok) return { success: false, error: checked.error };
+  if (checked.password) {
+    try {
+      saveSecret(secretName(id), checked.password);
+    } catch (err) {
+      return { success: false, error: `无法保存密码：${err instanceof Error ? err.message : String(err)}` };
+    }
+  }
+  updateMailboxRow(id, checked.mailbox);
+  const row = getMailbox(id)!;
+  return checked.mailbox.tls === 'off' ? { success: true, mailbox: row, warning: PLAIN_WARNING } : { success: true, mailbox: row };
+}
+
+export interface AttachAnswer {
+  success: boolean;
+  error?: string;
+  outcome?: MailOutcome;
+  imported?: number;
+  detail?: string;
+}
+
+/** The files the user downloaded from a link-only mail, imported and counted as that mail's. */
+export async function attachToMail(mailId: number, paths: readonly string[], recogniseAll: RecogniseAll): Promise<AttachAnswer> {
+  const entry = getMailEntry(mailId);
+  if (!entry) return { success: false, error: '没有这封邮件' };
+  if (entry.outcome === 'imported' || entry.outcome === 'duplicate') return { success: false, error: '这封邮件的发票已导入' };
+  if (paths.length === 0) return { success: false, error: '请选择下载的发票文件' };
+  const chunk = await importChunk([...paths], recogniseAll);
+  const { outcome, imported, detail } = summarise(chunk, (p) => path.basename(p));
+  // files that were no invoice leave the entry as it was, so the user can try again
+  if (outcome === 'no_invoice' || outcome === 'failed') return { success: false, error: detail };
+  settleMailEntry(mailId, outcome, imported, `已交入下载的文件：${detail}`);
+  return { success: true, outcome, imported, detail };
 }
 
 export function removeMailbox(id: number): boolean {

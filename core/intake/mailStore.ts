@@ -105,6 +105,23 @@ export function insertMailbox(m: NewMailbox): MailboxRow {
   return getMailbox(Number(id))!;
 }
 
+export function updateMailboxRow(id: number, m: NewMailbox): boolean {
+  ensureMailTables();
+  return (
+    statement('UPDATE mailboxes SET host = ?, port = ?, tls = ?, user = ?, folder = ?, processed = ?, move_to = ?, poll_minutes = ? WHERE id = ?').run(
+      m.host,
+      m.port,
+      m.tls,
+      m.user,
+      m.folder || 'INBOX',
+      m.processed ?? 'leave',
+      m.moveTo ?? null,
+      m.pollMinutes ?? 5,
+      id,
+    ).changes > 0
+  );
+}
+
 export function deleteMailbox(id: number): boolean {
   ensureMailTables();
   const gone = statement('DELETE FROM mailboxes WHERE id = ?').run(id).changes > 0;
@@ -182,6 +199,19 @@ export function seenMessageId(mailboxId: number, messageId: string): number | nu
 /** The entry follows its mail to the UID it has now. */
 export function moveMailEntry(id: number, uidvalidity: string, uid: number): void {
   statement('UPDATE OR IGNORE mail_messages SET uidvalidity = ?, uid = ? WHERE id = ?').run(uidvalidity, uid, id);
+}
+
+export function getMailEntry(id: number): MailMessageRow | null {
+  ensureMailTables();
+  const row = statement(
+    'SELECT id, mailbox_id, folder, uidvalidity, uid, message_id, subject, sender, sent_at, outcome, imported, detail, links, seen_at FROM mail_messages WHERE id = ?',
+  ).get(id) as (Omit<MailMessageRow, 'links'> & { links: string | null }) | undefined;
+  return row ? { ...row, links: row.links ? (JSON.parse(row.links) as string[]) : [] } : null;
+}
+
+/** What the entry became once the user handed in the files its mail only linked to. */
+export function settleMailEntry(id: number, outcome: MailOutcome, imported: number, detail: string): void {
+  statement('UPDATE mail_messages SET outcome = ?, imported = ?, detail = ? WHERE id = ?').run(outcome, imported, detail, id);
 }
 
 export function listMail(limit = 1000): MailMessageRow[] {

@@ -31,9 +31,9 @@ export async function startIntakes(options: { recogniseAll?: RecogniseAll; retry
 }
 
 /** Follows a change of the settings; nothing to do while no host runs the intakes. */
-export async function resyncIntakes(): Promise<void> {
+export async function resyncIntakes(options: { restartMailboxes?: readonly number[] } = {}): Promise<void> {
   await folders?.sync();
-  await mail?.sync();
+  await mail?.sync(options.restartMailboxes);
 }
 
 /** Whether a host runs the intakes in this process. */

@@ -6,6 +6,8 @@ export interface WatchFolderView {
   polling: boolean;
   /** Imported files go into the folder's 已导入 sub-folder. */
   move_imported: boolean;
+  /** The first-level sub-folder's name chooses the category (when a category of that name exists). */
+  category_from_subfolder: boolean;
   /** Whether the folder is there now. */
   exists: boolean;
   last_run_at: string | null;
@@ -35,7 +37,7 @@ export interface IntakeStatus {
 }
 
 export type { MailMessageRow as MailMessageView, MailOutcome, TlsMode, ProcessedAction } from './mailStore';
-export type { MailboxView, MailboxSettings } from './mailService';
+export type { AttachAnswer, MailboxView, MailboxSettings } from './mailService';
 
 export interface IntakeAnswer {
   success: boolean;
