@@ -127,6 +127,24 @@ describe.skipIf(skipReason !== null)('axe finds no serious violation on any scre
     expect(await seriousFindings(page)).toEqual([]);
   });
 
+  it("the 收件箱 screen with a link-only mail and a watched folder's file, and the settings' mailbox form", async () => {
+    const { insertMailbox, recordMail } = await import('../core/intake/mailStore');
+    const { recordFile } = await import('../core/intake/intakeStore');
+    const box = insertMailbox({ host: 'imap.example.test', port: 993, tls: 'implicit', user: 'fapiao@example.test' });
+    const mail = { mailboxId: box.id, folder: 'INBOX', uidvalidity: '1', messageId: null, sender: '开票方 <seller@example.test>', sentAt: null, lines: [] };
+    recordMail({ ...mail, uid: 1, subject: '您的电子发票已开具', outcome: 'link_only', imported: 0, detail: '邮件只含下载链接', links: ['https://example.test/download?id=1'] });
+    recordMail({ ...mail, uid: 2, subject: '发票', outcome: 'imported', imported: 1, detail: '1 张发票，新增 1 张', links: [] });
+    recordFile({ path: '/srv/扫描/发票.pdf', size: 1, mtimeMs: 1, folderId: null, ok: false, outcome: '不是发票文件' });
+    await visit('收件箱', '收件箱');
+    await page.getByTestId('mail-drop').waitFor();
+    const inbox = await seriousFindings(page);
+    await page.getByRole('link', { name: '设置', exact: true }).click();
+    await page.getByRole('button', { name: '修改邮箱 fapiao@example.test' }).click();
+    await page.getByRole('form', { name: '修改邮箱' }).waitFor();
+    const form = await seriousFindings(page);
+    expect({ inbox, form }).toEqual({ inbox: [], form: [] });
+  });
+
   it('the invoice list at 1280×720 and 150 % zoom hides columns by priority instead of squeezing them to nothing', async () => {
     // 150 % of a 1280×720 screen leaves a page of 853×480 CSS pixels, drawn at 1.5 device pixels each
     const zoomed = await run.browser.newPage({ viewport: { width: 853, height: 480 }, deviceScaleFactor: 1.5 });

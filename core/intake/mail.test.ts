@@ -10,6 +10,7 @@ import { openTempStore, type TempStore } from '../store/testDb';
 import { attachToMail, checkMailbox, addMailbox, mailboxViews, updateMailbox } from './mailService';
 import { listMail, type MailboxRow } from './mailStore';
 import { findDovecot, startDovecot, type Dovecot } from './testDovecot';
+import { mime } from './testMail';
 import { recogniseHere, xmlInvoice } from './testSupport';
 
 const dovecot = findDovecot();
@@ -17,43 +18,6 @@ if (!dovecot) console.warn('[mail tests] dovecot is not on PATH (Debian: apt-get
 
 const fixtures = path.resolve(import.meta.dirname, '..', '..', 'fixtures');
 const fixture = (name: string) => fs.readFileSync(path.join(fixtures, name));
-
-interface Part {
-  name?: string;
-  type: string;
-  bytes: Buffer;
-  inline?: boolean;
-}
-
-let counter = 0;
-/** A mail as a mail program writes it: multipart/mixed, base64 parts, RFC 2231 names for Chinese. */
-function mime(subject: string, parts: Part[], body = '附件为您的发票，请查收。', html?: string): { raw: Buffer; messageId: string } {
-  const boundary = `=_quillary_${++counter}`;
-  const messageId = `<test-${counter}-${Date.now()}@example.test>`;
-  const b64 = (b: Buffer) => b.toString('base64').replace(/.{76}/g, '$&\r\n');
-  const encodedSubject = `=?UTF-8?B?${Buffer.from(subject).toString('base64')}?=`;
-  const lines = [
-    `From: =?UTF-8?B?${Buffer.from('开票方').toString('base64')}?= <seller@example.test>`,
-    'To: buyer@example.test',
-    `Subject: ${encodedSubject}`,
-    `Message-ID: ${messageId}`,
-    'Date: Mon, 28 Dec 2026 10:00:00 +0800',
-    'MIME-Version: 1.0',
-    `Content-Type: multipart/mixed; boundary="${boundary}"`,
-    '',
-    `--${boundary}`,
-    html ? 'Content-Type: text/html; charset=utf-8' : 'Content-Type: text/plain; charset=utf-8',
-    'Content-Transfer-Encoding: base64',
-    '',
-    b64(Buffer.from(html ?? body)),
-  ];
-  for (const part of parts) {
-    const name = part.name ? `; filename*=UTF-8''${encodeURIComponent(part.name)}` : '';
-    lines.push(`--${boundary}`, `Content-Type: ${part.type}`, 'Content-Transfer-Encoding: base64', `Content-Disposition: ${part.inline ? 'inline' : 'attachment'}${name}`, '', b64(part.bytes));
-  }
-  lines.push(`--${boundary}--`, '');
-  return { raw: Buffer.from(lines.join('\r\n')), messageId };
-}
 
 let server: Dovecot;
 let store: TempStore;

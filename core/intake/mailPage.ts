@@ -1,6 +1,5 @@
 // The mailbox services of the bridge. The password arrives once, when a mailbox is added, and is
 // never answered back.
-import type { RecogniseAll } from './importFiles';
 import {
   addMailbox,
   attachToMail,
@@ -14,7 +13,7 @@ import {
   type MailboxView,
 } from './mailService';
 import { listMail, type MailMessageRow } from './mailStore';
-import { checkMailNow, intakesRunning, resyncIntakes } from './running';
+import { checkMailNow, intakeRecognition, intakesRunning, resyncIntakes } from './running';
 import type { IntakeAnswer, IntakeStatus } from './types';
 
 export function listMailboxesForPage(): { mailboxes: MailboxView[]; secretStore: string } {
@@ -43,7 +42,7 @@ export async function updateMailboxFromPage(id: unknown, settings: unknown): Pro
 /** `paths` are files the core handed out (chosen in its dialog or dropped and stored); the caller checks that. */
 export async function attachToMailFromPage(mailId: unknown, paths: readonly string[]): Promise<AttachAnswer> {
   if (typeof mailId !== 'number') return { success: false, error: '参数无效' };
-  return attachToMail(mailId, paths, await poolRecognition());
+  return attachToMail(mailId, paths, await intakeRecognition());
 }
 
 export async function removeMailboxFromPage(id: unknown): Promise<IntakeAnswer> {
@@ -52,17 +51,12 @@ export async function removeMailboxFromPage(id: unknown): Promise<IntakeAnswer> 
   return { success: true };
 }
 
-async function poolRecognition(): Promise<RecogniseAll> {
-  const { recognitionPool } = await import('../recognition/workerPool');
-  return (paths) => recognitionPool().recogniseAll(paths);
-}
-
 export async function checkMailFromPage(): Promise<IntakeAnswer & { mails: number; imported: number; errors: string[] }> {
   const before = new Set(listMail().map((m) => m.id));
   if (intakesRunning()) {
     await checkMailNow();
   } else {
-    const recogniseAll = await poolRecognition();
+    const recogniseAll = await intakeRecognition();
     for (const box of mailboxViews()) await checkMailbox(box, recogniseAll);
   }
   const fresh = listMail().filter((m) => !before.has(m.id));

@@ -5,6 +5,7 @@ import type { MailIntake } from './mailIntake';
 
 let folders: FolderIntake | null = null;
 let mail: MailIntake | null = null;
+let recognition: RecogniseAll | null = null;
 
 async function poolRecognition(): Promise<RecogniseAll> {
   const { recognitionPool } = await import('../recognition/workerPool');
@@ -14,6 +15,7 @@ async function poolRecognition(): Promise<RecogniseAll> {
 export async function startIntakes(options: { recogniseAll?: RecogniseAll; retryBaseMs?: number } = {}): Promise<void> {
   if (folders) return;
   const recogniseAll = options.recogniseAll ?? (await poolRecognition());
+  recognition = recogniseAll;
   const { FolderIntake } = await import('./folderIntake');
   const { MailIntake } = await import('./mailIntake');
   folders = new FolderIntake({ recogniseAll });
@@ -36,6 +38,11 @@ export async function resyncIntakes(options: { restartMailboxes?: readonly numbe
   await mail?.sync(options.restartMailboxes);
 }
 
+/** The recognition the running intakes use, else the worker pool. */
+export async function intakeRecognition(): Promise<RecogniseAll> {
+  return recognition ?? (await poolRecognition());
+}
+
 /** Whether a host runs the intakes in this process. */
 export function intakesRunning(): boolean {
   return folders !== null;
@@ -50,5 +57,6 @@ export async function stopIntakes(): Promise<void> {
   const runningMail = mail;
   folders = null;
   mail = null;
+  recognition = null;
   await Promise.all([runningFolders?.close(), runningMail?.close()]);
 }

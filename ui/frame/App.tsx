@@ -4,6 +4,7 @@ import { TooltipProvider } from '../components';
 import { Claims } from '../screens/Claims';
 import { Dashboard } from '../screens/Dashboard';
 import { Export } from '../screens/Export';
+import { Inbox } from '../screens/Inbox';
 import { InputTax } from '../screens/InputTax';
 import { Invoices } from '../screens/Invoices';
 import { Settings } from '../screens/Settings';
@@ -12,6 +13,7 @@ import { MainLayout } from './MainLayout';
 const screens = new Map<string, () => ReactNode>([
   ['/dashboard', () => <Dashboard />],
   ['/invoices', () => <Invoices />],
+  ['/inbox', () => <Inbox />],
   ['/input-tax', () => <InputTax />],
   ['/claims', () => <Claims />],
   ['/export', () => <Export />],

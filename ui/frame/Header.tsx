@@ -3,6 +3,7 @@ import { useLocation } from 'react-router-dom';
 /** Each screen's one h1; the dashboard has no bar and names itself. */
 const TITLES: Record<string, string> = {
   '/invoices': '发票管理',
+  '/inbox': '收件箱',
   '/input-tax': '进项税额',
   '/claims': '报销',
   '/export': '导出报表',

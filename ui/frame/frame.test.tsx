@@ -8,7 +8,16 @@ const stats = { totalAmount: 0, invoiceCount: 0, deductibleTax: 0, byCategory: [
 
 function start(hash: string, version: unknown = '1.1.7') {
   window.location.hash = hash;
-  const bridge = scriptedApi({ 'app:getVersion': version, 'invoice:getAll': [], 'invoice:getStats': stats, 'category:getAll': [] });
+  const bridge = scriptedApi({
+    'app:getVersion': version,
+    'invoice:getAll': [],
+    'invoice:getStats': stats,
+    'category:getAll': [],
+    'intake:status': [],
+    'intake:listMail': [],
+    'intake:listFiles': [],
+    'intake:listMailboxes': { mailboxes: [], secretStore: '' },
+  });
   window.api = bridge.api;
   render(<App />);
   return bridge;
@@ -27,6 +36,7 @@ describe('frame', () => {
   it.each([
     ['', '#/dashboard', ['仪表盘'], false, null],
     ['#/invoices', '#/invoices', ['发票管理'], true, '发票管理'],
+    ['#/inbox', '#/inbox', ['收件箱'], true, '收件箱'],
     ['#/input-tax', '#/input-tax', ['进项税额'], true, '进项税额'],
     ['#/export', '#/export', ['导出报表'], true, '导出报表'],
     ['#/settings', '#/settings', ['设置'], true, '设置'],
@@ -58,7 +68,7 @@ describe('frame', () => {
   it('the version line stays away when it cannot be fetched', async () => {
     const bridge = start('#/settings', fail('offline'));
     await vi.waitFor(() => expect(bridge.channels()).toContain('app:getVersion'));
-    expect(screen.getAllByRole('link').map((a) => a.textContent)).toEqual(['仪表盘', '发票管理', '进项税额', '报销', '导出报表', '设置']);
+    expect(screen.getAllByRole('link').map((a) => a.textContent)).toEqual(['仪表盘', '发票管理', '收件箱', '进项税额', '报销', '导出报表', '设置']);
     expect(screen.getByText('自动检查更新')).toBeTruthy();
     expect(screen.queryByText(/^v/)).toBeNull();
   });

@@ -9,6 +9,7 @@ import { PeriodBar } from './dashboard/PeriodBar';
 import { getPeriodDescription, getPeriodRange, trendSubtitle, type CustomRange, type TimePeriod } from './dashboard/periods';
 import { RecentInvoices } from './dashboard/RecentInvoices';
 import { TrendChart } from './dashboard/TrendChart';
+import { IntakeLine } from './dashboard/IntakeLine';
 import { UnclaimedLine } from './dashboard/UnclaimedLine';
 
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
@@ -118,6 +119,7 @@ export function Dashboard() {
 
       {/* Below the xl width the split gets a row of its own, so no card has to squeeze its money. */}
       <UnclaimedLine invoices={invoices} />
+      <IntakeLine refresh={invoices} />
 
       <div className={generalTaxpayer ? 'grid grid-cols-3 gap-4 xl:grid-cols-5' : 'grid grid-cols-2 gap-4 xl:grid-cols-4'}>
         <KpiCard

@@ -1,6 +1,7 @@
 import { CategoriesCard } from './settings/CategoriesCard';
 import { DatabaseCard } from './settings/DatabaseCard';
 import { GeneralCard } from './settings/GeneralCard';
+import { MailboxesCard } from './settings/MailboxesCard';
 import { UnitsCard } from './settings/UnitsCard';
 import { WatchFoldersCard } from './settings/WatchFoldersCard';
 import { ScreenArea } from './ScreenPlaceholder';
@@ -13,6 +14,7 @@ export function Settings() {
         <GeneralCard />
         <UnitsCard />
         <DatabaseCard />
+        <MailboxesCard />
         <WatchFoldersCard />
         <CategoriesCard />
       </div>

@@ -75,6 +75,14 @@ export function WatchFoldersCard() {
                 />
                 导入后移到“已导入”子文件夹
               </label>
+              <label className="flex items-center gap-2">
+                <Switch
+                  checked={f.category_from_subfolder}
+                  aria-label="子文件夹名作为分类"
+                  onCheckedChange={(categoryFromSubfolder) => void act(() => api().intake.updateFolder(f.id, { categoryFromSubfolder }))}
+                />
+                第一层子文件夹名作为分类（须与已有分类同名）
+              </label>
             </div>
           </li>
         ))}
