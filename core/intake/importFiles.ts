@@ -133,10 +133,12 @@ export async function importChunk(paths: string[], recogniseAll: RecogniseAll, o
         : // the stored id, so a script can hand it on (to `quillary claim new`)
           `${resultText(result)}  ID ${record?.id ?? '?'}`;
     const conflicts = record?.status === 'in_trash' ? undefined : record?.conflicts;
+    // a known invoice left as it was says why (a submitted claim holds it)
+    const said = record?.reason ? `${text}  ${record.reason}` : text;
     const line: FileLine = {
       path: p,
       ok: true,
-      text: conflicts?.length ? `${text}  ${conflictText(conflicts)}` : text,
+      text: conflicts?.length ? `${said}  ${conflictText(conflicts)}` : said,
       logs,
       invoiceNumber: result.invoice_number,
     };
