@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDb, statement } from '../store/database';
+import { changeClaimStatus, createClaim } from '../store/claims';
 import { deleteInvoices, getAllInvoices } from '../store/invoices';
 import { openTempStore, type TempStore } from '../store/testDb';
 import { FolderIntake, IMPORTED_FOLDER } from './folderIntake';
@@ -178,5 +179,18 @@ describe('watched folder', () => {
     await until(() => listIntakeFiles().length === 4, 20_000, 'the fourth file');
     await intake!.idle();
     expect(category(34)).toBe(ruled);
+  });
+
+  it("says why a file's invoice was left as it was when a submitted claim holds it", async () => {
+    await start();
+    fs.writeFileSync(path.join(watched, 'first.xml'), xmlInvoice(7));
+    await until(() => listIntakeFiles().length === 1, 20_000, 'the first file');
+    await intake!.idle();
+    const claim = createClaim({ title: '七月', invoiceIds: getAllInvoices().map((i) => i.id!) });
+    expect(changeClaimStatus(claim.id!, 'submit').success).toBe(true);
+    fs.writeFileSync(path.join(watched, 'again.xml'), xmlInvoice(7));
+    await until(() => listIntakeFiles().length === 2, 20_000, 'the second file');
+    await intake!.idle();
+    expect(listIntakeFiles().find((f) => f.path.endsWith('again.xml'))!.outcome).toContain('在报销单「七月」中（已提交）');
   });
 });
