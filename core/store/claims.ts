@@ -6,6 +6,7 @@ import { roundMoney } from '../recognition/text';
 import { isCalendarDate } from './corrections';
 import { bindValue, getDb, isUniqueViolation, statement } from './database';
 import { CLAIM_STATUS_LABELS, claimHolder, heldMessage, type ClaimStatus } from './claimLocks';
+import { STATUS_FIELDS, beginChange, type ChangeLog } from './history';
 import type { InvoiceRow } from './types';
 
 export { CLAIM_STATUS_LABELS, type ClaimStatus };
@@ -141,6 +142,22 @@ function text(value: unknown): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
+/** What a record's history says of the claim holding it: "草稿「三月差旅」", or nothing. */
+function standing(status: ClaimStatus, title: string): string {
+  return `${CLAIM_STATUS_LABELS[status]}「${title}」`;
+}
+
+/** One history row per invoice of the claim whose standing in it changes. */
+function logStanding(log: ChangeLog, invoiceIds: readonly number[], before: string | null, after: string | null): void {
+  for (const id of invoiceIds) log.field(id, STATUS_FIELDS.claim, before, after);
+}
+
+function claimInvoiceIds(claimId: number, heldOnly: boolean): number[] {
+  return statement(`SELECT invoice_id FROM claim_invoices WHERE claim_id = ?${heldOnly ? ' AND held = 1' : ''} ORDER BY invoice_id`)
+    .pluck()
+    .all(claimId) as number[];
+}
+
 function recordStatus(claimId: number, status: ClaimStatus, at: string): void {
   statement('INSERT INTO claim_status_history (claim_id, status, changed_at) VALUES (?, ?, ?)').run(claimId, status, at);
   statement('UPDATE claims SET status = ?, updated_at = ? WHERE id = ?').run(status, at, claimId);
@@ -156,7 +173,9 @@ class Refusal extends Error {
 }
 
 /** Holds each invoice for the claim; the first one missing or held elsewhere refuses the lot. */
-function holdInvoices(claimId: number, ids: readonly unknown[], at: string): void {
+function holdInvoices(claimId: number, ids: readonly unknown[], at: string): number[] {
+  const held: number[] = [];
+  const wasHeld = statement('SELECT 1 FROM claim_invoices WHERE claim_id = ? AND invoice_id = ? AND held = 1');
   const exists = statement('SELECT 1 FROM invoices WHERE id = ?');
   const hold = statement(
     'INSERT INTO claim_invoices (claim_id, invoice_id, held, added_at) VALUES (?, ?, 1, ?) ON CONFLICT (claim_id, invoice_id) DO UPDATE SET held = 1',
@@ -166,8 +185,10 @@ function holdInvoices(claimId: number, ids: readonly unknown[], at: string): voi
     if (!Number.isInteger(id) || !exists.get(id)) throw new Refusal(CLAIM_MESSAGES.invoiceMissing(raw));
     const holder = claimHolder(id);
     if (holder && holder.claim_id !== claimId) throw new Refusal(heldMessage(holder), id);
+    const already = wasHeld.get(claimId, id) !== undefined;
     try {
       hold.run(claimId, id, at);
+      if (!already) held.push(id);
     } catch (err) {
       // Another road to the same rule: the index has the last word.
       if (!isUniqueViolation(err)) throw err;
@@ -175,6 +196,7 @@ function holdInvoices(claimId: number, ids: readonly unknown[], at: string): voi
       throw new Refusal(other ? heldMessage(other) : String(err), id);
     }
   }
+  return held;
 }
 
 /** Runs a change under the write lock; a refusal rolls it back and becomes the answer. */
@@ -208,7 +230,7 @@ export function createClaim(claim: NewClaim, now: Date = new Date()): ClaimResul
     );
     const id = Number(info.lastInsertRowid);
     statement('INSERT INTO claim_status_history (claim_id, status, changed_at) VALUES (?, ?, ?)').run(id, 'draft', at);
-    holdInvoices(id, ids, at);
+    logStanding(beginChange('报销'), holdInvoices(id, ids, at), null, standing('draft', title));
     return { success: true, id };
   });
 }
@@ -225,7 +247,7 @@ export function addClaimInvoices(claimId: number, invoiceIds: number[], now: Dat
   if (!ids || ids.length === 0) return { success: false, error: CLAIM_MESSAGES.noInvoices };
   return change(() => {
     const claim = draftOf(claimId);
-    holdInvoices(claim.id, ids, localStamp(now));
+    logStanding(beginChange('报销'), holdInvoices(claim.id, ids, localStamp(now)), null, standing('draft', claim.title));
     statement('UPDATE claims SET updated_at = ? WHERE id = ?').run(localStamp(now), claim.id);
     return { success: true, id: claim.id };
   });
@@ -236,7 +258,10 @@ export function removeClaimInvoices(claimId: number, invoiceIds: number[], now: 
   return change(() => {
     const claim = draftOf(claimId);
     const remove = statement('DELETE FROM claim_invoices WHERE claim_id = ? AND invoice_id = ?');
-    for (const id of ids) remove.run(claim.id, bindValue(id));
+    const log = beginChange('报销');
+    for (const id of ids) {
+      if (remove.run(claim.id, bindValue(id)).changes > 0) logStanding(log, [Number(id)], standing('draft', claim.title), null);
+    }
     statement('UPDATE claims SET updated_at = ? WHERE id = ?').run(localStamp(now), claim.id);
     return { success: true, id: claim.id };
   });
@@ -267,6 +292,7 @@ export function deleteClaim(claimId: number): ClaimResult {
     const claim = claimRow(claimId);
     if (!claim) throw new Refusal(CLAIM_MESSAGES.notFound);
     if (claim.status !== 'draft' && claim.status !== 'returned') throw new Refusal(`${CLAIM_STATUS_LABELS[claim.status]}的报销单不能删除`);
+    logStanding(beginChange('报销'), claimInvoiceIds(claim.id, claim.status === 'draft'), standing(claim.status, claim.title), null);
     statement('DELETE FROM claims WHERE id = ?').run(claim.id);
     return { success: true, id: claim.id };
   });
@@ -288,10 +314,16 @@ export function changeClaimStatus(claimId: number, action: ClaimAction, options:
     if (!claim) throw new Refusal(CLAIM_MESSAGES.notFound);
     if (claim.status !== step.from) throw new Refusal(CLAIM_MESSAGES.action(action, claim.status));
     if (action === 'submit' && claim.invoice_count === 0) throw new Refusal(CLAIM_MESSAGES.emptySubmit);
-    if (action === 'return') statement('UPDATE claim_invoices SET held = 0 WHERE claim_id = ?').run(claim.id);
-    if (action === 'reopen') {
-      const ids = statement('SELECT invoice_id FROM claim_invoices WHERE claim_id = ? ORDER BY invoice_id').pluck().all(claim.id);
-      holdInvoices(claim.id, ids, at);
+    const log = beginChange('报销');
+    const from = standing(claim.status, claim.title);
+    const to = standing(step.to, claim.title);
+    if (action === 'return') {
+      logStanding(log, claimInvoiceIds(claim.id, true), from, to);
+      statement('UPDATE claim_invoices SET held = 0 WHERE claim_id = ?').run(claim.id);
+    } else if (action === 'reopen') {
+      logStanding(log, holdInvoices(claim.id, claimInvoiceIds(claim.id, false), at), from, to);
+    } else {
+      logStanding(log, claimInvoiceIds(claim.id, true), from, to);
     }
     if (paidOn !== null) statement('UPDATE claims SET paid_on = ? WHERE id = ?').run(paidOn, claim.id);
     recordStatus(claim.id, step.to, at);

@@ -4,6 +4,8 @@ import { getDb } from './database';
 import { invoiceHistory, setUserName, getUserName, type HistoryEntry } from './history';
 import { addInvoice, addInvoiceBatch, bulkUpdateInvoices, deleteInvoices, getAllInvoices, updateInvoice } from './invoices';
 import { addRule } from './categories';
+import { addClaimInvoices, changeClaimStatus, createClaim, removeClaimInvoices } from './claims';
+import { setDeductibleOverride, setDeductionStatus } from './inputTax';
 import { applyRuleToOthers, reclassifyInvoices } from './reclassify';
 import { listTrash, purgeTrash, restoreFromTrash, TRASH_DAYS, TRASH_MESSAGES } from './trash';
 import { openTempStore, sampleInvoice as inv, type TempStore } from './testDb';
@@ -92,6 +94,37 @@ describe('history rows', () => {
     const id = addInvoice(inv()).id!;
     expect(invoiceHistory(id)[0]!.who).toBe(getUserName().name);
     expect(setUserName('x'.repeat(65)).success).toBe(false);
+  });
+
+  it("a claim's and the deduction's status changes are in the record's history, and are changed where they live, not undone there", () => {
+    const [a, b] = [addInvoice(inv()).id!, addInvoice(inv()).id!];
+    const claim = createClaim({ title: '三月差旅', invoiceIds: [a] }).id!;
+    addClaimInvoices(claim, [b]);
+    removeClaimInvoices(claim, [b]);
+    changeClaimStatus(claim, 'submit');
+    changeClaimStatus(claim, 'return');
+    changeClaimStatus(claim, 'reopen');
+    expect(setDeductionStatus([b], { status: 'excluded', reason: '集体福利' }).success).toBe(true);
+    setDeductibleOverride(b, '5.50');
+    const claimRows = (id: number) => fields(invoiceHistory(id)).filter(([f]) => f === 'claim' || f === 'deduction' || f === 'deductible_override');
+    expect(claimRows(a)).toEqual([
+      ['claim', null, '草稿「三月差旅」', '报销'],
+      ['claim', '草稿「三月差旅」', '已提交「三月差旅」', '报销'],
+      ['claim', '已提交「三月差旅」', '已退回「三月差旅」', '报销'],
+      ['claim', '已退回「三月差旅」', '草稿「三月差旅」', '报销'],
+    ]);
+    expect(claimRows(b)).toEqual([
+      ['claim', null, '草稿「三月差旅」', '报销'],
+      ['claim', '草稿「三月差旅」', null, '报销'],
+      ['deduction', '未勾选', '不抵扣（集体福利）', '抵扣'],
+      ['deductible_override', null, '5.5', '抵扣'],
+    ]);
+    expect(invoiceHistory(a).every((e) => e.who === '会计小王')).toBe(true);
+    const submitted = invoiceHistory(a).find((e) => e.new_value === '已提交「三月差旅」')!;
+    expect(undoHistoryEntry(submitted.id)).toEqual({ success: false, undone: 0, error: UNDO_MESSAGES.status });
+    // the last change of the records themselves is b's import
+    expect(undoLastChange()).toMatchObject({ success: true, undone: 1 });
+    expect(row(b)).toBeUndefined();
   });
 });
 

@@ -5,12 +5,18 @@ import os from 'node:os';
 import { bindValue, getDb, statement } from './database';
 import { FIELD_LABELS } from './review';
 
-/** Why a record changed. 撤销 is an undo, itself a change that can be undone. */
-export const CHANGE_REASONS = ['导入', '重新识别', '手动修改', '批量', '规则', '删除', '撤销'] as const;
+/**
+ * Why a record changed. 撤销 is an undo, itself a change that can be undone. 报销 and 抵扣 are a
+ * claim's or the deduction's status, changed where they live (报销单, 进项税额), never undone from history.
+ */
+export const CHANGE_REASONS = ['导入', '重新识别', '手动修改', '批量', '规则', '删除', '撤销', '报销', '抵扣'] as const;
 export type ChangeReason = (typeof CHANGE_REASONS)[number];
 
 /** The pseudo-field of a row that created (new value) or deleted (old value) a whole record, as JSON. */
 export const RECORD_FIELD = 'record';
+
+/** Pseudo-fields of the record's standing outside its own row: the claim that holds it, its deduction. */
+export const STATUS_FIELDS = { claim: 'claim', deduction: 'deduction', deductible: 'deductible_override' } as const;
 
 /** The record fields a history row may name; the bookkeeping columns (marks, provenance) are not history. */
 export const HISTORY_FIELDS = [
@@ -219,6 +225,9 @@ const FIELD_NAMES: Record<string, string> = {
   file_path: '文件',
   stored_path: '原件副本',
   [RECORD_FIELD]: '整条记录',
+  [STATUS_FIELDS.claim]: '报销',
+  [STATUS_FIELDS.deduction]: '抵扣',
+  [STATUS_FIELDS.deductible]: '手填可抵扣税额',
 };
 
 export function historyFieldLabel(field: string): string {

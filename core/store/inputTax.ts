@@ -4,6 +4,7 @@ import { bindValue, getDb, statement } from './database';
 import { deductibleTax, kindOf, type DeductibleKind } from './deductible';
 import { parseMoney } from './corrections';
 import { addressedOf } from './ownUnits';
+import { STATUS_FIELDS, beginChange } from './history';
 
 export type DeductionStatus = 'unselected' | 'selected' | 'excluded';
 
@@ -238,14 +239,24 @@ export function setDeductionStatus(ids: readonly number[], change: DeductionChan
       }
       let changed = 0;
       const now = new Date().toISOString().replace('T', ' ').slice(0, 19);
+      const log = beginChange('抵扣');
       for (const row of rows) {
         const override = row.addressed_override ?? (c.status === 'selected' && c.overrideAddressed && row.addressed !== true ? now : null);
         if (row.status !== c.status || row.period !== period || row.exclusion_reason !== reason) changed++;
         statement(UPSERT_SQL).run(row.id, c.status, period, reason, override);
+        log.field(row.id, STATUS_FIELDS.deduction, deductionText(row.status, row.period, row.exclusion_reason), deductionText(c.status, period, reason));
       }
       return { success: true, changed };
     })
     .immediate();
+}
+
+/** What a record's history says of its deduction: "已勾选 2026-03", "不抵扣（集体福利）". */
+function deductionText(status: DeductionStatus, period: string | null, reason: string | null): string {
+  const label = DEDUCTION_STATUS_LABELS[status];
+  if (status === 'selected' && period) return `${label} ${period}`;
+  if (status === 'excluded' && reason) return `${label}（${reason}）`;
+  return label;
 }
 
 /** Types the deductible of a record by hand (kept as the user's figure), or with null returns to the computed one. */
@@ -256,6 +267,8 @@ export function setDeductibleOverride(id: number, value: unknown): DeductionResu
     .transaction((): DeductionResult => {
       const exists = statement('SELECT 1 FROM invoices WHERE id = ?').get(bindValue(id));
       if (!exists) return { success: false, error: INPUT_TAX_MESSAGES.notFound(Number(id)) };
+      const before = statement('SELECT deductible_override FROM input_tax WHERE invoice_id = ?').pluck().get(bindValue(id)) as number | null | undefined;
+      beginChange('抵扣').field(Number(id), STATUS_FIELDS.deductible, before ?? null, amount);
       statement(`INSERT INTO input_tax (invoice_id, deductible_override) VALUES (?, ?)
         ON CONFLICT(invoice_id) DO UPDATE SET deductible_override = excluded.deductible_override, updated_at = CURRENT_TIMESTAMP`).run(
         bindValue(id),

@@ -3,7 +3,7 @@
 // never overwritten silently. It is a change of its own (撤销), so it can be undone in turn.
 import { lockedMessage } from './claimLocks';
 import { bindValue, getDb, isUniqueViolation, statement } from './database';
-import { HISTORY_FIELDS, RECORD_FIELD, beginChange, historyFieldLabel, historyText, sameHistoryValue, type ChangeLog, type HistoryEntry } from './history';
+import { HISTORY_FIELDS, RECORD_FIELD, STATUS_FIELDS, beginChange, historyFieldLabel, historyText, sameHistoryValue, type ChangeLog, type HistoryEntry } from './history';
 import { isTrashRefusal, moveToTrash, restoreOne } from './trash';
 
 export interface UndoResult {
@@ -22,6 +22,7 @@ export const UNDO_MESSAGES = {
   deleted: '发票已删除，请先从回收站恢复',
   later: (label: string) => `${label}在这次修改之后又被修改过，不能撤销`,
   twin: '撤销后会与另一张发票的代码和号码重复，未撤销',
+  status: '报销和抵扣状态请在报销单或进项税额中更改，不能在这里撤销',
 };
 
 class Refusal extends Error {}
@@ -38,6 +39,7 @@ function undoRow(entry: HistoryEntry, log: ChangeLog): void {
     }
     return;
   }
+  if ((Object.values(STATUS_FIELDS) as string[]).includes(entry.field)) throw new Refusal(UNDO_MESSAGES.status);
   // the column name is one of the known fields, never text from the row
   if (!FIELDS.has(entry.field)) throw new Refusal(UNDO_MESSAGES.notFound);
   const current = statement(`SELECT ${entry.field} AS value FROM invoices WHERE id = ?`).get(bindValue(entry.invoice_id)) as
@@ -92,11 +94,11 @@ export function undoHistoryEntry(historyId: number): UndoResult {
   return inUndo(() => undoRows(statement('SELECT * FROM invoice_history WHERE id = ?').all(bindValue(historyId)) as HistoryEntry[]));
 }
 
-/** Undoes the newest change that is not itself an undo and is not undone yet. */
+/** Undoes the newest change of the record itself that is not an undo and is not undone yet. */
 export function undoLastChange(): UndoResult {
   return inUndo(() => {
     const last = statement(
-      "SELECT MAX(change_id) FROM invoice_history WHERE undone_by IS NULL AND reason != '撤销'",
+      "SELECT MAX(change_id) FROM invoice_history WHERE undone_by IS NULL AND reason NOT IN ('撤销', '报销', '抵扣')",
     ).pluck().get() as number | null;
     if (last === null || last === undefined) return { success: false, undone: 0, error: UNDO_MESSAGES.nothing };
     return undoRows(statement('SELECT * FROM invoice_history WHERE change_id = ? ORDER BY id').all(last) as HistoryEntry[]);

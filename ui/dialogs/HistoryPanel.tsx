@@ -21,7 +21,13 @@ const FIELD_NAMES: Record<string, string> = {
   file_path: '文件',
   remark: '备注',
   stored_path: '原件副本',
+  claim: '报销',
+  deduction: '抵扣',
+  deductible_override: '手填可抵扣税额',
 };
+
+// a claim's or a deduction's status is changed where it lives, not undone from here
+const NOT_UNDONE_HERE = new Set(['撤销', '报销', '抵扣']);
 
 const shown = (v: string | null) => (v === null || v === '' ? '（空）' : v);
 
@@ -93,7 +99,7 @@ export function HistoryPanel({ invoiceId, onChanged }: { invoiceId: number; onCh
               <span>
                 {e.changed_at.replace('T', ' ').slice(0, 19)} · {e.reason} · {e.who ?? '-'}
               </span>
-              {e.undone_by === null && e.reason !== '撤销' ? (
+              {e.undone_by === null && !NOT_UNDONE_HERE.has(e.reason) ? (
                 <button type="button" className="font-medium text-accent-600 hover:text-accent-700" onClick={() => void undo(e)}>
                   撤销
                 </button>
