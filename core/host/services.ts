@@ -350,7 +350,11 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
 
     // The backup names its own dialog title and filter.
     'database:backup': async () => {
-      const answer = await (await maintenance()).backupDatabase((defaultName, options) => host.showSaveDialog(options ?? { defaultName }));
+      const thread = (await storeThreadModule()).storeThread();
+      const answer = await (await maintenance()).backupDatabase(
+        (defaultName, options) => host.showSaveDialog(options ?? { defaultName }),
+        (target) => thread.backup(target),
+      );
       // remembered, so the restore dialog lists it beside the automatic ones
       if (answer.success && answer.filePath) (await manualBackups()).rememberManualBackup(resolveUserDataPath(), answer.filePath);
       return answer;

@@ -118,6 +118,14 @@ export class StoreThread {
     });
   }
 
+  /** A backup of the store (with the stored copies it needs) written to `filePath`; answers the path written. */
+  backup(filePath: string): Promise<string> {
+    return this.run({ op: 'backup', filePath }, async () => {
+      const [{ writeBackupWithCopies }, { getDb }] = await Promise.all([import('../store/backupCopies'), import('../store/database')]);
+      return writeBackupWithCopies(getDb(), filePath);
+    });
+  }
+
   /** Closes the thread's connection (a restore needs the file to itself); the next task opens it again. */
   async release(): Promise<void> {
     if (this.worker) await this.run({ op: 'release' }, async () => {});

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { clearDatabase } from '../store/maintenance';
-import { closeDatabase, getDatabasePath, initDatabase, useNativeBinding } from '../store/database';
+import { closeDatabase, getDatabasePath, getDb, initDatabase, useNativeBinding } from '../store/database';
 import { iterateInvoices } from '../store/invoices';
 import { getInvoiceStats } from '../store/stats';
 import type { InvoiceFilters, StatsPeriod } from '../store/types';
@@ -24,6 +24,7 @@ export type StoreTask = TaskBase &
     | { op: 'clear' }
     | { op: 'release' }
     | { op: 'exportFile'; config: ExportConfig; filePath: string }
+    | { op: 'backup'; filePath: string }
   );
 
 export type StoreReply =
@@ -92,6 +93,7 @@ if (parentPort) {
       let value: unknown;
       if (task.op === 'stats') value = getInvoiceStats(task.period ?? undefined);
       else if (task.op === 'clear') value = clearDatabase();
+      else if (task.op === 'backup') value = (await import('../store/backupCopies')).writeBackupWithCopies(getDb(), task.filePath);
       else value = await (await import('../export/exporter')).exportToFile(iterateInvoices(), task.config, task.filePath);
       port.postMessage({ id: task.id, value: value ?? null } satisfies StoreReply);
     } catch (err) {

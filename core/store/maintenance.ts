@@ -28,10 +28,14 @@ export function backupFileName(now: Date = new Date()): string {
 /**
  * The user's backup to a chosen file: the same consistent copy as the automatic ones (every row
  * committed before it started, complete under steady writes), never over the live database,
- * carrying the stored copies of its invoices' files.
+ * carrying the stored copies of its invoices' files. `write` makes it (the host hands it to its
+ * store thread, so a large store does not hold the event thread); by default, on this connection.
  */
-export async function backupDatabase(chooseSavePath: ChooseSavePath): Promise<BackupResult> {
-  const db = getDb();
+export async function backupDatabase(
+  chooseSavePath: ChooseSavePath,
+  write: (target: string) => Promise<string> | string = (target) => writeBackupWithCopies(getDb(), target),
+): Promise<BackupResult> {
+  getDb();
   try {
     const defaultName = backupFileName();
     const target = await chooseSavePath(defaultName, {
@@ -41,7 +45,7 @@ export async function backupDatabase(chooseSavePath: ChooseSavePath): Promise<Ba
     });
     if (!target) return { success: false };
     if (isLiveDatabase(target, getDatabasePath())) return { success: false, error: LIVE_DATABASE_MESSAGE };
-    return { success: true, filePath: writeBackupWithCopies(db, target) };
+    return { success: true, filePath: await write(target) };
   } catch (err) {
     // The system's own wording stays in the log; the page shows its Chinese failure text.
     console.error('[Database] Backup failed:', err);
