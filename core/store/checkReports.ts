@@ -128,10 +128,13 @@ export function rechecker(): Rechecker {
   };
 }
 
-const CHUNK = 200;
+// Rows are checked a few at a time, for at most a slice of the event thread per turn: the host
+// keeps answering while a large store of earlier rows is checked after open.
+const STEP = 25;
+const SLICE_MS = 20;
 
 /**
- * Checks every stored invoice that has no report yet (rows of earlier versions), a chunk at a time
+ * Checks every stored invoice that has no report yet (rows of earlier versions), a slice at a time
  * between other work, logging its progress and reporting it to the page. Nothing but the report and, for a failing check on
  * a row nobody confirmed, the review mark is written.
  */
@@ -143,15 +146,18 @@ export function checkStoredInvoicesInBackground(onProgress?: (done: number, tota
   return new Promise((resolve) => {
     let done = 0;
     const step = () => {
+      const started = performance.now();
       try {
-        recheckInvoices(ids.slice(done, done + CHUNK));
+        do {
+          recheckInvoices(ids.slice(done, done + STEP));
+          done = Math.min(ids.length, done + STEP);
+        } while (done < ids.length && performance.now() - started < SLICE_MS);
       } catch (err) {
         // a closed or replaced database ends the walk; the rest is checked on the next open
         console.error('[Database] 检查已存发票中断:', err instanceof Error ? err.message : String(err));
         resolve(done);
         return;
       }
-      done = Math.min(ids.length, done + CHUNK);
       onProgress?.(done, ids.length);
       reportStoredCheck(done, ids.length);
       if (done < ids.length) setImmediate(step);
