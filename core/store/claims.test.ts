@@ -10,6 +10,7 @@ import { addInvoice, addInvoiceBatch, deleteInvoices, getAllInvoices, updateInvo
 import { applyRuleToOthers, reclassifyInvoices } from './reclassify';
 import { restoreDatabase } from './restore';
 import { ADDED_TABLES, SCHEMA_VERSION } from './schema';
+import { restoreFromTrash } from './trash';
 import { undoChange } from './undo';
 import { openTempStore, sampleInvoice, tempDataDir, type TempStore } from './testDb';
 
@@ -219,4 +220,19 @@ describe('claim statuses', () => {
     expect(undoChange(earlier.changeId!).success).toBe(true);
     expect(row(locked)).toMatchObject({ item_name: '*餐饮服务*工作餐', category_id: 2, seller_name: '某某餐饮管理有限公司' });
   });
+
+  it('an invoice deleted from a draft goes back to that draft when restored, not into a claim submitted meanwhile', () => {
+    store = openTempStore();
+    const [a, b] = [invoice(), invoice()];
+    const draft = createClaim({ title: '八月', invoiceIds: [a, b] }).id!;
+    expect(deleteInvoices([a, b])).toMatchObject({ success: true, deleted: 2 });
+    expect(getClaim(draft)).toMatchObject({ invoice_count: 0 });
+    restoreFromTrash([a]);
+    expect(claimed(a)).toBe('draft');
+    changeClaimStatus(draft, 'submit');
+    restoreFromTrash([b]);
+    expect(claimed(b)).toBeNull();
+    expect(getClaim(draft)).toMatchObject({ status: 'submitted', invoice_count: 1 });
+  });
+
 });

@@ -49,15 +49,35 @@ export function moveToTrash(id: number, log: ChangeLog): boolean {
 }
 
 // Rows that hang off the record and would go with it (its deduction status and period): kept beside it,
-// so a restored record is not free to be selected again in another period.
+// so a restored record is not free to be selected again in another period. The draft claim it was
+// in is kept too, so it goes back there (only a draft's invoices can be deleted).
 const DEPENDENT_KEY = '__input_tax';
+const CLAIM_KEY = '__draft_claim';
 
 function kept(row: Record<string, unknown>, id: number): Record<string, unknown> {
   const tax = statement('SELECT * FROM input_tax WHERE invoice_id = ?').get(bindValue(id)) as Record<string, unknown> | undefined;
-  return tax ? { ...row, [DEPENDENT_KEY]: tax } : row;
+  const claim = statement(
+    "SELECT ci.claim_id FROM claim_invoices ci JOIN claims c ON c.id = ci.claim_id WHERE ci.invoice_id = ? AND ci.held = 1 AND c.status = 'draft'",
+  )
+    .pluck()
+    .get(bindValue(id)) as number | undefined;
+  return { ...row, ...(tax ? { [DEPENDENT_KEY]: tax } : {}), ...(claim !== undefined ? { [CLAIM_KEY]: claim } : {}) };
+}
+
+/** Back into its draft claim, if that is still a draft and no other claim took the invoice meanwhile. */
+function restoreToClaim(row: Record<string, unknown>): void {
+  const claimId = row[CLAIM_KEY];
+  if (typeof claimId !== 'number') return;
+  const draft = statement("SELECT 1 FROM claims WHERE id = ? AND status = 'draft'").get(claimId);
+  const heldElsewhere = statement('SELECT 1 FROM claim_invoices WHERE invoice_id = ? AND held = 1').get(bindValue(row.id));
+  if (!draft || heldElsewhere) return;
+  statement(
+    "INSERT INTO claim_invoices (claim_id, invoice_id, held, added_at) VALUES (?, ?, 1, strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime')) ON CONFLICT (claim_id, invoice_id) DO UPDATE SET held = 1",
+  ).run(claimId, bindValue(row.id));
 }
 
 function restoreDependents(row: Record<string, unknown>): void {
+  restoreToClaim(row);
   const tax = row[DEPENDENT_KEY];
   if (!tax || typeof tax !== 'object') return;
   const known = new Set(statement("SELECT name FROM pragma_table_info('input_tax')").pluck().all() as string[]);
