@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { renderFirstPage } from '../core/recognition/ocr';
+import { renderFirstPage } from '../core/recognition/ocr/pageImage';
 import { RecognitionPool } from '../core/recognition/workerPool';
 import { loadParseResultClassifier } from '../core/store/classifier';
 import { closeDatabase, initDatabase } from '../core/store/database';

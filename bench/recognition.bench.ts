@@ -7,10 +7,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EXPECTED } from '../fixtures/expected';
 import { readPdfTexts } from '../core/recognition/layout';
-import { decideOcr } from '../core/recognition/ocrDecision';
+import { decideOcr } from '../core/recognition/ocr/decision';
 import { buildMergedText, parseInvoicePDF } from '../core/recognition/pipeline';
 import { loadPdfjs } from '../core/recognition/pdf';
 import { baseName } from '../core/recognition/text';
+import { parseRecognisedText } from '../core/recognition/textRules';
 import { shellLoop, type Timed } from './support/shellLoop';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,7 +37,7 @@ async function textLayerFiles(): Promise<string[]> {
   for (const file of candidates) {
     try {
       const texts = await readPdfTexts(new Uint8Array(fs.readFileSync(file)));
-      if (!decideOcr(buildMergedText(texts.layout, texts.plain), file).useOcr) kept.push(file);
+      if (!decideOcr(buildMergedText(texts.layout, texts.plain), (text, logger) => parseRecognisedText(text, file, logger)).useOcr) kept.push(file);
     } catch {
       // unreadable files have no text layer to measure
     }

@@ -9,7 +9,7 @@ import { drawInvoice, INVOICE_PAGE, invoicePdf, pdfBytes } from '../../fixtures/
 import { paperScan } from '../../fixtures/generateScans';
 import { FIXTURE_INVOICES } from '../../fixtures/invoices';
 import { digitalPayload, invoiceWithQr, QR_INVOICE_FIELDS } from '../../fixtures/qrInvoice';
-import { getOcrLanguageDataPath } from '../recognition/ocrResources';
+import { getOcrLanguageDataPath } from '../recognition/ocr/resources';
 import { encodeGbk } from '../recognition/testSupport';
 import { tempDataDir, type TempStore } from '../store/testDb';
 import { run, toSavedRecord } from './import';

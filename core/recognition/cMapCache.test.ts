@@ -40,7 +40,7 @@ for (const round of [0, 1]) {
   }
 }
 // the page drawn for OCR decodes the same images
-const { renderFirstPage } = await import('./core/recognition/ocr.ts');
+const { renderFirstPage } = await import('./core/recognition/ocr/pageImage.ts');
 const { createHash } = await import('node:crypto');
 const drawn = [];
 for (const file of JSON.parse(list)) {

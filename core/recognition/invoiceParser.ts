@@ -4,6 +4,7 @@ import { isPlausibleDate } from './dates';
 import { extractParties, normalizeOCRText } from './parties';
 import { withoutNonFieldAreas } from './fieldAreas';
 import { baseName, compact, foldLookAlikes, lines } from './text';
+import { ITEM_HEAD, PRINTED_DATE } from './printedWords';
 
 export function getInvoiceNumberFromFilePath(filePath: string): string | undefined {
   if (!filePath) return undefined;
@@ -145,9 +146,6 @@ function spacedDate(textLines: string[]): RegExpExecArray | null {
   return null;
 }
 
-/** A date as the invoice prints it, 2025年04月25日. */
-export const PRINTED_DATE = /([0-9]{4})年([0-9]{1,2})月([0-9]{1,2})日/;
-
 function findInvoiceDate(compactText: string, textLines: string[], logger: ParseLogger): string {
   // Frequent OCR confusions of 0 and 1; no other letters are touched.
   const repaired = compactText.replace(/[oO]/g, '0').replace(/[lI]/g, '1');
@@ -176,8 +174,6 @@ function findCategory(text: string): string | undefined {
   return undefined;
 }
 
-/** The items' head of the older form, and of the digital one (the head also says 名称). */
-export const ITEM_HEAD = /货物或应税劳务|项目名称/;
 const FIRST_ROW_NAME = /^\s*([\u4e00-\u9fa5（）()]{2,20})(?=\s|$)/;
 
 /** `rows`: the text's lines, when the caller has them already. */

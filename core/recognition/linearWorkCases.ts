@@ -5,7 +5,7 @@
 // The cases are split over linearWork.part*.test.ts, which run in parallel.
 import { describe, expect, it } from 'vitest';
 import { parseInvoice } from './invoiceParser';
-import { shouldUseOCRFallback } from './ocr';
+import { shouldUseOCRFallback } from './ocr/decision';
 import { isRailwayTicket } from './pipeline';
 import { memoryLogger } from './testSupport';
 import { compact, lines, trim } from './text';

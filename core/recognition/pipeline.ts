@@ -2,9 +2,8 @@ import { isStructuredInvoiceFile } from './einvoice/fileKinds';
 import { FileRefusedError, readRegularFile } from './fileAccess';
 import { findInvoiceId, parseInvoice } from './invoiceParser';
 import { extractTextWithLayout, readDocumentTexts, type PdfTexts } from './layout';
-import { MIN_TEXT_LENGTH } from './ocr';
-import { decideOcr, replayLines } from './ocrDecision';
-import { readScannedPage } from './ocrPasses';
+import { decideOcr, MIN_TEXT_LENGTH, recordingLogger, replayLines, type LoggedLine } from './ocr/decision';
+import { readScannedPage, type ScanRules } from './ocr/readScan';
 import { ParserLogCollector } from './parserLog';
 import { openPdfDocument, PDF_ENGINE } from './pdf';
 import { oversizedStreams } from './streamBudget';
@@ -13,7 +12,7 @@ import { isRailwayTicket, parseRecognisedText } from './textRules';
 import { failureReason, looksLikePdf, looksLikeZip, REASONS, type FailureTrace } from './failureReason';
 import { findCodeImages, readQrFromImages, readQrText } from './qrCode';
 import { attachChecks } from './trustReport';
-import type { BatchParseResult, ParseResult } from './types';
+import type { BatchParseResult, ParsedFields, ParseLogger, ParseResult } from './types';
 
 export { isRailwayTicket };
 
@@ -70,6 +69,33 @@ function firstInvoiceOnly(texts: PdfTexts, logger: ParserLogCollector): { plain:
   return first;
 }
 
+/**
+ * The invoice rules as the OCR passes ask them, each text read once: after OCR the pipeline's
+ * reading of the merged text is the passes' reading of the text they kept, its lines replayed.
+ */
+function scanRules(filePath: string): { rules: ScanRules; parse: (text: string, logger: ParseLogger) => ParsedFields | null } {
+  const seen = new Map<string, { fields: ParsedFields | null; lines: LoggedLine[] }>();
+  const rules: ScanRules = {
+    parse: (text) => {
+      let reading = seen.get(text);
+      if (!reading) {
+        const { logger, lines } = recordingLogger();
+        reading = { fields: parseInvoice(text, filePath, logger), lines };
+        seen.set(text, reading);
+      }
+      return reading.fields;
+    },
+    isTicket: isRailwayTicket,
+  };
+  const readInvoice = (text: string, path: string, logger: ParseLogger) => {
+    const reading = seen.get(text);
+    if (!reading) return parseInvoice(text, path, logger);
+    replayLines(reading.lines, logger);
+    return reading.fields;
+  };
+  return { rules, parse: (text, logger) => parseRecognisedText(text, filePath, logger, readInvoice) };
+}
+
 export async function parseInvoicePDF(filePath: string): Promise<ParseResult | null> {
   return (await recogniseFile(filePath)).result;
 }
@@ -121,12 +147,13 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
       logger.log(`[Parser] 合并文本长度: ${merged.length}`);
 
       // the decision and its reason go in the log either way
-      const decision = decideOcr(merged, filePath);
+      const decision = decideOcr(merged, (text, trial) => parseRecognisedText(text, filePath, trial));
+      const scan = scanRules(filePath);
       if (decision.useOcr) {
         logger.log('[Parser] 文本层缺少核心字段，启用 OCR 后备方案...');
         logger.log(`[Parser] OCR 原因: ${decision.reason}`);
         trace.ocrUsed = true;
-        ocrText = await readScannedPage(filePath, merged, logger, doc, isRailwayTicket);
+        ocrText = await readScannedPage(filePath, merged, logger, doc, scan.rules);
         merged = `${merged}\n${ocrText}`;
         if (trim(ocrText).length < MIN_TEXT_LENGTH) {
           logger.log('[Parser] OCR 未提取到足够文本，继续尝试使用 PDF 文本层解析');
@@ -139,15 +166,15 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
         replayLines(decision.lines, logger);
         fields = decision.fields;
       } else {
-        fields = parseRecognisedText(merged, filePath, logger);
+        fields = scan.parse(merged, logger);
       }
       if (!fields && !trace.ocrUsed && looksGarbled(merged)) {
         // a text layer that reads as no invoice (fonts without a Unicode map give garbage)
         logger.log('[Parser] 文本层未识别出发票，尝试对第 1 页 OCR...');
         trace.ocrUsed = true;
-        ocrText = await readScannedPage(filePath, merged, logger, doc, isRailwayTicket);
+        ocrText = await readScannedPage(filePath, merged, logger, doc, scan.rules);
         merged = `${merged}\n${ocrText}`;
-        fields = parseRecognisedText(merged, filePath, logger);
+        fields = scan.parse(merged, logger);
       }
       if (fields) {
         // pdf.js decodes every image of the page: only for kinds the byte reader leaves, or a scan

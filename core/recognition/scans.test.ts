@@ -6,7 +6,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAPER_INVOICES, writePaperScans, type PaperScanCase } from '../../fixtures/generateScans';
-import { getOcrLanguageDataPath } from './ocrResources';
+import { getOcrLanguageDataPath } from './ocr/resources';
 import { parseInvoicePDF } from './pipeline';
 import { eachRealSample, hasReal, pick, real, realExpected, useTempDataDir } from './testSupport';
 

@@ -8,7 +8,7 @@ import { taggedSpecial } from '../../fixtures/einvoice/ofdFixtures';
 import { FIXTURE_FONT_FILE } from '../../fixtures/font';
 import type { FixtureInvoice } from '../../fixtures/invoices';
 import { linesPdf, scannedPdf, twistedInvoicePdf } from '../../fixtures/textLayers';
-import { getOcrLanguageDataPath } from './ocrResources';
+import { getOcrLanguageDataPath } from './ocr/resources';
 import { recogniseFile } from './pipeline';
 import { pick, stripElapsed, useTempDataDir } from './testSupport';
 

@@ -27,12 +27,18 @@ export function isRailwayTicket(text: string): boolean {
   return FARE_LABEL.test(flat) && TRAIN_NUMBER.test(text) && STATION.test(text);
 }
 
-export function parseRecognisedText(text: string, filePath: string, logger: ParseLogger): ParsedFields | null {
+/** `readInvoice` is the invoice rules, or a reading of them already made. */
+export function parseRecognisedText(
+  text: string,
+  filePath: string,
+  logger: ParseLogger,
+  readInvoice: (text: string, filePath: string, logger: ParseLogger) => ParsedFields | null = parseInvoice,
+): ParsedFields | null {
   // a bank receipt read as an invoice gives numbers and ids cut from its account numbers
   const other = notInvoiceKind(text);
   if (other) {
     logger.log(`[Parser] ✗ ${NOT_INVOICE}${other}`);
     return null;
   }
-  return isRailwayTicket(text) ? parseTrainTicket(text, logger) : parseInvoice(text, filePath, logger);
+  return isRailwayTicket(text) ? parseTrainTicket(text, logger) : readInvoice(text, filePath, logger);
 }

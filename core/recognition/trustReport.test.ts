@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { paperScan } from '../../fixtures/generateScans';
 import { INVOICE_PAGE } from '../../fixtures/generate';
 import { digitalPayload, invoiceWithQr as invoicePdf, QR_INVOICE_FIELDS as FIELDS } from '../../fixtures/qrInvoice';
-import { getOcrLanguageDataPath } from './ocrResources';
+import { getOcrLanguageDataPath } from './ocr/resources';
 import { parseInvoicePDF } from './pipeline';
 import { useTempDataDir } from './testSupport';
 

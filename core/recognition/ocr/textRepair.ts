@@ -3,8 +3,8 @@
 // each repair below is made only where the printed form is certain (digits where only digits
 // stand, a check character that validates, a calendar date that is the only reading).
 // Every pattern here is anchored on a single character or bounded, so it runs in linear time.
-import { hasIdDigits, isValidCreditCode, repairCreditCode } from './taxId';
-import type { ParseLogger } from './types';
+import { hasIdDigits, isValidCreditCode, repairCreditCode } from '../taxId';
+import type { ParseLogger } from '../types';
 
 const HAN = '\\u3400-\\u9fff';
 // Han, CJK and full-width punctuation, and the ASCII signs the engine puts between them

@@ -4,9 +4,10 @@ import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import PDFDocument from 'pdfkit';
 import { afterAll, describe, expect, it } from 'vitest';
-import { renderFirstPage } from './ocr';
-import { cropImage, cropPixels, encodePpm, estimateSkew, fittedScale, flattenBackground, imageSize, MAX_RENDER_PIXELS, removeRules } from './ocrImage';
-import { writePdf } from './testSupport';
+import { renderFirstPage } from './pageImage';
+import { cropImage, cropPixels, encodePpm, imageSize } from './crops';
+import { estimateSkew, fittedScale, flattenBackground, MAX_RENDER_PIXELS, removeRules } from './pixels';
+import { writePdf } from '../testSupport';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-ocr-image-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));

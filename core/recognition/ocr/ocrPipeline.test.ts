@@ -1,15 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readPdfTexts } from './layout';
-import { extractTextWithOCR, shouldUseOCRFallback } from './ocr';
-import type { OcrImageOptions } from './ocrImage';
-import { OCR_SECOND_IMAGE } from './ocrPasses';
-import { getOcrLanguageDataPath } from './ocrResources';
-import { buildMergedText, parseInvoicePDF } from './pipeline';
-import { compact } from './text';
-import { fixture, hasReal, memoryLogger, pick, real, realDir, realExpected, stripElapsed, useTempDataDir } from './testSupport';
-import type { ParseResult } from './types';
+import { readPdfTexts } from '../layout';
+import { extractTextWithOCR } from './page';
+import { shouldUseOCRFallback } from './decision';
+import type { OcrImageOptions } from './pixels';
+import { OCR_SECOND_IMAGE } from './readScan';
+import { getOcrLanguageDataPath } from './resources';
+import { buildMergedText, parseInvoicePDF } from '../pipeline';
+import { compact } from '../text';
+import { fixture, hasReal, memoryLogger, pick, real, realDir, realExpected, stripElapsed, useTempDataDir } from '../testSupport';
+import type { ParseResult } from '../types';
 
 const hasLanguageData = getOcrLanguageDataPath() !== null;
 if (!hasReal) console.warn(`[test] ${realDir} not found: real-sample OCR checks skipped`);

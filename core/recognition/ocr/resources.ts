@@ -1,6 +1,7 @@
+// Where the OCR engine's language data and worker script are found, offline.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { projectRoot } from '../../shared/projectRoot';
 
 /** Both files must be present: the engine loads Chinese and English together. */
 export const OCR_LANGUAGE_FILES = ['chi_sim.traineddata.gz', 'eng.traineddata.gz'] as const;
@@ -8,7 +9,7 @@ export const OCR_LANGUAGE_FILES = ['chi_sim.traineddata.gz', 'eng.traineddata.gz
 const WORKER_SCRIPT = path.join('node_modules', 'tesseract.js', 'src', 'worker-script', 'node', 'index.js');
 
 /** The project folder of this copy of the code, so a run from another working folder finds its data. */
-const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const PROJECT_ROOT = projectRoot();
 
 /** Resource folder of an installed build (Electron sets it; a development launch marks itself defaultApp). */
 function installedResourceFolder(): string | null {

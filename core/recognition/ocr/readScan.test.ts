@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { OcrLine } from './ocr';
-import { keepSpecialTitle, locateValue, mendTaxIds, readingScore, replaceValue, valueOf } from './ocrPasses';
-import { memoryLogger } from './testSupport';
-import type { ParsedFields } from './types';
+import type { OcrLine } from './engine';
+import { keepSpecialTitle, mendTaxIds, readingScore } from './readScan';
+import { locateValue, replaceValue, valueOf } from './closerLooks';
+import { memoryLogger } from '../testSupport';
+import type { ParsedFields } from '../types';
 
 const BUYER = '91110108MA01B8X252';
 const SELLER = '91440101MA9UQ3LH8E';

@@ -1,5 +1,6 @@
+// Preloaded into the OCR engine's thread: loads the LSTM-only engine core the engine's flag asks for.
 'use strict';
-// Preloaded (--require) into the OCR engine's thread, before the engine's own worker script.
+// It runs (--require) before the engine's own worker script.
 // The engine's Node core loader compares its "LSTM only" flag with engine-mode numbers, so it
 // always loads the larger core that also holds the legacy engine, which is never run here. This
 // loads the LSTM-only core the flag asks for, as the engine's browser loader does: the same

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getOcrLanguageDataPath, getOcrWorkerPath, OCR_CLOSER_LOOK_FOLDER, OCR_LANGUAGE_FILES } from './ocrResources';
-import { repoRoot } from './testSupport';
+import { getOcrLanguageDataPath, getOcrWorkerPath, OCR_CLOSER_LOOK_FOLDER, OCR_LANGUAGE_FILES } from './resources';
+import { repoRoot } from '../testSupport';
 
 const projectLangs = path.join(repoRoot, 'resources', 'ocr-languages');
 

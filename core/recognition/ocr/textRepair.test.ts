@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { parseInvoice } from './invoiceParser';
-import { cleanOcrText, dateReadings, joinCjkSpacing, normaliseYen, repairDate, repairDigits, repairItemMarks, repairIdLabel, repairNameLabels, repairSpecialTitle, repairTaxIds } from './ocrText';
-import { memoryLogger, pick } from './testSupport';
+import { parseInvoice } from '../invoiceParser';
+import { cleanOcrText, dateReadings, joinCjkSpacing, normaliseYen, repairDate, repairDigits, repairItemMarks, repairIdLabel, repairNameLabels, repairSpecialTitle, repairTaxIds } from './textRepair';
+import { memoryLogger, pick } from '../testSupport';
 
 // Lines as the engine gives them for a printed invoice, with the misreadings it makes.
 const BUYER_ID = '91110108MA01B8X252';

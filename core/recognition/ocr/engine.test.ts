@@ -5,10 +5,13 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { engineExecArgv, extractTextWithOCR, OCR_IMAGE, quietLogger, renderWithSystemTool, runningOcrEngines, shouldUseOCRFallback, stopOcrEngines, temporaryImagePath, withOcrPage } from './ocr';
-import { getOcrLanguageDataPath, getOcrWorkerPath } from './ocrResources';
-import { fixture, memoryLogger, repoRoot } from './testSupport';
-import { compact } from './text';
+import { engineExecArgv, runningOcrEngines, stopOcrEngines } from './engine';
+import { extractTextWithOCR, quietLogger, withOcrPage } from './page';
+import { OCR_IMAGE, renderWithSystemTool, temporaryImagePath } from './pageImage';
+import { shouldUseOCRFallback } from './decision';
+import { getOcrLanguageDataPath, getOcrWorkerPath } from './resources';
+import { fixture, memoryLogger, repoRoot } from '../testSupport';
+import { compact } from '../text';
 
 
 function onPath(program: string): boolean {
@@ -180,7 +183,7 @@ describe.skipIf(!hasLanguageData)('OCR with the real engine', () => {
   // system allows it, the child also runs in a new network namespace with no interfaces.
   // Success means the text was recognised and no attempt was recorded.
   it('recognises a scanned ticket with the network unavailable and tries no download', { timeout: 120_000 }, () => {
-    const run = runOffline(`import { extractTextWithOCR } from ${JSON.stringify(path.join(repoRoot, 'core/recognition/ocr.ts'))};
+    const run = runOffline(`import { extractTextWithOCR } from ${JSON.stringify(path.join(repoRoot, 'core/recognition/ocr/page.ts'))};
 const lines = [];
 const text = await extractTextWithOCR(${JSON.stringify(fixture('ticket-scan.pdf'))}, { log: (m) => lines.push(m), error: (m) => lines.push(m) });
 report({ text, lines });
@@ -217,7 +220,7 @@ describe.skipIf(!hasLanguageData)('OCR engine failures', () => {
       fs.writeFileSync(path.join(langDir, 'chi_sim.traineddata.gz'), fs.readFileSync(path.join(good, 'chi_sim.traineddata.gz')).subarray(0, 1000));
       fs.copyFileSync(path.join(good, 'eng.traineddata.gz'), path.join(langDir, 'eng.traineddata.gz'));
       const run = runOffline(
-        `import { extractTextWithOCR } from ${JSON.stringify(path.join(repoRoot, 'core/recognition/ocr.ts'))};
+        `import { extractTextWithOCR } from ${JSON.stringify(path.join(repoRoot, 'core/recognition/ocr/page.ts'))};
 const lines = [];
 const text = await extractTextWithOCR(${JSON.stringify(fixture('ticket-scan.pdf'))}, { log: (m) => lines.push(m), error: (m) => lines.push('ERR ' + m) });
 report({ text, lines });
@@ -246,9 +249,13 @@ describe.skipIf(!hasLanguageData)('the model that reads names again', () => {
       for (const f of ['chi_sim.traineddata.gz', 'eng.traineddata.gz']) fs.copyFileSync(path.join(good, f), path.join(langDir, f));
       fs.writeFileSync(path.join(langDir, 'standard', 'chi_sim.traineddata.gz'), fs.readFileSync(path.join(good, 'chi_sim.traineddata.gz')).subarray(0, 1000));
       const run = runOffline(
-        `import { readScannedPage } from ${JSON.stringify(path.join(repoRoot, 'core/recognition/ocrPasses.ts'))};
+        `import { readScannedPage } from ${JSON.stringify(path.join(repoRoot, 'core/recognition/ocr/readScan.ts'))};
+import { parseInvoice } from ${JSON.stringify(path.join(repoRoot, 'core/recognition/invoiceParser.ts'))};
 const lines = [];
-const text = await readScannedPage(${JSON.stringify(fixture('scan-invoice.pdf'))}, '', { log: (m) => lines.push(m), error: (m) => lines.push('ERR ' + m) }, undefined, () => false);
+const file = ${JSON.stringify(fixture('scan-invoice.pdf'))};
+const quiet = { log: () => {}, error: () => {} };
+const rules = { parse: (t) => parseInvoice(t, file, quiet), isTicket: () => false };
+const text = await readScannedPage(file, '', { log: (m) => lines.push(m), error: (m) => lines.push('ERR ' + m) }, undefined, rules);
 report({ text, lines });
 `,
         cwd,
@@ -271,14 +278,11 @@ describe('OCR without local language data', () => {
     const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-nolang-'));
     try {
       const rec = path.join(copy, 'core', 'recognition');
-      fs.mkdirSync(rec, { recursive: true });
-      for (const f of ['ocr.ts', 'ocrImage.ts', 'ocrResources.ts', 'pdf.ts', 'cMapCache.ts', 'text.ts', 'lookAlikeTable.ts', 'types.ts', 'fileAccess.ts']) {
-        fs.copyFileSync(path.join(repoRoot, 'core', 'recognition', f), path.join(rec, f));
-      }
+      for (const folder of ['recognition', 'shared']) fs.cpSync(path.join(repoRoot, 'core', folder), path.join(copy, 'core', folder), { recursive: true });
       fs.copyFileSync(path.join(repoRoot, 'package.json'), path.join(copy, 'package.json'));
       fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
       const run = runOffline(
-        `import { extractTextWithOCR } from ${JSON.stringify(path.join(rec, 'ocr.ts'))};
+        `import { extractTextWithOCR } from ${JSON.stringify(path.join(rec, 'ocr', 'page.ts'))};
 const lines = [];
 const text = await extractTextWithOCR(${JSON.stringify(fixture('ticket-scan.pdf'))}, { log: (m) => lines.push(m), error: (m) => lines.push('ERR ' + m) });
 report({ text, lines });
