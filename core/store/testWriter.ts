@@ -50,6 +50,8 @@ async function main(): Promise<void> {
     failures.push(err instanceof Error ? err.message : String(err));
   } finally {
     closeDatabase();
+    // the services hand large work to the store thread; a host ends it on close, and so does this program
+    await (await import('../host/storeThread')).closeStoreThread();
   }
   log(JSON.stringify(failures));
 }
