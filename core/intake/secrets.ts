@@ -18,6 +18,16 @@ export function useSecretCipher(next: SecretCipher | null): void {
   cipher = next;
 }
 
+/** Electron's safeStorage as the cipher, when the system offers one (on Linux it may not: no keyring). */
+export function cipherFromSafeStorage(store: { isEncryptionAvailable(): boolean; encryptString(plain: string): Buffer; decryptString(encrypted: Buffer): string } | undefined): SecretCipher | null {
+  try {
+    if (!store?.isEncryptionAvailable()) return null;
+  } catch {
+    return null;
+  }
+  return { encrypt: (plain) => store.encryptString(plain), decrypt: (encrypted) => store.decryptString(encrypted) };
+}
+
 export const SECRETS_FOLDER = 'secrets';
 
 /** Where the passwords are kept, as Settings says it. */

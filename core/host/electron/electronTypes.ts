@@ -129,8 +129,16 @@ export interface ShellLike {
   openPath(fullPath: string): Promise<string>;
 }
 
+/** The system's secret store (Keychain, DPAPI, libsecret), usable once the app is ready. */
+export interface SafeStorageLike {
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
 export interface ElectronMainLike {
   app: AppLike;
+  safeStorage?: SafeStorageLike;
   BrowserWindow: BrowserWindowStatic;
   ipcMain: IpcMainLike;
   session: { defaultSession: SessionLike };

@@ -4,7 +4,7 @@
 import type * as Electron from 'electron';
 import type { ElectronMainLike, ElectronPreloadLike } from './electronTypes';
 
-type Main = Pick<typeof Electron, 'app' | 'BrowserWindow' | 'ipcMain' | 'session' | 'protocol' | 'dialog' | 'shell'>;
+type Main = Pick<typeof Electron, 'app' | 'BrowserWindow' | 'ipcMain' | 'session' | 'protocol' | 'dialog' | 'shell' | 'safeStorage'>;
 type Preload = Pick<typeof Electron, 'contextBridge' | 'ipcRenderer' | 'webUtils'>;
 
 export type ElectronMainConforms = Main extends ElectronMainLike ? true : never;

@@ -249,6 +249,29 @@ describe('start-up', () => {
   });
 });
 
+describe('the system secret store', () => {
+  it.each([true, false])('keeps mailbox passwords with safeStorage when it is available (%s), else in the 0600 file', async (available) => {
+    const { readSecret, saveSecret, secretStoreDescription, SECRETS_FOLDER } = await import('../../intake/secrets');
+    const fake = standIn();
+    // a reversible stand-in for the system's encryption
+    const flip = (b: Buffer) => Buffer.from(b.map((x) => x ^ 0x5a));
+    fake.electron.safeStorage = {
+      isEncryptionAvailable: () => available,
+      encryptString: (plain) => flip(Buffer.from(plain, 'utf8')),
+      decryptString: (encrypted) => flip(encrypted).toString('utf8'),
+    };
+    const app = startElectronApp({ electron: fake.electron, preloadPath: '/app/preload.cjs', pageDir, platform: 'linux', cwd: '/work', resourcesPath: '/res', initDatabase: () => {} });
+    fake.resolveReady();
+    await app.ready;
+    saveSecret('mailbox-7', 'app-password-7');
+    const file = path.join(process.env.QUILLARY_DATA_DIR!, SECRETS_FOLDER, 'mailbox-7.secret');
+    expect(fs.readFileSync(file).includes(Buffer.from('app-password-7'))).toBe(!available);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(readSecret('mailbox-7')).toBe('app-password-7');
+    expect(secretStoreDescription()).toMatch(available ? /safeStorage/ : /0600/);
+  });
+});
+
 describe('a database that cannot be opened', () => {
   it('stops the start before any service or window exists', async () => {
     const fake = standIn();

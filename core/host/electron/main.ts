@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { setUserDataPathProvider } from '../../recognition/parserLog';
+import { cipherFromSafeStorage, useSecretCipher } from '../../intake/secrets';
 import { APP_NAME, APP_USER_MODEL_ID, APP_VERSION } from '../config';
 import { standardPathName, type Host } from '../host';
 import { registerIpcHandlers } from '../services';
@@ -208,6 +209,8 @@ export function startElectronApp(options: ElectronAppOptions): ElectronApp {
     app.setAppUserModelId(APP_USER_MODEL_ID);
     if (platform === 'darwin' && app.dock) app.dock.setIcon(icon);
     options.initDatabase();
+    // mailbox passwords go to the system's secret store where it has one
+    useSecretCipher(cipherFromSafeStorage(electron.safeStorage));
     registerIpcHandlers((channel, handler) => {
       ipcMain.handle(channel, async (event, ...args: unknown[]): Promise<WireAnswer> => {
         if (!trustedSender(event)) throw new Error('拒绝来自应用页面以外的请求');
