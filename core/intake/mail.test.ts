@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -8,6 +9,8 @@ import { writeBackup } from '../store/backup';
 import { deleteInvoices, getAllInvoices } from '../store/invoices';
 import { openTempStore, type TempStore } from '../store/testDb';
 import { attachToMail, checkMailbox, addMailbox, mailboxViews, updateMailbox } from './mailService';
+import { openClient } from './mailCheck';
+import { MailIntake } from './mailIntake';
 import { listMail, type MailboxRow } from './mailStore';
 import { findDovecot, startDovecot, type Dovecot } from './testDovecot';
 import { mime } from './testMail';
@@ -159,6 +162,42 @@ describe.skipIf(!dovecot)('mailbox against a real Dovecot', () => {
     expect(await check(added.mailbox)).toMatchObject({ mails: [], relisted: 0 });
   }, 60_000);
 
+  it('reads a mail with a 30 MB attachment: the invoice beside it is imported, the big part judged by content and named', async () => {
+    const big = Buffer.alloc(30 * 1024 * 1024);
+    for (let i = 0; i < big.length; i += 4) big.writeUInt32LE((i * 2654435761) >>> 0, i);
+    const folder = 'Big';
+    await append(folder, mime('大附件', [
+      { name: '扫描件.pdf', type: 'application/pdf', bytes: big },
+      { name: '发票.xml', type: 'text/xml', bytes: Buffer.from(xmlInvoice(24)) },
+    ]).raw);
+    const added = addMailbox({ host: '127.0.0.1', port: server.port, tls: 'off', user: server.user, password: server.password, folder });
+    if (!added.success) throw new Error(added.error);
+    const [mail] = (await check(added.mailbox)).mails;
+    expect(mail).toMatchObject({ subject: '大附件', outcome: 'imported', imported: 1 });
+    expect(mail!.detail).toContain('附件「扫描件.pdf」不是发票文件（按内容判断）');
+    // the Chinese name read back, the bytes kept unchanged
+    expect(mail!.lines.map((l) => l.path)).toEqual(['大附件 › 发票.xml']);
+    const stored = getAllInvoices().find((i) => i.invoice_number === '25312000000000000024')!;
+    expect(fs.readFileSync(stored.file_path).equals(Buffer.from(xmlInvoice(24)))).toBe(true);
+  }, 120_000);
+
+  it('a running intake hears a new mail by IDLE, with no poll due', async () => {
+    const folder = 'Idle';
+    await append(folder, mime('先到的邮件', []).raw);
+    const added = addMailbox({ host: '127.0.0.1', port: server.port, tls: 'off', user: server.user, password: server.password, folder, pollMinutes: 1440 });
+    if (!added.success) throw new Error(added.error);
+    const intake = new MailIntake({ recogniseAll: recogniseHere });
+    try {
+      await intake.sync();
+      await vi.waitFor(() => expect(mailboxViews().find((m) => m.id === added.mailbox.id)!.last_run_at).not.toBeNull(), { timeout: 20_000 });
+      await append(folder, mime('IDLE 收到的发票', [{ name: 'e.xml', type: 'text/xml', bytes: Buffer.from(xmlInvoice(23)) }]).raw);
+      const sent = Date.now();
+      await vi.waitFor(() => expect(listMail().find((m) => m.subject === 'IDLE 收到的发票')).toMatchObject({ outcome: 'imported', imported: 1 }), { timeout: 20_000, interval: 20 });
+    } finally {
+      await intake.close();
+    }
+  }, 60_000);
+
   it('a wrong password and a stopped server give clear errors in Chinese with the server words', async () => {
     const wrong = addMailbox({ host: '127.0.0.1', port: server.port, tls: 'off', user: server.user, password: 'not-the-password' });
     if (!wrong.success) throw new Error(wrong.error);
@@ -178,6 +217,24 @@ describe.skipIf(!dovecot)('mailbox against a real Dovecot', () => {
     expect(mailboxViews().find((m) => m.id === box.id)!.last_error).toBe(gone.error);
     await server.start();
     expect((await check()).error).toBeUndefined();
+  }, 60_000);
+
+  it('a running intake retries a server that is gone and carries on once it is back', async () => {
+    const added = addMailbox({ host: '127.0.0.1', port: server.port, tls: 'off', user: server.user, password: server.password, folder: 'Retry' });
+    if (!added.success) throw new Error(added.error);
+    await append('Retry', mime('重试', []).raw);
+    await server.stop();
+    const view = () => mailboxViews().find((m) => m.id === added.mailbox.id)!;
+    const intake = new MailIntake({ recogniseAll: recogniseHere, retryBaseMs: 100, retryMaxMs: 400 });
+    try {
+      await intake.sync();
+      await vi.waitFor(() => expect(view().last_error).toMatch(/连接被拒绝/), { timeout: 20_000 });
+      await server.start();
+      await vi.waitFor(() => expect(view()).toMatchObject({ last_error: null }), { timeout: 20_000 });
+      expect(listMail().map((m) => m.subject)).toContain('重试');
+    } finally {
+      await intake.close();
+    }
   }, 60_000);
 
   it('keeps the password out of the database, the logs and a backup; only a 0600 file holds it', async () => {
@@ -205,4 +262,56 @@ describe.skipIf(!dovecot)('mailbox against a real Dovecot', () => {
     expect(files).toContain(backup);
     expect(logged.join('\n')).not.toContain(server.password);
   });
+});
+
+const openssl = spawnSync('openssl', ['version']).status === 0;
+if (dovecot && !openssl) console.warn('[mail tests] openssl is not on PATH: the TLS tests are skipped');
+
+describe.skipIf(!dovecot || !openssl)('mailbox TLS against a real Dovecot', () => {
+  let tlsServer: Dovecot;
+  let plainServer: Dovecot;
+  let tlsStore: TempStore;
+
+  beforeAll(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    [tlsServer, plainServer] = await Promise.all([startDovecot(dovecot!, { tls: true }), startDovecot(dovecot!)]);
+    tlsStore = openTempStore();
+  }, 60_000);
+
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await Promise.all([tlsServer?.dispose(), plainServer?.dispose()]);
+    tlsStore?.dispose();
+  });
+
+  const boxOn = (server: Dovecot, tls: 'implicit' | 'starttls', port: number) => {
+    const added = addMailbox({ host: '127.0.0.1', port, tls, user: server.user, password: server.password });
+    if (!added.success) throw new Error(added.error);
+    return added.mailbox;
+  };
+
+  it('implicit TLS and STARTTLS both refuse a certificate no one vouches for, and log in over TLS with one that is trusted', async () => {
+    const implicit = boxOn(tlsServer, 'implicit', tlsServer.tlsPort!);
+    const starttls = boxOn(tlsServer, 'starttls', tlsServer.port);
+    for (const box of [implicit, starttls]) {
+      const answer = await check(box);
+      expect(answer.error).toMatch(new RegExp(`^与邮件服务器 127\\.0\\.0\\.1:${box.port} 的 TLS 加密连接失败：.*self-signed`));
+      const trusted = await openClient(box, tlsServer.password, { tls: { ca: tlsServer.cert!, rejectUnauthorized: true } });
+      try {
+        expect(trusted.secureConnection).toBe(true);
+        expect(trusted.authenticated).toBeTruthy();
+      } finally {
+        await trusted.logout();
+      }
+    }
+    // the server's log names each login, so its absence below means none happened
+    expect(fs.readFileSync(path.join(tlsServer.dir, 'dovecot.log'), 'utf8')).toMatch(/Login: user=<buyer>.*TLS/);
+  }, 60_000);
+
+  it('STARTTLS asked for and not offered is an error, never a silent login in the clear', async () => {
+    const box = boxOn(plainServer, 'starttls', plainServer.port);
+    const answer = await check(box);
+    expect(answer.error).toBe(`与邮件服务器 127.0.0.1:${plainServer.port} 的 TLS 加密连接失败：Server does not support STARTTLS`);
+    expect(fs.readFileSync(path.join(plainServer.dir, 'dovecot.log'), 'utf8')).not.toMatch(/Login: user=<buyer>/);
+  }, 60_000);
 });

@@ -28,6 +28,10 @@ async function freePort(): Promise<number> {
 
 export interface Dovecot {
   port: number;
+  /** The implicit-TLS port, when started with a certificate. */
+  tlsPort: number | null;
+  /** The server's self-signed certificate (PEM), when started with one. */
+  cert: string | null;
   dir: string;
   user: string;
   password: string;
@@ -62,11 +66,21 @@ function waitForGreeting(port: number, timeoutMs = 10_000): Promise<void> {
   });
 }
 
-export async function startDovecot(binary: string): Promise<Dovecot> {
+/** A self-signed certificate for 127.0.0.1 made with openssl; null when openssl is missing. */
+function selfSigned(dir: string): { cert: string; key: string } | null {
+  const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+  return made.status === 0 ? { cert: path.join(dir, 'cert.pem'), key: path.join(dir, 'key.pem') } : null;
+}
+
+/** With `tls`, the server also offers STARTTLS on its port and implicit TLS on `tlsPort`, with a self-signed certificate. */
+export async function startDovecot(binary: string, options: { tls?: boolean } = {}): Promise<Dovecot> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-dovecot-'));
   const user = 'buyer';
   const password = 'S3cret-收件-pass';
   const port = await freePort();
+  const certificate = options.tls ? selfSigned(dir) : null;
+  if (options.tls && !certificate) throw new Error('openssl could not make a certificate');
+  const tlsPort = certificate ? await freePort() : null;
   fs.mkdirSync(path.join(dir, 'run'));
   fs.mkdirSync(path.join(dir, 'state'));
   fs.mkdirSync(path.join(dir, 'mail'));
@@ -79,7 +93,7 @@ state_dir = ${dir}/state
 log_path = ${dir}/dovecot.log
 protocols = imap
 listen = 127.0.0.1
-ssl = no
+${certificate ? `ssl = yes\nssl_cert = <${certificate.cert}\nssl_key = <${certificate.key}` : 'ssl = no'}
 disable_plaintext_auth = no
 auth_mechanisms = plain login
 mail_location = maildir:${dir}/mail/%u
@@ -93,7 +107,7 @@ service imap-login {
     port = ${port}
   }
   inet_listener imaps {
-    port = 0
+    ${tlsPort ? `address = 127.0.0.1\n    port = ${tlsPort}\n    ssl = yes` : 'port = 0'}
   }
 }
 service anvil {
@@ -113,6 +127,8 @@ userdb {
   let child: ChildProcess | null = null;
   const server: Dovecot = {
     port,
+    tlsPort,
+    cert: certificate ? fs.readFileSync(certificate.cert, 'utf8') : null,
     dir,
     user,
     password,
