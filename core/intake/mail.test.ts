@@ -178,7 +178,7 @@ describe.skipIf(!dovecot)('mailbox against a real Dovecot', () => {
     // the Chinese name read back, the bytes kept unchanged
     expect(mail!.lines.map((l) => l.path)).toEqual(['大附件 › 发票.xml']);
     const stored = getAllInvoices().find((i) => i.invoice_number === '25312000000000000024')!;
-    expect(fs.readFileSync(stored.file_path).equals(Buffer.from(xmlInvoice(24)))).toBe(true);
+    expect(fs.readFileSync(stored.file_path!).equals(Buffer.from(xmlInvoice(24)))).toBe(true);
   }, 120_000);
 
   it('a running intake hears a new mail by IDLE, with no poll due', async () => {
