@@ -528,8 +528,8 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
       expect(files).toMatchObject([{ path: path.join(watched, '发票.xml'), ok: true, invoice_number: '25312000000000000077' }]);
       const id = added.folder!.id;
       expect(await api.intake.status()).toMatchObject([{ kind: 'folder', id, name: watched, last_brought: 1 }]);
-      expect(await api.intake.updateFolder(id, { polling: true, moveImported: true })).toEqual({ success: true });
-      expect(await api.intake.listFolders()).toMatchObject([{ id, polling: true, move_imported: true, last_brought: 1 }]);
+      expect(await api.intake.updateFolder(id, { polling: true, moveImported: true, categoryFromSubfolder: true })).toEqual({ success: true });
+      expect(await api.intake.listFolders()).toMatchObject([{ id, polling: true, move_imported: true, category_from_subfolder: true, last_brought: 1 }]);
       expect(await api.intake.updateFolder(id + 100, { polling: true })).toEqual({ success: false, error: '没有这个监视文件夹' });
       expect(await api.intake.removeFolder(id)).toEqual({ success: true });
       expect(await api.intake.listFolders()).toEqual([]);

@@ -181,6 +181,39 @@ describe.skipIf(!dovecot)('mailbox against a real Dovecot', () => {
     expect(fs.readFileSync(stored.file_path!).equals(Buffer.from(xmlInvoice(24)))).toBe(true);
   }, 120_000);
 
+  it.each([
+    ['read', null],
+    ['move', '已处理'],
+  ] as const)('marks a processed mail as asked (%s)', async (processed, moveTo) => {
+    const folder = `Done-${processed}`;
+    await append(folder, mime(`处理后${processed}`, [{ name: 'f.xml', type: 'text/xml', bytes: Buffer.from(xmlInvoice(processed === 'read' ? 25 : 26)) }]).raw);
+    if (moveTo) await append(moveTo, mime('已在目标文件夹', []).raw);
+    const added = addMailbox({ host: '127.0.0.1', port: server.port, tls: 'off', user: server.user, password: server.password, folder, processed, moveTo });
+    if (!added.success) throw new Error(added.error);
+    expect((await check(added.mailbox)).mails.map((m) => m.outcome)).toEqual(['imported']);
+    const client = new ImapFlow({ host: '127.0.0.1', port: server.port, secure: false, auth: { user: server.user, pass: server.password }, logger: false });
+    await client.connect();
+    try {
+      const flags = async (name: string) => {
+        const lock = await client.getMailboxLock(name);
+        try {
+          const out: { subject?: string; seen: boolean }[] = [];
+          for await (const m of client.fetch('1:*', { envelope: true, flags: true })) out.push({ subject: m.envelope?.subject, seen: m.flags?.has('\\Seen') ?? false });
+          return out;
+        } finally {
+          lock.release();
+        }
+      };
+      if (processed === 'read') expect(await flags(folder)).toEqual([{ subject: '处理后read', seen: true }]);
+      else {
+        expect(await flags(folder)).toEqual([]);
+        expect((await flags(moveTo!)).map((m) => m.subject)).toEqual(['已在目标文件夹', '处理后move']);
+      }
+    } finally {
+      await client.logout();
+    }
+  }, 60_000);
+
   it('a running intake hears a new mail by IDLE, with no poll due', async () => {
     const folder = 'Idle';
     await append(folder, mime('先到的邮件', []).raw);
