@@ -76,6 +76,7 @@ describe.skipIf(!findChromium() || !dovecot)('mailboxes on the page', () => {
     await client.connect();
     await client.append('INBOX', mime('一张发票', [{ name: '发票.xml', type: 'text/xml', bytes: Buffer.from(xmlInvoice(90)) }]).raw);
     await client.append('INBOX', mime('您的电子发票已开具', [], '', `<p>您的电子发票已开具，<a href="${linkUrl}">点击下载发票</a></p>`).raw);
+    await client.append('INBOX', mime('请下载您的发票', [], '', `<p>发票下载地址：<a href="${linkUrl}&n=2">下载</a></p>`).raw);
     await client.logout();
   }, 60_000);
 
@@ -103,10 +104,10 @@ describe.skipIf(!findChromium() || !dovecot)('mailboxes on the page', () => {
     await form.getByRole('button', { name: '添加' }).click();
     await page.getByRole('alert').getByText(/明文/).waitFor();
     await page.getByText(`${server.user} @ 127.0.0.1:${server.port}`, { exact: false }).waitFor();
-    // the running intake connects at once and takes both mails
+    // the running intake connects at once and takes all three mails
     const end = Date.now() + 30_000;
-    while (listMail().length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
-    expect(listMail()).toHaveLength(2);
+    while (listMail().length < 3 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    expect(listMail()).toHaveLength(3);
     await page.getByRole('button', { name: '立即检查' }).click();
     await page.getByRole('status').getByText('检查完成：没有新邮件').waitFor();
     await page.getByTestId('mailbox-last-run').getByText(/上次收取：\d{4}-/).waitFor();
@@ -125,7 +126,7 @@ describe.skipIf(!findChromium() || !dovecot)('mailboxes on the page', () => {
     expect(run!.pageErrors).toEqual([]);
   }, 90_000);
 
-  it('收件箱: every mail with what became of it; a link is text, never fetched; the downloaded file dropped on the entry is imported as its', async () => {
+  it('收件箱: every mail with what became of it; a link is text, never fetched; the downloaded file dropped on the entry, or chosen in the core dialog, is imported as its', async () => {
     const { page } = run!;
     const { xmlInvoice } = await import('../core/intake/testSupport');
     await page.getByRole('link', { name: '收件箱', exact: true }).click();
@@ -140,6 +141,9 @@ describe.skipIf(!findChromium() || !dovecot)('mailboxes on the page', () => {
 
     fs.mkdirSync(artifactsDir, { recursive: true });
     await page.screenshot({ path: path.join(artifactsDir, 'inbox.png') });
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await page.screenshot({ path: path.join(artifactsDir, 'inbox-1024.png') });
+    await page.setViewportSize({ width: 1400, height: 900 });
     const dropped = await page.evaluateHandle((text) => {
       const transfer = new DataTransfer();
       transfer.items.add(new File([text], '下载的发票.xml', { type: 'text/xml' }));
@@ -149,8 +153,15 @@ describe.skipIf(!findChromium() || !dovecot)('mailboxes on the page', () => {
     await linkOnly.getByText('已导入 1 张').waitFor({ timeout: 30_000 });
     await linkOnly.getByText(/已交入下载的文件：1 张发票，新增 1 张/).waitFor();
     await expect.poll(() => linkOnly.getByTestId('mail-drop').count()).toBe(0);
+    // or chosen in the core's own dialog
+    const second = mails.getByTestId('mail-entry').filter({ hasText: '请下载您的发票' });
+    const chosen = path.join(path.dirname(run!.dataDir), '下载的第二张.xml');
+    fs.writeFileSync(chosen, xmlInvoice(92));
+    run!.host.queues.openFiles.push([chosen]);
+    await second.getByRole('button', { name: '选择下载的文件' }).click();
+    await second.getByText('已导入 1 张').waitFor({ timeout: 30_000 });
     const { getAllInvoices } = await import('../core/store/invoices');
-    expect(getAllInvoices().map((i) => i.invoice_number)).toContain('25312000000000000091');
+    expect(getAllInvoices().map((i) => i.invoice_number)).toEqual(expect.arrayContaining(['25312000000000000091', '25312000000000000092']));
     expect(linkHits).toBe(0);
     expect(run!.pageErrors).toEqual([]);
   }, 60_000);
