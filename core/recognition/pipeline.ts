@@ -1,7 +1,7 @@
 import { isStructuredInvoiceFile } from './einvoice/fileKinds';
 import { FileRefusedError, readRegularFile } from './fileAccess';
 import { findInvoiceId, parseInvoice } from './invoiceParser';
-import { extractTextWithLayout, readDocumentTexts, type PdfTexts } from './layout';
+import { extractTextWithLayout, readDocumentTexts } from './layout';
 import { decideOcr, MIN_TEXT_LENGTH, recordingLogger, replayLines, type LoggedLine } from './ocr/decision';
 import { readScannedPage, type ScanRules } from './ocr/readScan';
 import { ParserLogCollector } from './parserLog';
@@ -13,6 +13,8 @@ import { failureReason, looksLikePdf, looksLikeZip, REASONS, type FailureTrace }
 import { findCodeImages, readQrFromImages, readQrText } from './qrCode';
 import { attachChecks } from './trustReport';
 import type { BatchParseResult, ParsedFields, ParseLogger, ParseResult } from './types';
+import { invoicePageGroups } from './split/invoicePages';
+import { readInvoiceParts, type FilePart, type PartReaders } from './split/readParts';
 
 export { isRailwayTicket };
 
@@ -30,6 +32,14 @@ export interface FileOutcome {
   logs: string[];
   /** Plain-Chinese reason when there is no usable result; null otherwise. */
   reason: string | null;
+  /** In a file of several invoices: this one's pages ("1-2"); `others` holds the rest, in page order. */
+  pages?: string;
+  others?: FilePart[];
+}
+
+/** Every invoice of a file's outcome, the first one included. */
+export function outcomeInvoices(outcome: FileOutcome): FileOutcome[] {
+  return [outcome, ...(outcome.others ?? [])];
 }
 
 const READABLE = /[\u4e00-\u9fa5\x21-\x7e（）：，。、¥￥]/;
@@ -47,26 +57,6 @@ export function looksGarbled(text: string): boolean {
     if (READABLE.test(ch)) readable++;
   }
   return shown >= MIN_TEXT_LENGTH && readable < shown / 2;
-}
-
-/**
- * Page 1's texts when later pages hold invoices of their own (another number), which are
- * named in the log; null for one invoice, whose item list may go on over later pages.
- */
-function firstInvoiceOnly(texts: PdfTexts, logger: ParserLogCollector): { plain: string; layout: string } | null {
-  const pages = texts.pages;
-  if (!pages || pages.length < 2) return null;
-  const first = { plain: foldLookAlikes(pages[0]!.plain), layout: foldLookAlikes(pages[0]!.layout) };
-  const own = findInvoiceId(buildMergedText(first.layout, first.plain));
-  if (!own) return null;
-  const others: string[] = [];
-  pages.slice(1).forEach((page, i) => {
-    const id = findInvoiceId(buildMergedText(page.layout, page.plain));
-    if (id && (id.number !== own.number || id.code !== own.code)) others.push(`第 ${i + 2} 页 ${id.code}/${id.number}`);
-  });
-  if (others.length === 0) return null;
-  logger.log(`[Parser] ⚠ 文件含多张发票，只识别第 1 页 (${own.code}/${own.number})；另有: ${others.join(', ')}`);
-  return first;
 }
 
 /**
@@ -96,6 +86,15 @@ function scanRules(filePath: string): { rules: ScanRules; parse: (text: string, 
   return { rules, parse: (text, logger) => parseRecognisedText(text, filePath, logger, readInvoice) };
 }
 
+const partReaders: PartReaders = {
+  fold: foldLookAlikes,
+  merge: buildMergedText,
+  parse: (text, logger) => parseRecognisedText(text, '', logger),
+  check: (result, layerText) => {
+    attachChecks(result, { layerText, ocrText: null, qrText: undefined });
+  },
+};
+
 export async function parseInvoicePDF(filePath: string): Promise<ParseResult | null> {
   return (await recogniseFile(filePath)).result;
 }
@@ -111,6 +110,7 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
   }
   const logger = new ParserLogCollector(filePath);
   let result: ParseResult | null = null;
+  let parts: FilePart[] | null = null;
   const trace: FailureTrace = { stage: 'read', ocrUsed: false, error: null };
   try {
     // one open document serves the text pass and, when needed, the page drawn for OCR
@@ -127,59 +127,63 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
     const codeImages = findCodeImages(bytes);
     const doc = await openPdfDocument(bytes);
     trace.stage = 'parse';
-    let merged: string;
-    let fields: ReturnType<typeof parseRecognisedText>;
+    let merged = '';
+    let fields: ReturnType<typeof parseRecognisedText> = null;
     let layerText = '';
     let ocrText: string | null = null;
     let qrText: string | null = null;
     try {
       const texts = await readDocumentTexts(doc);
-      // web-printed PDFs carry radicals in place of the ideographs they look like
-      let plain = foldLookAlikes(texts.plain);
-      let layout = foldLookAlikes(await extractTextWithLayout(filePath, logger, texts));
-      const firstPage = firstInvoiceOnly(texts, logger);
-      if (firstPage) ({ plain, layout } = firstPage);
-      merged = buildMergedText(layout, plain);
-      layerText = merged;
+      const groups = invoicePageGroups(texts.pages ?? [], findInvoiceId);
+      if (groups.length > 1 && texts.layoutError === undefined) {
+        // several invoices: each is read from its own pages
+        parts = readInvoiceParts(filePath, texts.pages!, groups, partReaders, logger);
+      } else {
+        // web-printed PDFs carry radicals in place of the ideographs they look like
+        const plain = foldLookAlikes(texts.plain);
+        const layout = foldLookAlikes(await extractTextWithLayout(filePath, logger, texts));
+        merged = buildMergedText(layout, plain);
+        layerText = merged;
 
-      logger.log(`[Parser] 解析文件: ${filePath}`);
-      logger.log(`[Parser] ${PDF_ENGINE} 文本长度: ${plain.length}`);
-      logger.log(`[Parser] 合并文本长度: ${merged.length}`);
+        logger.log(`[Parser] 解析文件: ${filePath}`);
+        logger.log(`[Parser] ${PDF_ENGINE} 文本长度: ${plain.length}`);
+        logger.log(`[Parser] 合并文本长度: ${merged.length}`);
 
-      // the decision and its reason go in the log either way
-      const decision = decideOcr(merged, (text, trial) => parseRecognisedText(text, filePath, trial));
-      const scan = scanRules(filePath);
-      if (decision.useOcr) {
-        logger.log('[Parser] 文本层缺少核心字段，启用 OCR 后备方案...');
-        logger.log(`[Parser] OCR 原因: ${decision.reason}`);
-        trace.ocrUsed = true;
-        ocrText = await readScannedPage(filePath, merged, logger, doc, scan.rules);
-        merged = `${merged}\n${ocrText}`;
-        if (trim(ocrText).length < MIN_TEXT_LENGTH) {
-          logger.log('[Parser] OCR 未提取到足够文本，继续尝试使用 PDF 文本层解析');
+        // the decision and its reason go in the log either way
+        const decision = decideOcr(merged, (text, trial) => parseRecognisedText(text, filePath, trial));
+        const scan = scanRules(filePath);
+        if (decision.useOcr) {
+          logger.log('[Parser] 文本层缺少核心字段，启用 OCR 后备方案...');
+          logger.log(`[Parser] OCR 原因: ${decision.reason}`);
+          trace.ocrUsed = true;
+          ocrText = await readScannedPage(filePath, merged, logger, doc, scan.rules);
+          merged = `${merged}\n${ocrText}`;
+          if (trim(ocrText).length < MIN_TEXT_LENGTH) {
+            logger.log('[Parser] OCR 未提取到足够文本，继续尝试使用 PDF 文本层解析');
+          }
+        } else {
+          logger.log(`[Parser] 不启用 OCR: ${decision.reason}`);
         }
-      } else {
-        logger.log(`[Parser] 不启用 OCR: ${decision.reason}`);
-      }
-      if (decision.fields) {
-        // the text layer's reading made for the decision is the result: its lines join the log
-        replayLines(decision.lines, logger);
-        fields = decision.fields;
-      } else {
-        fields = scan.parse(merged, logger);
-      }
-      if (!fields && !trace.ocrUsed && looksGarbled(merged)) {
-        // a text layer that reads as no invoice (fonts without a Unicode map give garbage)
-        logger.log('[Parser] 文本层未识别出发票，尝试对第 1 页 OCR...');
-        trace.ocrUsed = true;
-        ocrText = await readScannedPage(filePath, merged, logger, doc, scan.rules);
-        merged = `${merged}\n${ocrText}`;
-        fields = scan.parse(merged, logger);
-      }
-      if (fields) {
-        // pdf.js decodes every image of the page: only for kinds the byte reader leaves, or a scan
-        const own = await readQrFromImages(codeImages);
-        qrText = own ?? (own === undefined || ocrText !== null ? await readQrText(doc) : null);
+        if (decision.fields) {
+          // the text layer's reading made for the decision is the result: its lines join the log
+          replayLines(decision.lines, logger);
+          fields = decision.fields;
+        } else {
+          fields = scan.parse(merged, logger);
+        }
+        if (!fields && !trace.ocrUsed && looksGarbled(merged)) {
+          // a text layer that reads as no invoice (fonts without a Unicode map give garbage)
+          logger.log('[Parser] 文本层未识别出发票，尝试对第 1 页 OCR...');
+          trace.ocrUsed = true;
+          ocrText = await readScannedPage(filePath, merged, logger, doc, scan.rules);
+          merged = `${merged}\n${ocrText}`;
+          fields = scan.parse(merged, logger);
+        }
+        if (fields) {
+          // pdf.js decodes every image of the page: only for kinds the byte reader leaves, or a scan
+          const own = await readQrFromImages(codeImages);
+          qrText = own ?? (own === undefined || ocrText !== null ? await readQrText(doc) : null);
+        }
       }
     } finally {
       await doc.destroy();
@@ -197,8 +201,14 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
     }
   } catch (err) {
     result = null;
+    parts = null;
     trace.error = err;
     logger.error(`[Parser] 解析失败: ${filePath}`, err);
+  }
+  if (parts) {
+    logger.writeToFileSync();
+    const [first, ...others] = parts;
+    return { ...first!, others };
   }
   const logs = logger.flush();
   logger.writeToFileSync();

@@ -86,6 +86,8 @@ export interface ParseResult extends ParsedFields {
   source?: FieldSource;
   /** Fields read from another source than the rest (a QR payload's exact figures). */
   field_sources?: Partial<Record<string, FieldSource>>;
+  /** The invoice's pages ("2", "2-3") in a file that holds several invoices; absent: the whole file. */
+  pages?: string;
 }
 
 /** Where a reading comes from, best first: issued data and a QR payload are exact, then the text layer, then OCR. */

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { FIXTURE_FONT_FILE } from '../../fixtures/font';
 import { invoicePdf, toLookAlikes } from '../../fixtures/generate';
 import type { FixtureInvoice } from '../../fixtures/invoices';
-import { parseInvoicePDF } from './pipeline';
+import { parseInvoicePDF, recogniseFile } from './pipeline';
 import { pick, stripElapsed, useTempDataDir } from './testSupport';
 
 const hasFont = fs.existsSync(FIXTURE_FONT_FILE);
@@ -59,10 +59,13 @@ describe.skipIf(!hasFont)('invoices in the wild', () => {
     expect(result).not.toHaveProperty('guessed');
   }, 30000);
 
-  it('recognises page 1 of two invoices in one PDF and names the other in the log', async () => {
-    const { result, logs } = await parseDrawn('two.pdf', invoicePdf([FIRST, SECOND]));
-    expect(pick(result, Object.keys(FIRST_FIELDS))).toEqual(FIRST_FIELDS);
-    expect(logs).toContain('[Parser] ⚠ 文件含多张发票，只识别第 1 页 (253170000001/25317000000112233445)；另有: 第 2 页 253170000009/25317000000998877665');
+  it('reads each of two invoices in one PDF from its own page', async () => {
+    const file = path.join(dataDir(), 'two.pdf');
+    fs.writeFileSync(file, await invoicePdf([FIRST, SECOND]));
+    const outcome = await recogniseFile(file);
+    expect(pick(outcome.result, Object.keys(FIRST_FIELDS))).toEqual(FIRST_FIELDS);
+    expect(outcome.pages).toBe('1');
+    expect(outcome.others?.map((o) => [o.pages, o.result?.invoice_number, o.result?.total])).toEqual([['2', '25317000000998877665', 1060]]);
   }, 30000);
 
   it('keeps reading one invoice whose item list goes on over page 2', async () => {
