@@ -50,7 +50,7 @@ export async function run(args: string[], options: { chunkSize?: number } = {}):
       for (let start = 0; start < paths.length; start += chunkSize) {
         const chunk = await importChunk(paths.slice(start, start + chunkSize), (files) => recogniseForCommand(files));
         for (const line of chunk.lines) {
-          out(`${line.ok ? '✓' : '✗'} ${line.path}  ${line.text}`);
+          out(`${line.ok ? '✓' : '✗'} ${line.path}${line.pages ? ` 第 ${line.pages} 页` : ''}  ${line.text}`);
           if (withLogs) for (const logLine of line.logs) out(`    ${logLine}`);
         }
         totals.inserted += chunk.inserted;

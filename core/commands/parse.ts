@@ -1,4 +1,6 @@
 import path from 'node:path';
+import type { FileOutcome } from '../recognition/pipeline';
+import { outcomeInvoices } from '../recognition/split/readParts';
 import type { ParseResult } from '../recognition/types';
 import { parseFileArgs } from './args';
 import { endCommandRecognition, recogniseForCommand } from './recognise';
@@ -55,17 +57,21 @@ export async function run(args: string[]): Promise<number> {
   let allParsed = true;
   await withStdoutOnStderr(async (out) => {
     // files are read in parallel; their lines still come out in the order given, each as soon as it can
-    const finished: (ParseResult | null | undefined)[] = files.map(() => undefined);
+    const finished: (FileOutcome | null | undefined)[] = files.map(() => undefined);
     let next = 0;
     try {
       await recogniseForCommand(
         files.map((file) => path.resolve(file)),
         (outcome, index) => {
-          finished[index] = outcome.result;
-          while (next < files.length && finished[next] !== undefined) {
-            const result = finished[next]!;
-            if (!result) allParsed = false;
-            out(JSON.stringify({ file: files[next], result: outputOf(result, withLogs) }));
+          finished[index] = outcome;
+          while (next < files.length && finished[next]) {
+            // one line per invoice: a file of several gives several, each with its pages
+            for (const part of outcomeInvoices(finished[next]!)) {
+              if (!part.result) allParsed = false;
+              const line: Record<string, unknown> = { file: files[next], pages: part.pages ?? null, result: outputOf(part.result, withLogs) };
+              if (!part.result && part.reason) line.reason = part.reason;
+              out(JSON.stringify(line));
+            }
             finished[next] = null;
             next++;
           }

@@ -40,6 +40,20 @@ export function packSource(invoice: Pick<InvoiceRow, 'file_path'> & { stored_pat
   return { kind: 'missing', reason: invoice.file_path ? `文件缺失：${invoice.file_path}` : '没有文件' };
 }
 
+/**
+ * The page indexes (from 0) of an invoice in its file: its range ("2-3") in a file of several
+ * invoices, else every page; null when the file has fewer pages than the range names.
+ */
+export function ownPages(pages: string | null | undefined, count: number): number[] | null {
+  const all = Array.from({ length: count }, (_, i) => i);
+  const m = typeof pages === 'string' ? /^([1-9][0-9]{0,4})(?:-([1-9][0-9]{0,4}))?$/.exec(pages) : null;
+  if (!m) return all;
+  const first = Number(m[1]);
+  const last = m[2] ? Number(m[2]) : first;
+  if (last < first || last > count) return null;
+  return all.slice(first - 1, last);
+}
+
 export interface PackOptions {
   perPage: PerPage;
   /** The date printed on the cover; the claim's submission date, or today before it is submitted, when not given. */
@@ -292,9 +306,10 @@ export async function buildClaimPack(claim: ClaimDetail, options: PackOptions): 
       try {
         // Parsed in one go: the default yields to the event loop every 100 objects, which doubles the time.
         const original = await PDFDocument.load(fs.readFileSync(source.path), { updateMetadata: false, parseSpeed: ParseSpeeds.Fastest });
-        const count = original.getPageCount();
-        const pages = await doc.embedPdf(original, Array.from({ length: count }, (_, i) => i));
-        pages.forEach((page, index) => items.push({ kind: 'page', page, invoice, index, of: count }));
+        const own = ownPages(invoice.pages, original.getPageCount());
+        if (!own) throw new Error(`文件中没有第 ${invoice.pages} 页`);
+        const pages = await doc.embedPdf(original, own);
+        pages.forEach((page, index) => items.push({ kind: 'page', page, invoice, index, of: own.length }));
       } catch (err) {
         source = { kind: 'missing', reason: `文件无法读取（${path.basename(source.path)}：${err instanceof Error ? err.message.split('\n')[0] : String(err)}）` };
       }

@@ -17,6 +17,7 @@ import type { Host } from './host';
 import { safeExternalUrl } from './urls';
 import { checkForUpdate } from './updateCheck';
 import type { InvoiceRecord, ParseResult } from '../recognition/types';
+import { outcomeInvoices } from '../recognition/split/readParts';
 import { resolveUserDataPath } from '../recognition/parserLog';
 import { setStoredCheckSink } from '../store/checkProgress';
 import path from 'node:path';
@@ -153,7 +154,8 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
         if (!Array.isArray(filePaths) || !filePaths.every((p) => typeof p === 'string')) throw new TypeError('paths must be texts');
         const run = await importRun();
         const classify = await loadClassifier();
-        const classified: (ClassifiedParseResult | null)[] = filePaths.map(() => null);
+        // a file of several invoices gives one result per invoice
+        const classified: ClassifiedParseResult[][] = filePaths.map(() => []);
         let done = 0;
         const pool = (await recognition()).recognitionPool();
         // a path the core never handed out fails at once, unread
@@ -165,8 +167,9 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
         };
         const outcomes = await run.recogniseUntilCancelled(scoped, filePaths, () => run.isCancelled(id), (outcome, index) => {
           done++;
-          const ok = !!outcome.result?.invoice_number;
-          const data = ok ? (classified[index] = classify(outcome.result!)) : undefined;
+          classified[index] = outcomeInvoices(outcome).flatMap((part) => (part.result?.invoice_number ? [classify(part.result)] : []));
+          const data = classified[index]![0];
+          const ok = !!data;
           const event: BatchProgress = { batch: 'parseFiles', total: filePaths.length, done, index, path: filePaths[index]!, ok, logs: outcome.logs };
           if (data) event.data = progressData(data);
           else event.reason = outcome.reason ?? '解析失败';
@@ -181,13 +184,20 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
         const lines: RunLine[] = [];
         outcomes.forEach((outcome, index) => {
           const filePath = filePaths[index]!;
-          const result = classified[index];
+          const results = classified[index]!;
           if (!outcome) {
             notStarted.push(filePath);
             lines.push({ path: filePath, outcome: run.NOT_STARTED });
-          } else if (result) {
-            success.push(result);
+          } else if (results.length > 0) {
+            success.push(...results);
             lines.push({ path: filePath, outcome: '识别成功' });
+            // the other invoices of the file that gave nothing are failures of their own
+            for (const part of outcomeInvoices(outcome)) {
+              if (part.result?.invoice_number) continue;
+              const reason = part.reason ?? '解析失败';
+              failures.push({ path: filePath, reason, logs: part.logs });
+              lines.push({ path: filePath, outcome: reason });
+            }
           } else {
             const reason = outcome.reason ?? '解析失败';
             failed.push(filePath);

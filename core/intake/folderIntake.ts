@@ -143,18 +143,21 @@ export class FolderIntake {
           { categoryOf },
         );
         const brought = new Map<number, number>();
-        outcome.lines.forEach((line, i) => {
-          const file = files[i]!;
+        files.forEach((file) => {
+          // a file of several invoices has a line for each
+          const own = outcome.lines.filter((l) => l.path === file.path);
           const folder = this.watchers.get(file.folderId)?.folder;
           // an invoice deleted to the 回收站 is not brought back by its file turning up again
-          const imported = line.ok && line.status !== 'in_trash';
+          const isImported = (line: FileLine) => line.ok && line.status !== 'in_trash';
+          const count = own.filter(isImported).length;
           let movedTo: string | undefined;
-          if (imported && folder?.move_imported) movedTo = this.moveAside(folder, file.path);
-          const text = [imported ? `已导入 ${line.text}` : line.text, notes.get(file.path)].filter(Boolean).join('；');
-          recordFile({ ...file, ok: line.ok, outcome: text, invoiceNumber: line.invoiceNumber, movedTo });
-          if (imported) brought.set(file.folderId, (brought.get(file.folderId) ?? 0) + 1);
-          else brought.set(file.folderId, brought.get(file.folderId) ?? 0);
-          if (folder) this.options.onFile?.(line, folder);
+          if (count > 0 && folder?.move_imported) movedTo = this.moveAside(folder, file.path);
+          const said = own.map((line) => `${line.pages ? `第 ${line.pages} 页 ` : ''}${isImported(line) ? `已导入 ${line.text}` : line.text}`).join('；');
+          const text = [said, notes.get(file.path)].filter(Boolean).join('；');
+          const numbers = own.flatMap((l) => (l.ok && l.invoiceNumber ? [l.invoiceNumber] : []));
+          recordFile({ ...file, ok: own.some((l) => l.ok), outcome: text, invoiceNumber: numbers.length ? numbers.join(',') : undefined, movedTo });
+          brought.set(file.folderId, (brought.get(file.folderId) ?? 0) + count);
+          if (folder) for (const line of own) this.options.onFile?.(line, folder);
         });
         for (const [folderId, count] of brought) recordRun(`folder:${folderId}`, count, outcome.error ?? null);
       } catch (err) {

@@ -1,6 +1,7 @@
 // The one road from files on disk to saved invoices: recognise, classify, save with the field
 // merge. The command line's `import`, the watched folders and the mailboxes all go through it.
 import type { FileOutcome } from '../recognition/pipeline';
+import { outcomeInvoices } from '../recognition/split/readParts';
 import type { ParseResult } from '../recognition/types';
 import type { BatchRecordStatus, FieldConflict, InvoiceRecord, ReviewHints } from '../store/types';
 import type { WithCategory } from '../store/classifier';
@@ -8,6 +9,8 @@ import { fileArgumentProblem } from './fileProblems';
 
 export interface FileLine {
   path: string;
+  /** The invoice's pages in a file of several invoices. */
+  pages?: string;
   ok: boolean;
   text: string;
   logs: string[];
@@ -46,6 +49,7 @@ export function toSavedRecord(result: ParseResult & { category_id?: number | nul
     ...(result.sources ? { sources: result.sources } : {}),
     ...(result.qr_text ? { qr_text: result.qr_text } : {}),
     ...(result.text_evidence ? { text_evidence: result.text_evidence } : {}),
+    ...(result.pages ? { pages: result.pages } : {}),
     // A date filled in with today's is a guess the user should check.
     guessed: [...((result as ReviewHints).guessed ?? []), ...(result.invoice_date ? [] : ['invoice_date'])],
   };
@@ -102,49 +106,57 @@ export async function importChunk(paths: string[], recogniseAll: RecogniseAll, o
   const outcomes = readable.length ? await recogniseAll(readable) : [];
 
   const classify = loadParseResultClassifier();
-  const found = new Map<string, { result?: WithCategory<ParseResult>; saved?: number; reason?: string; logs: string[] }>();
+  type Found = { result?: WithCategory<ParseResult>; saved?: number; reason?: string; logs: string[]; pages?: string };
+  // a file of several invoices gives one entry per invoice, in page order
+  const found = new Map<string, Found[]>();
   const classified: WithCategory<ParseResult>[] = [];
   outcomes.forEach((outcome, i) => {
     const p = readable[i]!;
-    if (outcome.result?.invoice_number) {
-      const ruled = classify(outcome.result);
-      const chosen = options.categoryOf?.(p);
-      const result = chosen ? { ...ruled, category_id: chosen.id, category_name: chosen.name } : ruled;
-      found.set(p, { result, saved: classified.length, logs: outcome.logs });
-      classified.push(result);
-    } else {
-      found.set(p, { reason: outcome.reason ?? '解析失败', logs: outcome.logs });
-    }
+    found.set(
+      p,
+      outcomeInvoices(outcome).map((part): Found => {
+        const pages = part.pages ? { pages: part.pages } : {};
+        if (!part.result?.invoice_number) return { reason: part.reason ?? '解析失败', logs: part.logs, ...pages };
+        const ruled = classify(part.result);
+        const chosen = options.categoryOf?.(p);
+        const result = chosen ? { ...ruled, category_id: chosen.id, category_name: chosen.name } : ruled;
+        classified.push(result);
+        return { result, saved: classified.length - 1, logs: part.logs, ...pages };
+      }),
+    );
   });
 
   const saved = classified.length ? await addInvoiceBatchWithCopies(classified.map(toSavedRecord)) : { inserted: 0, updated: 0, skipped: 0 };
   // A file is reported as imported only once its chunk is in the database.
-  const lines = paths.map((p): FileLine => {
+  const lines = paths.flatMap((p): FileLine[] => {
     const problem = problems.get(p);
-    if (problem) return { path: p, ok: false, text: problem, logs: [] };
-    const { result, saved: index, reason, logs } = found.get(p)!;
-    if (!result) return { path: p, ok: false, text: reason!, logs };
-    if (saved.error) return { path: p, ok: false, text: `保存失败: ${saved.error}`, logs };
-    const record = saved.records?.[index!];
-    // deleted to the 回收站 earlier: not stored again as a twin of the record kept there
-    const text =
-      record?.status === 'in_trash'
-        ? `${resultText(result)}  ${IN_TRASH_TEXT}`
-        : // the stored id, so a script can hand it on (to `quillary claim new`)
-          `${resultText(result)}  ID ${record?.id ?? '?'}`;
-    const conflicts = record?.status === 'in_trash' ? undefined : record?.conflicts;
-    // a known invoice left as it was says why (a submitted claim holds it)
-    const said = record?.reason ? `${text}  ${record.reason}` : text;
-    const line: FileLine = {
-      path: p,
-      ok: true,
-      text: conflicts?.length ? `${said}  ${conflictText(conflicts)}` : said,
-      logs,
-      invoiceNumber: result.invoice_number,
-    };
-    if (record) line.status = record.status;
-    if (record?.id !== undefined) line.id = record.id;
-    return line;
+    if (problem) return [{ path: p, ok: false, text: problem, logs: [] }];
+    return found.get(p)!.map(({ result, saved: index, reason, logs, pages }): FileLine => {
+      const where = pages ? { pages } : {};
+      if (!result) return { path: p, ...where, ok: false, text: reason!, logs };
+      if (saved.error) return { path: p, ...where, ok: false, text: `保存失败: ${saved.error}`, logs };
+      const record = saved.records?.[index!];
+      // deleted to the 回收站 earlier: not stored again as a twin of the record kept there
+      const text =
+        record?.status === 'in_trash'
+          ? `${resultText(result)}  ${IN_TRASH_TEXT}`
+          : // the stored id, so a script can hand it on (to `quillary claim new`)
+            `${resultText(result)}  ID ${record?.id ?? '?'}`;
+      const conflicts = record?.status === 'in_trash' ? undefined : record?.conflicts;
+      // a known invoice left as it was says why (a submitted claim holds it)
+      const said = record?.reason ? `${text}  ${record.reason}` : text;
+      const line: FileLine = {
+        path: p,
+        ...where,
+        ok: true,
+        text: conflicts?.length ? `${said}  ${conflictText(conflicts)}` : said,
+        logs,
+        invoiceNumber: result.invoice_number,
+      };
+      if (record) line.status = record.status;
+      if (record?.id !== undefined) line.id = record.id;
+      return line;
+    });
   });
   if (saved.error) return { lines, inserted: 0, updated: 0, skipped: 0, conflicts: 0, inTrash: 0, unsaved: classified.length, error: saved.error };
   return {

@@ -16,6 +16,8 @@ import type { BatchParseResult, ParsedFields, ParseLogger, ParseResult } from '.
 import { invoicePageGroups } from './split/invoicePages';
 import { readInvoiceParts, type FilePart, type PartReaders } from './split/readParts';
 
+export { outcomeInvoices } from './split/readParts';
+
 export { isRailwayTicket };
 
 /** Layout text first so line-based rules see printed rows; an empty side is left out. */
@@ -37,10 +39,6 @@ export interface FileOutcome {
   others?: FilePart[];
 }
 
-/** Every invoice of a file's outcome, the first one included. */
-export function outcomeInvoices(outcome: FileOutcome): FileOutcome[] {
-  return [outcome, ...(outcome.others ?? [])];
-}
 
 const READABLE = /[\u4e00-\u9fa5\x21-\x7e（）：，。、¥￥]/;
 

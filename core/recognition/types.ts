@@ -23,6 +23,8 @@ export interface InvoiceRecord {
   remark?: string | null;
   /** The copy of the file kept in the data folder's files/ (set by the core, never by a caller). */
   stored_path?: string | null;
+  /** The invoice's pages ("2", "2-3") in a file of several invoices; absent or null: the whole file. */
+  pages?: string | null;
   created_at?: string;
   updated_at?: string;
 }

@@ -41,6 +41,7 @@ export const INVOICE_COLUMNS = [
   'file_path',
   'remark',
   'stored_path',
+  'pages',
 ] as const;
 
 export const DUPLICATE_INVOICE_MESSAGE = '发票已存在（重复的发票代码和号码）';
@@ -57,6 +58,7 @@ const MERGE_SQL = `UPDATE invoices SET ${MERGED_FIELDS.map((c) => `${c} = ?`).jo
   category_id = ?, remark = ?, file_path = ?, stored_path = ?, structured = ?, needs_review = ?, provenance = ?, conflicts = ?,
   updated_at = CURRENT_TIMESTAMP WHERE id = ?`;
 const PROVENANCE_SQL = 'UPDATE invoices SET provenance = ? WHERE id = ?';
+const PAGES_SQL = 'UPDATE invoices SET pages = ? WHERE id = ?';
 const BY_IDENTITY_SQL = 'SELECT * FROM invoices WHERE invoice_code = ? AND invoice_number = ?';
 const BY_ID_SQL = 'SELECT * FROM invoices WHERE id = ?';
 // A file imported again after the user corrected its number or code is read with the old
@@ -265,6 +267,12 @@ export function mergeReading(
     );
   } else if (merged.provenance !== row.provenance) {
     statement(PROVENANCE_SQL).run(merged.provenance, row.id);
+  }
+  // the pages go with the file they are pages of
+  const incoming = record as { file_path?: unknown; pages?: unknown };
+  if (merged.file_path === incoming.file_path) {
+    const pages = typeof incoming.pages === 'string' && incoming.pages ? incoming.pages : null;
+    if (pages !== ((row as { pages?: string | null }).pages ?? null)) statement(PAGES_SQL).run(pages, row.id);
   }
   const stored = row as unknown as Record<string, unknown>;
   if (merged.changed && MERGED_FIELDS.some((c) => merged.values[c] !== stored[c])) statement(UNCONFIRM_SQL).run(row.id);

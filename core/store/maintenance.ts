@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { ParseResult } from '../recognition/types';
+import { outcomeInvoices, type InvoiceOutcome } from '../recognition/split/readParts';
 import { bindValue, getDatabasePath, getDb, statement } from './database';
 import { LIVE_DATABASE_MESSAGE, isLiveDatabase, makeAutomaticBackup } from './backup';
 import { writeBackupWithCopies } from './backupCopies';
@@ -88,6 +89,18 @@ export interface RepairProgress {
 }
 
 /**
+ * The reading of a record's own invoice in its file: the one of its pages, or of its number in
+ * an older record of a file of several (which never kept its pages). Never another invoice's.
+ */
+export function invoiceOfRecord(outcome: InvoiceOutcome & { others?: readonly InvoiceOutcome[] }, record: { invoice_number: string; pages: string | null }): InvoiceOutcome {
+  const parts = outcomeInvoices(outcome);
+  if (parts.length === 1 && !record.pages) return parts[0]!;
+  const own =
+    parts.find((p) => record.pages && p.pages === record.pages) ?? parts.find((p) => !record.pages && p.result?.invoice_number === record.invoice_number);
+  return own ?? { result: null, logs: outcome.logs, reason: record.pages ? `文件中第 ${record.pages} 页已不是这张发票` : '文件中找不到这张发票' };
+}
+
+/**
  * Recognises every stored invoice again from its file, in the recognition pool's threads.
  * Each update commits by itself as its file finishes, so an interrupted run keeps what it
  * refreshed; a user's category is never overwritten.
@@ -95,8 +108,8 @@ export interface RepairProgress {
 export async function repairInvoices(onProgress?: (progress: RepairProgress) => void): Promise<RepairResult> {
   getDb();
   const targets = statement(
-    "SELECT id, file_path, stored_path, category_id, structured FROM invoices WHERE file_path IS NOT NULL AND file_path != ''",
-  ).all() as { id: number; file_path: string; stored_path: string | null; category_id: number | null; structured: number }[];
+    "SELECT id, invoice_number, file_path, stored_path, category_id, structured, pages FROM invoices WHERE file_path IS NOT NULL AND file_path != ''",
+  ).all() as { id: number; invoice_number: string; file_path: string; stored_path: string | null; category_id: number | null; structured: number; pages: string | null }[];
   const categories = getAllCategories();
   const rules = getRulesForClassification();
   let repaired = 0;
@@ -113,9 +126,13 @@ export async function repairInvoices(onProgress?: (progress: RepairProgress) => 
   // The original when it is still there, else the copy kept at import.
   const sourceOf = (invoice: (typeof targets)[number]) =>
     isFile(invoice.file_path) ? invoice.file_path : invoice.stored_path && isFile(invoice.stored_path) ? invoice.stored_path : null;
+  // a file of several invoices is read once for all its records
+  const reads = new Map<string, ReturnType<typeof pool.recognise>>();
   const pending = targets.map((invoice) => {
     const source = sourceOf(invoice);
-    return source ? pool.recognise(source) : null;
+    if (!source) return null;
+    if (!reads.has(source)) reads.set(source, pool.recognise(source));
+    return reads.get(source)!.then((outcome) => invoiceOfRecord(outcome, invoice));
   });
   for (const [index, invoice] of targets.entries()) {
     let ok = false;

@@ -207,6 +207,8 @@ export const ADDED_COLUMNS: readonly { table: string; column: string; definition
   },
   // JSON: what the national verification page said, as the user recorded it ({ result: 真 | 不符, date }).
   { table: 'invoices', column: 'official_check', definition: 'TEXT' },
+  // The invoice's pages ("2", "2-3") in a file that holds several; NULL: the whole file, as every older row.
+  { table: 'invoices', column: 'pages', definition: 'TEXT' },
 ];
 
 /** Tables added after the first release; the schema's CREATE TABLE IF NOT EXISTS brings them into older files on open. */

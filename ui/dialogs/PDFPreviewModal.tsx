@@ -11,13 +11,13 @@ import { CheckReportPanel } from './CheckReportPanel';
 import { HistoryPanel } from './HistoryPanel';
 import { InvoiceEditForm } from './InvoiceEditForm';
 import { OfdViewer } from './OfdViewer';
-import { PdfViewer } from './PdfViewer';
+import { firstPageOf, PdfViewer } from './PdfViewer';
 
 export type PreviewInvoice = Pick<
   InvoiceRow,
   'id' | CorrectableField | 'corrected' | 'needs_review' | 'category_name' | 'category_color' | 'file_path'
 > &
-  Partial<Pick<InvoiceRow, 'check_report' | 'confirmed_by' | 'confirmed_at' | 'official_check'>> & { stored_path?: string | null };
+  Partial<Pick<InvoiceRow, 'check_report' | 'confirmed_by' | 'confirmed_at' | 'official_check'>> & { stored_path?: string | null; pages?: string | null };
 
 /**
  * The stored copy in the data folder when the record has one (it survives the original being moved
@@ -256,7 +256,8 @@ export function PDFPreviewModal({ invoice, onClose }: { invoice: PreviewInvoice 
                 ) : /\.ofd$/i.test(previewPath(invoice)!) ? (
                   <OfdViewer filePath={previewPath(invoice)!} />
                 ) : (
-                  <PdfViewer filePath={previewPath(invoice)!} />
+                  // a record of a file of several invoices opens at its own first page
+                  <PdfViewer key={invoice.id} filePath={previewPath(invoice)!} firstPage={firstPageOf(invoice.pages)} />
                 )}
               </div>
               <DetailsColumn key={invoice.id} invoice={current} onSaved={saved} />

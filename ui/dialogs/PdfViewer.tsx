@@ -17,8 +17,14 @@ export function fitFactor(page: { width: number; height: number }, view: { width
   return Math.min((view.width - ROOM_MARGIN.width) / page.width, (view.height - ROOM_MARGIN.height) / page.height, MAX_FIT);
 }
 
-/** One PDF file, one page at a time, with paging, zoom and rotation. */
-export function PdfViewer({ filePath }: { filePath: string }) {
+/** The page a record starts on: the first of its range ("2-3") in a file of several invoices, else 1. */
+export function firstPageOf(pages: string | null | undefined): number {
+  const m = typeof pages === 'string' ? /^([1-9][0-9]{0,4})(?:-[0-9]+)?$/.exec(pages) : null;
+  return m ? Number(m[1]) : 1;
+}
+
+/** One PDF file, one page at a time, with paging, zoom and rotation; it opens at `firstPage`. */
+export function PdfViewer({ filePath, firstPage = 1 }: { filePath: string; firstPage?: number }) {
   const viewRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const renderRef = useRef<RenderTask | null>(null);
@@ -50,7 +56,7 @@ export function PdfViewer({ filePath }: { filePath: string }) {
         if (!alive) return;
         setDoc(document);
         setPages(document.numPages);
-        setPageNumber(1);
+        setPageNumber(Math.min(Math.max(1, firstPage), document.numPages));
       } catch (err) {
         if (!alive) return;
         console.error('PDF load error:', err);

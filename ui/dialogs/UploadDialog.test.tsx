@@ -77,6 +77,29 @@ describe('UploadDialog', () => {
     expect(screen.queryByRole('button', { name: /开始解析/ })).toBeNull();
   });
 
+  it('a file of several invoices saves each with its pages and lists each, the damaged one with its reason', async () => {
+    const bundle = (number: string, pages: string) => ({ ...parsed('/in/a.pdf', number), pages });
+    const reason = '第 4 页的发票 9未识别出发票内容，页面可能已损坏';
+    const bridge = scriptedApi({
+      'dialog:openFiles': ['/in/a.pdf', '/in/b.pdf'],
+      'invoice:parseFiles': {
+        success: [bundle('1', '1'), bundle('2', '2-3'), parsed('/in/b.pdf', '5')],
+        failed: [],
+        failures: [{ path: '/in/a.pdf', reason, logs: [] }],
+      },
+      'invoice:addBatch': { inserted: 3, updated: 0, skipped: 0 },
+      'invoice:getAll': [],
+      'invoice:getStats': stats,
+    });
+    window.api = bridge.api;
+    openDialog();
+    const summary = await chooseAndRun();
+    expect(summary.textContent).toContain('成功导入 3 张发票，1 张解析失败');
+    const batch = bridge.calls.find((c) => c.channel === 'invoice:addBatch')!.args[0] as Array<Record<string, unknown>>;
+    expect(batch.map((r) => [r.invoice_number, r.pages])).toEqual([['1', '1'], ['2', '2-3'], ['5', undefined]]);
+    expect(screen.getByText(/第 1 页 · 1 · .*；第 2-3 页 · 2 · .*；第 4 页的发票 9未识别出发票内容/)).toBeTruthy();
+  });
+
   it('a failed parse request marks every file with its message and saves nothing', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const bridge = scriptedApi({ 'dialog:openFiles': ['/in/a.pdf', '/in/b.pdf'], 'invoice:parseFiles': fail('连接已断开') });

@@ -12,6 +12,7 @@ import {
   conflictLines,
   failureList,
   finishedEntry,
+  successLine,
   SAVED_LABEL,
   withSavedStatus,
   isSuccessSummary,
@@ -414,8 +415,15 @@ export function UploadDialog() {
     const finished = new Map<number, FileEntry>();
     for (const i of rows) finished.set(i, finishOne(next[i]!));
     function finishOne(entry: FileEntry): FileEntry {
-      const result = success.find((r) => r.file_path === entry.path);
-      if (result) return finishedEntry(entry, { ok: true, data: result, logs: result.logs ?? [] });
+      const results = success.filter((r) => r.file_path === entry.path);
+      if (results.length > 0) {
+        // a file of several invoices: one line for each, the ones that failed with their reasons
+        const partFailures = failures.filter((f) => f.path === entry.path);
+        for (const f of partFailures) failedFiles.push({ name: entry.file.name, path: entry.path, reason: f.reason });
+        const done = finishedEntry(entry, { ok: true, data: results[0]!, logs: results.flatMap((r) => r.logs ?? []) });
+        if (results.length === 1 && partFailures.length === 0) return done;
+        return { ...done, message: [...results.map(successLine), ...partFailures.map((f) => f.reason)].join('；') };
+      }
       if (notRead.has(entry.path)) return { ...entry, status: 'cancelled', message: '已取消，未识别' };
       // A path the service left out of every list must not keep spinning after the run.
       const failure = failures.find((f) => f.path === entry.path);

@@ -108,9 +108,10 @@ export function appendEntries(current: FileEntry[], added: readonly { path: stri
   return out;
 }
 
-/** The line under a recognised file: 号码 · 日期 · ¥合计 · 分类. */
+/** The line under a recognised invoice: (第 N 页 ·) 号码 · 日期 · ¥合计 · 分类. */
 export function successLine(result: ClassifiedParseResult): string {
-  return [result.invoice_number, result.invoice_date || '无日期', formatCurrency(result.total ?? 0), result.category_name || '未分类'].join(' · ');
+  const pages = result.pages ? [`第 ${result.pages} 页`] : [];
+  return [...pages, result.invoice_number, result.invoice_date || '无日期', formatCurrency(result.total ?? 0), result.category_name || '未分类'].join(' · ');
 }
 
 /** An entry as its file finished: recognised with its line, or failed with its reason; its own log either way. */
@@ -159,6 +160,7 @@ export function buildSavedRecord(result: ClassifiedParseResult, today: string = 
     ...(result.sources ? { sources: result.sources } : {}),
     ...(result.qr_text ? { qr_text: result.qr_text } : {}),
     ...(result.text_evidence ? { text_evidence: result.text_evidence } : {}),
+    ...(result.pages ? { pages: result.pages } : {}),
     // A date filled in with today's is a guess the user should check (待核对).
     guessed: [...((result as ReviewHints).guessed ?? []), ...(result.invoice_date ? [] : ['invoice_date'])],
   };

@@ -13,6 +13,19 @@ export interface FilePart {
   pages: string;
 }
 
+/** What a caller takes of one invoice's outcome, a file's first or another. */
+export interface InvoiceOutcome {
+  result: ParseResult | null;
+  logs: string[];
+  reason: string | null;
+  pages?: string;
+}
+
+/** Every invoice of a file's outcome, the first one included, in page order. */
+export function outcomeInvoices(outcome: InvoiceOutcome & { others?: readonly InvoiceOutcome[] }): InvoiceOutcome[] {
+  return [outcome, ...(outcome.others ?? [])];
+}
+
 export interface PartReaders {
   /** Folds look-alike signs as the whole file's text is folded. */
   fold(text: string): string;
