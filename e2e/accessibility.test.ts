@@ -158,7 +158,7 @@ describe.skipIf(skipReason !== null)('axe finds no serious violation on any scre
       fs.mkdirSync(artifactsDir, { recursive: true });
       await zoomed.screenshot({ path: path.join(artifactsDir, 'invoice-list-1280x720-150.png') });
       const shown = await headers(zoomed);
-      expect(shown.map(([name]) => name)).toEqual(['', '日期', '类型', '销售方', '类别', '金额', '操作']);
+      expect(shown.map(([name]) => name)).toEqual(['', '日期', '类型', '销售方', '类别', '价税合计', '操作']);
       expect(Object.fromEntries(shown)['销售方']).toBeGreaterThanOrEqual(96);
       for (const [name, width] of shown) expect(width, name ?? '').toBeGreaterThanOrEqual(32);
       const list = zoomed.locator('table').locator('..');
@@ -168,6 +168,6 @@ describe.skipIf(skipReason !== null)('axe finds no serious violation on any scre
     }
     // the full window keeps every column
     await visit('发票管理', '发票管理');
-    expect((await headers(page)).map(([name]) => name)).toEqual(['', '日期', '类型', '购买方', '销售方', '项目名称', '类别', '税额', '金额', '报销', '操作']);
+    expect((await headers(page)).map(([name]) => name)).toEqual(['', '日期', '类型', '购买方', '销售方', '项目名称', '类别', '金额', '税额', '价税合计', '报销', '操作']);
   });
 });

@@ -184,7 +184,7 @@ describe.skipIf(skipReason !== null)('review and correction against the web host
     await dialog.getByRole('button', { name: '关闭' }).click();
 
     await expect.poll(() => rowOf(number).innerText()).toContain('广州云帆信息科技有限公司');
-    expect(await rowOf(number).innerText()).toContain('¥9000.50');
+    expect(await rowOf(number).innerText()).toContain('¥9,000.50');
     expect(await rowOf(number).getByText('待核对').count()).toBe(0);
     expect(stored<{ corrected: string; needs_review: number }>('SELECT corrected, needs_review FROM invoices WHERE invoice_number = ?', number)).toEqual({
       corrected: '["seller_name","total"]',

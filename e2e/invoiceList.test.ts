@@ -23,7 +23,7 @@ const notPdf = path.join(tempDir, 'notes.pdf');
 const SELLERS = ['滴滴出行科技有限公司', '北京abc餐饮有限公司', '如家酒店管理有限公司', '中国电信股份有限公司'];
 const number = (i: number) => `2531700000000000${String(i).padStart(4, '0')}`;
 
-/** 57 invoices, one a day, newest first in the list: invoice 56 heads page 1. */
+/** 57 invoices, one a day from 2026-01-01, newest first in the list: invoice 56 heads page 1. */
 function seedRecords(): InvoiceRecord[] {
   return Array.from({ length: 57 }, (_, i) => {
     const day = new Date(Date.UTC(2026, 0, 1 + i)).toISOString().slice(0, 10);
@@ -38,10 +38,11 @@ function seedRecords(): InvoiceRecord[] {
       seller_name: SELLERS[i % SELLERS.length],
       seller_tax_id: '91310115MA1H9HD02E',
       item_name: '*信息技术服务*软件服务费',
-      amount: 100,
+      // the first twenty differ in amount, for the amount filters and the order
+      amount: 100 + (i < 20 ? i : 0),
       tax_rate: i === 56 ? 6 : 0,
       tax: 6,
-      total: 106,
+      total: 106 + (i < 20 ? i : 0),
       category_id: null,
       file_path: file,
     };
@@ -112,50 +113,97 @@ describe.skipIf(skipReason !== null)('the invoice list and the preview against t
     fs.rmSync(tempDir, { recursive: true, force: true });
   });
 
-  it('pages 57 invoices by ten: buttons 1 to 5, the sixth page only through the next arrow', async () => {
-    await expect.poll(() => summary().innerText()).toBe('共 57 条 · 第 1/6 页');
-    expect(await pager().getByRole('button', { name: /^\d$/ }).allInnerTexts()).toEqual(['1', '2', '3', '4', '5']);
+  it('pages 57 invoices by twenty, with the sums of all of them and the real page count', async () => {
+    await expect.poll(() => summary().innerText()).toBe('共 57 条 · 第 1/3 页');
+    expect(await pager().getByRole('button', { name: /^第 \d+ 页$/ }).allInnerTexts()).toEqual(['1', '2', '3']);
     expect(await pager().locator('[aria-current="page"]').innerText()).toBe('1');
     expect(await pager().getByRole('button', { name: '上一页' }).isDisabled()).toBe(true);
-    expect(await rows().count()).toBe(10);
+    expect(await rows().count()).toBe(20);
     expect(await page.getByTestId('total-count').innerText()).toBe('57 张');
-    expect(await page.getByTestId('total-amount').innerText()).toBe('¥6,042.00');
+    expect(await page.getByTestId('total-amount').innerText()).toBe('¥6,232.00');
     expect(await page.getByTestId('total-tax').innerText()).toBe('¥342.00');
     await screenshotBoth('invoice-list');
 
     const next = pager().getByRole('button', { name: '下一页' });
-    for (let i = 0; i < 5; i++) await next.click();
-    await expect.poll(() => summary().innerText()).toBe('共 57 条 · 第 6/6 页');
-    expect(await pager().locator('[aria-current="page"]').count()).toBe(0);
+    for (let i = 0; i < 2; i++) await next.click();
+    await expect.poll(() => summary().innerText()).toBe('共 57 条 · 第 3/3 页');
+    expect(await pager().locator('[aria-current="page"]').innerText()).toBe('3');
     expect(await next.isDisabled()).toBe(true);
-    expect(await rows().count()).toBe(7);
-    expect(await rows().first().innerText()).toContain('2026-01-07');
+    expect(await rows().count()).toBe(17);
+    expect(await rows().first().innerText()).toContain('2026-01-17');
 
-    // A search that leaves fewer pages brings the list back to page 1; case is ignored in names.
+    // A search goes back to page 1; case is ignored in names.
     await page.getByRole('searchbox', { name: '搜索发票' }).fill('ABC');
-    await expect.poll(() => summary().innerText()).toBe('共 14 条 · 第 1/2 页');
+    await expect.poll(() => summary().innerText()).toBe('共 14 条 · 第 1/1 页');
     await page.getByRole('searchbox', { name: '搜索发票' }).fill('');
-    await expect.poll(() => summary().innerText()).toBe('共 57 条 · 第 1/6 页');
+    await expect.poll(() => summary().innerText()).toBe('共 57 条 · 第 1/3 页');
+  });
+
+  it('finds by a month or an amount typed in the search, by the amount fields and by a date range or preset', async () => {
+    const box = page.getByRole('searchbox', { name: '搜索发票' });
+    await box.fill('2026-02');
+    await expect.poll(() => summary().innerText()).toBe('共 26 条 · 第 1/2 页');
+    await box.fill('125');
+    await expect.poll(() => summary().innerText()).toBe('共 1 条 · 第 1/1 页');
+    expect(await rows().first().innerText()).toContain('2026-01-20');
+    await box.fill('');
+
+    await page.getByRole('textbox', { name: '价税合计不少于' }).fill('120');
+    await expect.poll(() => summary().innerText()).toBe('共 6 条 · 第 1/1 页');
+    expect(await page.getByTestId('total-amount').innerText()).toBe('¥735.00');
+    await page.getByRole('textbox', { name: '价税合计不少于' }).fill('');
+    await page.getByRole('textbox', { name: '精确金额' }).fill('¥1,1x');
+    expect(await page.getByRole('textbox', { name: '精确金额' }).getAttribute('aria-invalid')).toBe('true');
+    // 金额 of one invoice, 价税合计 of another
+    await page.getByRole('textbox', { name: '精确金额' }).fill('110');
+    await expect.poll(() => summary().innerText()).toBe('共 2 条 · 第 1/1 页');
+    await page.getByRole('textbox', { name: '精确金额' }).fill('');
+    await expect.poll(() => summary().innerText()).toBe('共 57 条 · 第 1/3 页');
+
+    const dates = page.getByRole('combobox', { name: '开票日期' });
+    await dates.click();
+    await page.getByRole('option', { name: '自定义' }).click();
+    await page.getByRole('textbox', { name: '开始日期' }).fill('2026-01-10');
+    await page.getByRole('textbox', { name: '结束日期' }).fill('2026-01-19');
+    await expect.poll(() => summary().innerText()).toBe('共 10 条 · 第 1/1 页');
+    // the presets follow the calendar of today: every seed lies in one year
+    const year = new Date().getFullYear();
+    await dates.click();
+    await page.getByRole('option', { name: year === 2026 ? '本年' : year === 2027 ? '上年' : '全部日期' }).click();
+    await expect.poll(() => summary().innerText()).toBe('共 57 条 · 第 1/3 页');
+    await dates.click();
+    await page.getByRole('option', { name: '全部日期' }).click();
+    await expect.poll(() => summary().innerText()).toBe('共 57 条 · 第 1/3 页');
+  });
+
+  it('sorts by a column header, pressed again the other way', async () => {
+    await page.getByRole('button', { name: '价税合计', exact: true }).click();
+    await expect.poll(() => rows().first().innerText()).toContain('2026-01-20');
+    expect(await rows().first().innerText()).toContain('¥125.00');
+    await page.getByRole('button', { name: '价税合计', exact: true }).click();
+    await expect.poll(() => rows().first().innerText()).toContain('2026-01-01');
+    await page.getByRole('button', { name: '日期', exact: true }).click();
+    await expect.poll(() => rows().first().innerText()).toContain('2026-02-26');
   });
 
   it('rows ticked on page 1 are deleted from page 2 after one confirmation naming the full count', async () => {
     for (const i of [56, 55, 54]) await rowOf(i).getByRole('checkbox').click();
-    await pager().getByRole('button', { name: '2', exact: true }).click();
-    await expect.poll(() => summary().innerText()).toBe('共 57 条 · 第 2/6 页');
+    await pager().getByRole('button', { name: '第 2 页' }).click();
+    await expect.poll(() => summary().innerText()).toBe('共 57 条 · 第 2/3 页');
     await rows().first().getByRole('checkbox').click();
     await page.getByRole('button', { name: '删除 (4)' }).click();
-    await expect.poll(() => summary().innerText()).toBe('共 53 条 · 第 2/6 页');
+    await expect.poll(() => summary().innerText()).toBe('共 53 条 · 第 2/3 页');
     expect(confirms).toEqual(['确定删除选中的 4 张发票吗？']);
     expect(await page.getByRole('button', { name: /^删除 \(/ }).count()).toBe(0);
     expect(stored<{ n: number }>('SELECT COUNT(*) AS n FROM invoices').n).toBe(53);
     expect(stored<{ n: number }>(`SELECT COUNT(*) AS n FROM invoices WHERE invoice_number IN ('${number(56)}', '${number(55)}')`).n).toBe(0);
 
     // A row deleted through its menu empties the selection too.
-    await pager().getByRole('button', { name: '1', exact: true }).click();
+    await pager().getByRole('button', { name: '第 1 页' }).click();
     await rowOf(52).getByRole('checkbox').click();
     await rowOf(51).getByRole('button', { name: '更多操作' }).click();
     await page.getByRole('menuitem', { name: '删除发票' }).click();
-    await expect.poll(() => summary().innerText()).toBe('共 52 条 · 第 1/6 页');
+    await expect.poll(() => summary().innerText()).toBe('共 52 条 · 第 1/3 页');
     expect(confirms.at(-1)).toBe(`确定删除发票 ${number(51)} 吗？`);
     expect(await page.getByRole('button', { name: /^删除 \(/ }).count()).toBe(0);
     expect(await rowOf(52).getByRole('checkbox').getAttribute('data-state')).toBe('unchecked');

@@ -60,6 +60,9 @@ export interface TaxPeriodResult {
   error?: string;
 }
 import type { HistoryEntry } from '../store/history';
+import type { InvoiceListPage, InvoiceListQuery, ListCheckFilter, ListClaimFilter, ListSortColumn, ListTextColumn } from '../store/invoiceList';
+
+export type { InvoiceListPage, InvoiceListQuery, ListCheckFilter, ListClaimFilter, ListSortColumn, ListTextColumn };
 import type { UndoResult } from '../store/undo';
 import type { RestoreTrashResult, TrashEntry } from '../store/trash';
 import type { FileCheck, VerifyReport } from '../store/verifyFiles';
@@ -166,6 +169,8 @@ export interface UpdateResult {
 export const CHANNELS = {
   invoice: {
     getAll: 'invoice:getAll',
+    list: 'invoice:list',
+    listIds: 'invoice:listIds',
     add: 'invoice:add',
     addBatch: 'invoice:addBatch',
     update: 'invoice:update',
@@ -274,6 +279,10 @@ export const CHANNELS = {
 export interface ChannelSignatures {
   'invoice:getAll': (filters?: InvoiceFilters | null) => InvoiceRow[];
   'invoice:add': (invoice: InvoiceRecord) => AddInvoiceResult;
+  /** One page of the list with the count and sums of the whole filtered set. */
+  'invoice:list': (query?: InvoiceListQuery | null) => InvoiceListPage;
+  /** Every id of the filtered set in the list's order (a selection across pages). */
+  'invoice:listIds': (query?: InvoiceListQuery | null) => number[];
   'invoice:addBatch': (invoices: InvoiceRecord[]) => AddBatchResult;
   'invoice:update': (id: number, updates: InvoiceUpdates) => UpdateInvoiceResult;
   'invoice:delete': (ids: number[]) => DeleteInvoicesResult;

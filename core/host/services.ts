@@ -133,6 +133,8 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
       return answer;
     },
     // a long read: on the store thread, so the host answers other calls meanwhile
+    'invoice:list': async (query) => (await storeThreadModule()).storeThread().list(query ?? undefined),
+    'invoice:listIds': async (query) => (await storeThreadModule()).storeThread().listIds(query ?? undefined),
     'invoice:getStats': async (period) => (await storeThreadModule()).storeThread().stats(period ?? undefined),
 
     // Recognition runs in the pool's threads, so the host keeps answering while a file is read.

@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 import { resolveUserDataPath } from '../recognition/parserLog';
 import { connectionOptions } from '../store/database';
 import type { ExportConfig } from '../export/exporter';
+import type { InvoiceListPage, InvoiceListQuery } from '../store/invoiceList';
 import type { ClearResult, InvoiceFilters, InvoiceStats, StatsPeriod } from '../store/types';
 import type { StoreReply, StoreTask } from './storeWorker';
 
@@ -104,6 +105,15 @@ export class StoreThread {
 
   stats(period: StatsPeriod | null | undefined): Promise<InvoiceStats> {
     return this.run({ op: 'stats', period: period ?? null }, async () => (await import('../store/stats')).getInvoiceStats(period ?? undefined));
+  }
+
+  /** One page of the list; a search over a large store scans it, so it is read here rather than on the host's thread. */
+  list(query: InvoiceListQuery | null | undefined): Promise<InvoiceListPage> {
+    return this.run({ op: 'list', query: query ?? null }, async () => (await import('../store/invoiceList')).listInvoices(query ?? undefined));
+  }
+
+  listIds(query: InvoiceListQuery | null | undefined): Promise<number[]> {
+    return this.run({ op: 'listIds', query: query ?? null }, async () => (await import('../store/invoiceList')).listInvoiceIds(query ?? undefined));
   }
 
   clear(): Promise<ClearResult> {

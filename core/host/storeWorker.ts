@@ -6,6 +6,7 @@ import { parentPort } from 'node:worker_threads';
 import { clearDatabase } from '../store/maintenance';
 import { closeDatabase, getDatabasePath, getDb, initDatabase, useNativeBinding } from '../store/database';
 import { iterateInvoices } from '../store/invoices';
+import { listInvoiceIds, listInvoices, type InvoiceListQuery } from '../store/invoiceList';
 import { getInvoiceStats } from '../store/stats';
 import type { InvoiceFilters, StatsPeriod } from '../store/types';
 import type { ExportConfig } from '../export/exporter';
@@ -21,6 +22,8 @@ export type StoreTask = TaskBase &
   (
     | { op: 'listJson'; filters?: InvoiceFilters | null }
     | { op: 'stats'; period?: StatsPeriod | null }
+    | { op: 'list'; query?: InvoiceListQuery | null }
+    | { op: 'listIds'; query?: InvoiceListQuery | null }
     | { op: 'clear' }
     | { op: 'release' }
     | { op: 'exportFile'; config: ExportConfig; filePath: string }
@@ -92,6 +95,8 @@ if (parentPort) {
       if (task.op === 'listJson') return listJson(task, port);
       let value: unknown;
       if (task.op === 'stats') value = getInvoiceStats(task.period ?? undefined);
+      else if (task.op === 'list') value = listInvoices(task.query ?? undefined);
+      else if (task.op === 'listIds') value = listInvoiceIds(task.query ?? undefined);
       else if (task.op === 'clear') value = clearDatabase();
       else if (task.op === 'backup') value = (await import('../store/backupCopies')).writeBackupWithCopies(getDb(), task.filePath);
       else value = await (await import('../export/exporter')).exportToFile(iterateInvoices(), task.config, task.filePath);

@@ -295,15 +295,23 @@ export function initDatabase(options: OpenOptions = {}): Db {
 const PAGE_CACHE_KIB = 64 * 1024;
 /**
  * Covering indexes: the sums by period, the sums by category and the list's default order are
- * read from them without visiting the rows. The number alone (the unique key leads with the code)
- * is how every saved invoice looks for its possible twins. Made on open when missing (a one-time
- * cost of about a second at 100 000 rows).
+ * read from them without visiting the rows; the list's other orders walk one index each, so its
+ * first page never sorts the table; a search or filter reads the small search index rather than
+ * the rows, whose check reports make them large. The number alone (the unique key leads with the
+ * code) is how every saved invoice looks for its possible twins. Made on open when missing (a
+ * one-time cost of about a second at 100 000 rows).
  */
 const SPEED_INDEXES = `
 CREATE INDEX IF NOT EXISTS idx_invoices_date_sums ON invoices(invoice_date, total, tax, invoice_type);
 CREATE INDEX IF NOT EXISTS idx_invoices_category_sums ON invoices(category_id, invoice_date, total);
 CREATE INDEX IF NOT EXISTS idx_invoices_list_order ON invoices(invoice_date, created_at);
 CREATE INDEX IF NOT EXISTS idx_invoices_number ON invoices(invoice_number);
+CREATE INDEX IF NOT EXISTS idx_invoices_list_total ON invoices(total);
+CREATE INDEX IF NOT EXISTS idx_invoices_list_amount ON invoices(amount);
+CREATE INDEX IF NOT EXISTS idx_invoices_list_seller ON invoices(seller_name);
+CREATE INDEX IF NOT EXISTS idx_invoices_list_imported ON invoices(created_at);
+CREATE INDEX IF NOT EXISTS idx_invoices_list_search ON invoices(seller_name, buyer_name, item_name, remark, invoice_number, invoice_code,
+  invoice_date, amount, tax, total, category_id, invoice_type, needs_review);
 `;
 
 /** Closes the connection (a clean close also checkpoints the write-ahead log). */

@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getDb } from './database';
 import { addInvoiceBatch, getAllInvoices, iterateInvoices } from './invoices';
+import { listInvoices } from './invoiceList';
 import { getInvoiceStats } from './stats';
 import { openTempStore, type TempStore } from './testDb';
 
@@ -57,6 +58,27 @@ describe('query plans', () => {
       expect(plan, sql).toMatch(/SCAN i USING (?:COVERING )?INDEX idx_invoices_list_order/);
       expect(plan, sql).not.toContain('TEMP B-TREE');
     }
+  });
+
+  it.each([
+    ['date', 'idx_invoices_list_order'],
+    ['amount', 'idx_invoices_list_amount'],
+    ['total', 'idx_invoices_list_total'],
+    ['seller', 'idx_invoices_list_seller'],
+    ['imported', 'idx_invoices_list_imported'],
+  ] as const)('walks a list page sorted by %s along %s both ways, and sums the store from a covering index', (sort, index) => {
+    const plans = plansOf(() => {
+      listInvoices({ sort, direction: 'asc' });
+      listInvoices({ sort, direction: 'desc' });
+    });
+    const pages = plans.filter(({ sql }) => sql.includes('LIMIT ?'));
+    expect(pages).toHaveLength(2);
+    for (const { sql, plan } of pages) {
+      expect(plan, sql).toMatch(new RegExp(`SCAN i USING (?:COVERING )?INDEX ${index}`));
+      expect(plan, sql).not.toContain('TEMP B-TREE');
+    }
+    const sums = plans.find(({ sql }) => sql.includes('COUNT(*)'))!;
+    expect(sums.plan).toContain('USING COVERING INDEX');
   });
 });
 

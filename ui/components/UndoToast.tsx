@@ -29,7 +29,7 @@ export function UndoToast({ inDialog = false, onUndone }: { inDialog?: boolean; 
   if (changeId === null || (covered && !inDialog)) return null;
   const refresh = async () => {
     const store = useInvoiceStore.getState();
-    await store.fetchInvoices();
+    await store.refreshInvoices();
     await store.fetchStats();
     // a dialog showing the record reads it again, so it never shows the undone values
     await onUndone?.();

@@ -131,7 +131,7 @@ function Details({ invoice }: { invoice: PreviewInvoice }) {
 
 /** The right-hand column: the recognised fields, or the form that corrects them. */
 async function storedRow(id: number): Promise<InvoiceRow | undefined> {
-  return (await api().invoice.getAll()).find((r) => r.id === id);
+  return (await api().invoice.list({ ids: [id] })).rows[0];
 }
 
 function DetailsColumn({ invoice, onSaved }: { invoice: PreviewInvoice; onSaved: (row: InvoiceRow) => void }) {
@@ -216,7 +216,7 @@ export function PDFPreviewModal({ invoice, onClose }: { invoice: PreviewInvoice 
   const saved = (row: InvoiceRow) => {
     setShown(row);
     const store = useInvoiceStore.getState();
-    void store.fetchInvoices().then(() => store.fetchStats());
+    void store.refreshInvoices().then(() => store.fetchStats());
   };
 
   return (

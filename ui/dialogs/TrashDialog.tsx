@@ -32,7 +32,7 @@ export function TrashDialog({ open, onOpenChange }: { open: boolean; onOpenChang
       if (!answer.success) setError(answer.error ?? '恢复失败');
       await load();
       const store = useInvoiceStore.getState();
-      await store.fetchInvoices();
+      await store.refreshInvoices();
       await store.fetchStats();
     } catch (err) {
       setError(messageOf(err));

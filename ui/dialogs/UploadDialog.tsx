@@ -231,7 +231,7 @@ export function UploadDialog() {
   const open = useInvoiceStore((s) => s.uploadDialogOpen);
   const setUploadDialogOpen = useInvoiceStore((s) => s.setUploadDialogOpen);
   const addInvoicesBatch = useInvoiceStore((s) => s.addInvoicesBatch);
-  const fetchInvoices = useInvoiceStore((s) => s.fetchInvoices);
+  const refreshInvoices = useInvoiceStore((s) => s.refreshInvoices);
   const fetchStats = useInvoiceStore((s) => s.fetchStats);
 
   const [files, setFiles] = useState<FileEntry[]>([]);
@@ -362,7 +362,7 @@ export function UploadDialog() {
       ...(answer.conflicts ? { conflicts: answer.conflicts, conflictLines: conflictLines(answer, success.map((r) => r.file_path ?? '')) } : {}),
       ...(answer.error ? { error: answer.error } : {}),
     });
-    await fetchInvoices();
+    await refreshInvoices();
     await fetchStats();
   };
 

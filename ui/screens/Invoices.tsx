@@ -1,49 +1,47 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { Archive, Check, ChevronDown, ChevronLeft, ChevronRight, Download, Filter, ReceiptText, Search, Tags, Trash2, Upload } from 'lucide-react';
-import type { InvoiceRow } from '../../core/host/channels';
+import { Archive, ArrowDown, ArrowUp, ArrowUpDown, Download, ReceiptText, Tags, Trash2, Upload } from 'lucide-react';
+import type { InvoiceRow, ListSortColumn } from '../../core/host/channels';
 import { Button, Checkbox, Dropdown, DropdownItem, ReviewBadge, Select, cn } from '../components';
 import { PDFPreviewModal } from '../dialogs/PDFPreviewModal';
 import { TrashDialog } from '../dialogs/TrashDialog';
-import { formatAmount, formatCurrency } from '../lib/format';
+import { formatCurrency } from '../lib/format';
 import { preparePdf } from '../lib/pdf';
 import { useCategoryStore, useInvoiceStore } from '../stores';
+import { api } from '../stores/api';
+import { useListStore } from '../stores/listStore';
 import { ActionMenu } from './ActionMenu';
 import { CategorySelector } from './CategorySelector';
 import { RuleOfferPrompt } from './RuleOfferPrompt';
 import { CreateClaimDialog } from './claims/CreateClaimDialog';
-import { CLAIM_FILTERS, CLAIM_STATUS_LABELS, CLAIM_STATUS_STYLES, filterByClaim, type ClaimFilter } from './claims/claimStatus';
-import {
-  FILTER_COLUMNS,
-  clampPage,
-  needsReview,
-  headerTicked,
-  pageButtons,
-  pageCount,
-  pageRows,
-  searchInvoices,
-  toggleHeader,
-  toggleRow,
-  totalsOf,
-  type FilterColumn,
-} from './invoiceList';
+import { CLAIM_STATUS_LABELS, CLAIM_STATUS_STYLES } from './claims/claimStatus';
+import { ListFilterRow, ListSearchRow } from './invoices/ListFilterBar';
+import { ListPager } from './invoices/ListPager';
+import { filtersActive, headerTicked, needsReview, nextSort, toggleHeader, toggleRow } from './invoiceList';
 
-const COLUMN_COUNT = 11;
+const COLUMN_COUNT = 12;
 
 /**
  * Columns that give way, by the width of the list itself (a narrow or zoomed window): 购买方 first
- * (mostly one's own unit), then 项目名称, 税额 and 类型, so 销售方 keeps at least 6rem and no column
- * is squeezed to nothing; the preview and the search still reach what is hidden.
+ * (mostly one's own unit), then 项目名称, 金额, 报销, 税额 and 类型, so 销售方 keeps at least 6rem and
+ * no column is squeezed to nothing; the preview and the search still reach what is hidden.
  */
 const GIVES_WAY = {
-  buyer: 'hidden @min-[50rem]:table-cell',
-  item: 'hidden @min-[44rem]:table-cell',
+  buyer: 'hidden @min-[54rem]:table-cell',
+  item: 'hidden @min-[48rem]:table-cell',
+  amount: 'hidden @min-[44rem]:table-cell',
   claim: 'hidden @min-[40rem]:table-cell',
   tax: 'hidden @min-[38rem]:table-cell',
   type: 'hidden @min-[33rem]:table-cell',
 } as const;
 
-const yuan = (value: number | null | undefined) => `¥${formatAmount(Number(value) || 0)}`;
+const SORT_OPTIONS: { value: ListSortColumn; label: string }[] = [
+  { value: 'date', label: '按开票日期' },
+  { value: 'total', label: '按价税合计' },
+  { value: 'amount', label: '按金额' },
+  { value: 'seller', label: '按销售方' },
+  { value: 'imported', label: '按导入时间' },
+];
 
 function TextCell({ value, review = false, className }: { value: string | null | undefined; review?: boolean; className?: string }) {
   const text = value ? value : '-';
@@ -70,63 +68,75 @@ function Total({ label, value, testId }: { label: string; value: string; testId:
   );
 }
 
+/** A column header that sorts the list: pressed again, the other way. */
+function SortHeader({ column, label, className, align = 'left' }: { column: ListSortColumn; label: string; className?: string; align?: 'left' | 'right' }) {
+  const sort = useListStore((s) => s.sort);
+  const setSort = useListStore((s) => s.setSort);
+  const active = sort.sort === column;
+  const Icon = !active ? ArrowUpDown : sort.direction === 'asc' ? ArrowUp : ArrowDown;
+  return (
+    <th className={cn('px-2 py-1.5 font-medium xl:px-3', className)} aria-sort={active ? (sort.direction === 'asc' ? 'ascending' : 'descending') : 'none'}>
+      <button
+        type="button"
+        onClick={() => setSort(nextSort(sort, column))}
+        className={cn(
+          'inline-flex items-center gap-1 rounded px-1 py-1 hover:bg-gray-100 hover:text-gray-800 focus-visible:ring-2 focus-visible:ring-accent-500 focus-visible:outline-none',
+          align === 'right' && 'flex-row-reverse',
+          active && 'text-gray-900',
+        )}
+      >
+        {label}
+        <Icon size={12} aria-hidden className={active ? 'text-accent-600' : 'text-gray-400'} />
+      </button>
+    </th>
+  );
+}
+
 export function Invoices() {
-  const invoices = useInvoiceStore((s) => s.invoices);
-  const isLoading = useInvoiceStore((s) => s.isLoading);
+  const result = useListStore((s) => s.result);
+  const isLoading = useListStore((s) => s.isLoading);
+  const filters = useListStore((s) => s.filters);
+  const sort = useListStore((s) => s.sort);
+  const pageSize = useListStore((s) => s.pageSize);
   const selectedIds = useInvoiceStore((s) => s.selectedIds);
-  const fetchInvoices = useInvoiceStore((s) => s.fetchInvoices);
   const deleteInvoices = useInvoiceStore((s) => s.deleteInvoices);
   const setSelectedIds = useInvoiceStore((s) => s.setSelectedIds);
   const setUploadDialogOpen = useInvoiceStore((s) => s.setUploadDialogOpen);
   const fetchCategories = useCategoryStore((s) => s.fetchCategories);
   const fetchRules = useCategoryStore((s) => s.fetchRules);
+  const allCategories = useCategoryStore((s) => s.categories);
   const navigate = useNavigate();
 
-  const [searchTerm, setSearchTerm] = useState('');
-  const [filterColumn, setFilterColumn] = useState<FilterColumn>('all');
-  const [currentPage, setCurrentPage] = useState(1);
   const [previewInvoice, setPreviewInvoice] = useState<InvoiceRow | null>(null);
-  const [claimFilter, setClaimFilter] = useState<ClaimFilter>('all');
   const [claimDialogOpen, setClaimDialogOpen] = useState(false);
+  const [claimTotal, setClaimTotal] = useState(0);
+  const [trashOpen, setTrashOpen] = useState(false);
+  const searchRef = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
-    void fetchInvoices();
+    const list = useListStore.getState();
+    list.setActive(true);
+    void list.fetchPage();
     void fetchCategories();
     // The rules tell which sellers need no offer to learn one.
     void fetchRules();
-  }, [fetchInvoices, fetchCategories, fetchRules]);
+    return () => useListStore.getState().setActive(false);
+  }, [fetchCategories, fetchRules]);
 
   // The preview's worker starts with the list, so the first preview does not wait for it.
   useEffect(() => {
     if (typeof Worker !== 'undefined') preparePdf().catch((error) => console.error('PDF worker error:', error));
   }, []);
 
-  const filtered = useMemo(
-    () => filterByClaim(searchInvoices(invoices, searchTerm, filterColumn), claimFilter),
-    [invoices, searchTerm, filterColumn, claimFilter],
-  );
-  const totals = useMemo(() => totalsOf(filtered), [filtered]);
-  const pages = pageCount(filtered.length);
-  // A list that shrank below the shown page goes back to the first page rather than showing nothing.
-  const page = clampPage(currentPage, filtered.length);
-  if (page !== currentPage) setCurrentPage(page);
-  const rows = pageRows(filtered, page);
+  const rows = result?.rows ?? [];
+  const count = result?.count ?? 0;
+  const page = result?.page ?? 1;
+  const pages = result?.pages ?? 1;
   const pageIds = rows.map((r) => r.id);
   const allTicked = headerTicked(selectedIds, pageIds);
-  const columnLabel = FILTER_COLUMNS.find((c) => c.value === filterColumn)!.label;
+  const someTicked = !allTicked && pageIds.some((id) => selectedIds.includes(id));
+  const narrowed = filtersActive(filters);
 
-  const search = (text: string) => {
-    setSearchTerm(text);
-    setCurrentPage(1);
-  };
-
-  const chooseColumn = (column: FilterColumn) => {
-    setFilterColumn(column);
-    setCurrentPage(1);
-  };
-
-  const [trashOpen, setTrashOpen] = useState(false);
-  const allCategories = useCategoryStore((s) => s.categories);
   const bulkCategory = (categoryId: number | null) => void useInvoiceStore.getState().bulkUpdateInvoices(selectedIds, { category_id: categoryId });
 
   const bulkDelete = () => {
@@ -134,58 +144,64 @@ export function Invoices() {
     if (window.confirm(`确定删除选中的 ${n} 张发票吗？`)) void deleteInvoices(selectedIds);
   };
 
+  const openClaimDialog = async () => {
+    const sums = await api().invoice.list({ ids: selectedIds, pageSize: 20 });
+    setClaimTotal(sums.total);
+    setClaimDialogOpen(true);
+  };
+
   return (
-    <div className="flex h-full flex-col gap-4 bg-gray-50/40 p-6">
-      <div className="flex flex-wrap items-center gap-4">
-        <div className="flex min-w-80 flex-1 items-center gap-2">
-          <div className="relative min-w-0 flex-1">
-            <Search size={16} className="pointer-events-none absolute top-1/2 left-3 -translate-y-1/2 text-gray-400" />
-            <input
-              type="search"
-              aria-label="搜索发票"
-              value={searchTerm}
-              onChange={(e) => search(e.target.value)}
-              placeholder="搜索发票、购买方、销售方或项目名称..."
-              className="h-9 w-full rounded-lg border border-gray-200 bg-white pr-3 pl-9 text-sm outline-none focus:border-accent-500 focus:ring-1 focus:ring-accent-500"
-            />
-          </div>
-          <Dropdown
-            align="start"
-            trigger={
-              <Button variant="secondary" aria-label={`搜索范围：${columnLabel}`}>
-                <Filter size={14} />
-                {columnLabel}
-                <ChevronDown size={14} className="text-gray-400" />
-              </Button>
-            }
-          >
-            {FILTER_COLUMNS.map((c) => (
-              <DropdownItem key={c.value} onSelect={() => chooseColumn(c.value)}>
-                <span className={cn('flex-1', c.value === filterColumn && 'font-medium text-accent-700')}>{c.label}</span>
-                {c.value === filterColumn ? <Check size={14} className="text-accent-600" /> : null}
-              </DropdownItem>
-            ))}
-          </Dropdown>
-          <Select
-            aria-label="报销状态"
-            value={claimFilter}
-            options={CLAIM_FILTERS}
-            onValueChange={(value) => {
-              setClaimFilter(value);
-              setCurrentPage(1);
-            }}
-            className="min-w-32"
-          />
-        </div>
-
-        <div className="grid grid-cols-3 gap-6">
-          <Total label="发票总额" value={formatCurrency(totals.total)} testId="total-amount" />
-          <Total label="税额合计" value={formatCurrency(totals.tax)} testId="total-tax" />
-          <Total label="发票数量" value={`${totals.count} 张`} testId="total-count" />
-        </div>
-
+    <div className="flex h-full flex-col gap-3 bg-gray-50/40 p-6">
+      <div className="flex flex-wrap items-center gap-2">
+        <ListSearchRow searchRef={searchRef} />
         <div className="ml-auto flex items-center gap-2">
-          {selectedIds.length > 0 ? (
+          <Button variant="secondary" onClick={() => setTrashOpen(true)}>
+            <Archive size={16} />
+            回收站
+          </Button>
+          <Button variant="secondary" onClick={() => navigate('/export')}>
+            <Download size={16} />
+            导出报表
+          </Button>
+          <Button onClick={() => setUploadDialogOpen(true)}>
+            <Upload size={16} />
+            批量导入
+          </Button>
+        </div>
+      </div>
+
+      <div className="flex flex-wrap items-center gap-2">
+        <ListFilterRow />
+        <div className="ml-auto flex items-center gap-2 text-sm">
+          <Select
+            aria-label="排序"
+            value={sort.sort}
+            options={SORT_OPTIONS}
+            onValueChange={(column) =>
+              useListStore.getState().setSort({ sort: column, direction: sort.sort === column ? sort.direction : nextSort(sort, column).direction })
+            }
+            className="w-32 min-w-0!"
+          />
+          <Button
+            variant="secondary"
+            size="sm"
+            aria-label={sort.direction === 'asc' ? '升序，改为降序' : '降序，改为升序'}
+            onClick={() => useListStore.getState().setSort({ sort: sort.sort, direction: sort.direction === 'asc' ? 'desc' : 'asc' })}
+          >
+            {sort.direction === 'asc' ? <ArrowUp size={14} /> : <ArrowDown size={14} />}
+            {sort.direction === 'asc' ? '升序' : '降序'}
+          </Button>
+        </div>
+      </div>
+
+      <div className="flex min-h-10 flex-wrap items-center gap-x-8 gap-y-2">
+        <div className="grid grid-cols-3 gap-8">
+          <Total label="发票总额" value={formatCurrency(result?.total ?? 0)} testId="total-amount" />
+          <Total label="税额合计" value={formatCurrency(result?.tax ?? 0)} testId="total-tax" />
+          <Total label="发票数量" value={`${count} 张`} testId="total-count" />
+        </div>
+        {selectedIds.length > 0 ? (
+          <div className="ml-auto flex flex-wrap items-center gap-2" role="toolbar" aria-label="批量操作">
             <Dropdown
               align="end"
               trigger={
@@ -202,55 +218,40 @@ export function Invoices() {
               ))}
               <DropdownItem onSelect={() => bulkCategory(null)}>未分类</DropdownItem>
             </Dropdown>
-          ) : null}
-          {selectedIds.length > 0 ? (
-            <Button variant="secondary" onClick={() => setClaimDialogOpen(true)}>
+            <Button variant="secondary" onClick={() => void openClaimDialog()}>
               <ReceiptText size={16} />
               创建报销单
             </Button>
-          ) : null}
-          {selectedIds.length > 0 ? (
             <Button variant="danger" onClick={bulkDelete}>
               <Trash2 size={16} />
               删除 ({selectedIds.length})
             </Button>
-          ) : null}
-          <Button variant="secondary" onClick={() => setTrashOpen(true)}>
-            <Archive size={16} />
-            回收站
-          </Button>
-          <Button variant="secondary" onClick={() => navigate('/export')}>
-            <Download size={16} />
-            导出报表
-          </Button>
-          <Button onClick={() => setUploadDialogOpen(true)}>
-            <Upload size={16} />
-            批量导入
-          </Button>
-        </div>
+          </div>
+        ) : null}
       </div>
 
       <div className="@container flex min-h-0 flex-1 flex-col overflow-hidden rounded-xl border border-gray-200 bg-white shadow-sm">
         <div className="min-h-0 flex-1 overflow-auto">
-          <table className="w-full min-w-[30rem] table-fixed border-collapse text-sm">
+          <table className="w-full min-w-[30rem] table-fixed border-collapse text-sm" aria-busy={isLoading || undefined}>
             <thead className="sticky top-0 z-10 bg-gray-50 text-xs font-medium whitespace-nowrap text-gray-500">
               <tr className="border-b border-gray-200 text-left">
                 {/* Narrower fixed columns in a small window leave the names room to read. */}
                 <th className="w-9 px-2 py-2.5 xl:w-10 xl:px-3">
                   <Checkbox
                     aria-label="选择本页"
-                    checked={allTicked}
+                    checked={allTicked ? true : someTicked ? 'indeterminate' : false}
                     onCheckedChange={() => setSelectedIds(toggleHeader(selectedIds, pageIds))}
                   />
                 </th>
-                <th className="w-24 px-2 py-2.5 font-medium xl:w-28 xl:px-3">日期</th>
+                <SortHeader column="date" label="日期" className="w-24 xl:w-28" />
                 <th className={cn('w-14 px-2 py-2.5 font-medium xl:w-16 xl:px-3', GIVES_WAY.type)}>类型</th>
                 <th className={cn('px-2 py-2.5 font-medium xl:px-3', GIVES_WAY.buyer)}>购买方</th>
-                <th className="px-2 py-2.5 font-medium xl:px-3">销售方</th>
+                <SortHeader column="seller" label="销售方" />
                 <th className={cn('px-2 py-2.5 font-medium xl:px-3', GIVES_WAY.item)}>项目名称</th>
                 <th className="w-28 px-2 py-2.5 font-medium xl:w-32 xl:px-3">类别</th>
-                <th className={cn('w-20 px-2 py-2.5 text-right font-medium xl:w-28 xl:px-3', GIVES_WAY.tax)}>税额</th>
-                <th className="w-24 px-2 py-2.5 text-right font-medium xl:w-32 xl:px-3">金额</th>
+                <SortHeader column="amount" label="金额" align="right" className={cn('w-24 text-right xl:w-28', GIVES_WAY.amount)} />
+                <th className={cn('w-20 px-2 py-2.5 text-right font-medium xl:w-24 xl:px-3', GIVES_WAY.tax)}>税额</th>
+                <SortHeader column="total" label="价税合计" align="right" className="w-28 text-right xl:w-32" />
                 <th className={cn('w-16 px-2 py-2.5 font-medium xl:w-20 xl:px-3', GIVES_WAY.claim)}>报销</th>
                 <th className="w-9 px-2 py-2.5 xl:w-12 xl:px-3">
                   <span className="sr-only">操作</span>
@@ -258,24 +259,17 @@ export function Invoices() {
               </tr>
             </thead>
             <tbody className="text-gray-700">
-              {isLoading ? (
+              {result === null && isLoading ? (
                 <tr>
                   <td colSpan={COLUMN_COUNT} className="py-12 text-center text-gray-600">
                     加载中...
                   </td>
                 </tr>
-              ) : rows.length === 0 && invoices.length > 0 ? (
+              ) : rows.length === 0 && narrowed ? (
                 <tr>
                   <td colSpan={COLUMN_COUNT} className="py-12 text-center text-gray-600" data-testid="no-match">
-                    <p>没有符合筛选条件的发票（共 {invoices.length} 张发票）</p>
-                    <Button
-                      variant="link"
-                      className="mt-1"
-                      onClick={() => {
-                        search('');
-                        chooseColumn('all');
-                      }}
-                    >
+                    <p>没有符合筛选条件的发票</p>
+                    <Button variant="link" className="mt-1" onClick={() => useListStore.getState().resetFilters()}>
                       清除筛选
                     </Button>
                   </td>
@@ -316,8 +310,9 @@ export function Invoices() {
                       <td className="max-w-0 px-2 py-2 xl:px-3">
                         <CategorySelector invoice={invoice} />
                       </td>
-                      <td className={cn('px-2 py-2.5 text-right tabular-nums xl:px-3', GIVES_WAY.tax)}>{yuan(invoice.tax)}</td>
-                      <td className="px-2 py-2.5 xl:px-3 text-right font-semibold text-gray-900 tabular-nums">{yuan(invoice.total)}</td>
+                      <td className={cn('px-2 py-2.5 text-right tabular-nums xl:px-3', GIVES_WAY.amount)}>{formatCurrency(Number(invoice.amount) || 0)}</td>
+                      <td className={cn('px-2 py-2.5 text-right tabular-nums xl:px-3', GIVES_WAY.tax)}>{formatCurrency(Number(invoice.tax) || 0)}</td>
+                      <td className="px-2 py-2.5 xl:px-3 text-right font-semibold text-gray-900 tabular-nums">{formatCurrency(Number(invoice.total) || 0)}</td>
                       <td className={cn('px-2 py-2.5 xl:px-3', GIVES_WAY.claim)}>
                         {invoice.claim_status ? (
                           <button
@@ -343,31 +338,15 @@ export function Invoices() {
           </table>
         </div>
 
-        {filtered.length > 0 ? (
-          <div className="flex items-center justify-between border-t border-gray-200 px-4 py-2.5 text-sm text-gray-500">
-            <span data-testid="page-summary">
-              共 {filtered.length} 条 · 第 {page}/{pages || 1} 页
-            </span>
-            <nav aria-label="分页" className="flex items-center gap-1">
-              <Button variant="ghost" size="icon" aria-label="上一页" disabled={page <= 1} onClick={() => setCurrentPage(page - 1)}>
-                <ChevronLeft size={16} />
-              </Button>
-              {pageButtons(pages).map((n) => (
-                <Button
-                  key={n}
-                  variant={n === page ? 'primary' : 'ghost'}
-                  size="icon"
-                  aria-current={n === page ? 'page' : undefined}
-                  onClick={() => setCurrentPage(n)}
-                >
-                  {n}
-                </Button>
-              ))}
-              <Button variant="ghost" size="icon" aria-label="下一页" disabled={page >= pages} onClick={() => setCurrentPage(page + 1)}>
-                <ChevronRight size={16} />
-              </Button>
-            </nav>
-          </div>
+        {count > 0 ? (
+          <ListPager
+            count={count}
+            page={page}
+            pages={pages}
+            pageSize={pageSize}
+            onPage={(n) => useListStore.getState().setPage(n)}
+            onPageSize={(n) => useListStore.getState().setPageSize(n)}
+          />
         ) : null}
       </div>
 
@@ -376,12 +355,12 @@ export function Invoices() {
       <CreateClaimDialog
         open={claimDialogOpen}
         invoiceIds={selectedIds}
-        total={invoices.filter((i) => selectedIds.includes(i.id)).reduce((sum, i) => sum + (Number(i.total) || 0), 0)}
+        total={claimTotal}
         onOpenChange={setClaimDialogOpen}
         onCreated={(id) => {
           setClaimDialogOpen(false);
           setSelectedIds([]);
-          void fetchInvoices();
+          void useListStore.getState().fetchPage();
           navigate(`/claims?id=${id}`);
         }}
       />

@@ -47,7 +47,7 @@ export const useRuleOfferStore = create<RuleOfferStore>()((set, get) => ({
       set({ outcome: `已添加规则，另有 ${applied.changed} 张发票归入 ${offer.categoryName}` });
       await useCategoryStore.getState().fetchRules();
       if (applied.changed > 0) {
-        await useInvoiceStore.getState().fetchInvoices();
+        await useInvoiceStore.getState().refreshInvoices();
         await useInvoiceStore.getState().fetchStats();
       }
     } catch (error) {

@@ -4,3 +4,4 @@ export { useSettingsStore, type SettingsStore } from './settingsStore';
 export { getCurrentMonthRange } from './period';
 export { useNoticeStore, showNotice, type NoticeStore } from './noticeStore';
 export { useUndoStore, offerUndo, type UndoStore } from './undoStore';
+export { useListStore, type ListStore } from './listStore';

@@ -10,6 +10,7 @@ import type {
   StatsPeriod,
 } from '../../core/host/channels';
 import { api, applyChange, messageOf } from './api';
+import { useListStore } from './listStore';
 import { offerUndo } from './undoStore';
 
 export interface InvoiceStore {
@@ -22,6 +23,11 @@ export interface InvoiceStore {
   filters: InvoiceFilters;
 
   fetchInvoices: () => Promise<void>;
+  /**
+   * After a change: the list screen's page when it is shown, else the whole list (which only
+   * the screens that sum or export every invoice read), so the list never fetches the table.
+   */
+  refreshInvoices: () => Promise<void>;
   fetchStats: (period?: StatsPeriod) => Promise<void>;
   addInvoice: (invoice: InvoiceRecord) => Promise<AddInvoiceResult>;
   addInvoicesBatch: (invoices: InvoiceRecord[]) => Promise<AddBatchResult>;
@@ -37,7 +43,7 @@ export interface InvoiceStore {
 
 export const useInvoiceStore = create<InvoiceStore>()((set, get) => {
   const refetch = async () => {
-    await get().fetchInvoices();
+    await get().refreshInvoices();
     await get().fetchStats();
   };
 
@@ -58,6 +64,12 @@ export const useInvoiceStore = create<InvoiceStore>()((set, get) => {
       } catch (error) {
         set({ error: messageOf(error), isLoading: false });
       }
+    },
+
+    refreshInvoices: async () => {
+      const list = useListStore.getState();
+      if (list.active) await list.fetchPage();
+      else await get().fetchInvoices();
     },
 
     fetchStats: async (period) => {
