@@ -250,6 +250,11 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
     expect(rows.map((r) => r.invoice_number)).toEqual(['25312000000987654321', '25442000000123456781']);
     expect(rows[1]).toMatchObject({ category_name: '测试分类', category_color: '#123456', category_icon: 'star' });
     expect((await api.invoice.getAll({ search: '云帆' })).length).toBe(1);
+    // one page of the list, read on the store thread, with the sums of what the filter keeps
+    const page = await api.invoice.list({ text: '云帆', sort: 'total', direction: 'asc', pageSize: 20 });
+    expect(page).toMatchObject({ count: 1, page: 1, pages: 1, pageSize: 20, total: rows[1]!.total });
+    expect(page.rows.map((r) => r.id)).toEqual([rows[1]!.id]);
+    expect(await api.invoice.listIds({ sort: 'total', direction: 'desc' })).toEqual([...rows].sort((a, b) => b.total - a.total).map((r) => r.id));
     expect(await api.invoice.update(rows[1]!.id, { amount: 8490.57, buyer_name: 'x' } as never)).toEqual({ success: true });
     expect(await api.invoice.update(rows[1]!.id, {})).toEqual({ success: false, error: '没有要更新的字段' });
     const stats = await api.invoice.getStats();
