@@ -1,11 +1,15 @@
 import { AlertTriangle, X } from 'lucide-react';
-import { useInvoiceStore, useNoticeStore } from '../stores';
+import { useInvoiceStore, useListStore, useNoticeStore } from '../stores';
 
 /** Lost session, unreachable host, a list that did not load, a missing dialog tool: said here, with the next step. */
 export function NoticeBanner() {
   const notice = useNoticeStore((s) => s.notice);
   const clearNotice = useNoticeStore((s) => s.clearNotice);
-  const listError = useInvoiceStore((s) => s.error);
+  // the list screen reads its page, the other screens the whole list: the one in view tells
+  const wholeError = useInvoiceStore((s) => s.error);
+  const pageError = useListStore((s) => (s.active ? s.error : null));
+  const listActive = useListStore((s) => s.active);
+  const listError = listActive ? pageError : wholeError;
   // a list that failed to load must not pass for an empty database
   const message = notice ?? (listError ? `发票列表加载失败：${listError}` : null);
   if (!message) return null;
