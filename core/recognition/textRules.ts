@@ -1,8 +1,9 @@
-// Which rules read a recognised text: a railway e-ticket's or a VAT invoice's. Shared by a PDF's
+// Which rules read a recognised text: an air itinerary's, a railway e-ticket's or a VAT invoice's. Shared by a PDF's
 // text (layer, layout, OCR) and an OFD's page text.
 import { NOT_INVOICE, notInvoiceKind } from './documentKind';
 import { parseInvoice } from './invoiceParser';
 import { parseTrainTicket } from './trainTicket';
+import { isAirItinerary, parseAirItinerary } from './fields/airItinerary';
 import { compact } from './text';
 import type { ParsedFields, ParseLogger } from './types';
 
@@ -40,5 +41,7 @@ export function parseRecognisedText(
     logger.log(`[Parser] ✗ ${NOT_INVOICE}${other}`);
     return null;
   }
+  // the itinerary's title holds 电子客票, a railway ticket's sign: it is asked first
+  if (isAirItinerary(text)) return parseAirItinerary(text, logger);
   return isRailwayTicket(text) ? parseTrainTicket(text, logger) : readInvoice(text, filePath, logger);
 }

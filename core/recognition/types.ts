@@ -25,6 +25,8 @@ export interface InvoiceRecord {
   stored_path?: string | null;
   /** The invoice's pages ("2", "2-3") in a file of several invoices; absent or null: the whole file. */
   pages?: string | null;
+  /** A travel document's own fields, stored as their JSON; absent or null for an invoice. */
+  travel?: string | TravelDetails | null;
   created_at?: string;
   updated_at?: string;
 }
@@ -54,6 +56,33 @@ export interface ParsedFields {
   unread_values?: Partial<Record<GuessedField, string>>;
   /** What the goods rows add up to, where every row's amount and tax were read (issued data). */
   row_sums?: { amount: number; tax: number; rows: number };
+  /** A travel document's own fields (an air itinerary's passenger, flights and fare items). */
+  travel?: TravelDetails;
+}
+
+/** One flight of an itinerary. */
+export interface Flight {
+  /** YYYY-MM-DD */
+  date?: string;
+  from?: string;
+  to?: string;
+  carrier?: string;
+  flight?: string;
+  class?: string;
+}
+
+export interface TravelDetails {
+  kind: 'air';
+  passenger?: string;
+  /** Always masked: a number printed whole keeps only its first and last four signs. */
+  id_number?: string;
+  ticket_number?: string;
+  flights: Flight[];
+  /** 票价, 燃油附加费, 民航发展基金, 其他税费: yuan. */
+  fare?: number;
+  fuel_surcharge?: number;
+  caac_fund?: number;
+  other_taxes?: number;
 }
 
 export type GuessedField =

@@ -82,7 +82,7 @@ describe('initDatabase', () => {
       'seller_name', 'seller_tax_id', 'item_name', 'amount', 'tax_rate', 'tax', 'total', 'category_id',
       'file_path', 'remark', 'created_at', 'updated_at', 'corrected', 'needs_review', 'category_manual', 'stored_path', 'structured',
       'provenance', 'conflicts',
-      'check_report', 'confirmed_by', 'confirmed_at', 'official_check', 'pages',
+      'check_report', 'confirmed_by', 'confirmed_at', 'official_check', 'pages', 'travel',
     ]);
     const byName = Object.fromEntries(invoiceColumns.map((c) => [c.name, c]));
     expect(byName.invoice_type.dflt_value).toBe("'normal'");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEDUCTIBLE_REASONS as R, deductibleTax, kindOf, type DeductibleInput } from './deductible';
+import { airFareOf, DEDUCTIBLE_REASONS as R, deductibleTax, kindOf, type DeductibleInput } from './deductible';
 
 describe('deductibleTax', () => {
   const cases: [string, DeductibleInput, number, string][] = [
@@ -37,9 +37,22 @@ describe('kindOf', () => {
     [{ invoice_type: 'special', seller_name: '某公司' }, 'special'],
     [{ invoice_type: 'normal', seller_name: '中国铁路', item_name: '火车票 G1' }, 'railway'],
     [{ invoice_type: 'normal', seller_name: null, item_name: '火车票' }, 'railway'],
+    [{ invoice_type: 'normal', seller_name: '某航空服务有限公司', item_name: '机票CZ3101' }, 'air'],
+    [{ invoice_type: 'normal', seller_name: '某航空服务有限公司', item_name: '*经纪代理服务*代订机票服务费' }, 'other'],
     [{ invoice_type: 'normal', seller_name: '某出租车公司', item_name: '*运输服务*客运服务费' }, 'other'],
     [{ invoice_type: null }, 'other'],
   ] as const)('%j → %s', (row, kind) => {
     expect(kindOf(row)).toBe(kind);
+  });
+});
+
+describe('airFareOf', () => {
+  it.each([
+    ['the stored details', { travel: '{"kind":"air","fare":1000,"fuel_surcharge":50,"caac_fund":50}', total: 1100 }, { fare: 1000, fuelSurcharge: 50 }],
+    ['details without a fuel surcharge', { travel: '{"kind":"air","fare":850}', total: 900 }, { fare: 850, fuelSurcharge: 0 }],
+    ['details that do not read', { travel: '{not json', total: 900 }, { fare: 900, fuelSurcharge: 0 }],
+    ['a record typed in', { travel: null, total: 640 }, { fare: 640, fuelSurcharge: 0 }],
+  ])('goes by %s', (_name, row, expected) => {
+    expect(airFareOf(row)).toEqual(expected);
   });
 });

@@ -78,13 +78,28 @@ export interface KindSource {
   item_name?: string | null;
 }
 
+/** What an air itinerary's deduction goes by: its fare and fuel surcharge, from its stored details. */
+export function airFareOf(row: { travel?: unknown; total?: number | null }): { fare: number | null; fuelSurcharge: number | null } {
+  try {
+    const travel = typeof row.travel === 'string' && row.travel ? (JSON.parse(row.travel) as { fare?: unknown; fuel_surcharge?: unknown }) : null;
+    if (travel && typeof travel.fare === 'number') {
+      return { fare: travel.fare, fuelSurcharge: typeof travel.fuel_surcharge === 'number' ? travel.fuel_surcharge : 0 };
+    }
+  } catch {
+    // details that do not read count as none
+  }
+  // a record typed in: its total is all there is to go by
+  return { fare: row.total ?? null, fuelSurcharge: 0 };
+}
+
 /**
- * The kind of a stored record. Railway e-tickets are recognised (seller 中国铁路, item 火车票 …);
- * air, road and waterway tickets are not told apart from other invoices by recognition yet, so
- * a stored record is never guessed into one of those kinds.
+ * The kind of a stored record. Railway e-tickets (seller 中国铁路, item 火车票 …) and air
+ * itineraries (item 机票 …) are recognised; road and waterway tickets are not told apart from other
+ * invoices by recognition yet, so a stored record is never guessed into one of those kinds.
  */
 export function kindOf(row: KindSource): DeductibleKind {
   if (row.invoice_type === 'special') return 'special';
   if (row.seller_name === '中国铁路' || (row.item_name ?? '').startsWith('火车票')) return 'railway';
+  if ((row.item_name ?? '').startsWith('机票')) return 'air';
   return 'other';
 }

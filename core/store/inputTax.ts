@@ -1,7 +1,7 @@
 // Input tax per tax period (所属期): what each record lets the business deduct, and whether the
 // user has selected (勾选) it on the tax platform, in which period, or set it aside.
 import { bindValue, getDb, statement } from './database';
-import { deductibleTax, kindOf, type DeductibleKind } from './deductible';
+import { airFareOf, deductibleTax, kindOf, type DeductibleKind } from './deductible';
 import { parseMoney } from './corrections';
 import { addressedOf } from './ownUnits';
 import { STATUS_FIELDS, beginChange } from './history';
@@ -105,7 +105,7 @@ const UNTOUCHED_SQL = JOINED_SQL.replace(
 );
 
 // The kinds kindOf gives a deduction, as a condition: the 普票 of a large store are never read.
-const MAY_DEDUCT_SQL = "(i.invoice_type = 'special' OR i.seller_name = '中国铁路' OR i.item_name LIKE '火车票%')";
+const MAY_DEDUCT_SQL = "(i.invoice_type = 'special' OR i.seller_name = '中国铁路' OR i.item_name LIKE '火车票%' OR i.item_name LIKE '机票%')";
 
 function rowSql(): string {
   const has = statement("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'input_tax'").get();
@@ -134,7 +134,8 @@ type JoinedRow = Record<string, unknown> & {
 function toRow(r: JoinedRow): InputTaxRow {
   const kind = kindOf(r);
   const addressed = addressedOf(r as { check_report?: unknown });
-  const rule = deductibleTax({ kind, tax: r.tax, fare: r.total, addressed, addressedOverride: r.tax_addressed_override !== null });
+  const fares = kind === 'air' ? airFareOf(r) : { fare: r.total, fuelSurcharge: null };
+  const rule = deductibleTax({ kind, tax: r.tax, ...fares, addressed, addressedOverride: r.tax_addressed_override !== null });
   const status: DeductionStatus = r.tax_status === 'selected' || r.tax_status === 'excluded' ? r.tax_status : 'unselected';
   return {
     id: r.id,

@@ -193,9 +193,9 @@ describe('getAllInvoices', () => {
     const rows = getAllInvoices();
     expect(rows[1]).toMatchObject({ invoice_number: '44444444444444444444', category_name: null, category_color: null, category_icon: null });
     expect(rows[2]).toMatchObject({ category_name: '餐饮', category_color: '#F97316', category_icon: 'utensils' });
-    expect(Object.keys(rows[0]).slice(-20)).toEqual([
+    expect(Object.keys(rows[0]).slice(-21)).toEqual([
       'created_at', 'updated_at', 'corrected', 'needs_review', 'category_manual', 'stored_path', 'structured', 'provenance', 'conflicts',
-      'check_report', 'confirmed_by', 'confirmed_at', 'official_check', 'pages', 'category_name', 'category_color', 'category_icon',
+      'check_report', 'confirmed_by', 'confirmed_at', 'official_check', 'pages', 'travel', 'category_name', 'category_color', 'category_icon',
       'claim_id', 'claim_title', 'claim_status',
     ]);
   });

@@ -42,6 +42,7 @@ export const INVOICE_COLUMNS = [
   'remark',
   'stored_path',
   'pages',
+  'travel',
 ] as const;
 
 export const DUPLICATE_INVOICE_MESSAGE = '发票已存在（重复的发票代码和号码）';
@@ -59,6 +60,7 @@ const MERGE_SQL = `UPDATE invoices SET ${MERGED_FIELDS.map((c) => `${c} = ?`).jo
   updated_at = CURRENT_TIMESTAMP WHERE id = ?`;
 const PROVENANCE_SQL = 'UPDATE invoices SET provenance = ? WHERE id = ?';
 const PAGES_SQL = 'UPDATE invoices SET pages = ? WHERE id = ?';
+const TRAVEL_SQL = 'UPDATE invoices SET travel = ? WHERE id = ?';
 const BY_IDENTITY_SQL = 'SELECT * FROM invoices WHERE invoice_code = ? AND invoice_number = ?';
 const BY_ID_SQL = 'SELECT * FROM invoices WHERE id = ?';
 // A file imported again after the user corrected its number or code is read with the old
@@ -75,7 +77,14 @@ FROM invoices i LEFT JOIN categories c ON i.category_id = c.id
 LEFT JOIN claim_invoices ci ON ci.invoice_id = i.id AND ci.held = 1 LEFT JOIN claims cl ON cl.id = ci.claim_id`;
 
 function field(record: InvoiceRecord, key: string): unknown {
-  return bindValue((record as unknown as Record<string, unknown>)[key]);
+  const value = (record as unknown as Record<string, unknown>)[key];
+  return key === 'travel' ? travelText(value) : bindValue(value);
+}
+
+/** A travel document's details as stored: their JSON, whether they come as it or as the parse gave them. */
+function travelText(value: unknown): string | null {
+  if (typeof value === 'string') return value || null;
+  return value && typeof value === 'object' ? JSON.stringify(value) : null;
 }
 
 /**
@@ -268,12 +277,15 @@ export function mergeReading(
   } else if (merged.provenance !== row.provenance) {
     statement(PROVENANCE_SQL).run(merged.provenance, row.id);
   }
-  // the pages go with the file they are pages of
-  const incoming = record as { file_path?: unknown; pages?: unknown };
+  // the pages go with the file they are pages of; a travel document's details with its reading
+  const incoming = record as { file_path?: unknown; pages?: unknown; travel?: unknown };
+  const kept = row as { pages?: string | null; travel?: string | null };
   if (merged.file_path === incoming.file_path) {
     const pages = typeof incoming.pages === 'string' && incoming.pages ? incoming.pages : null;
-    if (pages !== ((row as { pages?: string | null }).pages ?? null)) statement(PAGES_SQL).run(pages, row.id);
+    if (pages !== (kept.pages ?? null)) statement(PAGES_SQL).run(pages, row.id);
   }
+  const travel = travelText(incoming.travel);
+  if (travel && travel !== kept.travel && (!kept.travel || merged.file_path === incoming.file_path)) statement(TRAVEL_SQL).run(travel, row.id);
   const stored = row as unknown as Record<string, unknown>;
   if (merged.changed && MERGED_FIELDS.some((c) => merged.values[c] !== stored[c])) statement(UNCONFIRM_SQL).run(row.id);
   // the checks go by the fresh reading's sources and QR code, over the merged values

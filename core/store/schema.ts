@@ -209,6 +209,9 @@ export const ADDED_COLUMNS: readonly { table: string; column: string; definition
   { table: 'invoices', column: 'official_check', definition: 'TEXT' },
   // The invoice's pages ("2", "2-3") in a file that holds several; NULL: the whole file, as every older row.
   { table: 'invoices', column: 'pages', definition: 'TEXT' },
+  // JSON of a travel document's own fields (an air itinerary's passenger, flights, fare, fuel surcharge,
+  // development fund), which the invoice columns have no place for; NULL for every other record.
+  { table: 'invoices', column: 'travel', definition: 'TEXT' },
 ];
 
 /** Tables added after the first release; the schema's CREATE TABLE IF NOT EXISTS brings them into older files on open. */

@@ -161,6 +161,7 @@ export function buildSavedRecord(result: ClassifiedParseResult, today: string = 
     ...(result.qr_text ? { qr_text: result.qr_text } : {}),
     ...(result.text_evidence ? { text_evidence: result.text_evidence } : {}),
     ...(result.pages ? { pages: result.pages } : {}),
+    ...(result.travel ? { travel: JSON.stringify(result.travel) } : {}),
     // A date filled in with today's is a guess the user should check (待核对).
     guessed: [...((result as ReviewHints).guessed ?? []), ...(result.invoice_date ? [] : ['invoice_date'])],
   };

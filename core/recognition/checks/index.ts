@@ -188,8 +188,9 @@ function checkArithmetic(input: CheckInput): CheckLine[] {
     lines.push(line('arithmetic', 'fail', `金额 ${money(amount)} + 税额 ${money(tax)} = ${money(amount + tax)}，与价税合计 ${money(total)} 不符`, 'total'));
   }
   const rate = r.tax_rate;
-  // a railway ticket prints its fare only; its rate is the fixed 9 % of the carriage
-  const ticket = text(r.seller_name) === '中国铁路' || text(r.item_name).startsWith('火车票');
+  // a railway ticket prints its fare only; its rate is the fixed 9 % of the carriage (of an air
+  // itinerary's fare and fuel surcharge, its development fund left out)
+  const ticket = text(r.seller_name) === '中国铁路' || text(r.item_name).startsWith('火车票') || text(r.item_name).startsWith('机票');
   if (typeof rate === 'number' && amount !== 0 && !ticket) {
     const owed = (amount * rate) / 100;
     // each row rounds its tax to the cent on its own

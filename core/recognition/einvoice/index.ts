@@ -8,6 +8,7 @@ import type { ParsedFields, ParseResult } from '../types';
 import { ArchiveRefusedError } from './archive';
 import { OFD_FILE_NAME } from './fileKinds';
 import { OFD_NO_DOCUMENT, readOfd, type OfdReading } from './ofd';
+import { travelFieldsFromXml, travelXmlKind } from './travelXml';
 import { toParsedFields, valuesFromXml } from './xmlInvoice';
 import { allTexts, parseXml, XmlRefusedError } from './xmlTree';
 
@@ -45,10 +46,15 @@ export async function readStructuredInvoice(filePath: string): Promise<FileOutco
       structured = source !== 'pageText';
     } else {
       const root = parseXml(bytes);
-      const values = valuesFromXml(root);
-      if (!values) throw new NotAnInvoiceError(NOT_AN_INVOICE_XML);
-      logger.log(`[Parser] 读取结构化发票 (XML ${root.name})，无需识别`);
-      fields = toParsedFields(values, logger);
+      const travel = travelXmlKind(root);
+      const values = travel ? null : valuesFromXml(root);
+      if (!travel && !values) throw new NotAnInvoiceError(NOT_AN_INVOICE_XML);
+      if (travel) {
+        fields = travelFieldsFromXml(root, travel, logger);
+      } else {
+        logger.log(`[Parser] 读取结构化发票 (XML ${root.name})，无需识别`);
+        fields = toParsedFields(values!, logger);
+      }
       text = allTexts(root).join('\n');
     }
     if (fields) {
