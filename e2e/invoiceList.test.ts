@@ -311,9 +311,11 @@ describe.skipIf(skipReason !== null)('the invoice list and the preview against t
     await drawn('1 1 0');
     expect((await canvasState()).width).toBe(first.width);
 
-    // No key closes the dialog; the backdrop does, and reopening starts afresh.
+    // Escape closes the dialog, and so does the backdrop; reopening starts afresh.
     await page.keyboard.press('Escape');
-    expect(await dialog.isVisible()).toBe(true);
+    await dialog.waitFor({ state: 'detached' });
+    await openPreview(50);
+    await drawn('1 1 0');
     await dialog.getByRole('button', { name: '放大' }).click();
     await page.mouse.click(10, 10);
     await dialog.waitFor({ state: 'detached' });

@@ -83,10 +83,10 @@ describe('detail sheet with the default fields', () => {
 });
 
 describe('selection', () => {
-  const a = row({ invoice_number: 'A', invoice_date: '2024-01-01', category_id: 1, category_name: '餐饮', buyer_name: '甲公司', seller_name: '乙公司' });
+  const a = row({ id: 1, invoice_number: 'A', invoice_date: '2024-01-01', category_id: 1, category_name: '餐饮', buyer_name: '甲公司', seller_name: '乙公司' });
   const b = row({ invoice_number: 'B', invoice_date: '2024-01-31', category_id: null, category_name: null, buyer_name: null, seller_name: '丙公司' });
   const c = row({ invoice_number: 'C', invoice_date: '2024-02-01', category_id: 2, category_name: '交通', buyer_name: '', seller_name: '' });
-  const d = row({ invoice_number: 'D', invoice_date: '2023-12-31', category_id: 2, category_name: '交通', buyer_name: '丁公司', seller_name: '乙公司' });
+  const d = row({ id: 4, invoice_number: 'D', invoice_date: '2023-12-31', category_id: 2, category_name: '交通', buyer_name: '丁公司', seller_name: '乙公司' });
   const e = row({ invoice_number: 'E', invoice_date: '', category_id: 1, category_name: '餐饮', buyer_name: '甲公司', seller_name: '丙公司' });
   const all = [a, b, c, d, e];
 
@@ -100,6 +100,8 @@ describe('selection', () => {
     ['seller filter', { sellerNames: ['乙公司'] }, ['A', 'D']],
     ['filters combine', { dateRange: { start: '2023-01-01', end: '2024-12-31' }, categoryIds: [1, 2], sellerNames: ['乙公司', '丙公司'] }, ['A', 'D']],
     ['nothing matches', { categoryIds: [99] }, []],
+    ['the selected records only; a row without an id is none of them', { invoiceIds: [4, 1, 77] }, ['A', 'D']],
+    ['an empty selection keeps nothing', { invoiceIds: [] }, []],
   ])('%s', async (_label, config, expected) => {
     const { detail } = await exportAndRead(all, { ...config, fields: ['invoice_number'] });
     const numbers: unknown[] = [];

@@ -9,7 +9,7 @@ import type { InvoiceRecord, InvoiceRow } from '../store/types';
 
 /** An invoice row as listed: the stored record plus its category's columns. */
 export type ExportInvoiceRow = InvoiceRecord &
-  Partial<Pick<InvoiceRow, 'category_name' | 'category_color' | 'category_icon' | 'needs_review' | 'check_report' | 'confirmed_at'>>;
+  Partial<Pick<InvoiceRow, 'id' | 'category_name' | 'category_color' | 'category_icon' | 'needs_review' | 'check_report' | 'confirmed_at'>>;
 
 export interface ExportDateRange {
   start: string;
@@ -20,6 +20,8 @@ export interface ExportDateRange {
 export interface ExportConfig {
   dateRange?: ExportDateRange | null;
   categoryIds?: number[] | null;
+  /** Only these records (the list's 导出所选). */
+  invoiceIds?: number[] | null;
   buyerNames?: string[] | null;
   sellerNames?: string[] | null;
   fields?: string[] | null;
@@ -103,12 +105,22 @@ function moneyValue(value: unknown): number {
 
 export { generateDefaultFilename } from './fileName';
 
+// a selection of thousands is looked up once per row of the store, so as a set
+const idSets = new WeakMap<readonly number[], Set<number>>();
+function idSetOf(ids: readonly number[]): Set<number> {
+  let set = idSets.get(ids);
+  if (!set) idSets.set(ids, (set = new Set(ids)));
+  return set;
+}
+
 /** Whether the configuration keeps an invoice. The filters only narrow, so their order is free. */
 export function keepsInvoice(inv: ExportInvoiceRow, config?: ExportConfig | null): boolean {
   const range = config?.dateRange;
   if (range && !(inv.invoice_date >= range.start && inv.invoice_date <= range.end)) return false;
   const categoryIds = config?.categoryIds;
   if (categoryIds && categoryIds.length > 0 && !(inv.category_id != null && categoryIds.includes(inv.category_id))) return false;
+  const ids = config?.invoiceIds;
+  if (Array.isArray(ids) && !(typeof inv.id === 'number' && idSetOf(ids).has(inv.id))) return false;
   const buyers = config?.buyerNames;
   if (buyers && buyers.length > 0 && !(!!inv.buyer_name && buyers.includes(inv.buyer_name))) return false;
   const sellers = config?.sellerNames;

@@ -1,6 +1,6 @@
 export { Button, type ButtonProps, type ButtonVariant, type ButtonSize } from './Button';
 export { Card, CardHeader, CardTitle, CardContent } from './Card';
-export { Modal, type ModalProps } from './Modal';
+export { Modal, useOpener, type ModalProps } from './Modal';
 export { Dropdown, DropdownItem, DropdownSeparator } from './Dropdown';
 export { Checkbox } from './Checkbox';
 export { Switch } from './Switch';

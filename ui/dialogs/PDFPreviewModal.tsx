@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Dialog } from 'radix-ui';
 import { Eye, Pencil, X } from 'lucide-react';
 import type { CorrectableField, InvoiceRow } from '../../core/host/channels';
-import { Button, CategoryTag, ReviewBadge, UndoToast } from '../components';
+import { Button, CategoryTag, ReviewBadge, UndoToast, useOpener } from '../components';
 import { formatAmount } from '../lib/format';
 import { useInvoiceStore } from '../stores';
 import { failingFields } from '../lib/checks';
@@ -219,13 +219,19 @@ export function PDFPreviewModal({ invoice, onClose }: { invoice: PreviewInvoice 
     void store.refreshInvoices().then(() => store.fetchStats());
   };
 
+  const returnFocus = useOpener(invoice !== null);
+
   return (
     <Dialog.Root open={invoice !== null} onOpenChange={(open) => !open && onClose()}>
       <Dialog.Portal>
         <Dialog.Overlay className="animate-overlay-in fixed inset-0 z-40 bg-black/40 backdrop-blur-sm" />
         {invoice && current ? (
           <Dialog.Content
-            onEscapeKeyDown={(event) => event.preventDefault()}
+            // Escape closes, except while a correction is being typed: that would lose it
+            onEscapeKeyDown={(event) => {
+              if (event.target instanceof Element && event.target.closest('form')) event.preventDefault();
+            }}
+            onCloseAutoFocus={returnFocus}
             aria-describedby={undefined}
             className="animate-content-in fixed top-1/2 left-1/2 z-50 flex h-[90vh] w-[90vw] -translate-x-1/2 -translate-y-1/2 flex-col overflow-hidden rounded-2xl bg-white shadow-2xl focus:outline-none"
           >

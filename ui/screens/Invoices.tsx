@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { Archive, ArrowDown, ArrowUp, ArrowUpDown, Download, ReceiptText, Tags, Trash2, Upload } from 'lucide-react';
+import { Archive, ArrowDown, ArrowUp, ArrowUpDown, Download, Keyboard, Upload } from 'lucide-react';
 import type { InvoiceRow, ListSortColumn } from '../../core/host/channels';
-import { Button, Checkbox, Dropdown, DropdownItem, ReviewBadge, Select, cn } from '../components';
+import { Button, Checkbox, ReviewBadge, Select, cn } from '../components';
 import { PDFPreviewModal } from '../dialogs/PDFPreviewModal';
 import { TrashDialog } from '../dialogs/TrashDialog';
 import { formatCurrency } from '../lib/format';
 import { preparePdf } from '../lib/pdf';
-import { useCategoryStore, useInvoiceStore } from '../stores';
+import { useCategoryStore, useInvoiceStore, useUndoStore } from '../stores';
 import { api } from '../stores/api';
 import { useListStore } from '../stores/listStore';
 import { ActionMenu } from './ActionMenu';
@@ -17,7 +17,9 @@ import { CreateClaimDialog } from './claims/CreateClaimDialog';
 import { CLAIM_STATUS_LABELS, CLAIM_STATUS_STYLES } from './claims/claimStatus';
 import { ListFilterRow, ListSearchRow } from './invoices/ListFilterBar';
 import { ListPager } from './invoices/ListPager';
-import { filtersActive, headerTicked, needsReview, nextSort, toggleHeader, toggleRow } from './invoiceList';
+import { KeysDialog, useListKeys } from './invoices/listKeys';
+import { SelectionBar, useSelectedInView } from './invoices/SelectionBar';
+import { filtersActive, headerTicked, needsReview, nextSort, rangeToggle, setQueryOf, toggleHeader } from './invoiceList';
 
 const COLUMN_COUNT = 12;
 
@@ -99,19 +101,25 @@ export function Invoices() {
   const sort = useListStore((s) => s.sort);
   const pageSize = useListStore((s) => s.pageSize);
   const selectedIds = useInvoiceStore((s) => s.selectedIds);
-  const deleteInvoices = useInvoiceStore((s) => s.deleteInvoices);
   const setSelectedIds = useInvoiceStore((s) => s.setSelectedIds);
   const setUploadDialogOpen = useInvoiceStore((s) => s.setUploadDialogOpen);
   const fetchCategories = useCategoryStore((s) => s.fetchCategories);
   const fetchRules = useCategoryStore((s) => s.fetchRules);
-  const allCategories = useCategoryStore((s) => s.categories);
   const navigate = useNavigate();
 
   const [previewInvoice, setPreviewInvoice] = useState<InvoiceRow | null>(null);
   const [claimDialogOpen, setClaimDialogOpen] = useState(false);
   const [claimTotal, setClaimTotal] = useState(0);
   const [trashOpen, setTrashOpen] = useState(false);
+  const [keysOpen, setKeysOpen] = useState(false);
   const searchRef = useRef<HTMLInputElement>(null);
+  // the row the keys act on, and the last box ticked (a shift-click ticks the run from it)
+  const [cursor, setCursor] = useState(0);
+  const anchor = useRef<number | null>(null);
+  const shiftHeld = useRef(false);
+  const rowRefs = useRef(new Map<number, HTMLTableRowElement>());
+  // after J on the last row (K on the first) the next page opens at its first (last) row
+  const landing = useRef<'first' | 'last' | null>(null);
 
   useEffect(() => {
     const list = useListStore.getState();
@@ -136,13 +144,83 @@ export function Invoices() {
   const allTicked = headerTicked(selectedIds, pageIds);
   const someTicked = !allTicked && pageIds.some((id) => selectedIds.includes(id));
   const narrowed = filtersActive(filters);
+  const inView = useSelectedInView(selectedIds);
+  const row = Math.min(cursor, Math.max(0, rows.length - 1));
 
-  const bulkCategory = (categoryId: number | null) => void useInvoiceStore.getState().bulkUpdateInvoices(selectedIds, { category_id: categoryId });
+  useEffect(() => {
+    if (!landing.current || rows.length === 0) return;
+    const at = landing.current === 'first' ? 0 : rows.length - 1;
+    landing.current = null;
+    setCursor(at);
+    rowRefs.current.get(rows[at]!.id)?.focus();
+  }, [rows]);
 
-  const bulkDelete = () => {
-    const n = selectedIds.length;
-    if (window.confirm(`确定删除选中的 ${n} 张发票吗？`)) void deleteInvoices(selectedIds);
+  const focusRow = (index: number) => {
+    setCursor(index);
+    const target = rows[index];
+    if (target) rowRefs.current.get(target.id)?.focus();
   };
+
+  const openRow = (invoice: InvoiceRow, index: number) => {
+    setCursor(index);
+    setPreviewInvoice(invoice);
+  };
+
+  const tick = (id: number, value: boolean) => {
+    const next = shiftHeld.current ? rangeToggle(selectedIds, pageIds, anchor.current, id, value) : rangeToggle(selectedIds, pageIds, null, id, value);
+    anchor.current = id;
+    shiftHeld.current = false;
+    setSelectedIds(next);
+  };
+
+  const selectAllMatching = async () => {
+    const ids = await api().invoice.listIds(setQueryOf(filters, sort));
+    setSelectedIds(ids);
+  };
+
+  useListKeys({
+    covered: () => document.querySelector('[role="dialog"]') !== null,
+    focusSearch: () => searchRef.current?.focus(),
+    showKeys: () => setKeysOpen(true),
+    undo: () => {
+      const undo = useUndoStore.getState();
+      if (undo.changeId === null) return;
+      void undo.undo(async () => {
+        const store = useInvoiceStore.getState();
+        await store.refreshInvoices();
+        await store.fetchStats();
+      });
+    },
+    move: (step) => {
+      if (rows.length === 0) return;
+      const focused = rows.findIndex((r) => rowRefs.current.get(r.id) === document.activeElement);
+      const from = focused >= 0 ? focused : row;
+      const next = focused < 0 && document.activeElement === document.body ? from : from + step;
+      if (next >= rows.length) {
+        if (page < pages) {
+          landing.current = 'first';
+          useListStore.getState().setPage(page + 1);
+        }
+        return;
+      }
+      if (next < 0) {
+        if (page > 1) {
+          landing.current = 'last';
+          useListStore.getState().setPage(page - 1);
+        }
+        return;
+      }
+      focusRow(next);
+    },
+    open: () => {
+      const invoice = rows[row];
+      if (invoice) openRow(invoice, row);
+    },
+    toggle: () => {
+      const invoice = rows[row];
+      if (invoice) tick(invoice.id, !selectedIds.includes(invoice.id));
+    },
+  });
 
   const openClaimDialog = async () => {
     const sums = await api().invoice.list({ ids: selectedIds, pageSize: 20 });
@@ -173,6 +251,9 @@ export function Invoices() {
       <div className="flex flex-wrap items-center gap-2">
         <ListFilterRow />
         <div className="ml-auto flex items-center gap-2 text-sm">
+          <Button variant="ghost" size="icon" aria-label="键盘快捷键" aria-keyshortcuts="?" title="键盘快捷键 (?)" onClick={() => setKeysOpen(true)}>
+            <Keyboard size={16} />
+          </Button>
           <Select
             aria-label="排序"
             value={sort.sort}
@@ -200,34 +281,12 @@ export function Invoices() {
           <Total label="税额合计" value={formatCurrency(result?.tax ?? 0)} testId="total-tax" />
           <Total label="发票数量" value={`${count} 张`} testId="total-count" />
         </div>
-        {selectedIds.length > 0 ? (
-          <div className="ml-auto flex flex-wrap items-center gap-2" role="toolbar" aria-label="批量操作">
-            <Dropdown
-              align="end"
-              trigger={
-                <Button variant="secondary">
-                  <Tags size={16} />
-                  改分类 ({selectedIds.length})
-                </Button>
-              }
-            >
-              {allCategories.map((c) => (
-                <DropdownItem key={c.id} onSelect={() => bulkCategory(c.id)}>
-                  {c.name}
-                </DropdownItem>
-              ))}
-              <DropdownItem onSelect={() => bulkCategory(null)}>未分类</DropdownItem>
-            </Dropdown>
-            <Button variant="secondary" onClick={() => void openClaimDialog()}>
-              <ReceiptText size={16} />
-              创建报销单
-            </Button>
-            <Button variant="danger" onClick={bulkDelete}>
-              <Trash2 size={16} />
-              删除 ({selectedIds.length})
-            </Button>
-          </div>
+        {allTicked && count > pageIds.length && inView !== null && inView < count ? (
+          <Button variant="link" onClick={() => void selectAllMatching()}>
+            选择全部 {count} 条符合条件的发票
+          </Button>
         ) : null}
+        <SelectionBar inView={inView} onCreateClaim={() => void openClaimDialog()} />
       </div>
 
       <div className="@container flex min-h-0 flex-1 flex-col overflow-hidden rounded-xl border border-gray-200 bg-white shadow-sm">
@@ -281,20 +340,34 @@ export function Invoices() {
                   </td>
                 </tr>
               ) : (
-                rows.map((invoice) => {
+                rows.map((invoice, index) => {
                   const ticked = selectedIds.includes(invoice.id);
                   return (
                     <tr
                       key={invoice.id}
+                      ref={(el) => {
+                        if (el) rowRefs.current.set(invoice.id, el);
+                        else rowRefs.current.delete(invoice.id);
+                      }}
                       data-testid="invoice-row"
-                      className={cn('border-b border-gray-100 hover:bg-gray-50/70', ticked && 'bg-accent-50/60')}
+                      tabIndex={index === row ? 0 : -1}
+                      onFocus={(e) => e.target === e.currentTarget && setCursor(index)}
+                      onClick={(e) => {
+                        // a press on a control of the row is that control's; anywhere else opens the record
+                        if ((e.target as HTMLElement).closest('button, a, input, label, [role="checkbox"], [role="menu"], [role="listbox"]')) return;
+                        openRow(invoice, index);
+                      }}
+                      className={cn(
+                        'cursor-pointer border-b border-gray-100 outline-none hover:bg-gray-50/70 focus-visible:bg-accent-50 focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-accent-500',
+                        ticked && 'bg-accent-50/60',
+                      )}
                     >
-                      <td className="px-2 py-2.5 xl:px-3">
-                        <Checkbox
-                          aria-label={`选择发票 ${invoice.invoice_number}`}
-                          checked={ticked}
-                          onCheckedChange={(value) => setSelectedIds(toggleRow(selectedIds, invoice.id, value))}
-                        />
+                      <td
+                        className="px-2 py-2.5 xl:px-3"
+                        onPointerDownCapture={(e) => (shiftHeld.current = e.shiftKey)}
+                        onKeyDownCapture={(e) => (shiftHeld.current = e.shiftKey)}
+                      >
+                        <Checkbox aria-label={`选择发票 ${invoice.invoice_number}`} checked={ticked} onCheckedChange={(value) => tick(invoice.id, value)} />
                       </td>
                       <td className="px-2 py-2.5 xl:px-3 whitespace-nowrap tabular-nums">{invoice.invoice_date}</td>
                       <td className={cn('px-2 py-2.5 xl:px-3', GIVES_WAY.type)}>
@@ -328,7 +401,7 @@ export function Invoices() {
                         )}
                       </td>
                       <td className="px-1 py-2 text-right">
-                        <ActionMenu invoice={invoice} onViewDetails={() => setPreviewInvoice(invoice)} />
+                        <ActionMenu invoice={invoice} onViewDetails={() => openRow(invoice, index)} />
                       </td>
                     </tr>
                   );
@@ -350,7 +423,18 @@ export function Invoices() {
         ) : null}
       </div>
 
-      <PDFPreviewModal invoice={previewInvoice} onClose={() => setPreviewInvoice(null)} />
+      <PDFPreviewModal
+        invoice={previewInvoice}
+        onClose={() => {
+          const opened = previewInvoice;
+          setPreviewInvoice(null);
+          // opened from a menu that is gone: the focus goes back to the record's row
+          requestAnimationFrame(() => {
+            if (opened && (document.activeElement === document.body || document.activeElement === null)) rowRefs.current.get(opened.id)?.focus();
+          });
+        }}
+      />
+      <KeysDialog open={keysOpen} onOpenChange={setKeysOpen} />
       <TrashDialog open={trashOpen} onOpenChange={setTrashOpen} />
       <CreateClaimDialog
         open={claimDialogOpen}
