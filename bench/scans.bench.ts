@@ -1,8 +1,10 @@
 // `npm run bench -- scans`: how well made-up paper scans (printed invoices at 150 and 300 dpi,
 // turned, grey, noisy, JPEG; fixtures/generateScans.ts) are read, per page-image setting.
-// SCAN_SETTINGS="2:none:0,4:flatten:1:psm4" picks settings (scale:clean-up:deskew[:rules][:psmN]; "pipeline": none); SCAN_DIR keeps the
+// SCAN_SETTINGS="2:none:0,4:flatten:1:psm4" picks settings (scale:clean-up:deskew[:rules][:psmN]; "all": the usual list); SCAN_DIR keeps the
 // generated scans in a folder of your choice (made once, reused); SCAN_REPORT writes the misses
-// and SCAN_TEXTS the engine's text of each page.
+// and SCAN_TEXTS the engine's text of each page. Without SCAN_SETTINGS only the whole recogniser
+// is scored on that set, then on the paper conditions (fixtures/paperConditions.ts; SCAN_CONDITIONS
+// picks some, SCAN_PART=paper or SCAN_PART=conditions runs one table).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +16,7 @@ import type { OcrClean, OcrImageOptions } from '../core/recognition/ocr/pixels';
 import { cleanOcrText } from '../core/recognition/ocr/textRepair';
 import { parseInvoicePDF } from '../core/recognition/pipeline';
 import type { ParseLogger } from '../core/recognition/types';
+import { conditionTable } from './support/conditions';
 import { muted } from './support/muted';
 
 const FIELDS = Object.keys(paperExpected(PAPER_INVOICES[0]!));
@@ -38,8 +41,8 @@ const psm = (flags: string[]) => {
 };
 
 function parseSettings(list: string | undefined): OcrImageOptions[] {
-  if (!list) return DEFAULT_SETTINGS;
-  if (list === 'pipeline') return [];
+  if (!list || list === 'pipeline') return [];
+  if (list === 'all') return DEFAULT_SETTINGS;
   return list.split(',').map((one) => {
     const [scale, clean, deskew, ...flags] = one.split(':');
     return { scale: Number(scale), clean: (clean ?? 'none') as OcrClean, deskew: deskew === '1', rules: flags.includes('rules'), ...psm(flags) };
@@ -111,25 +114,29 @@ export async function run(): Promise<void> {
   const previous = process.env.QUILLARY_DATA_DIR;
   process.env.QUILLARY_DATA_DIR = work;
   try {
-    const made = keep && fs.existsSync(path.join(dir, 'cases.json'));
-    const scans: PaperScanCase[] = made
-      ? (JSON.parse(fs.readFileSync(path.join(dir, 'cases.json'), 'utf8')) as PaperScanCase[])
-      : await writePaperScans(dir);
-    if (keep && !made) fs.writeFileSync(path.join(dir, 'cases.json'), JSON.stringify(scans));
-    console.log(`${scans.length} scans (${PAPER_INVOICES.length} invoices at ${SCAN_DPIS.join(' and ')} dpi), ${CONCURRENT} pages at a time; time is per page, engine start included`);
-    const head = SCAN_DPIS.flatMap((d) => [...KEY_FIELDS.map((f) => `${f.replace('invoice_', '')} ${d}`), `all ${d}`, `time ${d}`]);
-    console.log(`| setting | ${head.join(' | ')} |`);
-    console.log(`|${' --- |'.repeat(head.length + 1)}`);
+    const part = process.env.SCAN_PART;
     const misses: string[] = [];
-    const settings: (OcrImageOptions | null)[] = [...parseSettings(process.env.SCAN_SETTINGS), null];
-    for (const options of settings) {
-      const name = options ? label(options) : `parseInvoicePDF (${label(OCR_IMAGE)})`;
-      const outcomes = await muted(() => score(scans, options));
-      console.log(row(name, outcomes));
-      for (const o of outcomes) {
-        for (const f of o.wrong) misses.push(`${name}\t${path.basename(o.scan.file)}\t${f}\t${JSON.stringify(o.scan.expected[f])}\t${JSON.stringify(o.got[f])}`);
+    if (part !== 'conditions') {
+      const made = keep && fs.existsSync(path.join(dir, 'cases.json'));
+      const scans: PaperScanCase[] = made
+        ? (JSON.parse(fs.readFileSync(path.join(dir, 'cases.json'), 'utf8')) as PaperScanCase[])
+        : await writePaperScans(dir);
+      if (keep && !made) fs.writeFileSync(path.join(dir, 'cases.json'), JSON.stringify(scans));
+      console.log(`${scans.length} scans (${PAPER_INVOICES.length} invoices at ${SCAN_DPIS.join(' and ')} dpi), ${CONCURRENT} pages at a time; time is per page, engine start included`);
+      const head = SCAN_DPIS.flatMap((d) => [...KEY_FIELDS.map((f) => `${f.replace('invoice_', '')} ${d}`), `all ${d}`, `time ${d}`]);
+      console.log(`| setting | ${head.join(' | ')} |`);
+      console.log(`|${' --- |'.repeat(head.length + 1)}`);
+      const settings: (OcrImageOptions | null)[] = [...parseSettings(process.env.SCAN_SETTINGS), null];
+      for (const options of settings) {
+        const name = options ? label(options) : `parseInvoicePDF (${label(OCR_IMAGE)})`;
+        const outcomes = await muted(() => score(scans, options));
+        console.log(row(name, outcomes));
+        for (const o of outcomes) {
+          for (const f of o.wrong) misses.push(`${name}\t${path.basename(o.scan.file)}\t${f}\t${JSON.stringify(o.scan.expected[f])}\t${JSON.stringify(o.got[f])}`);
+        }
       }
     }
+    if (part !== 'paper') await conditionTable(path.join(dir, 'conditions'), misses);
     if (process.env.SCAN_REPORT) fs.writeFileSync(process.env.SCAN_REPORT, `${misses.join('\n')}\n`);
   } finally {
     if (previous === undefined) delete process.env.QUILLARY_DATA_DIR;

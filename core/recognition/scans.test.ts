@@ -6,6 +6,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAPER_INVOICES, writePaperScans, type PaperScanCase } from '../../fixtures/generateScans';
+import { writeConditionScans, type ConditionCase } from '../../fixtures/paperConditions';
 import { getOcrLanguageDataPath } from './ocr/resources';
 import { parseInvoicePDF } from './pipeline';
 import { eachRealSample, hasReal, pick, real, realExpected, useTempDataDir } from './testSupport';
@@ -78,6 +79,30 @@ describe.skipIf(!hasLanguageData || !hasPdftoppm)('generated paper scans', () =>
     const result = await parsed(scan);
     expect(pick(result, [...fields])).toEqual(pick(scan.expected, [...fields]));
     expect(result?.logs?.some((l) => l.includes(logLine))).toBe(true);
+  });
+});
+
+describe.skipIf(!hasLanguageData || !hasPdftoppm)('paper scanned turned or skewed', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-scan-turned-'));
+  let cases: ConditionCase[] = [];
+  beforeAll(async () => {
+    cases = await writeConditionScans(dir, PAPER_INVOICES.filter((inv) => inv.file === 'paper-hotel-6.pdf'), ['turned-90', 'turned-180', 'turned-270', 'skew']);
+  }, 60_000);
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  // read as drawn, a turned page gives a few signs; a 3–8° lean loses names and ids
+  const FIELDS = [...KEY, 'buyer_name', 'buyer_tax_id', 'seller_name', 'seller_tax_id'];
+  it.each([
+    ['turned-90', '已顺时针旋转 270°'],
+    ['turned-180', '已顺时针旋转 180°'],
+    ['turned-270', '已顺时针旋转 90°'],
+    ['skew', null],
+  ] as const)('a page %s reads as the upright one', OCR_TIMEOUT, async (condition, turnLog) => {
+    const scan = cases.find((c) => c.condition === condition)!;
+    const result = await parseInvoicePDF(scan.file);
+    expect(pick(result, FIELDS)).toEqual(pick(scan.expected, FIELDS));
+    expect(result?.logs?.some((l) => l.includes('页面方向不正'))).toBe(turnLog !== null);
+    if (turnLog) expect(result?.logs?.some((l) => l.includes(turnLog))).toBe(true);
   });
 });
 

@@ -95,6 +95,10 @@ describe.skipIf(!hasFont)('text layers that mislead', () => {
   it.each([
     ['/Rotate 90', { rotate: 90 }],
     ['/Rotate 270', { rotate: 270 }],
+    ['/Rotate 180', { rotate: 180 }],
+    ['/Rotate 90 over upright content, so it shows turned', { rotate: 90, shownTurned: true }],
+    ['/Rotate 180 over upright content, so it shows upside down', { rotate: 180, shownTurned: true }],
+    ['its text drawn upside down', { drawnTurned: 180 }],
     ['its text drawn turned clockwise', { drawnTurned: 90 }],
     ['its text drawn turned counter-clockwise', { drawnTurned: 270 }],
   ] as const)('reads a page with %s in its upright order', async (_name, twist) => {

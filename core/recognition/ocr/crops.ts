@@ -19,7 +19,8 @@ export function rememberPixels(image: Buffer, pixels: Rgba): void {
   pixelsOf.set(image, pixels);
 }
 
-async function pixelsFor(image: Buffer): Promise<Rgba> {
+/** The pixels of an image handed out here, else decoded from it. */
+export async function pixelsFor(image: Buffer): Promise<Rgba> {
   const known = pixelsOf.get(image);
   if (known) return known;
   const ppm = ppmHead(image);

@@ -12,9 +12,11 @@ import { encodePpm, rememberPixels } from './crops';
 import { cleanPageImage, cleansPixels, fittedScale, measureSkew, scaleForPicture, type OcrImageOptions } from './pixels';
 
 /** The page image that reads best for its cost on scans at 150 and 300 dpi (bench/scans.bench.ts). */
-export const OCR_IMAGE: OcrImageOptions = { scale: 4, clean: 'none', deskew: false, upscale: 2 };
-// leans smaller than this do not hurt the engine, and turning the image costs time
-const MIN_DESKEW_DEGREES = 0.3;
+export const OCR_IMAGE: OcrImageOptions = { scale: 4, clean: 'none', deskew: true, upscale: 2 };
+// The engine reads a page leaning by a degree or two as well as a level one, and levelling
+// resamples the strokes: on the generated scans (1–2°) levelled pages lost rarer characters of
+// names (麓, 蓉). From 3° on, unlevelled lines cost names, ids and item rows.
+const MIN_DESKEW_DEGREES = 2.5;
 const TOOL_TIMEOUT_MS = 10_000;
 
 /** The system tools' output file: the PDF's own name plus ".png" in the given temporary folder. */
@@ -102,7 +104,8 @@ export async function drawFirstPage(
       const unit = page.getViewport({ scale: 1 });
       const wanted = options.upscale ? scaleForPicture(options, await pictureDensity(page, unit.width * unit.height)) : options.scale;
       const scale = fittedScale(unit.width, unit.height, wanted);
-      const viewport = page.getViewport({ scale });
+      // pdf.js turns by the page's own /Rotate; a turn found by reading comes on top
+      const viewport = page.getViewport({ scale, rotation: (page.rotate + (options.turn ?? 0)) % 360 });
       const width = Math.ceil(viewport.width);
       const height = Math.ceil(viewport.height);
       const factory = doc.canvasFactory as { create(w: number, h: number): unknown };

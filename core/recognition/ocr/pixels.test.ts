@@ -97,7 +97,7 @@ describe('page clean-up', () => {
     expect(grey[271 * w + 129]).toBe(20);
   });
 
-  it.each([-1.5, 0, 1.2])('finds text lines that lean by %d degrees', (degrees) => {
+  it.each([-1.5, 0, 1.2, -6.5, 12])('finds text lines that lean by %d degrees', (degrees) => {
     const [w, h] = [800, 600];
     const grey = new Uint8Array(w * h).fill(230);
     const t = Math.tan((degrees * Math.PI) / 180);

@@ -8,8 +8,10 @@ export interface OcrImageOptions {
   /** Pixels per PDF unit before the pixel cap. */
   scale: number;
   clean: OcrClean;
-  /** Level the text lines when they lean by more than a few tenths of a degree. */
+  /** Level the text lines when they lean (up to MAX_SKEW_DEGREES either way). */
   deskew: boolean;
+  /** Turn the page clockwise by this much before anything else (a page scanned turned). */
+  turn?: 0 | 90 | 180 | 270;
   /** The engine's page segmentation mode; its own default (6) reads the page as one block. */
   segmentation?: number;
   /** Wipe out the long rules of the printed form (after levelling). */
@@ -124,11 +126,14 @@ export function binarise(grey: Uint8Array): void {
   for (let i = 0; i < grey.length; i++) grey[i] = grey[i]! > t ? 255 : 0;
 }
 
+/** The largest lean levelled: a page held further off square is a photo's business, or a turn. */
+export const MAX_SKEW_DEGREES = 15;
+
 /**
  * The angle in degrees by which the text lines lean (positive: they fall to the right), from the
  * sharpness of the rows' ink profile over a grid of trial angles; 0 when nothing leans clearly.
  */
-export function estimateSkew(grey: Uint8Array, width: number, height: number, maxDegrees = 3, step = 0.1): number {
+export function estimateSkew(grey: Uint8Array, width: number, height: number, maxDegrees = MAX_SKEW_DEGREES, step = 0.1): number {
   const threshold = otsuThreshold(grey);
   // a sample of the ink is plenty and keeps large pages cheap
   const stride = Math.max(1, Math.round(Math.sqrt((width * height) / 1_500_000)));
@@ -160,13 +165,18 @@ export function estimateSkew(grey: Uint8Array, width: number, height: number, ma
   let best = 0;
   let bestScore = score(0);
   const level = bestScore;
-  for (let d = -maxDegrees; d <= maxDegrees + 1e-9; d += step) {
+  const tryAngle = (d: number) => {
     const s = score(d);
     if (s > bestScore) {
       bestScore = s;
       best = d;
     }
-  }
+  };
+  // coarse over the whole range, then fine around the best coarse angle
+  const coarse = Math.max(step, 0.5);
+  for (let d = -maxDegrees; d <= maxDegrees + 1e-9; d += coarse) tryAngle(d);
+  const around = best;
+  for (let d = around - coarse; d <= around + coarse + 1e-9; d += step) if (Math.abs(d) <= maxDegrees + 1e-9) tryAngle(d);
   // a flat profile at every angle means no text lines to go by
   return bestScore > level * 1.02 ? Math.round(best * 10) / 10 : 0;
 }

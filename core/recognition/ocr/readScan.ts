@@ -19,14 +19,16 @@ import type { ParsedFields, ParseLogger } from '../types';
 import { lookAgainAtFields } from './closerLooks';
 import { MIN_TEXT_LENGTH } from './decision';
 import type { OcrReading } from './engine';
+import { pixelsFor } from './crops';
 import { lookForLostDate, lookForLostItem, lookForLostNames, lookForOldNumber } from './lostParts';
+import { inkShape, printedLabelCount, readsUpright, turnsToTry, type PageTurn } from './orientation';
 import { OCR_IMAGE } from './pageImage';
 import { withOcrPage, type OcrPage } from './page';
 import type { OcrImageOptions } from './pixels';
 import { cleanOcrText } from './textRepair';
 
 /** The second page image: the page's own size in PDF units twice over, as the first readings were made. */
-export const OCR_SECOND_IMAGE: OcrImageOptions = { scale: 2, clean: 'none', deskew: false };
+export const OCR_SECOND_IMAGE: OcrImageOptions = { scale: 2, clean: 'none', deskew: true };
 
 
 /** Amount and tax that add up to the total. */
@@ -82,8 +84,29 @@ export function mendTaxIds(
   return text;
 }
 
-async function readPage(page: OcrPage, known: string, parse: (text: string) => ParsedFields | null, logger: ParseLogger, isTicket: (text: string) => boolean): Promise<string> {
-  const reading = await page.read(page.image, { layout: true });
+/**
+ * The page upright and its first reading: read at each turn in turn until a reading names the
+ * printed labels (the page then draws every later image turned as well), else the reading that
+ * names the most of them.
+ */
+async function uprightPage(page: OcrPage, logger: ParseLogger): Promise<{ page: OcrPage; reading: OcrReading }> {
+  let best: { page: OcrPage; reading: OcrReading; labels: number; turn: PageTurn } | null = null;
+  for (const turn of turnsToTry(inkShape(await pixelsFor(page.image)))) {
+    const render = (options: OcrImageOptions) => page.render(turn ? { ...options, turn } : options);
+    const image = turn ? await render(OCR_IMAGE) : page.image;
+    if (!image) continue;
+    const reading = await page.read(image, { layout: true });
+    const labels = printedLabelCount(reading.text);
+    if (!best || labels > best.labels) best = { page: turn ? { ...page, image, render } : page, reading, labels, turn };
+    if (readsUpright(reading.text)) break;
+  }
+  if (!best) return { page, reading: await page.read(page.image, { layout: true }) };
+  if (best.turn) logger.log(`[OCR] ⚠ 页面方向不正，已顺时针旋转 ${best.turn}° 后识别`);
+  return best;
+}
+
+async function readPage(drawn: OcrPage, known: string, parse: (text: string) => ParsedFields | null, logger: ParseLogger, isTicket: (text: string) => boolean): Promise<string> {
+  const { page, reading } = await uprightPage(drawn, logger);
   logger.log(`[OCR] ✓ 提取文本长度: ${reading.text.length}`);
   let first = cleanOcrText(foldLookAlikes(reading.text), logger);
   // a blank page reads as blank at any size
