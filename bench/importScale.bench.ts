@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { renderFirstPage } from '../core/recognition/ocr/pageImage';
-import { RecognitionPool } from '../core/recognition/workerPool';
+import { RecognitionPool } from '../core/recognition/pool/workerPool';
 import { loadParseResultClassifier } from '../core/store/classifier';
 import { closeDatabase, initDatabase } from '../core/store/database';
 import { addInvoiceBatchWithCopies } from '../core/store/storedCopies';

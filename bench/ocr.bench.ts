@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { extractTextWithOCR } from '../core/recognition/ocr/page';
 import { OCR_IMAGE, renderFirstPage } from '../core/recognition/ocr/pageImage';
 import { OCR_SECOND_IMAGE } from '../core/recognition/ocr/readScan';
-import { parseInvoicePDF } from '../core/recognition/pipeline';
+import { parseInvoicePDF } from '../core/recognition/recognise';
 import type { ParseLogger } from '../core/recognition/types';
 import { muted } from './support/muted';
 

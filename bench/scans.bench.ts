@@ -14,7 +14,7 @@ import { extractTextWithOCR } from '../core/recognition/ocr/page';
 import { OCR_IMAGE } from '../core/recognition/ocr/pageImage';
 import type { OcrClean, OcrImageOptions } from '../core/recognition/ocr/pixels';
 import { cleanOcrText } from '../core/recognition/ocr/textRepair';
-import { parseInvoicePDF } from '../core/recognition/pipeline';
+import { parseInvoicePDF } from '../core/recognition/recognise';
 import type { ParseLogger } from '../core/recognition/types';
 import { conditionTable } from './support/conditions';
 import { muted } from './support/muted';

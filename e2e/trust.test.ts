@@ -33,7 +33,7 @@ describe.skipIf(skipReason !== null)('the check report in the page', () => {
     // recognised for real: a PDF whose QR code carries another total, and a plain invoice beside it
     const file = path.join(run.dataDir, '..', 'planted.pdf');
     fs.writeFileSync(file, await invoiceWithQr(digitalPayload(QR_INVOICE_FIELDS, planted)));
-    const { recogniseFile } = await import('../core/recognition/pipeline');
+    const { recogniseFile } = await import('../core/recognition/recognise');
     const result = (await recogniseFile(file)).result!;
     const { addInvoiceBatch } = await import('../core/store/invoices');
     // typed in, not recognised: no report of recognition to go by
@@ -86,7 +86,7 @@ describe.skipIf(skipReason !== null)('the check report in the page', () => {
     await dialog.getByRole('button', { name: '关闭' }).click();
 
     const { addInvoiceBatch } = await import('../core/store/invoices');
-    const { recogniseFile } = await import('../core/recognition/pipeline');
+    const { recogniseFile } = await import('../core/recognition/recognise');
     const again = (await recogniseFile(path.join(run.dataDir, '..', 'planted.pdf'))).result!;
     expect(addInvoiceBatch([again])).toMatchObject({ updated: 1 });
     await run.page.reload();

@@ -58,7 +58,7 @@ export async function buildCore(out = CLI_OUT) {
   const result = await build({
     absWorkingDir: root,
     // the recognition pool's threads and the store thread start from their own entries, beside the chunks
-    entryPoints: { cli: 'core/cli.ts', parseWorker: 'core/recognition/parseWorker.ts', storeWorker: 'core/host/storeWorker.ts' },
+    entryPoints: { cli: 'core/cli.ts', parseWorker: 'core/recognition/pool/parseWorker.ts', storeWorker: 'core/host/storeWorker.ts' },
     outdir: tmp,
     bundle: true,
     splitting: true,

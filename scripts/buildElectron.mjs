@@ -14,7 +14,7 @@ export async function buildElectron() {
   const esm = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' };
   await build({ ...esm, entryPoints: [path.join(root, 'core/host/electron/entry.ts')], outfile: path.join(out, 'main.mjs') });
   // the recognition pool's threads and the store thread start from their own entries beside main.mjs
-  await build({ ...esm, entryPoints: [path.join(root, 'core/recognition/parseWorker.ts')], outfile: path.join(out, 'parseWorker.mjs') });
+  await build({ ...esm, entryPoints: [path.join(root, 'core/recognition/pool/parseWorker.ts')], outfile: path.join(out, 'parseWorker.mjs') });
   await build({ ...esm, entryPoints: [path.join(root, 'core/host/storeWorker.ts')], outfile: path.join(out, 'storeWorker.mjs') });
   await build({
     entryPoints: [path.join(root, 'core/host/electron/preload.ts')],

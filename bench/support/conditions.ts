@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PAPER_CONDITIONS, writeConditionScans, type ConditionCase } from '../../fixtures/paperConditions';
-import { parseInvoicePDF } from '../../core/recognition/pipeline';
+import { parseInvoicePDF } from '../../core/recognition/recognise';
 import { muted } from './muted';
 
 const KEY_FIELDS = ['invoice_number', 'invoice_date', 'total'];

@@ -9,7 +9,7 @@ import { FIXTURE_FONT_FILE } from '../../fixtures/font';
 import { BUNDLE_PAGES, bundlePdf } from '../../fixtures/generate';
 import { BUNDLE_INVOICES, FIXTURE_INVOICES } from '../../fixtures/invoices';
 import { buildClaimPack, ownPages } from '../export/claimPack';
-import { closeRecognitionPool } from '../recognition/workerPool';
+import { closeRecognitionPool } from '../recognition/pool/workerPool';
 import { addClaimInvoices, createClaim, getClaim } from '../store/claims';
 import { correctInvoice } from '../store/corrections';
 import { initDatabase } from '../store/database';

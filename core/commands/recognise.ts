@@ -2,12 +2,12 @@
 // pdf.js, more than a single file takes, so a lone file is read in this process. The pool (and
 // its per-file time limit) is for batches; a command run on one file is watched by its user,
 // who can stop it. The hosts always use the pool, so their event thread stays free.
-import type { FileOutcome } from '../recognition/pipeline';
+import type { FileOutcome } from '../recognition/recognise';
 
 /** Batches up to this size are read in this process, one file after another. */
 export const IN_PROCESS_FILES = 1;
 
-type PoolModule = typeof import('../recognition/workerPool');
+type PoolModule = typeof import('../recognition/pool/workerPool');
 let pool: PoolModule | null = null;
 
 /** Every file's outcome in input order; `onFile` hears each one as it finishes. */
@@ -16,10 +16,10 @@ export async function recogniseForCommand(
   onFile?: (outcome: FileOutcome, index: number) => void,
 ): Promise<FileOutcome[]> {
   if (filePaths.length > IN_PROCESS_FILES) {
-    pool ??= await import('../recognition/workerPool');
+    pool ??= await import('../recognition/pool/workerPool');
     return pool.recognitionPool().recogniseAll(filePaths, onFile);
   }
-  const { recogniseFile } = await import('../recognition/pipeline');
+  const { recogniseFile } = await import('../recognition/recognise');
   const outcomes: FileOutcome[] = [];
   for (const [index, filePath] of filePaths.entries()) {
     const outcome = await recogniseFile(filePath);

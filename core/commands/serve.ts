@@ -67,6 +67,6 @@ export async function run(args: string[]): Promise<number> {
   await intakes.stopIntakes();
   await web.close();
   // threads that read a file in the last half minute would otherwise hold the process until they idle out
-  await (await import('../recognition/workerPool')).closeRecognitionPool();
+  await (await import('../recognition/pool/workerPool')).closeRecognitionPool();
   return 0;
 }

@@ -32,7 +32,7 @@ export type Emit = <E extends EventName>(event: E, payload: EventPayload<E>) => 
 
 // Recognition, the store and export load on first use: a host starts fast and a page that
 // never imports does not pay for the PDF and OCR engines.
-const recognition = () => import('../recognition/workerPool');
+const recognition = () => import('../recognition/pool/workerPool');
 const importRun = () => import('./importRun');
 const invoices = () => import('../store/invoices');
 const categories = () => import('../store/categories');

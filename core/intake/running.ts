@@ -8,7 +8,7 @@ let mail: MailIntake | null = null;
 let recognition: RecogniseAll | null = null;
 
 async function poolRecognition(): Promise<RecogniseAll> {
-  const { recognitionPool } = await import('../recognition/workerPool');
+  const { recognitionPool } = await import('../recognition/pool/workerPool');
   return (paths) => recognitionPool().recogniseAll(paths);
 }
 

@@ -1,6 +1,6 @@
 // Test helpers of the intakes: made-up XML invoices with a chosen number, recognised in this process.
 import { digitalXml } from '../../fixtures/einvoice/invoices';
-import type { FileOutcome } from '../recognition/pipeline';
+import type { FileOutcome } from '../recognition/recognise';
 
 /** A complete fully digital XML invoice whose number ends in `n`. */
 export function xmlInvoice(n: number): string {
@@ -20,7 +20,7 @@ export function xmlInvoice(n: number): string {
 
 /** Recognition one file after another in this process: no threads to start on a busy test machine. */
 export async function recogniseHere(paths: readonly string[]): Promise<FileOutcome[]> {
-  const { recogniseFile } = await import('../recognition/pipeline');
+  const { recogniseFile } = await import('../recognition/recognise');
   const out: FileOutcome[] = [];
   for (const p of paths) out.push(await recogniseFile(p));
   return out;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PDF_BYTES, NOT_REGULAR_FILE_MESSAGE, readRegularFile, tooLargeMessage } from './fileAccess';
-import { parseInvoicePDF } from './pipeline';
+import { parseInvoicePDF } from './recognise';
 import { fixture, useTempDataDir } from './testSupport';
 
 const dataDir = useTempDataDir('quillary-special-');

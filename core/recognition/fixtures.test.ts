@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EXPECTED, NO_RESULT } from '../../fixtures/expected';
-import { parseInvoicePDF } from './pipeline';
+import { parseInvoicePDF } from './recognise';
 import { eachRealSample, fixture, hasReal, pick, real, realDir, realExpected, useTempDataDir } from './testSupport';
 
 if (!hasReal) console.warn(`[skip] ${realDir} not found: real-invoice checks skipped`);

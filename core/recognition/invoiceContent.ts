@@ -22,7 +22,7 @@ function looksLikeXml(bytes: Uint8Array): boolean {
 }
 
 async function opensAsPdf(bytes: Uint8Array): Promise<boolean> {
-  const { openPdfDocument } = await import('./pdf');
+  const { openPdfDocument } = await import('./pdf/pdfjs');
   try {
     // pdf.js may take over the buffer it is given; the caller still needs its bytes
     const doc = await openPdfDocument(new Uint8Array(bytes));

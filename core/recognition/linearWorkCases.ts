@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseInvoice } from './invoiceParser';
 import { shouldUseOCRFallback } from './ocr/decision';
-import { isRailwayTicket } from './pipeline';
+import { isRailwayTicket } from './recognise';
 import { memoryLogger } from './testSupport';
 import { compact, lines, trim } from './text';
 import { parseTrainTicket } from './trainTicket';

@@ -1,5 +1,5 @@
 import { describe, expect } from 'vitest';
-import { parseInvoicePDF } from './pipeline';
+import { parseInvoicePDF } from './recognise';
 import { eachRealSample, hasReal, pick, real, realDir, realExpected, stripElapsed, useTempDataDir } from './testSupport';
 import { compact } from './text';
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAPER_INVOICES, writePaperScans, type PaperScanCase } from '../../fixtures/generateScans';
 import { writeConditionScans, type ConditionCase } from '../../fixtures/paperConditions';
 import { getOcrLanguageDataPath } from './ocr/resources';
-import { parseInvoicePDF } from './pipeline';
+import { parseInvoicePDF } from './recognise';
 import { eachRealSample, hasReal, pick, real, realExpected, useTempDataDir } from './testSupport';
 
 const hasLanguageData = getOcrLanguageDataPath() !== null;

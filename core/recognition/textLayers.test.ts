@@ -9,7 +9,7 @@ import { FIXTURE_FONT_FILE } from '../../fixtures/font';
 import type { FixtureInvoice } from '../../fixtures/invoices';
 import { linesPdf, scannedPdf, twistedInvoicePdf } from '../../fixtures/textLayers';
 import { getOcrLanguageDataPath } from './ocr/resources';
-import { recogniseFile } from './pipeline';
+import { recogniseFile } from './recognise';
 import { pick, stripElapsed, useTempDataDir } from './testSupport';
 
 const hasFont = fs.existsSync(FIXTURE_FONT_FILE);

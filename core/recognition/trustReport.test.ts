@@ -9,7 +9,7 @@ import { paperScan } from '../../fixtures/generateScans';
 import { INVOICE_PAGE } from '../../fixtures/generate';
 import { digitalPayload, invoiceWithQr as invoicePdf, QR_INVOICE_FIELDS as FIELDS } from '../../fixtures/qrInvoice';
 import { getOcrLanguageDataPath } from './ocr/resources';
-import { parseInvoicePDF } from './pipeline';
+import { parseInvoicePDF } from './recognise';
 import { useTempDataDir } from './testSupport';
 
 useTempDataDir('quillary-trust-');

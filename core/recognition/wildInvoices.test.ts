@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { FIXTURE_FONT_FILE } from '../../fixtures/font';
 import { invoicePdf, toLookAlikes } from '../../fixtures/generate';
 import type { FixtureInvoice } from '../../fixtures/invoices';
-import { parseInvoicePDF, recogniseFile } from './pipeline';
+import { parseInvoicePDF, recogniseFile } from './recognise';
 import { pick, stripElapsed, useTempDataDir } from './testSupport';
 
 const hasFont = fs.existsSync(FIXTURE_FONT_FILE);

@@ -119,7 +119,7 @@ export async function repairInvoices(onProgress?: (progress: RepairProgress) => 
   if (refused) return { success: false, scanned: 0, repaired, failed, error: refused };
 
   // Recognition is loaded only when there is something to recognise.
-  const { recognitionPool } = await import('../recognition/workerPool');
+  const { recognitionPool } = await import('../recognition/pool/workerPool');
   const pool = recognitionPool();
   // Files are read in parallel, but the rows are written in their own order, so when two files
   // give the same invoice the first row wins as it would one after another.

@@ -3,7 +3,7 @@
 import { FileRefusedError, readRegularFile } from '../fileAccess';
 import { notInvoiceReason, readFailureReason, REASONS } from '../failureReason';
 import { ParserLogCollector } from '../parserLog';
-import type { FileOutcome } from '../pipeline';
+import type { FileOutcome } from '../recognise';
 import type { ParsedFields, ParseResult } from '../types';
 import { ArchiveRefusedError } from './archive';
 import { OFD_FILE_NAME } from './fileKinds';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HOSTILE_OFD, OFD_FIXTURES } from '../../../fixtures/einvoice/ofdFixtures';
-import { recogniseFile } from '../pipeline';
+import { recogniseFile } from '../recognise';
 import { fixture, PARSED_FIELDS, pick, useTempDataDir } from '../testSupport';
 import { Archive, entrySegments } from './archive';
 

@@ -2,7 +2,7 @@
 // tags resolved to the page's text objects; else the document's CustomData; else page 1's
 // positioned text through the same rules as a PDF's text layer. 专用 shows in the printed
 // title (on the template, or on the page) where nothing else says it.
-import { buildLayoutText, type LayoutItem } from '../layout';
+import { buildLayoutText, type LayoutItem } from '../pdf/pageText';
 import { compact } from '../text';
 import { parseRecognisedText } from '../textRules';
 import type { ParsedFields, ParseLogger } from '../types';

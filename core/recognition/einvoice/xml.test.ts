@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HOSTILE_XML, XML_FIXTURES } from '../../../fixtures/einvoice/invoices';
-import { parseInvoicePDF, parseMultipleInvoices, recogniseFile } from '../pipeline';
+import { parseInvoicePDF, parseMultipleInvoices, recogniseFile } from '../recognise';
 import { encodeGbk, fixture, PARSED_FIELDS, pick, useTempDataDir } from '../testSupport';
 import { isoDate, money, ratePercent } from './xmlInvoice';
 import { parseXml } from './xmlTree';

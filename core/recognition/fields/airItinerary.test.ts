@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { FIXTURE_FONT_FILE } from '../../../fixtures/font';
 import { airItineraryOfd, airItineraryXml, RAILWAY_TICKET, railwayTicketXml } from '../../../fixtures/einvoice/travelFixtures';
 import { AIR_ITINERARY, airItineraryPdf } from '../../../fixtures/travel';
-import { recogniseFile } from '../pipeline';
+import { recogniseFile } from '../recognise';
 import { memoryLogger, pick, useTempDataDir } from '../testSupport';
 import { airItineraryFields, isAirItinerary, maskIdNumber, readFlights } from './airItinerary';
 

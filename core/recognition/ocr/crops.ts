@@ -1,5 +1,5 @@
 // Crops of a page image for reading a part again, and the uncompressed image format they travel in.
-import { canvasLibrary } from '../pdf';
+import { canvasLibrary } from '../pdf/pdfjs';
 import type { Rgba } from './pixels';
 
 

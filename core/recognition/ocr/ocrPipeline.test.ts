@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readPdfTexts } from '../layout';
+import { readPdfTexts } from '../pdf/pageText';
 import { extractTextWithOCR } from './page';
 import { shouldUseOCRFallback } from './decision';
 import type { OcrImageOptions } from './pixels';
 import { OCR_SECOND_IMAGE } from './readScan';
 import { getOcrLanguageDataPath } from './resources';
-import { buildMergedText, parseInvoicePDF } from '../pipeline';
+import { buildMergedText, parseInvoicePDF } from '../recognise';
 import { compact } from '../text';
 import { fixture, hasReal, memoryLogger, pick, real, realDir, realExpected, stripElapsed, useTempDataDir } from '../testSupport';
 import type { ParseResult } from '../types';

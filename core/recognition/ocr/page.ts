@@ -1,5 +1,5 @@
 // One call's OCR of page 1: the page drawn, the engines held for it, every reading of its parts.
-import { PDF_ENGINE, type PDFDocumentProxy } from '../pdf';
+import { PDF_ENGINE, type PDFDocumentProxy } from '../pdf/pdfjs';
 import { errorText } from '../text';
 import type { ParseLogger } from '../types';
 import { AUTO_SEGMENTATION, ENGINE_SEGMENTATION, holdEngines, OCR_CLOSER_LANGUAGES, OCR_ENGINE, OCR_LANGUAGES, releaseEngines, sharedEngine, type OcrEngine, type OcrReading, type ReadOptions } from './engine';

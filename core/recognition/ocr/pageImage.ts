@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { PDFPageProxy } from 'pdfjs-dist/types/src/display/api';
 import { readRegularFile } from '../fileAccess';
-import { installPdfRenderEnvironment, loadPdfjs, openPdfDocument, type PDFDocumentProxy } from '../pdf';
+import { installPdfRenderEnvironment, loadPdfjs, openPdfDocument, type PDFDocumentProxy } from '../pdf/pdfjs';
 import { baseName } from '../text';
 import type { ParseLogger } from '../types';
 import { encodePpm, rememberPixels } from './crops';

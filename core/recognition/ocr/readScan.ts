@@ -12,7 +12,7 @@
 // engine misreads fewer characters in a value alone than among the whole page. Names and item
 // rows are read again by the standard Chinese model, which knows rarer characters better than the
 // page's model (and reads whole pages worse).
-import type { PDFDocumentProxy } from '../pdf';
+import type { PDFDocumentProxy } from '../pdf/pdfjs';
 import { compact, foldLookAlikes, trim } from '../text';
 import { isValidCreditCode } from '../taxId';
 import type { ParsedFields, ParseLogger } from '../types';

@@ -6,7 +6,7 @@ import { FIXTURE_FONT_FILE } from '../../../fixtures/font';
 import { BUNDLE_PAGES, bundlePdf, DAMAGED_BUNDLE_PAGES } from '../../../fixtures/generate';
 import { BUNDLE_INVOICES } from '../../../fixtures/invoices';
 import { findInvoiceId } from '../invoiceParser';
-import { outcomeInvoices, recogniseFile } from '../pipeline';
+import { outcomeInvoices, recogniseFile } from '../recognise';
 import { useTempDataDir } from '../testSupport';
 import { continuationTotals } from './continuation';
 import { invoicePageGroups, pageRange, parsePageRange } from './invoicePages';

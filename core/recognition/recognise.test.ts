@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { FIXTURE_FONT_FILE, FIXTURE_FONT_NAME } from '../../fixtures/font';
 import { formatElapsed, ParserLogCollector } from './parserLog';
 import { REASONS } from './failureReason';
-import { buildMergedText, isRailwayTicket, parseInvoicePDF, parseMultipleInvoices, recogniseFile } from './pipeline';
+import { buildMergedText, isRailwayTicket, parseInvoicePDF, parseMultipleInvoices, recogniseFile } from './recognise';
 import { fixture, stripElapsed, useTempDataDir, writePdf } from './testSupport';
 import { escapeRegExp } from './text';
 

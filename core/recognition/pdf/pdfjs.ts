@@ -1,3 +1,4 @@
+// pdf.js in Node: loaded once with its worker code, character maps, standard fonts and canvas; documents opened with them.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';

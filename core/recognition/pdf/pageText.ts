@@ -1,7 +1,8 @@
-import { readRegularFile } from './fileAccess';
-import { openPdfDocument, PDF_ENGINE, type OpenPdfOptions, type PDFDocumentProxy } from './pdf';
-import { errorText, trim } from './text';
-import type { ParseLogger } from './types';
+// A PDF's page text: pdf.js's positioned items joined into printed rows (the layout text) beside the plain text.
+import { readRegularFile } from '../fileAccess';
+import { openPdfDocument, PDF_ENGINE, type OpenPdfOptions, type PDFDocumentProxy } from './pdfjs';
+import { errorText, trim } from '../text';
+import type { ParseLogger } from '../types';
 
 export interface LayoutItem {
   str: string;

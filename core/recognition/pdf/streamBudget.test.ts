@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
-import { recogniseFile } from './pipeline';
+import { recogniseFile } from '../recognise';
 import { DECODED_TOO_LARGE_MESSAGE, MAX_DECODED_STREAM_BYTES, oversizedStreams } from './streamBudget';
-import { flateBomb, pdfWithContent } from './testBombs';
-import { fixture, useTempDataDir } from './testSupport';
+import { flateBomb, pdfWithContent } from '../testBombs';
+import { fixture, useTempDataDir } from '../testSupport';
 
 const dataDir = useTempDataDir('quillary-bomb-');
 

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import { describe, expect } from 'vitest';
-import { parseQrPayload } from './checks';
-import { openPdfDocument } from './pdf';
+import { parseQrPayload } from '../checks';
+import { openPdfDocument } from './pdfjs';
 import { findCodeImages, readQrFromImages, readQrText } from './qrCode';
-import { eachRealSample, hasReal, real, realExpected } from './testSupport';
+import { eachRealSample, hasReal, real, realExpected } from '../testSupport';
 
 if (!hasReal) console.warn('[skip] real invoices not found: their QR codes are not read');
 

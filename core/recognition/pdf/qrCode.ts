@@ -3,9 +3,9 @@
 // from the installed package: by default it would be fetched from the network.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import { findRawImages, type FoundImage, type RawImage } from './pdfImages';
-import type { PDFDocumentProxy } from './pdf';
-import { loadPdfjs } from './pdf';
+import { findRawImages, type FoundImage, type RawImage } from './codeImages';
+import type { PDFDocumentProxy } from './pdfjs';
+import { loadPdfjs } from './pdfjs';
 
 type Reader = typeof import('zxing-wasm/reader');
 

@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { REASONS } from './failureReason';
-import { manyTextLines } from './testBombs';
-import { fixture, useTempDataDir } from './testSupport';
+import { REASONS } from '../failureReason';
+import { manyTextLines } from '../testBombs';
+import { fixture, useTempDataDir } from '../testSupport';
 import { defaultPoolSize, RecognitionPool } from './workerPool';
 
 const dataDir = useTempDataDir('quillary-pool-');

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildLayoutText, extractTextWithLayout, readPdfTexts, type LayoutItem } from './layout';
-import { ParserLogCollector } from './parserLog';
-import { getPdfResourcePaths, installPdfRenderEnvironment, openPdfDocument, pdfResourceRootCandidates } from './pdf';
-import { fixture, hasReal, real, realDir, stripElapsed, useTempDataDir, writePdf } from './testSupport';
+import { buildLayoutText, extractTextWithLayout, readPdfTexts, type LayoutItem } from './pageText';
+import { ParserLogCollector } from '../parserLog';
+import { getPdfResourcePaths, installPdfRenderEnvironment, openPdfDocument, pdfResourceRootCandidates } from './pdfjs';
+import { fixture, hasReal, real, realDir, stripElapsed, useTempDataDir, writePdf } from '../testSupport';
 
 if (!hasReal) console.warn(`[skip] ${realDir} not found: real-invoice layout checks skipped`);
 

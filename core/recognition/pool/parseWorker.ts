@@ -2,8 +2,8 @@
 // outcome. Kept a plain module with no app imports beyond recognition, so it runs alike from
 // the TypeScript sources (through tsx) and from compiled JavaScript.
 import { parentPort } from 'node:worker_threads';
-import { loadPdfjs } from './pdf';
-import { recogniseFile } from './pipeline';
+import { loadPdfjs } from '../pdf/pdfjs';
+import { recogniseFile } from '../recognise';
 
 export interface WorkerTask {
   id: number;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { patchWorkerSource, workerFile } from './cMapCache';
-import { realDir } from './testSupport';
+import { realDir } from '../testSupport';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
@@ -24,8 +24,8 @@ if (!fs.existsSync(realDir)) console.warn(`[skip] ${realDir} not found: fixtures
 /** Reads every file twice in one process; prints the texts and whether the cache was in use. */
 const DUMP = `
 import fs from 'node:fs';
-import { loadPdfWorker, cMapCacheActive } from './core/recognition/cMapCache.ts';
-import { readPdfTexts } from './core/recognition/layout.ts';
+import { loadPdfWorker, cMapCacheActive } from './core/recognition/pdf/cMapCache.ts';
+import { readPdfTexts } from './core/recognition/pdf/pageText.ts';
 const [mode, list] = process.argv.slice(1);
 await loadPdfWorker({ cache: mode === 'cached' });
 const out = [];

@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { REASONS } from './failureReason';
-import { ParserLogCollector, resolveUserDataPath } from './parserLog';
-import type { FileOutcome } from './pipeline';
+import { REASONS } from '../failureReason';
+import { ParserLogCollector, resolveUserDataPath } from '../parserLog';
+import type { FileOutcome } from '../recognise';
 import type { WorkerTask } from './parseWorker';
 
 /** A file that takes longer than this fails alone; no real invoice comes near it. */

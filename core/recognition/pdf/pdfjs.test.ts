@@ -7,7 +7,7 @@ const root = path.resolve(import.meta.dirname, '..', '..');
 
 const SCRIPT = `
 import fs from 'node:fs';
-import { readPdfTexts } from './core/recognition/layout.ts';
+import { readPdfTexts } from './core/recognition/pdf/pageText.ts';
 const t = await readPdfTexts(new Uint8Array(fs.readFileSync('fixtures/invoice-service-6.pdf')));
 const fetchLoaded = process.moduleLoadList.some((m) => m.includes('undici'));
 const bytes = await new Response('ok').bytes();
