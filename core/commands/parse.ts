@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { FileOutcome } from '../recognition/recognise';
+import type { FileOutcome } from '../recognition/types';
 import { outcomeInvoices } from '../recognition/split/readParts';
 import type { ParseResult } from '../recognition/types';
 import { parseFileArgs } from './args';

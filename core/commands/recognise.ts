@@ -2,7 +2,7 @@
 // pdf.js, more than a single file takes, so a lone file is read in this process. The pool (and
 // its per-file time limit) is for batches; a command run on one file is watched by its user,
 // who can stop it. The hosts always use the pool, so their event thread stays free.
-import type { FileOutcome } from '../recognition/recognise';
+import type { FileOutcome } from '../recognition/types';
 
 /** Batches up to this size are read in this process, one file after another. */
 export const IN_PROCESS_FILES = 1;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { logFileName } from '../recognition/logFolder';
 import { resolveUserDataPath } from '../recognition/parserLog';
 import { PRIVATE_FILE_MODE, privateDir } from '../shared/privateFiles';
-import type { FileOutcome } from '../recognition/recognise';
+import type { FileOutcome } from '../recognition/types';
 
 export interface Recogniser {
   readonly size: number;

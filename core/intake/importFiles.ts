@@ -1,6 +1,6 @@
 // The one road from files on disk to saved invoices: recognise, classify, save with the field
 // merge. The command line's `import`, the watched folders and the mailboxes all go through it.
-import type { FileOutcome } from '../recognition/recognise';
+import type { FileOutcome } from '../recognition/types';
 import { outcomeInvoices } from '../recognition/split/readParts';
 import type { ParseResult } from '../recognition/types';
 import type { BatchRecordStatus, FieldConflict, InvoiceRecord, ReviewHints } from '../store/types';

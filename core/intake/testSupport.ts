@@ -1,6 +1,6 @@
 // Test helpers of the intakes: made-up XML invoices with a chosen number, recognised in this process.
 import { digitalXml } from '../../fixtures/einvoice/invoices';
-import type { FileOutcome } from '../recognition/recognise';
+import type { FileOutcome } from '../recognition/types';
 
 /** A complete fully digital XML invoice whose number ends in `n`. */
 export function xmlInvoice(n: number): string {

@@ -11,10 +11,10 @@ import { foldLookAlikes, isWhitespace, trim } from './text';
 import { isRailwayTicket, parseRecognisedText } from './textRules';
 import { failureReason, looksLikePdf, looksLikeZip, REASONS, type FailureTrace } from './failureReason';
 import { findCodeImages, readQrFromImages, readQrText } from './pdf/qrCode';
-import { attachChecks } from './trustReport';
-import type { BatchParseResult, ParsedFields, ParseLogger, ParseResult } from './types';
+import { attachChecks, type ReportInput } from './trustReport';
+import type { BatchParseResult, FileOutcome, FilePart, ParsedFields, ParseLogger, ParseResult } from './types';
 import { invoicePageGroups } from './split/invoicePages';
-import { readInvoiceParts, type FilePart, type PartReaders } from './split/readParts';
+import { readInvoiceParts, type PartReaders } from './split/readParts';
 
 export { outcomeInvoices } from './split/readParts';
 
@@ -26,19 +26,6 @@ export function buildMergedText(layout: string, plain: string): string {
   if (!plain) return layout;
   return `${layout}\n${plain}`;
 }
-
-/** One file's recognition with what the user is told when it gives no invoice. */
-export interface FileOutcome {
-  result: ParseResult | null;
-  /** The file's log lines, for a failure as much as for a result. */
-  logs: string[];
-  /** Plain-Chinese reason when there is no usable result; null otherwise. */
-  reason: string | null;
-  /** In a file of several invoices: this one's pages ("1-2"); `others` holds the rest, in page order. */
-  pages?: string;
-  others?: FilePart[];
-}
-
 
 const READABLE = /[\u4e00-\u9fa5\x21-\x7e（）：，。、¥￥]/;
 
@@ -97,120 +84,152 @@ export async function parseInvoicePDF(filePath: string): Promise<ParseResult | n
   return (await recogniseFile(filePath)).result;
 }
 
-/** parseInvoicePDF with the log and the failure reason kept for the caller. */
+/** What one kind of file gives the wrapper: its result without log and checks (or the invoices of a file of several), and why it gave none. */
+interface KindReader {
+  /** Null for a file that holds no invoice; throws where the file cannot be read. */
+  read(filePath: string, logger: ParserLogCollector): Promise<KindReading | null>;
+  /** What the user is told when there is no usable result (null when there is one), after `error`. */
+  reason(result: ParseResult | null, error: unknown, logs: readonly string[]): string | null;
+}
+
+type KindReading = { result: ParseResult; evidence: ReportInput } | { parts: FilePart[] };
+
+/** XML and OFD: read, not recognised; loaded only then (a PDF never needs the XML parser or the archive reader). */
+async function structuredReader(): Promise<KindReader> {
+  const einvoice = await import('./einvoice');
+  return {
+    read: async (filePath, logger) => {
+      const result = await einvoice.readStructuredInvoice(filePath, logger);
+      return result && { result, evidence: { layerText: result.raw_text ?? '', ocrText: null, qrText: undefined } };
+    },
+    reason: (result, error, logs) => (result ? null : einvoice.structuredFailureReason(error, logs)),
+  };
+}
+
+function pdfReader(): KindReader {
+  const trace: FailureTrace = { stage: 'read', ocrUsed: false, error: null };
+  return {
+    read: (filePath, logger) => readPdf(filePath, logger, trace),
+    reason: (result, error, logs) => (result && result.invoice_number ? null : failureReason({ ...trace, error }, logs)),
+  };
+}
+
+/**
+ * One file recognised, whatever its kind: the one place that opens its log, runs the checks on
+ * its result, catches its failure and says why it gave no invoice, and writes the log file.
+ */
 export async function recogniseFile(filePath: string): Promise<FileOutcome> {
-  // invoices issued as XML carry their fields as text: read, not recognised
-  // (loaded only then: a PDF never needs the XML parser or the archive reader)
-  if (isStructuredInvoiceFile(filePath)) {
-    const outcome = await (await import('./einvoice')).readStructuredInvoice(filePath);
-    if (outcome.result) attachChecks(outcome.result, { layerText: outcome.result.raw_text ?? '', ocrText: null, qrText: undefined });
-    return outcome;
-  }
+  const reader = isStructuredInvoiceFile(filePath) ? await structuredReader() : pdfReader();
   const logger = new ParserLogCollector(filePath);
   let result: ParseResult | null = null;
-  let parts: FilePart[] | null = null;
-  const trace: FailureTrace = { stage: 'read', ocrUsed: false, error: null };
+  let error: unknown = null;
   try {
-    // one open document serves the text pass and, when needed, the page drawn for OCR
-    const bytes = new Uint8Array(await readRegularFile(filePath));
-    // pdf.js finds a PDF stored inside a ZIP and would read it as if it were the file
-    if (looksLikeZip(bytes)) throw new FileRefusedError(REASONS.archive);
-    // a bomb is refused before pdf.js inflates it into buffers no heap limit covers
-    const oversized = await oversizedStreams(bytes);
-    if (oversized) throw new FileRefusedError(oversized);
-    trace.stage = 'open';
-    // checked now: pdf.js takes the bytes over, and they are gone after the open
-    trace.pdfHeader = looksLikePdf(bytes);
-    // the code is looked for in the bytes first, while they are still ours
-    const codeImages = findCodeImages(bytes);
-    const doc = await openPdfDocument(bytes);
-    trace.stage = 'parse';
-    let merged = '';
-    let fields: ReturnType<typeof parseRecognisedText> = null;
-    let layerText = '';
-    let ocrText: string | null = null;
-    let qrText: string | null = null;
-    try {
-      const texts = await readDocumentTexts(doc);
-      const groups = invoicePageGroups(texts.pages ?? [], findInvoiceId);
-      if (groups.length > 1 && texts.layoutError === undefined) {
-        // several invoices: each is read from its own pages
-        parts = readInvoiceParts(filePath, texts.pages!, groups, partReaders, logger);
-      } else {
-        // web-printed PDFs carry radicals in place of the ideographs they look like
-        const plain = foldLookAlikes(texts.plain);
-        const layout = foldLookAlikes(await extractTextWithLayout(filePath, logger, texts));
-        merged = buildMergedText(layout, plain);
-        layerText = merged;
-
-        logger.log(`[Parser] 解析文件: ${filePath}`);
-        logger.log(`[Parser] ${PDF_ENGINE} 文本长度: ${plain.length}`);
-        logger.log(`[Parser] 合并文本长度: ${merged.length}`);
-
-        // the decision and its reason go in the log either way
-        const decision = decideOcr(merged, (text, trial) => parseRecognisedText(text, filePath, trial));
-        const scan = scanRules(filePath);
-        if (decision.useOcr) {
-          logger.log('[Parser] 文本层缺少核心字段，启用 OCR 后备方案...');
-          logger.log(`[Parser] OCR 原因: ${decision.reason}`);
-          trace.ocrUsed = true;
-          ocrText = await readScannedPage(filePath, merged, logger, doc, scan.rules);
-          merged = `${merged}\n${ocrText}`;
-          if (trim(ocrText).length < MIN_TEXT_LENGTH) {
-            logger.log('[Parser] OCR 未提取到足够文本，继续尝试使用 PDF 文本层解析');
-          }
-        } else {
-          logger.log(`[Parser] 不启用 OCR: ${decision.reason}`);
-        }
-        if (decision.fields) {
-          // the text layer's reading made for the decision is the result: its lines join the log
-          replayLines(decision.lines, logger);
-          fields = decision.fields;
-        } else {
-          fields = scan.parse(merged, logger);
-        }
-        if (!fields && !trace.ocrUsed && looksGarbled(merged)) {
-          // a text layer that reads as no invoice (fonts without a Unicode map give garbage)
-          logger.log('[Parser] 文本层未识别出发票，尝试对第 1 页 OCR...');
-          trace.ocrUsed = true;
-          ocrText = await readScannedPage(filePath, merged, logger, doc, scan.rules);
-          merged = `${merged}\n${ocrText}`;
-          fields = scan.parse(merged, logger);
-        }
-        if (fields) {
-          // pdf.js decodes every image of the page: only for kinds the byte reader leaves, or a scan
-          const own = await readQrFromImages(codeImages);
-          qrText = own ?? (own === undefined || ocrText !== null ? await readQrText(doc) : null);
-        }
-      }
-    } finally {
-      await doc.destroy();
+    const reading = await reader.read(filePath, logger);
+    if (reading && 'parts' in reading) {
+      // each invoice of the file has its own log and checks already
+      logger.writeToFileSync();
+      const [first, ...others] = reading.parts;
+      return { ...first!, others };
     }
-
-    if (fields) {
-      result = { ...fields };
-      result.file_path = filePath;
-      // a later reading of the same invoice from its text layer beats one that needed OCR
-      result.source = trace.ocrUsed ? 'ocr' : 'text';
-      result.raw_text = merged;
+    if (reading) {
+      result = reading.result;
       // the report stands in the result; the log ends with the parser's last line
-      attachChecks(result, { layerText, ocrText, qrText });
+      attachChecks(result, reading.evidence);
       result.logs = logger.flush();
     }
   } catch (err) {
     result = null;
-    parts = null;
-    trace.error = err;
+    error = err;
     logger.error(`[Parser] 解析失败: ${filePath}`, err);
-  }
-  if (parts) {
-    logger.writeToFileSync();
-    const [first, ...others] = parts;
-    return { ...first!, others };
   }
   const logs = logger.flush();
   logger.writeToFileSync();
-  return { result, logs, reason: result && result.invoice_number ? null : failureReason(trace, logs) };
+  return { result, logs, reason: reader.reason(result, error, logs) };
+}
+
+/** A PDF's text layer, OCR where the text layer lacks the core fields, then the field rules and the QR code. */
+async function readPdf(filePath: string, logger: ParserLogCollector, trace: FailureTrace): Promise<KindReading | null> {
+  let parts: FilePart[] | null = null;
+  // one open document serves the text pass and, when needed, the page drawn for OCR
+  const bytes = new Uint8Array(await readRegularFile(filePath));
+  // pdf.js finds a PDF stored inside a ZIP and would read it as if it were the file
+  if (looksLikeZip(bytes)) throw new FileRefusedError(REASONS.archive);
+  // a bomb is refused before pdf.js inflates it into buffers no heap limit covers
+  const oversized = await oversizedStreams(bytes);
+  if (oversized) throw new FileRefusedError(oversized);
+  trace.stage = 'open';
+  // checked now: pdf.js takes the bytes over, and they are gone after the open
+  trace.pdfHeader = looksLikePdf(bytes);
+  // the code is looked for in the bytes first, while they are still ours
+  const codeImages = findCodeImages(bytes);
+  const doc = await openPdfDocument(bytes);
+  trace.stage = 'parse';
+  let merged = '';
+  let fields: ReturnType<typeof parseRecognisedText> = null;
+  let layerText = '';
+  let ocrText: string | null = null;
+  let qrText: string | null = null;
+  try {
+    const texts = await readDocumentTexts(doc);
+    const groups = invoicePageGroups(texts.pages ?? [], findInvoiceId);
+    if (groups.length > 1 && texts.layoutError === undefined) {
+      // several invoices: each is read from its own pages
+      parts = readInvoiceParts(filePath, texts.pages!, groups, partReaders, logger);
+    } else {
+      // web-printed PDFs carry radicals in place of the ideographs they look like
+      const plain = foldLookAlikes(texts.plain);
+      const layout = foldLookAlikes(await extractTextWithLayout(filePath, logger, texts));
+      merged = buildMergedText(layout, plain);
+      layerText = merged;
+
+      logger.log(`[Parser] 解析文件: ${filePath}`);
+      logger.log(`[Parser] ${PDF_ENGINE} 文本长度: ${plain.length}`);
+      logger.log(`[Parser] 合并文本长度: ${merged.length}`);
+
+      // the decision and its reason go in the log either way
+      const decision = decideOcr(merged, (text, trial) => parseRecognisedText(text, filePath, trial));
+      const scan = scanRules(filePath);
+      if (decision.useOcr) {
+        logger.log('[Parser] 文本层缺少核心字段，启用 OCR 后备方案...');
+        logger.log(`[Parser] OCR 原因: ${decision.reason}`);
+        trace.ocrUsed = true;
+        ocrText = await readScannedPage(filePath, merged, logger, doc, scan.rules);
+        merged = `${merged}\n${ocrText}`;
+        if (trim(ocrText).length < MIN_TEXT_LENGTH) {
+          logger.log('[Parser] OCR 未提取到足够文本，继续尝试使用 PDF 文本层解析');
+        }
+      } else {
+        logger.log(`[Parser] 不启用 OCR: ${decision.reason}`);
+      }
+      if (decision.fields) {
+        // the text layer's reading made for the decision is the result: its lines join the log
+        replayLines(decision.lines, logger);
+        fields = decision.fields;
+      } else {
+        fields = scan.parse(merged, logger);
+      }
+      if (!fields && !trace.ocrUsed && looksGarbled(merged)) {
+        // a text layer that reads as no invoice (fonts without a Unicode map give garbage)
+        logger.log('[Parser] 文本层未识别出发票，尝试对第 1 页 OCR...');
+        trace.ocrUsed = true;
+        ocrText = await readScannedPage(filePath, merged, logger, doc, scan.rules);
+        merged = `${merged}\n${ocrText}`;
+        fields = scan.parse(merged, logger);
+      }
+      if (fields) {
+        // pdf.js decodes every image of the page: only for kinds the byte reader leaves, or a scan
+        const own = await readQrFromImages(codeImages);
+        qrText = own ?? (own === undefined || ocrText !== null ? await readQrText(doc) : null);
+      }
+    }
+  } finally {
+    await doc.destroy();
+  }
+  if (parts) return { parts };
+  if (!fields) return null;
+  // a later reading of the same invoice from its text layer beats one that needed OCR
+  const result: ParseResult = { ...fields, file_path: filePath, source: trace.ocrUsed ? 'ocr' : 'text', raw_text: merged };
+  return { result, evidence: { layerText, ocrText, qrText } };
 }
 
 export async function parseMultipleInvoices(filePaths: string[]): Promise<BatchParseResult> {

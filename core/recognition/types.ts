@@ -134,3 +134,24 @@ export interface ParseLogger {
   log(message: string): void;
   error(message: string, err?: unknown): void;
 }
+
+/** One file's recognition with what the user is told when it gives no invoice. */
+export interface FileOutcome {
+  result: ParseResult | null;
+  /** The file's log lines, for a failure as much as for a result. */
+  logs: string[];
+  /** Plain-Chinese reason when there is no usable result; null otherwise. */
+  reason: string | null;
+  /** In a file of several invoices: this one's pages ("1-2"); `others` holds the rest, in page order. */
+  pages?: string;
+  others?: FilePart[];
+}
+
+/** One invoice of a file of several: its reading, or why it gave none, and its pages. */
+export interface FilePart {
+  result: ParseResult | null;
+  logs: string[];
+  reason: string | null;
+  /** "2" or "2-3": the invoice's pages in the file. */
+  pages: string;
+}

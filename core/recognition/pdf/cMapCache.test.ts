@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { patchWorkerSource, workerFile } from './cMapCache';
 import { realDir } from '../testSupport';
 
-const root = path.resolve(import.meta.dirname, '..', '..');
+const root = path.resolve(import.meta.dirname, '..', '..', '..');
 
 function pdfsIn(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];

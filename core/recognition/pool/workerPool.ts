@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { REASONS } from '../failureReason';
 import { ParserLogCollector, resolveUserDataPath } from '../parserLog';
-import type { FileOutcome } from '../recognise';
+import type { FileOutcome } from '../types';
 import type { WorkerTask } from './parseWorker';
 
 /** A file that takes longer than this fails alone; no real invoice comes near it. */

@@ -1,17 +1,10 @@
 // The invoices of a file of several, each read from its own pages' text layer. The readers are
 // handed in, so this stage sees no field rules of its own.
-import type { ParsedFields, ParseLogger, ParseResult } from '../types';
+import type { FilePart, ParsedFields, ParseLogger, ParseResult } from '../types';
 import { pageRange, type InvoicePages, type PageTexts } from './invoicePages';
 import { continuationRows, continuationTotals, type ContinuationTotals } from './continuation';
 
-/** One invoice of a file: its reading, or why it gave none, and its pages. */
-export interface FilePart {
-  result: ParseResult | null;
-  logs: string[];
-  reason: string | null;
-  /** "2" or "2-3": the invoice's pages in the file. */
-  pages: string;
-}
+export type { FilePart };
 
 /** What a caller takes of one invoice's outcome, a file's first or another. */
 export interface InvoiceOutcome {
