@@ -36,10 +36,10 @@ export async function run(): Promise<void> {
     const claimId = await muted(async () => {
       initDatabase();
       const records = files.map((file, i) => ({ ...generatedInvoice(i, '2533', '2026-03-01', 0.004), file_path: file }));
-      const saved = addInvoiceBatch(records);
-      return createClaim({ title: '基准报销单', claimant: '基准', invoiceIds: saved.records!.map((r) => r.id!) }).id!;
+      const saved = await addInvoiceBatch(records);
+      return (await createClaim({ title: '基准报销单', claimant: '基准', invoiceIds: saved.records!.map((r) => r.id!) })).id!;
     });
-    const claim = getClaim(claimId)!;
+    const claim = (await getClaim(claimId))!;
 
     const united = path.join(data.dir, 'united.pdf');
     let start = process.hrtime.bigint();

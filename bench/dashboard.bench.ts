@@ -28,7 +28,7 @@ export async function run(): Promise<void> {
   }
   try {
     initDatabase();
-    addInvoiceBatch(invoices(getAllCategories().map((c) => c.id)));
+    await addInvoiceBatch(invoices((await getAllCategories()).map((c) => c.id)));
     const { page } = run;
     await page.goto(run.url);
     await page.waitForURL(/#\/dashboard$/);

@@ -46,8 +46,8 @@ export async function run(): Promise<void> {
     );
 
     initDatabase();
-    const ids = getAllCategories().map((c) => c.id);
-    addInvoiceBatch(
+    const ids = (await getAllCategories()).map((c) => c.id);
+    await addInvoiceBatch(
       rows.map(({ category_name: _name, ...record }, i) => ({ ...record, category_id: i % 5 === 4 ? null : ids[i % ids.length] })),
     );
     const target = path.join(dir, 'service.xlsx');

@@ -24,8 +24,8 @@ export async function run(): Promise<void> {
   ensurePageBuilt();
   const data = tempDataDir('quillary-export-screen-bench-');
   initDatabase();
-  const ids = getAllCategories().map((c) => c.id);
-  addInvoiceBatch(sampleInvoices(COUNT, YEAR, ids));
+  const ids = (await getAllCategories()).map((c) => c.id);
+  await addInvoiceBatch(sampleInvoices(COUNT, YEAR, ids));
   const server = await startWebHost({ host: createScriptedHost({ dataDir: data.dir }), port: 0, staticDir: distDir, open: false, announce: false });
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
   try {

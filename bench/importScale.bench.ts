@@ -53,7 +53,7 @@ async function importAll(files: string[], onFile?: (done: number) => void): Prom
   const outcomes = await pool.recogniseAll(files, () => onFile?.(++done));
   const threads = pool.threadsStarted;
   await pool.close();
-  const classify = loadParseResultClassifier();
+  const classify = await loadParseResultClassifier();
   const records = outcomes.flatMap((o) => (o.result?.invoice_number ? [classify(o.result) as unknown as InvoiceRecord] : []));
   const answer = await addInvoiceBatchWithCopies(records);
   const cpu = process.cpuUsage(cpu0);

@@ -53,7 +53,7 @@ export async function run(): Promise<void> {
     category_id: null,
     file_path: pdf,
   }));
-  addInvoiceBatch(records);
+  await addInvoiceBatch(records);
   console.log = log;
 
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });

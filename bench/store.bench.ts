@@ -43,10 +43,16 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function time(fn: () => void): number {
+async function time(fn: () => unknown): Promise<number> {
   const start = process.hrtime.bigint();
-  fn();
+  await fn();
   return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+async function samples(n: number, fn: () => unknown): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) out.push(await time(fn));
+  return out;
 }
 
 function report(label: string, samples: number[], target?: number): void {
@@ -70,21 +76,21 @@ export async function run(): Promise<void> {
       const batch = records(r * N);
       // Each round starts from an empty table so every run measures 10,000 fresh inserts.
       getDb().exec('DELETE FROM invoices');
-      insertSamples.push(time(() => addInvoiceBatch(batch)));
+      insertSamples.push(await time(() => addInvoiceBatch(batch)));
     }
     report('invoice:addBatch, 10,000 new records', insertSamples, 1000);
 
     const again = records((ROUNDS - 1) * N);
-    report('invoice:addBatch, 10,000 known (refresh)', [0, 1, 2].map(() => time(() => addInvoiceBatch(again))), 1000);
+    report('invoice:addBatch, 10,000 known (refresh)', await samples(3, () => addInvoiceBatch(again)), 1000);
 
-    const listSamples = Array.from({ length: ROUNDS }, () => time(() => getAllInvoices()));
+    const listSamples = await samples(ROUNDS, () => getAllInvoices());
     report('invoice:getAll, 10,000 rows', listSamples, 200);
-    report('invoice:getAll, search "酒店" on 10,000', Array.from({ length: ROUNDS }, () => time(() => getAllInvoices({ search: '酒店' }))));
+    report('invoice:getAll, search "酒店" on 10,000', await samples(ROUNDS, () => getAllInvoices({ search: '酒店' })));
 
-    report('invoice:getStats, 10,000 rows', Array.from({ length: ROUNDS }, () => time(() => getInvoiceStats())), 100);
+    report('invoice:getStats, 10,000 rows', await samples(ROUNDS, () => getInvoiceStats()), 100);
     report(
       'invoice:getStats, one quarter of 10,000',
-      Array.from({ length: ROUNDS }, () => time(() => getInvoiceStats({ startDate: '2026-01-01', endDate: '2026-03-31' }))),
+      await samples(ROUNDS, () => getInvoiceStats({ startDate: '2026-01-01', endDate: '2026-03-31' })),
       100,
     );
 
@@ -100,9 +106,9 @@ export async function run(): Promise<void> {
     const withoutHistory: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const category = (r % 8) + 1;
-      withoutHistory.push(time(() => db.transaction(() => plain.run(category, idsJson)).immediate()));
+      withoutHistory.push(await time(() => db.transaction(() => plain.run(category, idsJson)).immediate()));
       db.prepare('UPDATE invoices SET category_id = ?').run(((r + 4) % 8) + 1);
-      withHistory.push(time(() => bulkUpdateInvoices(ids, { category_id: category })));
+      withHistory.push(await time(() => bulkUpdateInvoices(ids, { category_id: category })));
       db.prepare('UPDATE invoices SET category_id = ?').run(((r + 4) % 8) + 1);
     }
     report('bulk re-categorise 10,000, without history', withoutHistory);
@@ -110,16 +116,14 @@ export async function run(): Promise<void> {
     const ratio = median(withHistory) / median(withoutHistory);
     console.log(`${'bulk re-categorise: with / without history'.padEnd(42)} ${ratio.toFixed(2)}x  (target <= 1.5x: ${ratio <= 1.5 ? 'met' : 'MISSED'})`);
 
-    addRule({ keyword: '积塔', categoryId: 5, sourceType: 'seller' });
-    const rules = getRulesForClassification();
-    const categories = getAllCategories();
+    await addRule({ keyword: '积塔', categoryId: 5, sourceType: 'seller' });
+    const rules = await getRulesForClassification();
+    const categories = await getAllCategories();
     const results = records(0);
     quiet();
-    const classifySamples = Array.from({ length: ROUNDS }, () =>
-      time(() => {
-        for (const r of results) classifyInvoice(r, rules, categories);
-      }),
-    );
+    const classifySamples = await samples(ROUNDS, () => {
+      for (const r of results) classifyInvoice(r, rules, categories);
+    });
     loud();
     report('classifyInvoice x 10,000 (log lines muted)', classifySamples);
   } finally {

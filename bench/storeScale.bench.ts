@@ -36,21 +36,21 @@ function invoices(from: number, count: number): InvoiceRecord[] {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-function time(fn: () => void): number {
+async function time(fn: () => unknown): Promise<number> {
   const start = process.hrtime.bigint();
-  fn();
+  await fn();
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-const QUERIES: [string, () => void][] = [
-  ['list, whole (invoice:getAll)', () => void getAllInvoices()],
-  ['list, first page of 100 rows', () => {
+const QUERIES: [string, () => unknown][] = [
+  ['list, whole (invoice:getAll)', () => getAllInvoices()],
+  ['list, first page of 100 rows', async () => {
     let n = 0;
-    for (const _row of iterateInvoices()) if (++n >= 100) break;
+    for await (const _row of iterateInvoices()) if (++n >= 100) break;
   }],
-  ['search "酒店"', () => void getAllInvoices({ search: '酒店' })],
-  ['stats, all', () => void getInvoiceStats()],
-  ['stats, one quarter', () => void getInvoiceStats({ startDate: '2026-01-01', endDate: '2026-03-31' })],
+  ['search "酒店"', () => getAllInvoices({ search: '酒店' })],
+  ['stats, all', () => getInvoiceStats()],
+  ['stats, one quarter', () => getInvoiceStats({ startDate: '2026-01-01', endDate: '2026-03-31' })],
 ];
 
 export async function run(): Promise<void> {
@@ -61,11 +61,13 @@ export async function run(): Promise<void> {
     try {
       console.log = () => {};
       initDatabase();
-      for (let at = 0; at < size; at += 10_000) addInvoiceBatch(invoices(at, 10_000));
+      for (let at = 0; at < size; at += 10_000) await addInvoiceBatch(invoices(at, 10_000));
       console.log = log;
       for (const [label, fn] of QUERIES) {
-        fn();
-        const m = median(Array.from({ length: ROUNDS }, () => time(fn)));
+        await fn();
+        const times: number[] = [];
+        for (let r = 0; r < ROUNDS; r++) times.push(await time(fn));
+        const m = median(times);
         figures.set(label, [...(figures.get(label) ?? []), m]);
       }
       if (size === SIZES.at(-1)) {

@@ -45,9 +45,9 @@ describe.skipIf(skipReason !== null)('axe finds no serious violation on any scre
     await page.clock.setFixedTime(new Date('2026-03-20T10:00:00'));
     const { getAllCategories } = await import('../core/store/categories');
     const { addInvoiceBatch } = await import('../core/store/invoices');
-    const records = sampleInvoices(30, MARCH, getAllCategories().map((c) => c.id).slice(0, 4));
+    const records = sampleInvoices(30, MARCH, (await getAllCategories()).map((c) => c.id).slice(0, 4));
     records[0]!.file_path = path.join(repoRoot, 'fixtures', 'invoice-service-6.pdf');
-    addInvoiceBatch(records);
+    await addInvoiceBatch(records);
     await page.goto(run.url);
     await page.waitForURL(/#\/dashboard$/);
   });

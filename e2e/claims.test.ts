@@ -45,7 +45,7 @@ describe.skipIf(skipReason !== null)('claims in the browser', () => {
     await run.page.goto(run.url);
     // stored by the core itself: the page may name only files the core handed out
     const { addInvoiceBatch } = await import('../core/store/invoices');
-    expect(addInvoiceBatch(records())).toMatchObject({ inserted: 3 });
+    expect(await addInvoiceBatch(records())).toMatchObject({ inserted: 3 });
     await run.page.reload();
   });
 

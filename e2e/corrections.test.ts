@@ -97,11 +97,11 @@ describe.skipIf(skipReason !== null)('review and correction against the web host
     const { addInvoiceBatch, updateInvoice } = await import('../core/store/invoices');
     host = createScriptedHost({ dataDir, openFiles: [[transportPdf]], saveFile: [workbook] });
     server = await startWebHost({ host, port: 0, staticDir: distDir, open: false, announce: false });
-    expect(addInvoiceBatch(seed() as never)).toMatchObject({ inserted: 7 });
+    expect(await addInvoiceBatch(seed() as never)).toMatchObject({ inserted: 7 });
     // Chosen by hand in the list: re-applying the rules keeps it unless told otherwise.
     const { getDb } = await import('../core/store/database');
     const id = (getDb().prepare("SELECT id FROM invoices WHERE invoice_number = '00000004'").get() as { id: number }).id;
-    updateInvoice(id, { category_id: 3 });
+    await updateInvoice(id, { category_id: 3 });
 
     browser = await chromium.launch({ executablePath: chromiumPath!, headless: true });
     page = await browser.newPage({ viewport: { width: 1400, height: 900 } });

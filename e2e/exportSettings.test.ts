@@ -53,11 +53,11 @@ describe.skipIf(!chromiumPath)('the export and settings screens against the web 
 
     const { getAllCategories } = await import('../core/store/categories');
     const { addInvoiceBatch } = await import('../core/store/invoices');
-    const ids = getAllCategories().map((c) => c.id);
+    const ids = (await getAllCategories()).map((c) => c.id);
     const records = sampleInvoices(40, MARCH, ids.slice(0, 4));
     // Two invoices with real files for the re-parse, and one whose file is gone.
     for (const [i, pdf] of [...fixturePdfs, path.join(tempDir, 'moved-away.pdf')].entries()) records[i]!.file_path = pdf;
-    addInvoiceBatch(records);
+    await addInvoiceBatch(records);
     stored = countRows();
 
     browser = await chromium.launch({ executablePath: chromiumPath!, headless: true });

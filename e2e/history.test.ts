@@ -48,7 +48,7 @@ describe.skipIf(skipReason !== null)('history, undo and the 回收站 in the pag
     const host = createScriptedHost({ dataDir });
     server = await startWebHost({ host, port: 0, staticDir: distDir, open: false, announce: false });
     const seed = ['00000001', '00000002', '00000003'].map((n, i) => ({ ...base, invoice_number: n, invoice_date: `2025-04-0${i + 1}` }));
-    expect(addInvoiceBatch(seed as never)).toMatchObject({ inserted: 3 });
+    expect(await addInvoiceBatch(seed as never)).toMatchObject({ inserted: 3 });
 
     browser = await chromium.launch({ executablePath: chromiumPath!, headless: true });
     page = await browser.newPage({ viewport: { width: 1400, height: 900 } });

@@ -161,7 +161,7 @@ describe.skipIf(!findChromium() || !dovecot)('mailboxes on the page', () => {
     await second.getByRole('button', { name: '选择下载的文件' }).click();
     await second.getByText('已导入 1 张').waitFor({ timeout: 30_000 });
     const { getAllInvoices } = await import('../core/store/invoices');
-    expect(getAllInvoices().map((i) => i.invoice_number)).toEqual(expect.arrayContaining(['25312000000000000091', '25312000000000000092']));
+    expect((await getAllInvoices()).map((i) => i.invoice_number)).toEqual(expect.arrayContaining(['25312000000000000091', '25312000000000000092']));
     expect(linkHits).toBe(0);
     expect(run!.pageErrors).toEqual([]);
   }, 60_000);

@@ -91,7 +91,7 @@ describe.skipIf(skipReason !== null)('the invoice list and the preview against t
     await page.getByText('暂无发票数据，点击"批量导入"上传发票').waitFor();
     await screenshotBoth('invoice-list-empty');
 
-    expect(addInvoiceBatch(seedRecords())).toMatchObject({ inserted: 57 });
+    expect(await addInvoiceBatch(seedRecords())).toMatchObject({ inserted: 57 });
     // The file was imported from here and moved away afterwards.
     fs.rmSync(movedPdf);
     await page.getByRole('link', { name: '仪表盘', exact: true }).click();
@@ -344,8 +344,8 @@ describe.skipIf(skipReason !== null)('the invoice list and the preview against t
   ])('a record %s shows %s in place of the page, and its details in full', async (_case, message, i) => {
     // These rows were deleted above; put them back as they were imported (once out of the 回收站, as 30 days later).
     const { addInvoiceBatch } = await import('../core/store/invoices');
-    (await import('../core/store/trash')).purgeTrash(new Date(Date.now() + 31 * 86_400_000));
-    addInvoiceBatch(seedRecords().filter((_r, k) => k === i));
+    await (await import('../core/store/trash')).purgeTrash(new Date(Date.now() + 31 * 86_400_000));
+    await addInvoiceBatch(seedRecords().filter((_r, k) => k === i));
     await page.getByRole('link', { name: '仪表盘', exact: true }).click();
     await page.getByRole('link', { name: '发票管理', exact: true }).click();
     await page.getByRole('searchbox', { name: '搜索发票' }).fill(number(i));

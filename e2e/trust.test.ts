@@ -39,7 +39,7 @@ describe.skipIf(skipReason !== null)('the check report in the page', () => {
     // typed in, not recognised: no report of recognition to go by
     const { checks: _c, trust: _t, sources: _s, qr_text: _q, text_evidence: _e, ...fields } = result;
     const other = { ...fields, invoice_number: '25442000000999999999', invoice_code: '254420000009', total: 10, amount: 10, tax: 0, tax_rate: 0 };
-    expect(addInvoiceBatch([result, other])).toMatchObject({ inserted: 2 });
+    expect(await addInvoiceBatch([result, other])).toMatchObject({ inserted: 2 });
     await run.page.goto(run.url);
     await run.page.getByRole('link', { name: '发票管理', exact: true }).click();
     await rows().first().waitFor();
@@ -88,7 +88,7 @@ describe.skipIf(skipReason !== null)('the check report in the page', () => {
     const { addInvoiceBatch } = await import('../core/store/invoices');
     const { recogniseFile } = await import('../core/recognition/recognise');
     const again = (await recogniseFile(path.join(run.dataDir, '..', 'planted.pdf'))).result!;
-    expect(addInvoiceBatch([again])).toMatchObject({ updated: 1 });
+    expect(await addInvoiceBatch([again])).toMatchObject({ updated: 1 });
     await run.page.reload();
     await run.page.getByRole('link', { name: '发票管理', exact: true }).click();
     await chooseColumn('QR 不符');

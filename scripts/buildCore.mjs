@@ -12,7 +12,7 @@ export const CLI_OUT = path.join(root, 'dist', 'cli');
 const STAMP = 'inputs.json';
 
 /** Files the compiled code reads from beside itself, as the sources do. */
-const RUNTIME_FILES = ['core/store/schema.sql', 'core/recognition/ocr/engineCore.cjs'];
+const RUNTIME_FILES = ['core/recognition/ocr/engineCore.cjs'];
 
 export function copyRuntimeFiles(out) {
   for (const file of RUNTIME_FILES) fs.copyFileSync(path.join(root, file), path.join(out, path.basename(file)));

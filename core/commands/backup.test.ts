@@ -14,9 +14,9 @@ beforeEach(() => {
 afterEach(() => data.dispose());
 
 const live = () => path.join(data.dir, 'tallowick.db');
-function seed(n: number): void {
+async function seed(n: number): Promise<void> {
   initDatabase();
-  addInvoiceBatch(Array.from({ length: n }, () => sampleInvoice()));
+  await addInvoiceBatch(Array.from({ length: n }, () => sampleInvoice()));
   closeDatabase();
 }
 function count(file: string): number {
@@ -31,7 +31,7 @@ const bin = (...args: string[]) => runBin(args, { cwd: data.dir, dataDir: data.d
 
 describe('quillary backup and quillary restore', () => {
   it('backup writes a consistent copy and prints its path; restore puts it back after keeping the current one', async () => {
-    seed(7);
+    await seed(7);
     const out = path.join(data.dir, 'nightly.sqlite');
     const made = await bin('backup', '--out', out);
     expect(made).toMatchObject({ code: 0 });
@@ -44,7 +44,7 @@ describe('quillary backup and quillary restore', () => {
     expect(byDefault.code).toBe(0);
     expect(byDefault.stdout.trim().split('\n').at(-1)).toMatch(/tallowick_backup_\d{4}-\d{2}-\d{2}\.sqlite$/);
 
-    seed(5);
+    await seed(5);
     const restored = await bin('restore', out);
     expect(restored.code).toBe(0);
     expect(restored.stdout).toContain('已从备份恢复: 7 张发票');
@@ -55,10 +55,10 @@ describe('quillary backup and quillary restore', () => {
   });
 
   it('restore refuses while a running Quillary has the database open, and works once it is closed', async () => {
-    seed(3);
+    await seed(3);
     const out = path.join(data.dir, 'nightly.sqlite');
     expect((await bin('backup', '--out', out)).code).toBe(0);
-    seed(2);
+    await seed(2);
     // The store opened as the web host and the desktop window open it, left open as they leave it.
     const running = initDatabase();
     try {
@@ -76,7 +76,7 @@ describe('quillary backup and quillary restore', () => {
   });
 
   it('restore refuses what is not a Quillary backup, and backup refuses the live database', async () => {
-    seed(3);
+    await seed(3);
     const text = path.join(data.dir, 'notes.txt');
     fs.writeFileSync(text, 'hello');
     const refused = await bin('restore', text);
@@ -92,7 +92,7 @@ describe('quillary backup and quillary restore', () => {
   });
 
   it('a database found damaged at start names the newest good automatic backup, and restore from it works', async () => {
-    seed(9);
+    await seed(9);
     initDatabase();
     const { makeAutomaticBackup } = await import('../store/backup');
     const { getDb } = await import('../store/database');

@@ -87,8 +87,8 @@ describe.skipIf(!hasFont)('a bundle of invoices in one PDF', () => {
     expect(await run([bundle])).toBe(0);
     initDatabase();
     const [, second, third] = rows();
-    expect(correctInvoice(second!.id as number, { item_name: '办公用品一批' }).success).toBe(true);
-    expect(correctInvoice(third!.id as number, { total: 214.7, item_name: '收纳架' }).success).toBe(true);
+    expect((await correctInvoice(second!.id as number, { item_name: '办公用品一批' })).success).toBe(true);
+    expect((await correctInvoice(third!.id as number, { total: 214.7, item_name: '收纳架' })).success).toBe(true);
     expect(await repairInvoices()).toMatchObject({ scanned: 3, repaired: 3, failed: 0 });
     expect(rows().map((r) => [r.invoice_number, r.pages, r.item_name])).toEqual([
       [first!.number, '1', '文具'],
@@ -101,13 +101,13 @@ describe.skipIf(!hasFont)('a bundle of invoices in one PDF', () => {
     const bundle = await writeBundle('bundle.pdf');
     expect(await run([bundle])).toBe(0);
     initDatabase();
-    const claimed = createClaim({ title: '五月办公用品', invoiceIds: [rows()[1]!.id as number] });
+    const claimed = await createClaim({ title: '五月办公用品', invoiceIds: [rows()[1]!.id as number] });
     expect(claimed.success).toBe(true);
-    const pack = await buildClaimPack(getClaim(claimed.id!)!, { perPage: 1 });
+    const pack = await buildClaimPack((await getClaim(claimed.id!))!, { perPage: 1 });
     expect(pack.pageCount - pack.coverPages).toBe(2);
     expect(pack.missing).toEqual([]);
-    expect(addClaimInvoices(claimed.id!, [rows()[2]!.id as number]).success).toBe(true);
-    const both = await buildClaimPack(getClaim(claimed.id!)!, { perPage: 1 });
+    expect((await addClaimInvoices(claimed.id!, [rows()[2]!.id as number])).success).toBe(true);
+    const both = await buildClaimPack((await getClaim(claimed.id!))!, { perPage: 1 });
     expect(both.pageCount - both.coverPages).toBe(3);
   }, 60000);
 

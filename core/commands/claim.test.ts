@@ -73,10 +73,10 @@ describe('quillary claim', () => {
       }
     };
     await cli('claim', 'new', '--title', '无名', ids[0]!);
-    expect(inStore(() => getClaim(1)?.claimant)).toBeNull();
+    expect(inStore(async () => (await getClaim(1))?.claimant)).toBeNull();
     inStore(() => setUserName('王五'));
     await cli('claim', 'new', '--title', '有名', ids[1]!);
-    expect(inStore(() => getClaim(2)?.claimant)).toBe('王五');
+    expect(inStore(async () => (await getClaim(2))?.claimant)).toBe('王五');
   });
 
   it.each([

@@ -55,9 +55,9 @@ async function runSub(sub: string, args: string[], out: (line: string) => void):
       if (rest.length === 0) throw new UsageError('请给出要报销的发票 ID');
       const invoiceIds = rest.map((r) => id(r, '发票 ID'));
       // without --claimant, the user's name set in Settings (the system's account name is no claimant)
-      const user = (await import('../store/history')).getUserName();
+      const user = await (await import('../store/history')).getUserName();
       const claimant = flags.get('--claimant') ?? (user.isDefault ? undefined : user.name);
-      const result = claims.createClaim({ title, claimant, purpose: flags.get('--purpose'), invoiceIds });
+      const result = await claims.createClaim({ title, claimant, purpose: flags.get('--purpose'), invoiceIds });
       if (!result.success) {
         console.error(result.invoiceId !== undefined ? `发票 ID ${result.invoiceId}：${result.error}` : result.error);
         return 1;
@@ -67,7 +67,7 @@ async function runSub(sub: string, args: string[], out: (line: string) => void):
     }
     case 'list': {
       parse(args, []);
-      for (const c of claims.listClaims()) {
+      for (const c of await claims.listClaims()) {
         out([c.id, claims.CLAIM_STATUS_LABELS[c.status], `${c.invoice_count} 张`, money(c.total), c.created_at.slice(0, 10), c.title].join('\t'));
       }
       return 0;
@@ -79,12 +79,12 @@ async function runSub(sub: string, args: string[], out: (line: string) => void):
       const { flags, rest } = parse(args, sub === 'pay' ? ['--date'] : []);
       if (rest.length !== 1) throw new UsageError('请给出一个报销单 ID');
       const claimId = id(rest[0]);
-      const result = claims.changeClaimStatus(claimId, sub, { paidOn: flags.get('--date') });
+      const result = await claims.changeClaimStatus(claimId, sub, { paidOn: flags.get('--date') });
       if (!result.success) {
         console.error(result.error);
         return 1;
       }
-      const claim = claims.getClaim(claimId)!;
+      const claim = (await claims.getClaim(claimId))!;
       out(`报销单 ${claimId}「${claim.title}」${claims.CLAIM_STATUS_LABELS[claim.status]}`);
       return 0;
     }
@@ -94,7 +94,7 @@ async function runSub(sub: string, args: string[], out: (line: string) => void):
       const claimId = id(rest[0]);
       const perPage = Number(flags.get('--per-page') ?? '2');
       if (![1, 2, 4].includes(perPage)) throw new UsageError('--per-page 只能是 1、2 或 4');
-      const claim = claims.getClaim(claimId);
+      const claim = await claims.getClaim(claimId);
       if (!claim) {
         console.error(claims.CLAIM_MESSAGES.notFound);
         return 1;

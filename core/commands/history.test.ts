@@ -46,7 +46,7 @@ async function importedStore(): Promise<{ ids: number[]; copies: string[] }> {
   initDatabase();
   const saved = await addInvoiceBatchWithCopies(records);
   const ids = saved.records!.map((r) => r.id!);
-  correctInvoice(ids[0]!, { remark: '差旅' });
+  await correctInvoice(ids[0]!, { remark: '差旅' });
   const copies = ids.map((id) => getDb().prepare('SELECT stored_path FROM invoices WHERE id = ?').pluck().get(id) as string);
   closeDatabase();
   out = [];
@@ -127,7 +127,7 @@ describe('a re-import of a deleted invoice', () => {
     fs.copyFileSync(path.join(FIXTURES, 'invoice-service-6.pdf'), file);
     expect(await run([file])).toBe(0);
     initDatabase();
-    deleteInvoices([1]);
+    await deleteInvoices([1]);
     closeDatabase();
     out = [];
     expect(await run([file])).toBe(0);

@@ -11,12 +11,12 @@ import { usage } from './usage';
 const isHelp = (args: string[]) => args.length === 1 && (args[0] === '--help' || args[0] === '-h');
 
 /** The store's own log lines go to standard error; standard output carries the answer alone. */
-async function withStore(work: (out: (line: string) => void) => number): Promise<number> {
+async function withStore(work: (out: (line: string) => void) => number | Promise<number>): Promise<number> {
   const out = console.log;
   console.log = (...parts: unknown[]) => console.error(...parts);
   try {
     initDatabase();
-    return work((line) => out(line));
+    return await work((line) => out(line));
   } catch (err) {
     console.error(`[Database] ${err instanceof Error ? err.message : String(err)}`);
     return 1;
@@ -37,8 +37,8 @@ export async function runHistory(args: string[]): Promise<number> {
     console.error(usage('history'));
     return 2;
   }
-  return withStore((out) => {
-    const entries = invoiceHistory(id);
+  return withStore(async (out) => {
+    const entries = await invoiceHistory(id);
     if (entries.length === 0) {
       console.error(`发票 ${id} 没有修改记录`);
       return 1;
@@ -86,8 +86,8 @@ export async function runArchive(args: string[]): Promise<number> {
     console.error(usage('archive'));
     return 2;
   }
-  return withStore((print) => {
-    const result = writeArchive(path.resolve(out));
+  return withStore(async (print) => {
+    const result = await writeArchive(path.resolve(out));
     if (!result.success) {
       console.error(result.error);
       return 1;

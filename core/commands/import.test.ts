@@ -225,7 +225,7 @@ describe('quillary import of an invoice already stored', () => {
     const { initDatabase, closeDatabase } = await import('../store/database');
     const { correctInvoice } = await import('../store/corrections');
     initDatabase();
-    expect(correctInvoice(stored()[0]!.id as number, { invoice_number: '25442000000123456789' }).success).toBe(true);
+    expect((await correctInvoice(stored()[0]!.id as number, { invoice_number: '25442000000123456789' })).success).toBe(true);
     closeDatabase();
     fs.copyFileSync(path.join(fixtures, 'invoice-catering-3.pdf'), scan);
     out.length = 0;

@@ -56,7 +56,7 @@ export async function run(args: string[]): Promise<number> {
       return 1;
     }
     if (isLiveDatabase(target, getDatabasePath())) throw new Error(LIVE_DATABASE_MESSAGE);
-    const data = getInputTaxPeriod(options.period);
+    const data = await getInputTaxPeriod(options.period);
     if ('error' in data) throw new Error(data.error);
     await writeLedger(data, target);
     log(target);

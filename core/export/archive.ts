@@ -72,16 +72,16 @@ function readable(file: string | null | undefined): Buffer | null {
 const HISTORY_COLUMNS = ['id', 'change_id', 'invoice_id', 'field', 'old_value', 'new_value', 'who', 'changed_at', 'reason', 'undone_by'] as const;
 
 /** Writes the archive into `outDir` (made when absent; an existing one must be empty). */
-export function writeArchive(outDir: string): ArchiveResult {
+export async function writeArchive(outDir: string): Promise<ArchiveResult> {
   const folder = path.resolve(outDir);
   if (fs.existsSync(folder) && fs.readdirSync(folder).length > 0) return { success: false, error: ARCHIVE_MESSAGES.notEmpty(folder) };
   const originals = path.join(folder, ARCHIVE_FILES.originals);
   fs.mkdirSync(originals, { recursive: true, mode: 0o700 });
-  const counts = historyCounts();
+  const counts = await historyCounts();
   const entries: ManifestEntry[] = [];
   const missing: number[] = [];
   const written = new Set<string>();
-  for (const row of iterateInvoices()) {
+  for await (const row of iterateInvoices()) {
     const r = row as InvoiceRow & { stored_path?: string | null };
     // the stored copy is the file that came in; the path is tried only for a record without one
     const bytes = readable(r.stored_path) ?? readable(r.file_path);
@@ -118,7 +118,7 @@ export function writeArchive(outDir: string): ArchiveResult {
   const history = fs.openSync(path.join(folder, ARCHIVE_FILES.historyCsv), 'w', 0o600);
   try {
     fs.writeSync(history, BOM + csvLine([...HISTORY_COLUMNS]));
-    for (const entry of iterateHistory()) fs.writeSync(history, csvLine(HISTORY_COLUMNS.map((c) => (entry as HistoryEntry)[c])));
+    for await (const entry of iterateHistory()) fs.writeSync(history, csvLine(HISTORY_COLUMNS.map((c) => (entry as HistoryEntry)[c])));
   } finally {
     fs.closeSync(history);
   }

@@ -25,27 +25,27 @@ let claimId: number;
 let sourcePages = 0;
 const numbers: string[] = [];
 
-beforeAll(() => {
+beforeAll(async () => {
   store = openTempStore();
-  const add = (overrides: Record<string, unknown>) => {
+  const add = async (overrides: Record<string, unknown>) => {
     const record = sampleInvoice(overrides);
     numbers.push(String(record.invoice_number));
-    return addInvoice(record).id!;
+    return (await addInvoice(record)).id!;
   };
   const ids = [
-    add({ file_path: fixture('invoice-service-6.pdf'), invoice_number: '25442000000123456781', invoice_date: '2025-03-18', seller_name: '广州云帆信息技术服务有限公司', item_name: '*信息技术服务*软件维护服务费', total: 9000, category_id: 7 }),
-    add({ file_path: fixture('scan-invoice.pdf'), invoice_date: '2025-04-02', seller_name: '扫描件餐厅', total: 256.5, category_id: 1 }),
-    add({ file_path: fixture('einvoice/digital-service-6.xml'), invoice_date: '2025-04-03', seller_name: '只有数据的公司', total: 100.07, category_id: 7 }),
-    add({ file_path: '/nowhere/lost-invoice.pdf', invoice_date: '2025-04-04', seller_name: '文件丢了的酒店', total: 300, category_id: 3 }),
-    add({ file_path: fixture('einvoice/digital-red-letter.xml'), invoice_date: '2025-04-05', seller_name: '红字公司', total: -50, category_id: 1 }),
+    await add({ file_path: fixture('invoice-service-6.pdf'), invoice_number: '25442000000123456781', invoice_date: '2025-03-18', seller_name: '广州云帆信息技术服务有限公司', item_name: '*信息技术服务*软件维护服务费', total: 9000, category_id: 7 }),
+    await add({ file_path: fixture('scan-invoice.pdf'), invoice_date: '2025-04-02', seller_name: '扫描件餐厅', total: 256.5, category_id: 1 }),
+    await add({ file_path: fixture('einvoice/digital-service-6.xml'), invoice_date: '2025-04-03', seller_name: '只有数据的公司', total: 100.07, category_id: 7 }),
+    await add({ file_path: '/nowhere/lost-invoice.pdf', invoice_date: '2025-04-04', seller_name: '文件丢了的酒店', total: 300, category_id: 3 }),
+    await add({ file_path: fixture('einvoice/digital-red-letter.xml'), invoice_date: '2025-04-05', seller_name: '红字公司', total: -50, category_id: 1 }),
   ];
   sourcePages = 1 + 1 + 1 + 1;
   if (hasReal) {
-    ids.push(add({ file_path: real('tools__发票.pdf'), invoice_number: '25317000002228021821', invoice_date: '2025-10-20', seller_name: '上海积塔半导体有限公司', total: 35559.69, category_id: 5 }));
-    ids.push(add({ file_path: real('goinfra__more.pdf'), invoice_date: '2025-10-21', seller_name: '三页的发票', total: 10, category_id: 8 }));
+    ids.push(await add({ file_path: real('tools__发票.pdf'), invoice_number: '25317000002228021821', invoice_date: '2025-10-20', seller_name: '上海积塔半导体有限公司', total: 35559.69, category_id: 5 }));
+    ids.push(await add({ file_path: real('goinfra__more.pdf'), invoice_date: '2025-10-21', seller_name: '三页的发票', total: 10, category_id: 8 }));
     sourcePages += 1 + 3;
   }
-  claimId = createClaim({ title: '2025 年第二季度差旅', claimant: '王五', purpose: '客户现场维护', invoiceIds: ids }).id!;
+  claimId = (await createClaim({ title: '2025 年第二季度差旅', claimant: '王五', purpose: '客户现场维护', invoiceIds: ids })).id!;
 });
 
 afterAll(() => store.dispose());
@@ -62,7 +62,7 @@ describe('packSource', () => {
 
 describe.skipIf(!hasPoppler)('the claim pack read back', () => {
   it.each([1, 2, 4] as PerPage[])('%s per page: cover plus ceil(pages/N), sums, capital money, every number, vector text', async (perPage) => {
-    const claim = getClaim(claimId)!;
+    const claim = (await getClaim(claimId))!;
     const out = path.join(store.dir, `claim-${perPage}.pdf`);
     const result = await writeClaimPack(claim, out, { perPage, date: '2025-04-10' });
     expect(result.coverPages).toBe(1);
@@ -97,7 +97,7 @@ describe.skipIf(!hasPoppler)('the claim pack read back', () => {
   });
 
   it('keeps the font a subset and the pack small', async () => {
-    const result = await buildClaimPack(getClaim(claimId)!, { perPage: 2 });
+    const result = await buildClaimPack((await getClaim(claimId))!, { perPage: 2 });
     const out = path.join(store.dir, 'size.pdf');
     fs.writeFileSync(out, result.bytes);
     expect(run('pdffonts', out)).toMatch(/NotoSansSC\S*\s+CID TrueType\s+Identity-H\s+yes/);
@@ -107,8 +107,8 @@ describe.skipIf(!hasPoppler)('the claim pack read back', () => {
   it('names an unreadable PDF on the cover and refuses a page count other than 1, 2 or 4', async () => {
     const broken = path.join(store.dir, 'broken.pdf');
     fs.writeFileSync(broken, '%PDF-1.7 nothing here');
-    const id = addInvoice(sampleInvoice({ file_path: broken, seller_name: '坏文件公司' })).id!;
-    const claim = getClaim(createClaim({ title: '坏文件', invoiceIds: [id] }).id!)!;
+    const id = (await addInvoice(sampleInvoice({ file_path: broken, seller_name: '坏文件公司' }))).id!;
+    const claim = (await getClaim((await createClaim({ title: '坏文件', invoiceIds: [id] })).id!))!;
     const result = await buildClaimPack(claim, { perPage: 2 });
     expect(result.pageCount).toBe(1);
     expect(result.missing[0]!.reason).toMatch(/^文件无法读取（broken.pdf：/);

@@ -38,7 +38,7 @@ async function saveAs(built: string, target: string | null | undefined): Promise
 }
 
 export async function packClaim(claimId: number, perPage: unknown, choose: ChooseSavePath): Promise<ClaimFileAnswer> {
-  const claim = getClaim(claimId);
+  const claim = await getClaim(claimId);
   if (!claim) return { success: false, error: CLAIM_MESSAGES.notFound };
   const n = Number(perPage);
   if (!PER_PAGE_CHOICES.includes(n as PerPage)) return { success: false, error: '每页张数只能是 1、2 或 4' };
@@ -54,7 +54,7 @@ export async function packClaim(claimId: number, perPage: unknown, choose: Choos
 
 /** The claim's invoices with the export screen's default columns, and the claim's title and status. */
 export async function exportClaimDetails(claimId: number, choose: ChooseSavePath): Promise<ClaimFileAnswer> {
-  const claim = getClaim(claimId);
+  const claim = await getClaim(claimId);
   if (!claim) return { success: false, error: CLAIM_MESSAGES.notFound };
   const status = CLAIM_STATUS_LABELS[claim.status];
   const rows = claim.invoices.map((invoice) => ({ ...invoice, claim_title: claim.title, claim_status: status }));

@@ -17,10 +17,10 @@ function lastLine(text: string): string {
   return text.trim().split('\n').pop() ?? '';
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   work = tempDir('quillary-cli-work-');
   store = openTempStore();
-  addInvoiceBatch([
+  await addInvoiceBatch([
     sampleInvoice({ invoice_number: '25320000000000000011', invoice_date: '2026-01-31', amount: 1, tax: 0.13, total: 1.13 }),
     sampleInvoice({ invoice_number: '25320000000000000012', invoice_date: '2026-02-01', amount: 20.005, tax: 0, total: 20.005 }),
     sampleInvoice({ invoice_number: '25320000000000000013', invoice_date: '2026-02-28', amount: 300, tax: 39, total: 339 }),

@@ -13,19 +13,19 @@ let store: TempStore;
 let work: string;
 let screen: InputTaxPeriod;
 
-beforeAll(() => {
+beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   work = tempDir('quillary-ledger-');
   store = openTempStore();
-  const ticket = (n: string, date: string, fare: number) =>
-    addInvoice(sampleInvoice({ invoice_number: n, invoice_date: date, seller_name: '中国铁路', seller_tax_id: null, item_name: '火车票 G7', amount: fare, tax: 0, total: fare })).id!;
-  const a = ticket('26000000000000000001', '2026-03-02', 553);
-  const b = ticket('26000000000000000002', '2026-03-09', 109.5);
-  ticket('26000000000000000003', '2026-02-27', 88);
-  const c = addInvoice(sampleInvoice({ invoice_number: '26000000000000000004', invoice_date: '2026-03-12', invoice_type: 'special', seller_name: '某某设备有限公司', seller_tax_id: '91310000MA22222222', amount: 1000.1, tax: 130.01, total: 1130.11 })).id!;
-  expect(setDeductionStatus([a, b], { status: 'selected', period: '2026-03' }).success).toBe(true);
-  expect(setDeductionStatus([c], { status: 'excluded', reason: '集体福利' }).success).toBe(true);
-  screen = getInputTaxPeriod('2026-03') as InputTaxPeriod;
+  const ticket = async (n: string, date: string, fare: number) =>
+    (await addInvoice(sampleInvoice({ invoice_number: n, invoice_date: date, seller_name: '中国铁路', seller_tax_id: null, item_name: '火车票 G7', amount: fare, tax: 0, total: fare }))).id!;
+  const a = await ticket('26000000000000000001', '2026-03-02', 553);
+  const b = await ticket('26000000000000000002', '2026-03-09', 109.5);
+  await ticket('26000000000000000003', '2026-02-27', 88);
+  const c = (await addInvoice(sampleInvoice({ invoice_number: '26000000000000000004', invoice_date: '2026-03-12', invoice_type: 'special', seller_name: '某某设备有限公司', seller_tax_id: '91310000MA22222222', amount: 1000.1, tax: 130.01, total: 1130.11 }))).id!;
+  expect((await setDeductionStatus([a, b], { status: 'selected', period: '2026-03' })).success).toBe(true);
+  expect((await setDeductionStatus([c], { status: 'excluded', reason: '集体福利' })).success).toBe(true);
+  screen = await getInputTaxPeriod('2026-03') as InputTaxPeriod;
   closeDatabase();
   vi.restoreAllMocks();
 });

@@ -17,14 +17,14 @@ let outDir: string;
 let dining: number;
 let travel: number;
 
-beforeAll(() => {
+beforeAll(async () => {
   store = openTempStore();
   outDir = path.join(store.dir, 'out');
   fs.mkdirSync(outDir);
-  const categories = getAllCategories();
+  const categories = await getAllCategories();
   dining = categories[0].id;
   travel = categories[1].id;
-  addInvoiceBatch([
+  await addInvoiceBatch([
     sampleInvoice({ invoice_number: '25320000000000000001', invoice_date: '2026-03-01', category_id: dining, amount: 10, tax: 0.6, total: 10.6 }),
     sampleInvoice({ invoice_number: '25320000000000000002', invoice_date: '2026-05-20', category_id: null, invoice_type: 'special', amount: 200, tax: 26, total: 226 }),
     sampleInvoice({ invoice_number: '25320000000000000003', invoice_date: '2026-04-10', category_id: travel, amount: 0.333, tax: 0.333, total: 0.666 }),
@@ -50,7 +50,7 @@ describe('invoice:export', () => {
     expect(calls).toEqual([[generateDefaultFilename(), 'Excel 工作簿']]);
 
     const [detail, summary] = await readWorkbook(target);
-    const names = getAllCategories();
+    const names = await getAllCategories();
     const nameOf = (id: number) => names.find((c) => c.id === id)!.name;
     expect(detail.rowCount).toBe(5);
     expect([2, 3, 4].map((r) => detail.cell(`C${r}`).value)).toEqual(['25320000000000000002', '25320000000000000003', '25320000000000000001']);
@@ -96,14 +96,14 @@ describe('a workbook never replaces the database', () => {
     await expect(exportInvoices({}, dialog(live).choose)).rejects.toThrow('不能覆盖正在使用的数据库文件');
     expect(fs.existsSync(live) ? fs.readFileSync(live) : null).toEqual(before);
     expect(getDb().pragma('quick_check', { simple: true })).toBe('ok');
-    expect(getAllInvoices()).toHaveLength(3);
+    expect(await getAllInvoices()).toHaveLength(3);
   });
 
   it('quillary export --out onto the database is refused with exit 1', async () => {
     const run = await runBin(['export', '--out', path.join(store.dir, 'tallowick.db')], { cwd: store.dir, dataDir: store.dir });
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('不能覆盖正在使用的数据库文件');
-    expect(getAllInvoices()).toHaveLength(3);
+    expect(await getAllInvoices()).toHaveLength(3);
   });
 });
 

@@ -39,11 +39,11 @@ describe('export columns 核实状态 and 未通过的检查', () => {
     const unbalanced = record({ invoice_number: '25312000000000000002', structured: true, total: 300 });
     const confirmed = record({ invoice_number: '25312000000000000003', structured: true, total: 400 });
     const unchecked = record({ invoice_number: '25312000000000000004', structured: true });
-    expect(addInvoiceBatch([exact, unbalanced, confirmed, unchecked])).toMatchObject({ inserted: 4 });
-    const id = (n: string) => getAllInvoices().find((r) => r.invoice_number === n)!.id;
-    expect(correctInvoice(id(confirmed.invoice_number), {})).toMatchObject({ success: true });
+    expect(await addInvoiceBatch([exact, unbalanced, confirmed, unchecked])).toMatchObject({ inserted: 4 });
+    const id = async (n: string) => (await getAllInvoices()).find((r) => r.invoice_number === n)!.id;
+    expect(await correctInvoice(await id(confirmed.invoice_number), {})).toMatchObject({ success: true });
     // a row of an earlier version, before its checks ran
-    getDb().prepare('UPDATE invoices SET check_report = NULL WHERE id = ?').run(id(unchecked.invoice_number));
+    getDb().prepare('UPDATE invoices SET check_report = NULL WHERE id = ?').run(await id(unchecked.invoice_number));
 
     expect(DEFAULT_FIELDS).not.toContain('trust_mark');
     expect(DEFAULT_FIELDS).not.toContain('failing_checks');

@@ -31,28 +31,28 @@ function isStoredCopy(filePath: string): boolean {
 export class NotHandedOutError extends Error {}
 
 /** Whether the path names a stored copy or the file of a stored invoice: files the core itself handed out. */
-export function isKnownFile(filePath: string): boolean {
-  return isStoredCopy(filePath) || isStoredInvoiceFile(filePath);
+export async function isKnownFile(filePath: string): Promise<boolean> {
+  return isStoredCopy(filePath) || (await isStoredInvoiceFile(filePath));
 }
 
 /** The path, when it names a stored invoice's file or a stored copy; throws for everything else. */
-function storedFile(filePath: unknown): string {
+async function storedFile(filePath: unknown): Promise<string> {
   // A number would be taken as a file descriptor (0 is standard input), so only texts are paths.
   if (typeof filePath !== 'string' || filePath.length === 0) throw new TypeError('path must be a non-empty text');
-  if (!isKnownFile(filePath)) throw new NotHandedOutError(`not the file of a stored invoice: ${filePath}`);
+  if (!(await isKnownFile(filePath))) throw new NotHandedOutError(`not the file of a stored invoice: ${filePath}`);
   return filePath;
 }
 
 /** Page 1 of a stored invoice's OFD file as positioned text; only the text ever leaves. */
 export async function readStoredOfdPage(filePath: unknown): Promise<ReturnType<typeof firstPageLayout>> {
-  const file = storedFile(filePath);
+  const file = await storedFile(filePath);
   if (!OFD_FILE_NAME.test(file)) throw new NotHandedOutError(`not an OFD file: ${file}`);
   return firstPageLayout(await readRegularFile(file, MAX_STRUCTURED_BYTES));
 }
 
 /** The bytes of a stored invoice's PDF (or of a stored copy); throws for everything else. */
 export async function readStoredPdf(filePath: unknown): Promise<Uint8Array> {
-  const file = storedFile(filePath);
+  const file = await storedFile(filePath);
   const data = await readRegularFile(file);
   // PDFs only: a copy by its content, since the core names copies itself (and older versions
   // copied whatever a record named); an original the user chose by name or content, so a

@@ -86,7 +86,7 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
   // stored copies, the files of stored invoices. Anything else is refused before it is read.
   const scope = new FileScope();
   const inScope = async (filePath: unknown): Promise<boolean> =>
-    scope.chose(filePath) || (typeof filePath === 'string' && filePath.length > 0 && (await fileRead()).isKnownFile(filePath));
+    scope.chose(filePath) || (typeof filePath === 'string' && filePath.length > 0 && await (await fileRead()).isKnownFile(filePath));
   /** A record may be saved when it names no file or a file in scope. */
   const mayStore = async (record: InvoiceRecord | null | undefined): Promise<boolean> => {
     const file = record && typeof record === 'object' ? (record as { file_path?: unknown }).file_path : undefined;
@@ -128,7 +128,7 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
     'invoice:delete': async (ids) => {
       const c = await copies();
       const before = Array.isArray(ids) ? c.storedPathsOfIds(ids) : [];
-      const answer = (await invoices()).deleteInvoices(ids);
+      const answer = await (await invoices()).deleteInvoices(ids);
       c.removeUnusedCopies(before);
       return answer;
     },
@@ -235,13 +235,13 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
     'invoice:getOwnUnits': async () => (await checkReports()).getOwnUnits(),
     'invoice:saveOwnUnits': async (units) => (await checkReports()).saveOwnUnits(units),
     'invoice:taxPeriod': async (period) => {
-      const data = (await inputTax()).getInputTaxPeriod(period);
+      const data = await (await inputTax()).getInputTaxPeriod(period);
       return 'error' in data ? { success: false, error: data.error } : { success: true, data };
     },
     'invoice:setDeduction': async (ids, change) => (await inputTax()).setDeductionStatus(ids, change),
     'invoice:setDeductible': async (id, value) => (await inputTax()).setDeductibleOverride(id, value),
     'invoice:exportTaxLedger': async (period) => {
-      const data = (await inputTax()).getInputTaxPeriod(period);
+      const data = await (await inputTax()).getInputTaxPeriod(period);
       if ('error' in data) return { success: false, error: data.error };
       const [{ ledgerWorkbook, ledgerFileName }, { EXCEL_FILTER_NAME }] = await Promise.all([import('../export/ledger'), exportService()]);
       const bytes = await ledgerWorkbook(data);

@@ -98,7 +98,7 @@ export class StoreThread {
   async listJson(filters: InvoiceFilters | null | undefined, onChunk: (chunk: string) => void): Promise<void> {
     await this.run(
       { op: 'listJson', filters: filters ?? null },
-      async () => onChunk(JSON.stringify((await import('../store/invoices')).getAllInvoices(filters ?? undefined))),
+      async () => onChunk(JSON.stringify(await (await import('../store/invoices')).getAllInvoices(filters ?? undefined))),
       onChunk,
     );
   }

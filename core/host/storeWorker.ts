@@ -64,10 +64,10 @@ function connect(dataDir: string): void {
   opened = { path: dbPath, ino: now.ino, dev: now.dev };
 }
 
-function listJson(task: Extract<StoreTask, { op: 'listJson' }>, port: NonNullable<typeof parentPort>): void {
+async function listJson(task: Extract<StoreTask, { op: 'listJson' }>, port: NonNullable<typeof parentPort>): Promise<void> {
   let slice = '[';
   let first = true;
-  for (const row of iterateInvoices(task.filters ?? undefined)) {
+  for await (const row of iterateInvoices(task.filters ?? undefined)) {
     slice += (first ? '' : ',') + JSON.stringify(row);
     first = false;
     if (slice.length >= SLICE_CHARS) {
@@ -94,10 +94,10 @@ if (parentPort) {
       connect(task.dataDir);
       if (task.op === 'listJson') return listJson(task, port);
       let value: unknown;
-      if (task.op === 'stats') value = getInvoiceStats(task.period ?? undefined);
-      else if (task.op === 'list') value = listInvoices(task.query ?? undefined);
-      else if (task.op === 'listIds') value = listInvoiceIds(task.query ?? undefined);
-      else if (task.op === 'clear') value = clearDatabase();
+      if (task.op === 'stats') value = await getInvoiceStats(task.period ?? undefined);
+      else if (task.op === 'list') value = await listInvoices(task.query ?? undefined);
+      else if (task.op === 'listIds') value = await listInvoiceIds(task.query ?? undefined);
+      else if (task.op === 'clear') value = await clearDatabase();
       else if (task.op === 'backup') value = (await import('../store/backupCopies')).writeBackupWithCopies(getDb(), task.filePath);
       else value = await (await import('../export/exporter')).exportToFile(iterateInvoices(), task.config, task.filePath);
       port.postMessage({ id: task.id, value: value ?? null } satisfies StoreReply);

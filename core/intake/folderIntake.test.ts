@@ -131,7 +131,7 @@ describe('watched folder', () => {
     fs.writeFileSync(path.join(watched, 'first.xml'), xmlInvoice(6));
     await until(() => listIntakeFiles().length === 1, 20_000, 'the first file');
     await intake!.idle();
-    expect(deleteInvoices(getAllInvoices().map((i) => i.id!))).toMatchObject({ success: true, deleted: 1 });
+    expect(await deleteInvoices((await getAllInvoices()).map((i) => i.id!))).toMatchObject({ success: true, deleted: 1 });
     const again = path.join(watched, 'again.xml');
     fs.writeFileSync(again, xmlInvoice(6));
     await until(() => listIntakeFiles().length === 2, 20_000, 'the second file');
@@ -141,7 +141,7 @@ describe('watched folder', () => {
     expect(record.outcome).toContain(IN_TRASH_TEXT);
     expect(record.outcome).not.toMatch(/^已导入/);
     expect(fs.existsSync(again)).toBe(true);
-    expect(getAllInvoices()).toEqual([]);
+    expect(await getAllInvoices()).toEqual([]);
     expect(listRuns()[0]).toMatchObject({ last_brought: 0 });
   });
 
@@ -186,8 +186,8 @@ describe('watched folder', () => {
     fs.writeFileSync(path.join(watched, 'first.xml'), xmlInvoice(7));
     await until(() => listIntakeFiles().length === 1, 20_000, 'the first file');
     await intake!.idle();
-    const claim = createClaim({ title: '七月', invoiceIds: getAllInvoices().map((i) => i.id!) });
-    expect(changeClaimStatus(claim.id!, 'submit').success).toBe(true);
+    const claim = await createClaim({ title: '七月', invoiceIds: (await getAllInvoices()).map((i) => i.id!) });
+    expect((await changeClaimStatus(claim.id!, 'submit')).success).toBe(true);
     fs.writeFileSync(path.join(watched, 'again.xml'), xmlInvoice(7));
     await until(() => listIntakeFiles().length === 2, 20_000, 'the second file');
     await intake!.idle();

@@ -126,13 +126,15 @@ export class FolderIntake {
       if (!files.length) continue;
       const folderOf = new Map(files.map((f) => [f.path, this.watchers.get(f.folderId)?.folder]));
       const notes = new Map<string, string>();
-      let categories: Map<string, { id: number; name: string }> | null = null;
+      // read once for the chunk, and only when a folder names categories by its sub-folders
+      const byName = [...folderOf.values()].some((f) => f?.category_from_subfolder)
+        ? new Map((await getAllCategories()).map((c) => [c.name, { id: c.id, name: c.name }]))
+        : new Map<string, { id: number; name: string }>();
       const categoryOf = (p: string) => {
         const folder = folderOf.get(p);
         const sub = folder?.category_from_subfolder ? firstSubfolder(folder.path, p) : null;
         if (!sub) return null;
-        categories ??= new Map(getAllCategories().map((c) => [c.name, { id: c.id, name: c.name }]));
-        const category = categories.get(sub);
+        const category = byName.get(sub);
         if (!category) notes.set(p, `子文件夹「${sub}」没有同名分类，已按规则分类`);
         return category ?? null;
       };

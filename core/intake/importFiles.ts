@@ -106,7 +106,7 @@ export async function importChunk(paths: string[], recogniseAll: RecogniseAll, o
   const readable = paths.filter((p) => !problems.has(p));
   const outcomes = readable.length ? await recogniseAll(readable) : [];
 
-  const classify = loadParseResultClassifier();
+  const classify = await loadParseResultClassifier();
   type Found = { result?: WithCategory<ParseResult>; saved?: number; reason?: string; logs: string[]; pages?: string };
   // a file of several invoices gives one entry per invoice, in page order
   const found = new Map<string, Found[]>();

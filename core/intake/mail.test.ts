@@ -127,14 +127,14 @@ describe.skipIf(!dovecot)('mailbox against a real Dovecot', () => {
   }, 60_000);
 
   it('a mail whose invoice was deleted to the 回收站 leaves it there and says so', async () => {
-    const trashed = getAllInvoices().find((i) => i.invoice_number === '25312000000000000011')!;
-    expect(deleteInvoices([trashed.id!])).toMatchObject({ success: true, deleted: 1 });
-    const before = getAllInvoices().length;
+    const trashed = (await getAllInvoices()).find((i) => i.invoice_number === '25312000000000000011')!;
+    expect(await deleteInvoices([trashed.id!])).toMatchObject({ success: true, deleted: 1 });
+    const before = (await getAllInvoices()).length;
     await append('INBOX', mime('又发了一次', [{ name: 'a.xml', type: 'application/xml', bytes: Buffer.from(xmlInvoice(11)) }]).raw);
     const [mail] = (await check()).mails;
     expect(mail).toMatchObject({ outcome: 'duplicate', imported: 0 });
     expect(mail!.detail).toContain('1 张已在回收站');
-    expect(getAllInvoices()).toHaveLength(before);
+    expect(await getAllInvoices()).toHaveLength(before);
   }, 60_000);
 
   it('fetches nothing again after a server restart, and a UIDVALIDITY change re-lists without re-importing', async () => {
@@ -177,7 +177,7 @@ describe.skipIf(!dovecot)('mailbox against a real Dovecot', () => {
     expect(mail!.detail).toContain('附件「扫描件.pdf」不是发票文件（按内容判断）');
     // the Chinese name read back, the bytes kept unchanged
     expect(mail!.lines.map((l) => l.path)).toEqual(['大附件 › 发票.xml']);
-    const stored = getAllInvoices().find((i) => i.invoice_number === '25312000000000000024')!;
+    const stored = (await getAllInvoices()).find((i) => i.invoice_number === '25312000000000000024')!;
     expect(fs.readFileSync(stored.file_path!).equals(Buffer.from(xmlInvoice(24)))).toBe(true);
   }, 120_000);
 

@@ -35,19 +35,19 @@ afterEach(() => {
   store.dispose();
 });
 
-function seed(n = 30): void {
-  const ids = getAllCategories().map((c) => c.id);
-  addInvoiceBatch(Array.from({ length: n }, (_, i) => sampleInvoice({ category_id: ids[i % ids.length] })));
-  const own = addCategory('差旅报销').id!;
-  addRule({ keyword: '滴滴', categoryId: own, sourceType: 'seller' });
+async function seed(n = 30): Promise<void> {
+  const ids = (await getAllCategories()).map((c) => c.id);
+  await addInvoiceBatch(Array.from({ length: n }, (_, i) => sampleInvoice({ category_id: ids[i % ids.length] })));
+  const own = (await addCategory('差旅报销')).id!;
+  await addRule({ keyword: '滴滴', categoryId: own, sourceType: 'seller' });
 }
 
 /** What a restore must bring back, without ids that are the same by construction anyway. */
-function snapshot() {
+async function snapshot() {
   return {
-    invoices: getAllInvoices().map(({ invoice_number, total, category_name }) => ({ invoice_number, total, category_name })),
-    categories: getAllCategories().map((c) => c.name),
-    rules: getAllRules().map((r) => [r.keyword, r.category_id]),
+    invoices: (await getAllInvoices()).map(({ invoice_number, total, category_name }) => ({ invoice_number, total, category_name })),
+    categories: (await getAllCategories()).map((c) => c.name),
+    rules: (await getAllRules()).map((r) => [r.keyword, r.category_id]),
   };
 }
 
@@ -77,17 +77,17 @@ const withSchema = (change: (sql: string) => string) => (f: string) => {
 };
 
 describe('automatic backups and restore', () => {
-  it('clear → restore the backup made before it → every invoice, category and rule is back', () => {
-    seed();
-    const before = snapshot();
-    expect(clearDatabase()).toEqual({ success: true });
-    expect(getAllInvoices()).toEqual([]);
+  it('clear → restore the backup made before it → every invoice, category and rule is back', async () => {
+    await seed();
+    const before = await snapshot();
+    expect(await clearDatabase()).toEqual({ success: true });
+    expect(await getAllInvoices()).toEqual([]);
     const [made] = listBackups(store.dir);
     expect(made).toMatchObject({ kind: 'clear', invoiceCount: 30 });
 
     const result = restoreAutomaticBackup(made!.fileName);
     expect(result).toMatchObject({ success: true, invoiceCount: 30 });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
     // The emptied database was kept too before it was replaced.
     expect(listBackups(store.dir).map((e) => [e.kind, e.invoiceCount])).toEqual([
       ['restore', 0],
@@ -96,7 +96,7 @@ describe('automatic backups and restore', () => {
   });
 
   it('a re-parse leaves a backup that restores', async () => {
-    seed(3);
+    await seed(3);
     const result = await repairInvoices();
     expect(result.success).toBe(true);
     const [made] = listBackups(store.dir);
@@ -154,9 +154,9 @@ describe('automatic backups and restore', () => {
       '检查约束',
     ],
     ['a UNIQUE index of its own', edited('CREATE UNIQUE INDEX one_per_number ON invoices (invoice_number)'), '唯一索引 one_per_number'],
-  ])('restore refuses %s and leaves the current database untouched', (_name, make, reason) => {
-    seed(200);
-    const before = snapshot();
+  ])('restore refuses %s and leaves the current database untouched', async (_name, make, reason) => {
+    await seed(200);
+    const before = await snapshot();
     const file = path.join(store.dir, 'candidate.sqlite');
     make(file);
     const filesBefore = fs.readdirSync(store.dir).sort();
@@ -164,32 +164,32 @@ describe('automatic backups and restore', () => {
     expect(result.success).toBe(false);
     expect(result.error).toMatch(/^所选文件不是有效的 Quillary 备份：/);
     expect(result.error).toMatch(reason);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
     expect(listBackups(store.dir)).toEqual([]);
     // no temporary copy is left beside the database
     expect(fs.readdirSync(store.dir).sort()).toEqual(filesBefore);
     // and the store goes on taking imports
-    expect(addInvoiceBatch([sampleInvoice()])).toMatchObject({ inserted: 1 });
+    expect(await addInvoiceBatch([sampleInvoice()])).toMatchObject({ inserted: 1 });
   });
 
   it.each([
     ['made by version 1.1.7 (no version, columns missing)', (f: string) => fs.copyFileSync(path.resolve(import.meta.dirname, '../../fixtures/database-1.1.7.db'), f), 2],
     ['with a column of its own that may stay empty', edited("ALTER TABLE invoices ADD COLUMN note_of_a_tool TEXT; ALTER TABLE invoices ADD COLUMN flag INTEGER NOT NULL DEFAULT 0"), 5],
-  ])('restore takes a backup %s, brings it to this version and goes on importing', (_name, make, invoices) => {
-    seed(5);
+  ])('restore takes a backup %s, brings it to this version and goes on importing', async (_name, make, invoices) => {
+    await seed(5);
     const file = path.join(store.dir, 'candidate.sqlite');
     make(file);
     expect(restoreDatabase(file)).toMatchObject({ success: true, invoiceCount: invoices });
     expect(getDb().pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    expect(addInvoiceBatch([sampleInvoice()])).toMatchObject({ inserted: 1 });
-    expect(getAllInvoices()).toHaveLength(invoices + 1);
+    expect(await addInvoiceBatch([sampleInvoice()])).toMatchObject({ inserted: 1 });
+    expect(await getAllInvoices()).toHaveLength(invoices + 1);
   });
 
-  it('restore from the settings screen refuses while another program has the database open, and keeps its rows', () => {
-    seed(4);
+  it('restore from the settings screen refuses while another program has the database open, and keeps its rows', async () => {
+    await seed(4);
     const file = path.join(store.dir, 'nightly.sqlite');
     writeBackup(getDb(), file);
-    addInvoiceBatch([sampleInvoice()]);
+    await addInvoiceBatch([sampleInvoice()]);
     // A second Quillary (another window, quillary serve, a running import) on the same data folder.
     const other = new Database(getDatabasePath());
     try {
@@ -201,13 +201,13 @@ describe('automatic backups and restore', () => {
     } finally {
       other.close();
     }
-    expect(getAllInvoices()).toHaveLength(5);
-    expect(getAllCategories().map((c) => c.name)).toContain('另一个程序的分类');
+    expect(await getAllInvoices()).toHaveLength(5);
+    expect((await getAllCategories()).map((c) => c.name)).toContain('另一个程序的分类');
     expect(restoreDatabase(file)).toMatchObject({ success: true, invoiceCount: 4 });
   });
 
-  it('restore refuses the live database itself, also through a symlinked folder', () => {
-    seed(2);
+  it('restore refuses the live database itself, also through a symlinked folder', async () => {
+    await seed(2);
     const link = path.join(path.dirname(store.dir), `${path.basename(store.dir)}-link`);
     fs.symlinkSync(store.dir, link);
     try {
@@ -221,15 +221,15 @@ describe('automatic backups and restore', () => {
       const hard = path.join(store.dir, 'hard.sqlite');
       fs.linkSync(getDatabasePath(), hard);
       expect(() => writeBackup(getDb(), hard)).toThrow('不能覆盖正在使用的数据库文件');
-      expect(getAllInvoices()).toHaveLength(2);
+      expect(await getAllInvoices()).toHaveLength(2);
       expect(getDb().pragma('quick_check', { simple: true })).toBe('ok');
     } finally {
       fs.rmSync(link);
     }
   });
 
-  it('retention keeps the newest 7 daily and the newest 5 made before an operation', () => {
-    seed(1);
+  it('retention keeps the newest 7 daily and the newest 5 made before an operation', async () => {
+    await seed(1);
     const conn = getDb();
     const start = Date.UTC(2026, 0, 1);
     const made: { kind: BackupKind; file: string }[] = [];
@@ -249,37 +249,37 @@ describe('automatic backups and restore', () => {
     expect(fs.existsSync(path.join(backupDir(store.dir), 'mine.sqlite'))).toBe(true);
   });
 
-  it('the daily backup at start: once a day, only when something changed, never for an empty store', () => {
+  it('the daily backup at start: once a day, only when something changed, never for an empty store', async () => {
     const conn = getDb();
     const day = (d: number, h = 9) => new Date(2026, 2, d, h);
     expect(dailyBackupAtStart(conn, day(1))).toBeNull();
-    seed(4);
+    await seed(4);
     const first = dailyBackupAtStart(conn, day(1));
     expect(first).toMatch(/tallowick_daily_.*\.sqlite$/);
     expect(dailyBackupAtStart(conn, day(1, 18))).toBeNull();
     expect(dailyBackupAtStart(conn, day(2))).toBeNull();
-    addInvoiceBatch([sampleInvoice()]);
+    await addInvoiceBatch([sampleInvoice()]);
     const second = dailyBackupAtStart(conn, day(3));
     expect(second).not.toBeNull();
     expect(count(second!)).toBe(5);
     expect(listBackups(store.dir).map((e) => e.kind)).toEqual(['daily', 'daily']);
   });
 
-  it('start-up leaves a daily backup that restores, once', () => {
-    seed(8);
+  it('start-up leaves a daily backup that restores, once', async () => {
+    await seed(8);
     closeDatabase();
-    openDatabaseAtStart();
+    await openDatabaseAtStart();
     closeDatabase();
-    openDatabaseAtStart();
+    await openDatabaseAtStart();
     const made = listBackups(store.dir);
     expect(made.map((e) => [e.kind, e.invoiceCount])).toEqual([['daily', 8]]);
-    clearDatabase();
+    await clearDatabase();
     expect(restoreAutomaticBackup(made[0]!.fileName)).toMatchObject({ success: true, invoiceCount: 8 });
-    expect(getAllRules().map((r) => r.keyword)).toEqual(['滴滴']);
+    expect((await getAllRules()).map((r) => r.keyword)).toEqual(['滴滴']);
   });
 
-  it('an older database gets its missing columns on open after a backup of it as it was', () => {
-    seed(6);
+  it('an older database gets its missing columns on open after a backup of it as it was', async () => {
+    await seed(6);
     closeDatabase();
     const file = getDatabasePath();
     const old = new Database(file);
@@ -289,7 +289,7 @@ describe('automatic backups and restore', () => {
     initDatabase();
     const columns = (table: string) => (getDb().prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map((c) => c.name);
     expect(columns('invoices')).toEqual(expect.arrayContaining(['corrected', 'category_manual']));
-    expect(getAllInvoices()).toHaveLength(6);
+    expect(await getAllInvoices()).toHaveLength(6);
     const [made] = listBackups(store.dir);
     expect(made).toMatchObject({ kind: 'schema', invoiceCount: 6 });
     const copy = new Database(made!.filePath, { readonly: true });
@@ -301,14 +301,14 @@ describe('automatic backups and restore', () => {
     expect(listBackups(store.dir)).toHaveLength(1);
   });
 
-  it.each(['header', 'pages', 'text'] as const)('a database with spoilt %s stops the start naming the newest good backup, and restoring it works', (how) => {
-    seed(400);
+  it.each(['header', 'pages', 'text'] as const)('a database with spoilt %s stops the start naming the newest good backup, and restoring it works', async (how) => {
+    await seed(400);
     const good = makeAutomaticBackup(getDb(), 'daily', new Date(Date.UTC(2026, 0, 1)));
     closeDatabase();
     damageDatabaseFile(getDatabasePath(), how);
     const damaged = fs.readFileSync(getDatabasePath());
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(() => openDatabaseAtStart()).toThrow(`最新的完好自动备份: ${good}`);
+    await expect(await openDatabaseAtStart()).rejects.toThrow(`最新的完好自动备份: ${good}`);
 
     // As `quillary restore` does: open as far as it goes, then restore.
     try {
@@ -318,16 +318,16 @@ describe('automatic backups and restore', () => {
     }
     const result = restoreDatabase(good);
     expect(result).toMatchObject({ success: true, invoiceCount: 400 });
-    expect(getAllInvoices()).toHaveLength(400);
-    addInvoiceBatch([sampleInvoice()]);
+    expect(await getAllInvoices()).toHaveLength(400);
+    await addInvoiceBatch([sampleInvoice()]);
     const kept = fs.readdirSync(backupDir(store.dir)).filter((f) => f.startsWith('damaged_') && !/-(wal|shm)$/.test(f));
     expect(kept).toHaveLength(1);
     expect(result.previousBackup).toBe(path.join(backupDir(store.dir), kept[0]!));
     expect(fs.readFileSync(result.previousBackup!).equals(damaged)).toBe(true);
   });
 
-  it('a damaged database is replaced by the newest good backup, and its bytes are kept', () => {
-    seed(12);
+  it('a damaged database is replaced by the newest good backup, and its bytes are kept', async () => {
+    await seed(12);
     const good = makeAutomaticBackup(getDb(), 'daily', new Date(Date.UTC(2026, 0, 1)));
     // A newer backup that is itself damaged is passed over.
     const bad = makeAutomaticBackup(getDb(), 'clear', new Date(Date.UTC(2026, 0, 2)));
@@ -338,14 +338,14 @@ describe('automatic backups and restore', () => {
 
     const result = restoreDatabase(good);
     expect(result.success).toBe(true);
-    expect(getAllInvoices()).toHaveLength(12);
+    expect(await getAllInvoices()).toHaveLength(12);
     expect(checkBackupFile(result.previousBackup!)).toMatchObject({ ok: true, invoiceCount: 12 });
   });
 });
 
 describe('backup under steady writes', () => {
   it('completes while another connection commits every few milliseconds and holds every row committed before it', async () => {
-    seed(500);
+    await seed(500);
     const file = getDatabasePath();
     // A second process keeps committing, as another program or a second window would.
     const writer = spawn(

@@ -31,77 +31,77 @@ function recognised(overrides: Record<string, unknown> = {}): ParseResult {
   return { ...record, confidence: 100, sources, qr_text, text_evidence: evidence, ...report };
 }
 
-const reportOf = (number: string) => {
-  const row = getAllInvoices().find((r) => r.invoice_number === number)!;
+const reportOf = async (number: string) => {
+  const row = (await getAllInvoices()).find((r) => r.invoice_number === number)!;
   return { row, report: parseStoredReport(row.check_report)! };
 };
-const failing = (number: string) => reportOf(number).report.checks.filter((c) => c.result === 'fail').map((c) => c.check);
+const failing = async (number: string) => (await reportOf(number)).report.checks.filter((c) => c.result === 'fail').map((c) => c.check);
 
 describe('the check report kept with each invoice', () => {
-  it('is stored on import, and the user\'s units make the buyer check run', () => {
+  it('is stored on import, and the user\'s units make the buyer check run', async () => {
     store = openTempStore();
     const ours = recognised();
     const theirs = recognised({ buyer_name: '别家有限公司', buyer_tax_id: '91310110350849784X', amount: 200, tax: 12, total: 212 });
-    expect(addInvoiceBatch([ours, theirs])).toMatchObject({ inserted: 2 });
-    expect(reportOf(ours.invoice_number).report.checks.find((c) => c.check === 'addressed')).toMatchObject({ result: 'n/a' });
+    expect(await addInvoiceBatch([ours, theirs])).toMatchObject({ inserted: 2 });
+    expect((await reportOf(ours.invoice_number)).report.checks.find((c) => c.check === 'addressed')).toMatchObject({ result: 'n/a' });
 
-    expect(saveOwnUnits([{ name: '龙腾半导体股份有限公司', tax_id: '91610132688983884k' }])).toMatchObject({ success: true });
-    expect(getOwnUnits()).toEqual([{ name: '龙腾半导体股份有限公司', tax_id: '91610132688983884K' }]);
-    expect(failing(ours.invoice_number)).toEqual([]);
-    expect(failing(theirs.invoice_number)).toEqual(['addressed']);
-    expect(reportOf(theirs.invoice_number).row.needs_review).toBe(1);
+    expect(await saveOwnUnits([{ name: '龙腾半导体股份有限公司', tax_id: '91610132688983884k' }])).toMatchObject({ success: true });
+    expect(await getOwnUnits()).toEqual([{ name: '龙腾半导体股份有限公司', tax_id: '91610132688983884K' }]);
+    expect(await failing(ours.invoice_number)).toEqual([]);
+    expect(await failing(theirs.invoice_number)).toEqual(['addressed']);
+    expect((await reportOf(theirs.invoice_number)).row.needs_review).toBe(1);
   });
 
   it.each([
     [[{ name: ' ', tax_id: '' }], '每个单位须填写名称或税号'],
     [[{ name: '某公司', tax_id: '91-31' }], '税号 91-31 须为 15 到 20 位大写字母或数字'],
     ['not a list', '单位列表无效'],
-  ])('refuses units %j', (units, error) => {
+  ])('refuses units %j', async (units, error) => {
     store = openTempStore();
-    expect(saveOwnUnits(units)).toEqual({ success: false, error });
+    expect(await saveOwnUnits(units)).toEqual({ success: false, error });
   });
 
-  it('flags a possible duplicate: the same seller, date and total under another number', () => {
+  it('flags a possible duplicate: the same seller, date and total under another number', async () => {
     store = openTempStore();
     const first = recognised();
     const second = recognised();
-    addInvoiceBatch([first]);
-    addInvoiceBatch([second]);
-    expect(failing(second.invoice_number)).toEqual(['duplicate']);
+    await addInvoiceBatch([first]);
+    await addInvoiceBatch([second]);
+    expect(await failing(second.invoice_number)).toEqual(['duplicate']);
     // both stay: a signal, never a merge
-    expect(getAllInvoices()).toHaveLength(2);
+    expect(await getAllInvoices()).toHaveLength(2);
   });
 
-  it('keeps the user\'s confirmation with who and when through a re-import and a failing check', () => {
+  it('keeps the user\'s confirmation with who and when through a re-import and a failing check', async () => {
     store = openTempStore();
     const record = recognised({ seller_tax_id: '91310115MA1H9HDO2E' });
-    addInvoiceBatch([record]);
-    const { row } = reportOf(record.invoice_number);
+    await addInvoiceBatch([record]);
+    const { row } = await reportOf(record.invoice_number);
     expect(row.needs_review).toBe(1);
-    expect(correctInvoice(row.id, { seller_name: row.seller_name })).toMatchObject({ success: true });
-    const confirmed = reportOf(record.invoice_number).row;
+    expect(await correctInvoice(row.id, { seller_name: row.seller_name })).toMatchObject({ success: true });
+    const confirmed = (await reportOf(record.invoice_number)).row;
     expect(confirmed).toMatchObject({ needs_review: 0, confirmed_by: expect.any(String) });
     expect(confirmed.confirmed_at).toMatch(/^\d{4}-\d{2}-\d{2} /);
 
-    addInvoiceBatch([record]);
-    saveOwnUnits([{ name: '别家有限公司', tax_id: '' }]);
-    const after = reportOf(record.invoice_number);
+    await addInvoiceBatch([record]);
+    await saveOwnUnits([{ name: '别家有限公司', tax_id: '' }]);
+    const after = await reportOf(record.invoice_number);
     expect(after.row).toMatchObject({ needs_review: 0, confirmed_by: confirmed.confirmed_by, confirmed_at: confirmed.confirmed_at });
     expect(after.report.checks.filter((c) => c.result === 'fail').map((c) => c.check)).toEqual(['ids', 'addressed']);
   });
 
-  it('records the official verification, and 不符 marks the record', () => {
+  it('records the official verification, and 不符 marks the record', async () => {
     store = openTempStore();
     const record = recognised();
-    addInvoiceBatch([record]);
-    const { row } = reportOf(record.invoice_number);
-    expect(recordOfficialCheck(row.id, { result: '真', date: '2026-01-05' })).toEqual({ success: true });
-    expect(JSON.parse(reportOf(record.invoice_number).row.official_check!)).toEqual({ result: '真', date: '2026-01-05' });
-    expect(recordOfficialCheck(row.id, { result: '假', date: '2026-01-05' })).toMatchObject({ success: false });
-    expect(recordOfficialCheck(row.id, { result: '不符', date: '2026-02-30' })).toMatchObject({ success: false, error: expect.stringContaining('日期') });
-    expect(recordOfficialCheck(999, { result: '真', date: '2026-01-05' })).toEqual({ success: false, error: '发票不存在' });
-    expect(recordOfficialCheck(row.id, { result: '不符', date: '2026-01-06' })).toEqual({ success: true });
-    expect(reportOf(record.invoice_number).row.needs_review).toBe(1);
+    await addInvoiceBatch([record]);
+    const { row } = await reportOf(record.invoice_number);
+    expect(await recordOfficialCheck(row.id, { result: '真', date: '2026-01-05' })).toEqual({ success: true });
+    expect(JSON.parse((await reportOf(record.invoice_number)).row.official_check!)).toEqual({ result: '真', date: '2026-01-05' });
+    expect(await recordOfficialCheck(row.id, { result: '假', date: '2026-01-05' })).toMatchObject({ success: false });
+    expect(await recordOfficialCheck(row.id, { result: '不符', date: '2026-02-30' })).toMatchObject({ success: false, error: expect.stringContaining('日期') });
+    expect(await recordOfficialCheck(999, { result: '真', date: '2026-01-05' })).toEqual({ success: false, error: '发票不存在' });
+    expect(await recordOfficialCheck(row.id, { result: '不符', date: '2026-01-06' })).toEqual({ success: true });
+    expect((await reportOf(record.invoice_number)).row.needs_review).toBe(1);
   });
 });
 
@@ -109,12 +109,10 @@ describe('a database of an earlier version', () => {
   it('keeps every row, gets the columns on open, and its rows are checked in the background; earlier confirmations stay', async () => {
     store = tempDataDir();
     fs.copyFileSync(path.join(import.meta.dirname, '../../fixtures/databases/tallowick-1.1.7.db'), getDatabasePath());
-    const before = (() => {
-      initDatabase();
-      return getAllInvoices().length;
-    })();
+    initDatabase();
+    const before = (await getAllInvoices()).length;
     expect(before).toBeGreaterThan(0);
-    const rows = getAllInvoices();
+    const rows = await getAllInvoices();
     expect(rows.every((r) => r.check_report === null)).toBe(true);
     // one row the user had looked at with the earlier version
     getDb().prepare("UPDATE invoices SET corrected = '[]', needs_review = 0, confirmed_at = '2025-01-01 10:00:00' WHERE id = ?").run(rows[0]!.id);
@@ -132,7 +130,7 @@ describe('a database of an earlier version', () => {
     expect(shown[0]).toEqual([0, before]);
     expect(shown.at(-1)).toEqual([before, before]);
     expect(shown.slice(1).map(([done]) => done)).toEqual(progress);
-    const after = getAllInvoices();
+    const after = await getAllInvoices();
     expect(after).toHaveLength(before);
     for (const row of after) {
       const report = parseStoredReport(row.check_report)!;

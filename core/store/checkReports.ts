@@ -2,7 +2,9 @@
 // depends on changes (a save, a correction, the user's units), and over older rows after open.
 import { parseQrPayload, runChecks, type CheckedField, type CheckLine, type DuplicateCandidate, type CheckSource, type OwnUnit, type TextEvidence, type Trust } from '../recognition/checks';
 import { reportStoredCheck } from './checkProgress';
-import { bindValue, getDb, statement } from './database';
+import { sql } from 'kysely';
+import { bindValue } from './database';
+import { now, prepared, store, writeTransaction, type Store } from './engine';
 import { currentUserName as historyUserName } from './history';
 
 /** What the `check_report` column holds. */
@@ -64,23 +66,59 @@ export function reportInputsOf(record: unknown): string | null {
   return JSON.stringify(kept);
 }
 
-export function getOwnUnits(): OwnUnit[] {
-  return statement('SELECT name, tax_id FROM own_units ORDER BY id').all() as OwnUnit[];
+export async function getOwnUnits(q: Store = store()): Promise<OwnUnit[]> {
+  return (await q.selectFrom('own_units').select(['name', 'tax_id']).orderBy('id').execute()) as OwnUnit[];
 }
 
-const ROW_SQL = `SELECT id, invoice_code, invoice_number, invoice_date, invoice_type, buyer_name, buyer_tax_id, seller_name,
-  seller_tax_id, item_name, amount, tax_rate, tax, total, structured, corrected, check_report FROM invoices`;
+const REPORT_COLUMNS = [
+  'id', 'invoice_code', 'invoice_number', 'invoice_date', 'invoice_type', 'buyer_name', 'buyer_tax_id', 'seller_name',
+  'seller_tax_id', 'item_name', 'amount', 'tax_rate', 'tax', 'total', 'structured', 'corrected', 'check_report',
+] as const;
 
 // The other invoices that could be the same one: the same number, or the same seller, date and total.
-const LOOKALIKES_SQL = `SELECT invoice_code, invoice_number, invoice_date, seller_name, seller_tax_id, total FROM invoices
-  WHERE id != ? AND (invoice_number = ? OR (invoice_date = ? AND total > ? - 0.005 AND total < ? + 0.005
-    AND ((seller_tax_id IS NOT NULL AND seller_tax_id = ?) OR (seller_name IS NOT NULL AND seller_name = ?)))) LIMIT 5`;
+const LOOKALIKES = prepared<unknown[], DuplicateCandidate>(7, (q, id, number, date, low, high, taxId, seller) =>
+  q
+    .selectFrom('invoices')
+    .select(['invoice_code', 'invoice_number', 'invoice_date', 'seller_name', 'seller_tax_id', 'total'])
+    .where('id', '!=', id as number)
+    .where((eb) =>
+      eb.or([
+        eb('invoice_number', '=', number as string),
+        eb.and([
+          eb('invoice_date', '=', date as string),
+          eb('total', '>', low as number),
+          eb('total', '<', high as number),
+          eb.or([
+            eb.and([eb('seller_tax_id', 'is not', null), eb('seller_tax_id', '=', taxId as string)]),
+            eb.and([eb('seller_name', 'is not', null), eb('seller_name', '=', seller as string)]),
+          ]),
+        ]),
+      ]),
+    )
+    // a literal: with a bound limit SQLite's plan for the OR is several times slower
+    .limit(sql.lit(5)),
+);
 
-function reportOf(row: ReportRow, units: OwnUnit[]): StoredCheckReport {
+async function lookalikes(q: Store, row: ReportRow): Promise<DuplicateCandidate[]> {
+  const total = Number(row.total);
+  const found = await LOOKALIKES(q, row.id, row.invoice_number, row.invoice_date, total - 0.005, total + 0.005, bindValue(row.seller_tax_id), bindValue(row.seller_name));
+  return found.rows;
+}
+
+const REPORT_ROW = prepared<[unknown]>(1, (q, id) => q.selectFrom('invoices').select(REPORT_COLUMNS).where('id', '=', id as number));
+const WRITE_REPORT = prepared<[unknown, unknown, unknown]>(3, (q, report, mark, id) =>
+  q
+    .updateTable('invoices')
+    .set({
+      check_report: report as string,
+      needs_review: sql<number>`CASE WHEN confirmed_at IS NULL AND corrected IS NULL AND ${mark} = 1 THEN 1 ELSE needs_review END`,
+    })
+    .where('id', '=', id as number),
+);
+
+async function reportOf(q: Store, row: ReportRow, units: OwnUnit[]): Promise<StoredCheckReport> {
   const kept = parseStoredReport(row.check_report);
-  const others = statement(LOOKALIKES_SQL).all(
-    row.id, row.invoice_number, row.invoice_date, row.total, row.total, bindValue(row.seller_tax_id), bindValue(row.seller_name),
-  ) as DuplicateCandidate[];
+  const others = await lookalikes(q, row);
   const qr = kept?.qr_text ? parseQrPayload(kept.qr_text) : kept ? null : undefined;
   const report = runChecks({
     record: row,
@@ -101,30 +139,28 @@ function reportOf(row: ReportRow, units: OwnUnit[]): StoredCheckReport {
 /**
  * Runs the checks again over the given rows and stores their reports. With `mark`, a row that
  * fails a check is marked 待核对 unless the user has confirmed it; the mark is never lowered here.
+ * Inside the caller's transaction when `q` is one.
  */
-export function recheckInvoices(ids: readonly number[], mark = true): void {
+export async function recheckInvoices(ids: readonly number[], mark = true, q?: Store): Promise<void> {
   if (ids.length === 0) return;
-  const check = rechecker();
-  getDb().transaction(() => {
-    for (const id of ids) check(id, mark);
-    // reads then writes: the write lock is taken first, so another writer never deadlocks with it
-  }).immediate();
+  await writeTransaction(async (tx) => {
+    const check = await rechecker(tx);
+    for (const id of ids) await check(id, mark);
+  }, q);
 }
 
-/** One row at a time, inside the caller's transaction: what a batch save uses, so its rows cost no savepoint each. */
-export type Rechecker = (id: number, mark: boolean) => void;
+/** One row at a time, inside the caller's transaction: what a batch save uses. */
+export type Rechecker = (id: number, mark: boolean) => Promise<void>;
 
-export function rechecker(): Rechecker {
-  const units = getOwnUnits();
-  const read = statement(`${ROW_SQL} WHERE id = ?`);
-  const write = statement(`UPDATE invoices SET check_report = ?,
-    needs_review = CASE WHEN confirmed_at IS NULL AND corrected IS NULL AND ? = 1 THEN 1 ELSE needs_review END WHERE id = ?`);
-  return (id, mark) => {
-    const row = read.get(bindValue(id)) as ReportRow | undefined;
-    if (!row) return;
-    const report = reportOf(row, units);
+export async function rechecker(q: Store): Promise<Rechecker> {
+  const units = await getOwnUnits(q);
+  return async (id, mark) => {
+    const found = (await REPORT_ROW(q, bindValue(id))).rows[0];
+    if (!found) return;
+    const row = { ...found, id: Number(found.id) } as unknown as ReportRow;
+    const report = await reportOf(q, row, units);
     const failed = report.checks.some((c) => c.result === 'fail');
-    write.run(JSON.stringify(report), mark && failed ? 1 : 0, row.id);
+    await WRITE_REPORT(q, JSON.stringify(report), mark && failed ? 1 : 0, row.id);
   };
 }
 
@@ -138,40 +174,36 @@ const SLICE_MS = 20;
  * between other work, logging its progress and reporting it to the page. Nothing but the report and, for a failing check on
  * a row nobody confirmed, the review mark is written.
  */
-export function checkStoredInvoicesInBackground(onProgress?: (done: number, total: number) => void): Promise<number> {
-  const ids = statement('SELECT id FROM invoices WHERE check_report IS NULL ORDER BY id').pluck(true).all() as number[];
-  if (ids.length === 0) return Promise.resolve(0);
+export async function checkStoredInvoicesInBackground(onProgress?: (done: number, total: number) => void): Promise<number> {
+  const ids = (await store().selectFrom('invoices').select('id').where('check_report', 'is', null).orderBy('id').execute()).map((r) => Number(r.id));
+  if (ids.length === 0) return 0;
   console.log(`[Database] 检查已存发票: 共 ${ids.length} 张`);
   reportStoredCheck(0, ids.length);
-  return new Promise((resolve) => {
-    let done = 0;
-    const step = () => {
-      const started = performance.now();
-      try {
-        do {
-          recheckInvoices(ids.slice(done, done + STEP));
-          done = Math.min(ids.length, done + STEP);
-        } while (done < ids.length && performance.now() - started < SLICE_MS);
-      } catch (err) {
-        // a closed or replaced database ends the walk; the rest is checked on the next open
-        console.error('[Database] 检查已存发票中断:', err instanceof Error ? err.message : String(err));
-        resolve(done);
-        return;
-      }
-      onProgress?.(done, ids.length);
-      reportStoredCheck(done, ids.length);
-      if (done < ids.length) setImmediate(step);
-      else {
-        console.log(`[Database] 检查已存发票完成: ${done} 张`);
-        resolve(done);
-      }
-    };
-    setImmediate(step);
-  });
+  let done = 0;
+  while (done < ids.length) {
+    // between slices the event loop serves other work
+    await new Promise((resolve) => setImmediate(resolve));
+    const started = performance.now();
+    try {
+      do {
+        await recheckInvoices(ids.slice(done, done + STEP));
+        done = Math.min(ids.length, done + STEP);
+      } while (done < ids.length && performance.now() - started < SLICE_MS);
+    } catch (err) {
+      // a closed or replaced database ends the walk; the rest is checked on the next open
+      console.error('[Database] 检查已存发票中断:', err instanceof Error ? err.message : String(err));
+      return done;
+    }
+    onProgress?.(done, ids.length);
+    reportStoredCheck(done, ids.length);
+  }
+  console.log(`[Database] 检查已存发票完成: ${done} 张`);
+  return done;
 }
 
-export function recheckAllInvoices(): void {
-  recheckInvoices(statement('SELECT id FROM invoices ORDER BY id').pluck(true).all() as number[]);
+export async function recheckAllInvoices(q?: Store): Promise<void> {
+  const ids = (await (q ?? store()).selectFrom('invoices').select('id').orderBy('id').execute()).map((r) => Number(r.id));
+  await recheckInvoices(ids, true, q);
 }
 
 export const UNIT_MESSAGES = {
@@ -186,7 +218,7 @@ export interface SaveUnitsResult {
 }
 
 /** Replaces the user's units (我的单位) and checks every invoice's buyer against them again. */
-export function saveOwnUnits(list: unknown): SaveUnitsResult {
+export async function saveOwnUnits(list: unknown): Promise<SaveUnitsResult> {
   if (!Array.isArray(list)) return { success: false, error: '单位列表无效' };
   const units: OwnUnit[] = [];
   for (const item of list) {
@@ -197,19 +229,18 @@ export function saveOwnUnits(list: unknown): SaveUnitsResult {
     if (taxId && !/^[0-9A-Z]{15,20}$/.test(taxId)) return { success: false, error: UNIT_MESSAGES.taxId(taxId) };
     units.push({ name, tax_id: taxId });
   }
-  const insert = statement('INSERT INTO own_units (name, tax_id) VALUES (?, ?)');
-  getDb().transaction(() => {
-    statement('DELETE FROM own_units').run();
-    for (const u of units) insert.run(u.name, u.tax_id);
-  })();
-  recheckAllInvoices();
-  return { success: true, units: getOwnUnits() };
+  await writeTransaction(async (tx) => {
+    await tx.deleteFrom('own_units').execute();
+    if (units.length > 0) await tx.insertInto('own_units').values(units).execute();
+  });
+  await recheckAllInvoices();
+  return { success: true, units: await getOwnUnits() };
 }
 
 /** Who confirmed a record: the same name the history records (Settings, else the system's user name). */
-export function currentUserName(): string {
+export async function currentUserName(): Promise<string> {
   try {
-    return historyUserName();
+    return await historyUserName();
   } catch {
     return '本机用户';
   }
@@ -229,7 +260,7 @@ export interface RecordOfficialCheckResult {
 }
 
 /** Keeps what the national verification page said about the invoice, as the user read it. */
-export function recordOfficialCheck(id: number, check: unknown): RecordOfficialCheckResult {
+export async function recordOfficialCheck(id: number, check: unknown): Promise<RecordOfficialCheckResult> {
   const c = (check ?? {}) as { result?: unknown; date?: unknown };
   if (c.result !== '真' && c.result !== '不符') return { success: false, error: '查验结果只能是「真」或「不符」' };
   const date = typeof c.date === 'string' ? c.date.trim() : '';
@@ -238,7 +269,14 @@ export function recordOfficialCheck(id: number, check: unknown): RecordOfficialC
   if (!real) return { success: false, error: '查验日期须为真实的日期，格式 YYYY-MM-DD' };
   const value: OfficialCheck = { result: c.result, date };
   // 不符 from the national page outweighs any offline check: the record needs a look
-  const info = statement(`UPDATE invoices SET official_check = ?, needs_review = CASE WHEN ? = '不符' THEN 1 ELSE needs_review END,
-    updated_at = CURRENT_TIMESTAMP WHERE id = ?`).run(JSON.stringify(value), value.result, bindValue(id));
-  return info.changes > 0 ? { success: true } : { success: false, error: '发票不存在' };
+  const info = await store()
+    .updateTable('invoices')
+    .set({
+      official_check: JSON.stringify(value),
+      needs_review: value.result === '不符' ? 1 : sql<number>`needs_review`,
+      updated_at: now(),
+    })
+    .where('id', '=', bindValue(id) as number)
+    .executeTakeFirst();
+  return Number(info.numUpdatedRows) > 0 ? { success: true } : { success: false, error: '发票不存在' };
 }

@@ -1,6 +1,8 @@
 // Which claim holds an invoice. Kept apart from claims.ts so the invoice operations can ask
 // without importing the whole claim module.
-import { bindValue, statement } from './database';
+import { sql } from 'kysely';
+import { bindValue } from './database';
+import { idList, prepared, store, type Store } from './engine';
 
 export type ClaimStatus = 'draft' | 'submitted' | 'paid' | 'returned';
 
@@ -22,13 +24,31 @@ export interface ClaimHolder {
 }
 
 // The unique index on held rows makes this at most one claim per invoice.
-const HOLDER_SQL = `SELECT ci.invoice_id, i.invoice_number, cl.id AS claim_id, cl.title, cl.status,
-  COALESCE((SELECT MAX(h.changed_at) FROM claim_status_history h WHERE h.claim_id = cl.id), cl.created_at) AS since
-FROM claim_invoices ci JOIN claims cl ON cl.id = ci.claim_id JOIN invoices i ON i.id = ci.invoice_id
-WHERE ci.invoice_id = ? AND ci.held = 1`;
+function holders(q: Store) {
+  return q
+    .selectFrom('claim_invoices as ci')
+    .innerJoin('claims as cl', 'cl.id', 'ci.claim_id')
+    .innerJoin('invoices as i', 'i.id', 'ci.invoice_id')
+    .select([
+      'ci.invoice_id',
+      'i.invoice_number',
+      'cl.id as claim_id',
+      'cl.title',
+      'cl.status',
+      sql<string>`COALESCE((SELECT MAX(h.changed_at) FROM claim_status_history h WHERE h.claim_id = cl.id), cl.created_at)`.as('since'),
+    ])
+    .where('ci.held', '=', 1);
+}
 
-export function claimHolder(invoiceId: number): ClaimHolder | undefined {
-  return statement(HOLDER_SQL).get(bindValue(invoiceId)) as ClaimHolder | undefined;
+const holderOf = (row: Record<string, unknown>) => ({ ...row, invoice_id: Number(row.invoice_id), claim_id: Number(row.claim_id) }) as ClaimHolder;
+
+const LOCKING_HOLDER = prepared<[unknown], Record<string, unknown> & { invoice_id: number }>(1, (q, id) =>
+  holders(q).where('ci.invoice_id', '=', id as number).where('cl.status', 'in', ['submitted', 'paid']),
+);
+
+export async function claimHolder(invoiceId: number, q: Store = store()): Promise<ClaimHolder | undefined> {
+  const row = await holders(q).where('ci.invoice_id', '=', bindValue(invoiceId) as number).executeTakeFirst();
+  return row ? holderOf(row) : undefined;
 }
 
 /** The refusal of a second claim for an invoice, naming the claim that has it. */
@@ -45,8 +65,8 @@ export function isLocking(status: ClaimStatus): boolean {
 export const LOCKED_IDS_SQL = `SELECT ci.invoice_id FROM claim_invoices ci JOIN claims cl ON cl.id = ci.claim_id
   WHERE ci.held = 1 AND cl.status IN ('submitted', 'paid')`;
 
-export function isLocked(invoiceId: number): boolean {
-  const holder = claimHolder(invoiceId);
+export async function isLocked(invoiceId: number): Promise<boolean> {
+  const holder = await claimHolder(invoiceId);
   return holder !== undefined && isLocking(holder.status);
 }
 
@@ -54,12 +74,15 @@ export function isLocked(invoiceId: number): boolean {
  * Why none of these invoices may be changed (`verb` 修改) or deleted (删除), or null when all may:
  * the first one held by a submitted or paid claim is named, with the way out.
  */
-export function lockedMessage(invoiceIds: readonly unknown[], verb: '修改' | '删除'): string | null {
-  for (const id of invoiceIds) {
-    const holder = typeof id === 'number' ? claimHolder(id) : undefined;
-    if (!holder || !isLocking(holder.status)) continue;
-    const way = holder.status === 'submitted' ? `；如需${verb}，请先将报销单退回` : '';
-    return `发票 ${holder.invoice_number} 在报销单「${holder.title}」中（${CLAIM_STATUS_LABELS[holder.status]}），不能${verb}${way}`;
-  }
-  return null;
+export async function lockedMessage(invoiceIds: readonly unknown[], verb: '修改' | '删除', q: Store = store()): Promise<string | null> {
+  const ids = invoiceIds.filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id));
+  if (ids.length === 0) return null;
+  // one query for the whole selection; the first of them in the caller's order is named
+  // one invoice (each known record of a batch) by a statement built once
+  const rows = ids.length === 1 ? (await LOCKING_HOLDER(q, ids[0])).rows : await holders(q).where('ci.invoice_id', 'in', idList(ids)).where('cl.status', 'in', ['submitted', 'paid']).execute();
+  if (rows.length === 0) return null;
+  const byId = new Map(rows.map((r) => [Number(r.invoice_id), holderOf(r)]));
+  const holder = byId.get(ids.find((id) => byId.has(id))!)!;
+  const way = holder.status === 'submitted' ? `；如需${verb}，请先将报销单退回` : '';
+  return `发票 ${holder.invoice_number} 在报销单「${holder.title}」中（${CLAIM_STATUS_LABELS[holder.status]}），不能${verb}${way}`;
 }

@@ -25,14 +25,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function invoice(overrides: Record<string, unknown> = {}): number {
-  const added = addInvoice(sampleInvoice(overrides));
+async function invoice(overrides: Record<string, unknown> = {}): Promise<number> {
+  const added = await addInvoice(sampleInvoice(overrides));
   expect(added.success).toBe(true);
   return added.id!;
 }
 
-function claimed(id: number): string | null | undefined {
-  return getAllInvoices().find((r) => r.id === id)?.claim_status;
+async function claimed(id: number): Promise<string | null | undefined> {
+  return (await getAllInvoices()).find((r) => r.id === id)?.claim_status;
 }
 
 describe('claims on databases of earlier versions', () => {
@@ -58,104 +58,104 @@ describe('claims on databases of earlier versions', () => {
     expect(after.invoices).toEqual(before.invoices);
     expect(after.rules).toEqual(before.rules);
     expect(after.categories).toEqual(expect.arrayContaining(before.categories));
-    const ids = getAllInvoices().map((r) => r.id);
+    const ids = (await getAllInvoices()).map((r) => r.id);
     expect(ids.length).toBeGreaterThan(0);
-    expect(createClaim({ title: '旧库报销', invoiceIds: ids.slice(0, 1) }).success).toBe(true);
-    expect(claimed(ids[0]!)).toBe('draft');
+    expect((await createClaim({ title: '旧库报销', invoiceIds: ids.slice(0, 1) })).success).toBe(true);
+    expect(await claimed(ids[0]!)).toBe('draft');
   });
 });
 
 describe('no invoice in two claims', () => {
-  it('refuses a second claim naming the holder, frees the invoice when returned and refuses reopening once another took it', () => {
+  it('refuses a second claim naming the holder, frees the invoice when returned and refuses reopening once another took it', async () => {
     store = openTempStore();
-    const [a, b] = [invoice(), invoice()];
-    const first = createClaim({ title: '三月差旅', claimant: '张三', invoiceIds: [a, b] }, MARCH_2);
+    const [a, b] = [await invoice(), await invoice()];
+    const first = await createClaim({ title: '三月差旅', claimant: '张三', invoiceIds: [a, b] }, MARCH_2);
     expect(first).toEqual({ success: true, id: expect.any(Number) });
-    expect(createClaim({ title: '另一张', invoiceIds: [b] })).toEqual({
+    expect(await createClaim({ title: '另一张', invoiceIds: [b] })).toEqual({
       success: false,
       error: '该发票已在报销单「三月差旅」中（草稿，2026-03-02）',
       invoiceId: b,
     });
-    expect(changeClaimStatus(first.id!, 'submit', {}, MARCH_5).success).toBe(true);
-    expect(createClaim({ title: '另一张', invoiceIds: [b] }).error).toBe('该发票已在报销单「三月差旅」中（已提交，2026-03-05）');
-    expect(listClaims().map((c) => c.title)).toEqual(['三月差旅']);
+    expect((await changeClaimStatus(first.id!, 'submit', {}, MARCH_5)).success).toBe(true);
+    expect((await createClaim({ title: '另一张', invoiceIds: [b] })).error).toBe('该发票已在报销单「三月差旅」中（已提交，2026-03-05）');
+    expect((await listClaims()).map((c) => c.title)).toEqual(['三月差旅']);
 
-    expect(changeClaimStatus(first.id!, 'return').success).toBe(true);
-    expect(claimed(a)).toBeNull();
-    const second = createClaim({ title: '另一张', invoiceIds: [b] });
+    expect((await changeClaimStatus(first.id!, 'return')).success).toBe(true);
+    expect(await claimed(a)).toBeNull();
+    const second = await createClaim({ title: '另一张', invoiceIds: [b] });
     expect(second.success).toBe(true);
-    expect(changeClaimStatus(first.id!, 'reopen').error).toMatch(/^该发票已在报销单「另一张」中（草稿，/);
-    expect(getClaim(first.id!)!.status).toBe('returned');
+    expect((await changeClaimStatus(first.id!, 'reopen')).error).toMatch(/^该发票已在报销单「另一张」中（草稿，/);
+    expect((await getClaim(first.id!))!.status).toBe('returned');
     // a draft gives an invoice up; the returned claim can then be taken up again whole
-    expect(removeClaimInvoices(second.id!, [b]).success).toBe(true);
-    expect(changeClaimStatus(first.id!, 'reopen').success).toBe(true);
-    expect([claimed(a), claimed(b)]).toEqual(['draft', 'draft']);
+    expect((await removeClaimInvoices(second.id!, [b])).success).toBe(true);
+    expect((await changeClaimStatus(first.id!, 'reopen')).success).toBe(true);
+    expect([await claimed(a), await claimed(b)]).toEqual(['draft', 'draft']);
   });
 
-  it('holds for the same invoice imported again under another file name', () => {
+  it('holds for the same invoice imported again under another file name', async () => {
     store = openTempStore();
     const record = sampleInvoice({ file_path: '/tmp/a/发票.pdf' });
-    const id = addInvoice(record).id!;
-    createClaim({ title: '四月', invoiceIds: [id] }, MARCH_2);
-    const again = addInvoiceBatch([{ ...record, file_path: '/tmp/b/renamed-copy.pdf' }]);
+    const id = (await addInvoice(record)).id!;
+    await createClaim({ title: '四月', invoiceIds: [id] }, MARCH_2);
+    const again = await addInvoiceBatch([{ ...record, file_path: '/tmp/b/renamed-copy.pdf' }]);
     expect(again.records?.[0]?.id).toBe(id);
-    expect(getAllInvoices()).toHaveLength(1);
-    expect(createClaim({ title: '重复', invoiceIds: [again.records![0]!.id!] }).error).toBe('该发票已在报销单「四月」中（草稿，2026-03-02）');
+    expect(await getAllInvoices()).toHaveLength(1);
+    expect((await createClaim({ title: '重复', invoiceIds: [again.records![0]!.id!] })).error).toBe('该发票已在报销单「四月」中（草稿，2026-03-02）');
   });
 
-  it('holds after an older backup is restored: the restored claims hold their invoices again', () => {
+  it('holds after an older backup is restored: the restored claims hold their invoices again', async () => {
     store = openTempStore();
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const id = invoice();
-    const claim = createClaim({ title: '五月', invoiceIds: [id] }, MARCH_2).id!;
-    changeClaimStatus(claim, 'submit', {}, MARCH_5);
+    const id = await invoice();
+    const claim = (await createClaim({ title: '五月', invoiceIds: [id] }, MARCH_2)).id!;
+    await changeClaimStatus(claim, 'submit', {}, MARCH_5);
     const backup = makeAutomaticBackup(getDb(), 'daily');
-    changeClaimStatus(claim, 'return');
-    expect(createClaim({ title: '新的', invoiceIds: [id] }).success).toBe(true);
+    await changeClaimStatus(claim, 'return');
+    expect((await createClaim({ title: '新的', invoiceIds: [id] })).success).toBe(true);
 
     expect(restoreDatabase(backup).success).toBe(true);
-    expect(listClaims().map((c) => [c.title, c.status])).toEqual([['五月', 'submitted']]);
-    expect(createClaim({ title: '新的', invoiceIds: [id] }).error).toBe('该发票已在报销单「五月」中（已提交，2026-03-05）');
+    expect((await listClaims()).map((c) => [c.title, c.status])).toEqual([['五月', 'submitted']]);
+    expect((await createClaim({ title: '新的', invoiceIds: [id] })).error).toBe('该发票已在报销单「五月」中（已提交，2026-03-05）');
   });
 
-  it('keeps the rule on the data: a second held row is refused by the database itself', () => {
+  it('keeps the rule on the data: a second held row is refused by the database itself', async () => {
     store = openTempStore();
-    const id = invoice();
-    createClaim({ title: 'A', invoiceIds: [id] });
+    const id = await invoice();
+    await createClaim({ title: 'A', invoiceIds: [id] });
     const other = getDb().prepare("INSERT INTO claims (title, status) VALUES ('B', 'draft')").run().lastInsertRowid;
     expect(() => getDb().prepare('INSERT INTO claim_invoices (claim_id, invoice_id) VALUES (?, ?)').run(other, id)).toThrow(/UNIQUE/);
   });
 
-  it('refuses bad input without keeping half a claim', () => {
+  it('refuses bad input without keeping half a claim', async () => {
     store = openTempStore();
-    const id = invoice();
-    expect(createClaim({ title: '  ', invoiceIds: [id] }).error).toBe('报销单标题不能为空');
-    expect(createClaim({ title: 'T', invoiceIds: [] }).error).toBe('请选择要报销的发票');
-    expect(createClaim({ title: 'T', invoiceIds: [id, 9999] }).error).toBe('发票不存在（ID 9999）');
-    expect(listClaims()).toEqual([]);
-    expect(claimed(id)).toBeNull();
-    expect(changeClaimStatus(1, 'submit').error).toBe('报销单不存在');
-    expect(changeClaimStatus(1, 'explode' as never).error).toBe('未知的操作 explode');
+    const id = await invoice();
+    expect((await createClaim({ title: '  ', invoiceIds: [id] })).error).toBe('报销单标题不能为空');
+    expect((await createClaim({ title: 'T', invoiceIds: [] })).error).toBe('请选择要报销的发票');
+    expect((await createClaim({ title: 'T', invoiceIds: [id, 9999] })).error).toBe('发票不存在（ID 9999）');
+    expect(await listClaims()).toEqual([]);
+    expect(await claimed(id)).toBeNull();
+    expect((await changeClaimStatus(1, 'submit')).error).toBe('报销单不存在');
+    expect((await changeClaimStatus(1, 'explode' as never)).error).toBe('未知的操作 explode');
   });
 });
 
 describe('claim statuses', () => {
-  it('keeps every change with its time, the paid date, sums per category, and allows only the defined steps', () => {
+  it('keeps every change with its time, the paid date, sums per category, and allows only the defined steps', async () => {
     store = openTempStore();
-    const meal = invoice({ category_id: 1, total: 106.5 });
-    const taxi = invoice({ category_id: 2, total: 33.2 });
-    const hotel = invoice({ category_id: 2, total: 400 });
-    const id = createClaim({ title: '出差', claimant: '李四', purpose: '客户拜访', invoiceIds: [meal, taxi] }, MARCH_2).id!;
-    expect(addClaimInvoices(id, [hotel]).success).toBe(true);
-    expect(changeClaimStatus(id, 'pay').error).toBe('草稿的报销单不能标记为已报销');
-    expect(changeClaimStatus(id, 'submit', {}, MARCH_5).success).toBe(true);
-    expect(addClaimInvoices(id, [invoice()]).error).toBe('报销单已提交，只有草稿可以修改');
-    expect(changeClaimStatus(id, 'pay', { paidOn: '2026-02-30' }).error).toBe('报销日期须为真实的日期，格式 YYYY-MM-DD');
-    expect(changeClaimStatus(id, 'pay', { paidOn: '2026-03-20' }, new Date(2026, 2, 21, 8, 0)).success).toBe(true);
-    expect(changeClaimStatus(id, 'return').error).toBe('已报销的报销单不能退回');
-    expect(deleteClaim(id).error).toBe('已报销的报销单不能删除');
+    const meal = await invoice({ category_id: 1, total: 106.5 });
+    const taxi = await invoice({ category_id: 2, total: 33.2 });
+    const hotel = await invoice({ category_id: 2, total: 400 });
+    const id = (await createClaim({ title: '出差', claimant: '李四', purpose: '客户拜访', invoiceIds: [meal, taxi] }, MARCH_2)).id!;
+    expect((await addClaimInvoices(id, [hotel])).success).toBe(true);
+    expect((await changeClaimStatus(id, 'pay')).error).toBe('草稿的报销单不能标记为已报销');
+    expect((await changeClaimStatus(id, 'submit', {}, MARCH_5)).success).toBe(true);
+    expect((await addClaimInvoices(id, [await invoice()])).error).toBe('报销单已提交，只有草稿可以修改');
+    expect((await changeClaimStatus(id, 'pay', { paidOn: '2026-02-30' })).error).toBe('报销日期须为真实的日期，格式 YYYY-MM-DD');
+    expect((await changeClaimStatus(id, 'pay', { paidOn: '2026-03-20' }, new Date(2026, 2, 21, 8, 0))).success).toBe(true);
+    expect((await changeClaimStatus(id, 'return')).error).toBe('已报销的报销单不能退回');
+    expect((await deleteClaim(id)).error).toBe('已报销的报销单不能删除');
 
-    const claim = getClaim(id)!;
+    const claim = (await getClaim(id))!;
     expect(claim).toMatchObject({ status: 'paid', paid_on: '2026-03-20', claimant: '李四', purpose: '客户拜访', invoice_count: 3, total: 539.7 });
     expect(claim.submitted_at).toBe('2026-03-05 16:00:00');
     expect(claim.history).toEqual([
@@ -169,70 +169,70 @@ describe('claim statuses', () => {
     ]);
   });
 
-  it('locks the invoices of a submitted claim against edits and deletion, with the reason, and unlocks them when returned', () => {
+  it('locks the invoices of a submitted claim against edits and deletion, with the reason, and unlocks them when returned', async () => {
     store = openTempStore();
-    const [locked, free] = [invoice({ invoice_number: '25320000000000000077' }), invoice()];
-    const id = createClaim({ title: '六月', invoiceIds: [locked] }).id!;
+    const [locked, free] = [await invoice({ invoice_number: '25320000000000000077' }), await invoice()];
+    const id = (await createClaim({ title: '六月', invoiceIds: [locked] })).id!;
     // a draft is still work in progress
-    expect(updateInvoice(locked, { category_id: 3 }).success).toBe(true);
-    changeClaimStatus(id, 'submit');
+    expect((await updateInvoice(locked, { category_id: 3 })).success).toBe(true);
+    await changeClaimStatus(id, 'submit');
 
     const reason = (verb: string) => `发票 25320000000000000077 在报销单「六月」中（已提交），不能${verb}；如需${verb}，请先将报销单退回`;
-    expect(updateInvoice(locked, { category_id: 1 })).toEqual({ success: false, error: reason('修改') });
-    expect(correctInvoice(locked, { seller_name: '别的公司' })).toEqual({ success: false, error: reason('修改') });
-    expect(deleteInvoices([free, locked])).toEqual({ success: false, deleted: 0, error: reason('删除') });
-    expect(getAllInvoices()).toHaveLength(2);
-    expect(updateInvoice(free, { category_id: 1 }).success).toBe(true);
+    expect(await updateInvoice(locked, { category_id: 1 })).toEqual({ success: false, error: reason('修改') });
+    expect(await correctInvoice(locked, { seller_name: '别的公司' })).toEqual({ success: false, error: reason('修改') });
+    expect(await deleteInvoices([free, locked])).toEqual({ success: false, deleted: 0, error: reason('删除') });
+    expect(await getAllInvoices()).toHaveLength(2);
+    expect((await updateInvoice(free, { category_id: 1 })).success).toBe(true);
 
-    changeClaimStatus(id, 'return');
-    expect(correctInvoice(locked, { seller_name: '别的公司' }).success).toBe(true);
-    expect(deleteInvoices([locked])).toMatchObject({ success: true, deleted: 1 });
+    await changeClaimStatus(id, 'return');
+    expect((await correctInvoice(locked, { seller_name: '别的公司' })).success).toBe(true);
+    expect(await deleteInvoices([locked])).toMatchObject({ success: true, deleted: 1 });
     // the returned claim keeps its record, without the deleted invoice
-    expect(getClaim(id)).toMatchObject({ status: 'returned', invoice_count: 0 });
+    expect(await getClaim(id)).toMatchObject({ status: 'returned', invoice_count: 0 });
   });
 
-  it('keeps them from automatic changes too: a new reading, the rules and an undo leave them; returned, all apply again', () => {
+  it('keeps them from automatic changes too: a new reading, the rules and an undo leave them; returned, all apply again', async () => {
     store = openTempStore();
     const number = '25320000000000000099';
-    const [locked, free] = [invoice({ invoice_number: number, item_name: null }), invoice({ item_name: null })];
-    const earlier = correctInvoice(locked, { seller_name: '某某餐饮有限公司' });
-    const id = createClaim({ title: '七月', invoiceIds: [locked] }).id!;
-    changeClaimStatus(id, 'submit');
-    const row = (which: number) => getAllInvoices().find((r) => r.id === which)!;
-    const before = row(locked);
+    const [locked, free] = [await invoice({ invoice_number: number, item_name: null }), await invoice({ item_name: null })];
+    const earlier = await correctInvoice(locked, { seller_name: '某某餐饮有限公司' });
+    const id = (await createClaim({ title: '七月', invoiceIds: [locked] })).id!;
+    await changeClaimStatus(id, 'submit');
+    const row = async (which: number) => (await getAllInvoices()).find((r) => r.id === which)!;
+    const before = await row(locked);
     const reason = `发票 ${number} 在报销单「七月」中（已提交），不能修改；如需修改，请先将报销单退回`;
 
     const reading = (n: string) => sampleInvoice({ invoice_number: n, item_name: '*餐饮服务*工作餐' });
-    const saved = addInvoiceBatch([reading(number), reading(row(free).invoice_number)]);
+    const saved = await addInvoiceBatch([reading(number), reading((await row(free)).invoice_number)]);
     expect(saved.records![0]).toEqual({ status: 'unchanged', id: locked, reason });
     expect(saved.records![1]).toMatchObject({ status: 'updated', id: free });
-    const category = addRule({ keyword: '工作餐', categoryId: 2 });
-    expect(reclassifyInvoices()).toMatchObject({ success: true, changed: 1 });
-    updateInvoice(free, { category_id: null });
-    expect(applyRuleToOthers(category.id!)).toMatchObject({ success: true, changed: 1 });
-    expect(undoChange(earlier.changeId!)).toEqual({ success: false, undone: 0, error: reason });
-    expect(row(locked)).toEqual(before);
-    expect(row(free)).toMatchObject({ item_name: '*餐饮服务*工作餐', category_id: 2 });
+    const category = await addRule({ keyword: '工作餐', categoryId: 2 });
+    expect(await reclassifyInvoices()).toMatchObject({ success: true, changed: 1 });
+    await updateInvoice(free, { category_id: null });
+    expect(await applyRuleToOthers(category.id!)).toMatchObject({ success: true, changed: 1 });
+    expect(await undoChange(earlier.changeId!)).toEqual({ success: false, undone: 0, error: reason });
+    expect(await row(locked)).toEqual(before);
+    expect(await row(free)).toMatchObject({ item_name: '*餐饮服务*工作餐', category_id: 2 });
 
-    changeClaimStatus(id, 'return');
-    expect(addInvoiceBatch([reading(number)]).records![0]).toMatchObject({ status: 'updated' });
-    expect(reclassifyInvoices()).toMatchObject({ changed: 1 });
-    expect(undoChange(earlier.changeId!).success).toBe(true);
-    expect(row(locked)).toMatchObject({ item_name: '*餐饮服务*工作餐', category_id: 2, seller_name: '某某餐饮管理有限公司' });
+    await changeClaimStatus(id, 'return');
+    expect((await addInvoiceBatch([reading(number)])).records![0]).toMatchObject({ status: 'updated' });
+    expect(await reclassifyInvoices()).toMatchObject({ changed: 1 });
+    expect((await undoChange(earlier.changeId!)).success).toBe(true);
+    expect(await row(locked)).toMatchObject({ item_name: '*餐饮服务*工作餐', category_id: 2, seller_name: '某某餐饮管理有限公司' });
   });
 
-  it('an invoice deleted from a draft goes back to that draft when restored, not into a claim submitted meanwhile', () => {
+  it('an invoice deleted from a draft goes back to that draft when restored, not into a claim submitted meanwhile', async () => {
     store = openTempStore();
-    const [a, b] = [invoice(), invoice()];
-    const draft = createClaim({ title: '八月', invoiceIds: [a, b] }).id!;
-    expect(deleteInvoices([a, b])).toMatchObject({ success: true, deleted: 2 });
-    expect(getClaim(draft)).toMatchObject({ invoice_count: 0 });
-    restoreFromTrash([a]);
+    const [a, b] = [await invoice(), await invoice()];
+    const draft = (await createClaim({ title: '八月', invoiceIds: [a, b] })).id!;
+    expect(await deleteInvoices([a, b])).toMatchObject({ success: true, deleted: 2 });
+    expect(await getClaim(draft)).toMatchObject({ invoice_count: 0 });
+    await restoreFromTrash([a]);
     expect(claimed(a)).toBe('draft');
-    changeClaimStatus(draft, 'submit');
-    restoreFromTrash([b]);
+    await changeClaimStatus(draft, 'submit');
+    await restoreFromTrash([b]);
     expect(claimed(b)).toBeNull();
-    expect(getClaim(draft)).toMatchObject({ status: 'submitted', invoice_count: 1 });
+    expect(await getClaim(draft)).toMatchObject({ status: 'submitted', invoice_count: 1 });
   });
 
 });

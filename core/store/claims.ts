@@ -4,7 +4,9 @@
 // the same row) alike.
 import { roundMoney } from '../recognition/text';
 import { isCalendarDate } from './corrections';
-import { bindValue, getDb, isUniqueViolation, statement } from './database';
+import { sql } from 'kysely';
+import { bindValue, isUniqueViolation } from './database';
+import { int, store, writeTransaction, type Store } from './engine';
 import { CLAIM_STATUS_LABELS, claimHolder, heldMessage, type ClaimStatus } from './claimLocks';
 import { STATUS_FIELDS, beginChange, type ChangeLog } from './history';
 import type { InvoiceRow } from './types';
@@ -89,29 +91,29 @@ export function localStamp(now: Date = new Date()): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())} ${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`;
 }
 
-const SUMMARY_SQL = `SELECT cl.id, cl.title, cl.claimant, cl.purpose, cl.status, cl.paid_on, cl.created_at, cl.updated_at,
-  (SELECT MAX(h.changed_at) FROM claim_status_history h WHERE h.claim_id = cl.id AND h.status = 'submitted') AS submitted_at,
-  (SELECT COUNT(*) FROM claim_invoices ci WHERE ci.claim_id = cl.id) AS invoice_count,
-  (SELECT COALESCE(SUM(i.total), 0) FROM claim_invoices ci JOIN invoices i ON i.id = ci.invoice_id WHERE ci.claim_id = cl.id) AS total
-FROM claims cl`;
-
-function summaryOf(row: ClaimSummary): ClaimSummary {
-  return { ...row, total: roundMoney(row.total) };
+function summaries(q: Store) {
+  return q
+    .selectFrom('claims as cl')
+    .select([
+      'cl.id', 'cl.title', 'cl.claimant', 'cl.purpose', 'cl.status', 'cl.paid_on', 'cl.created_at', 'cl.updated_at',
+      sql<string | null>`(SELECT MAX(h.changed_at) FROM claim_status_history h WHERE h.claim_id = cl.id AND h.status = 'submitted')`.as('submitted_at'),
+      sql<number>`(SELECT COUNT(*) FROM claim_invoices ci WHERE ci.claim_id = cl.id)`.as('invoice_count'),
+      sql<number>`(SELECT COALESCE(SUM(i.total), 0) FROM claim_invoices ci JOIN invoices i ON i.id = ci.invoice_id WHERE ci.claim_id = cl.id)`.as('total'),
+    ]);
 }
 
-export function listClaims(): ClaimSummary[] {
-  getDb();
-  return (statement(`${SUMMARY_SQL} ORDER BY cl.created_at DESC, cl.id DESC`).all() as ClaimSummary[]).map(summaryOf);
+function summaryOf(row: Record<string, unknown>): ClaimSummary {
+  return { ...row, invoice_count: int(row.invoice_count), total: roundMoney(Number(row.total)) } as ClaimSummary;
 }
 
-function claimRow(id: unknown): ClaimSummary | undefined {
-  const row = statement(`${SUMMARY_SQL} WHERE cl.id = ?`).get(bindValue(id)) as ClaimSummary | undefined;
+export async function listClaims(): Promise<ClaimSummary[]> {
+  return (await summaries(store()).orderBy('cl.created_at', 'desc').orderBy('cl.id', 'desc').execute()).map(summaryOf);
+}
+
+async function claimRow(q: Store, id: unknown): Promise<ClaimSummary | undefined> {
+  const row = await summaries(q).where('cl.id', '=', bindValue(id) as number).executeTakeFirst();
   return row && summaryOf(row);
 }
-
-const CLAIM_INVOICES_SQL = `SELECT i.*, c.name AS category_name, c.color AS category_color, c.icon AS category_icon
-FROM claim_invoices ci JOIN invoices i ON i.id = ci.invoice_id LEFT JOIN categories c ON i.category_id = c.id
-WHERE ci.claim_id = ? ORDER BY i.invoice_date, i.id`;
 
 export const UNCATEGORISED = '未分类';
 
@@ -127,12 +129,26 @@ export function claimCategorySums(invoices: readonly InvoiceRow[]): ClaimCategor
   return [...sums.values()].sort((a, b) => b.total - a.total || a.category.localeCompare(b.category, 'zh-Hans-CN'));
 }
 
-export function getClaim(id: number): ClaimDetail | null {
-  getDb();
-  const claim = claimRow(id);
+export async function getClaim(id: number): Promise<ClaimDetail | null> {
+  const q = store();
+  const claim = await claimRow(q, id);
   if (!claim) return null;
-  const invoices = statement(CLAIM_INVOICES_SQL).all(bindValue(id)) as InvoiceRow[];
-  const history = statement('SELECT status, changed_at FROM claim_status_history WHERE claim_id = ? ORDER BY id').all(bindValue(id)) as ClaimHistoryEntry[];
+  const invoices = (await q
+    .selectFrom('claim_invoices as ci')
+    .innerJoin('invoices as i', 'i.id', 'ci.invoice_id')
+    .leftJoin('categories as c', 'i.category_id', 'c.id')
+    .selectAll('i')
+    .select(['c.name as category_name', 'c.color as category_color', 'c.icon as category_icon'])
+    .where('ci.claim_id', '=', bindValue(id) as number)
+    .orderBy('i.invoice_date')
+    .orderBy('i.id')
+    .execute()) as unknown as InvoiceRow[];
+  const history = (await q
+    .selectFrom('claim_status_history')
+    .select(['status', 'changed_at'])
+    .where('claim_id', '=', bindValue(id) as number)
+    .orderBy('id')
+    .execute()) as ClaimHistoryEntry[];
   return { ...claim, invoices, byCategory: claimCategorySums(invoices), history };
 }
 
@@ -148,19 +164,19 @@ function standing(status: ClaimStatus, title: string): string {
 }
 
 /** One history row per invoice of the claim whose standing in it changes. */
-function logStanding(log: ChangeLog, invoiceIds: readonly number[], before: string | null, after: string | null): void {
-  for (const id of invoiceIds) log.field(id, STATUS_FIELDS.claim, before, after);
+async function logStanding(log: ChangeLog, invoiceIds: readonly number[], before: string | null, after: string | null): Promise<void> {
+  for (const id of invoiceIds) await log.field(id, STATUS_FIELDS.claim, before, after);
 }
 
-function claimInvoiceIds(claimId: number, heldOnly: boolean): number[] {
-  return statement(`SELECT invoice_id FROM claim_invoices WHERE claim_id = ?${heldOnly ? ' AND held = 1' : ''} ORDER BY invoice_id`)
-    .pluck()
-    .all(claimId) as number[];
+async function claimInvoiceIds(q: Store, claimId: number, heldOnly: boolean): Promise<number[]> {
+  let query = q.selectFrom('claim_invoices').select('invoice_id').where('claim_id', '=', claimId);
+  if (heldOnly) query = query.where('held', '=', 1);
+  return (await query.orderBy('invoice_id').execute()).map((r) => Number(r.invoice_id));
 }
 
-function recordStatus(claimId: number, status: ClaimStatus, at: string): void {
-  statement('INSERT INTO claim_status_history (claim_id, status, changed_at) VALUES (?, ?, ?)').run(claimId, status, at);
-  statement('UPDATE claims SET status = ?, updated_at = ? WHERE id = ?').run(status, at, claimId);
+async function recordStatus(q: Store, claimId: number, status: ClaimStatus, at: string): Promise<void> {
+  await q.insertInto('claim_status_history').values({ claim_id: claimId, status, changed_at: at }).execute();
+  await q.updateTable('claims').set({ status, updated_at: at }).where('id', '=', claimId).execute();
 }
 
 class Refusal extends Error {
@@ -172,37 +188,37 @@ class Refusal extends Error {
   }
 }
 
-/** Holds each invoice for the claim; the first one missing or held elsewhere refuses the lot. */
-function holdInvoices(claimId: number, ids: readonly unknown[], at: string): number[] {
+/** Holds each invoice for the claim; the first one missing or held elsewhere refuses the lot. Answers those newly held. */
+async function holdInvoices(q: Store, claimId: number, ids: readonly unknown[], at: string): Promise<number[]> {
   const held: number[] = [];
-  const wasHeld = statement('SELECT 1 FROM claim_invoices WHERE claim_id = ? AND invoice_id = ? AND held = 1');
-  const exists = statement('SELECT 1 FROM invoices WHERE id = ?');
-  const hold = statement(
-    'INSERT INTO claim_invoices (claim_id, invoice_id, held, added_at) VALUES (?, ?, 1, ?) ON CONFLICT (claim_id, invoice_id) DO UPDATE SET held = 1',
-  );
   for (const raw of ids) {
     const id = Number(raw);
-    if (!Number.isInteger(id) || !exists.get(id)) throw new Refusal(CLAIM_MESSAGES.invoiceMissing(raw));
-    const holder = claimHolder(id);
+    if (!Number.isSafeInteger(id) || !(await q.selectFrom('invoices').select('id').where('id', '=', id).executeTakeFirst())) {
+      throw new Refusal(CLAIM_MESSAGES.invoiceMissing(raw));
+    }
+    const holder = await claimHolder(id, q);
     if (holder && holder.claim_id !== claimId) throw new Refusal(heldMessage(holder), id);
-    const already = wasHeld.get(claimId, id) !== undefined;
+    const already = holder !== undefined;
     try {
-      hold.run(claimId, id, at);
+      await q
+        .insertInto('claim_invoices')
+        .values({ claim_id: claimId, invoice_id: id, held: 1, added_at: at })
+        .onConflict((oc) => oc.columns(['claim_id', 'invoice_id']).doUpdateSet({ held: 1 }))
+        .execute();
       if (!already) held.push(id);
     } catch (err) {
       // Another road to the same rule: the index has the last word.
       if (!isUniqueViolation(err)) throw err;
-      const other = claimHolder(id);
-      throw new Refusal(other ? heldMessage(other) : String(err), id);
+      throw new Refusal(String(err instanceof Error ? err.message : err), id);
     }
   }
   return held;
 }
 
 /** Runs a change under the write lock; a refusal rolls it back and becomes the answer. */
-function change(work: () => ClaimResult): ClaimResult {
+async function change(work: (q: Store) => Promise<ClaimResult>): Promise<ClaimResult> {
   try {
-    return getDb().transaction(work).immediate();
+    return await writeTransaction(work);
   } catch (err) {
     if (err instanceof Refusal) return { success: false, error: err.message, ...(err.invoiceId !== undefined ? { invoiceId: err.invoiceId } : {}) };
     throw err;
@@ -213,56 +229,54 @@ function uniqueIds(ids: unknown): unknown[] | null {
   return Array.isArray(ids) ? [...new Set(ids)] : null;
 }
 
-export function createClaim(claim: NewClaim, now: Date = new Date()): ClaimResult {
+export async function createClaim(claim: NewClaim, now: Date = new Date()): Promise<ClaimResult> {
   const title = text(claim?.title);
   if (!title) return { success: false, error: CLAIM_MESSAGES.title };
   const ids = uniqueIds(claim.invoiceIds);
   if (!ids || ids.length === 0) return { success: false, error: CLAIM_MESSAGES.noInvoices };
   const at = localStamp(now);
-  return change(() => {
-    const info = statement('INSERT INTO claims (title, claimant, purpose, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      title,
-      text(claim.claimant),
-      text(claim.purpose),
-      'draft',
-      at,
-      at,
-    );
-    const id = Number(info.lastInsertRowid);
-    statement('INSERT INTO claim_status_history (claim_id, status, changed_at) VALUES (?, ?, ?)').run(id, 'draft', at);
-    logStanding(beginChange('报销'), holdInvoices(id, ids, at), null, standing('draft', title));
+  return change(async (q) => {
+    const row = await q
+      .insertInto('claims')
+      .values({ title, claimant: text(claim.claimant), purpose: text(claim.purpose), status: 'draft', created_at: at, updated_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const id = int(row.id);
+    await q.insertInto('claim_status_history').values({ claim_id: id, status: 'draft', changed_at: at }).execute();
+    await logStanding(await beginChange(q, '报销'), await holdInvoices(q, id, ids, at), null, standing('draft', title));
     return { success: true, id };
   });
 }
 
-function draftOf(id: unknown): ClaimSummary {
-  const claim = claimRow(id);
+async function draftOf(q: Store, id: unknown): Promise<ClaimSummary> {
+  const claim = await claimRow(q, id);
   if (!claim) throw new Refusal(CLAIM_MESSAGES.notFound);
   if (claim.status !== 'draft') throw new Refusal(CLAIM_MESSAGES.notDraft(claim.status));
   return claim;
 }
 
-export function addClaimInvoices(claimId: number, invoiceIds: number[], now: Date = new Date()): ClaimResult {
+export async function addClaimInvoices(claimId: number, invoiceIds: number[], now: Date = new Date()): Promise<ClaimResult> {
   const ids = uniqueIds(invoiceIds);
   if (!ids || ids.length === 0) return { success: false, error: CLAIM_MESSAGES.noInvoices };
-  return change(() => {
-    const claim = draftOf(claimId);
-    logStanding(beginChange('报销'), holdInvoices(claim.id, ids, localStamp(now)), null, standing('draft', claim.title));
-    statement('UPDATE claims SET updated_at = ? WHERE id = ?').run(localStamp(now), claim.id);
+  return change(async (q) => {
+    const claim = await draftOf(q, claimId);
+    await logStanding(await beginChange(q, '报销'), await holdInvoices(q, claim.id, ids, localStamp(now)), null, standing('draft', claim.title));
+    await q.updateTable('claims').set({ updated_at: localStamp(now) }).where('id', '=', claim.id).execute();
     return { success: true, id: claim.id };
   });
 }
 
-export function removeClaimInvoices(claimId: number, invoiceIds: number[], now: Date = new Date()): ClaimResult {
+export async function removeClaimInvoices(claimId: number, invoiceIds: number[], now: Date = new Date()): Promise<ClaimResult> {
   const ids = uniqueIds(invoiceIds) ?? [];
-  return change(() => {
-    const claim = draftOf(claimId);
-    const remove = statement('DELETE FROM claim_invoices WHERE claim_id = ? AND invoice_id = ?');
-    const log = beginChange('报销');
+  return change(async (q) => {
+    const claim = await draftOf(q, claimId);
+    const log = await beginChange(q, '报销');
     for (const id of ids) {
-      if (remove.run(claim.id, bindValue(id)).changes > 0) logStanding(log, [Number(id)], standing('draft', claim.title), null);
+      if (typeof id !== 'number' || !Number.isSafeInteger(id)) continue;
+      const info = await q.deleteFrom('claim_invoices').where('claim_id', '=', claim.id).where('invoice_id', '=', id).executeTakeFirst();
+      if (Number(info.numDeletedRows) > 0) await logStanding(log, [id], standing('draft', claim.title), null);
     }
-    statement('UPDATE claims SET updated_at = ? WHERE id = ?').run(localStamp(now), claim.id);
+    await q.updateTable('claims').set({ updated_at: localStamp(now) }).where('id', '=', claim.id).execute();
     return { success: true, id: claim.id };
   });
 }
@@ -273,27 +287,27 @@ export interface ClaimEdits {
   purpose?: string | null;
 }
 
-export function updateClaim(claimId: number, edits: ClaimEdits, now: Date = new Date()): ClaimResult {
-  return change(() => {
-    const claim = draftOf(claimId);
+export async function updateClaim(claimId: number, edits: ClaimEdits, now: Date = new Date()): Promise<ClaimResult> {
+  return change(async (q) => {
+    const claim = await draftOf(q, claimId);
     const given = edits && typeof edits === 'object' ? edits : {};
     const title = 'title' in given ? text(given.title) : claim.title;
     if (!title) throw new Refusal(CLAIM_MESSAGES.title);
     const claimant = 'claimant' in given ? text(given.claimant) : claim.claimant;
     const purpose = 'purpose' in given ? text(given.purpose) : claim.purpose;
-    statement('UPDATE claims SET title = ?, claimant = ?, purpose = ?, updated_at = ? WHERE id = ?').run(title, claimant, purpose, localStamp(now), claim.id);
+    await q.updateTable('claims').set({ title, claimant, purpose, updated_at: localStamp(now) }).where('id', '=', claim.id).execute();
     return { success: true, id: claim.id };
   });
 }
 
 /** Only a claim that holds nothing finance has seen goes: a draft or a returned one. */
-export function deleteClaim(claimId: number): ClaimResult {
-  return change(() => {
-    const claim = claimRow(claimId);
+export async function deleteClaim(claimId: number): Promise<ClaimResult> {
+  return change(async (q) => {
+    const claim = await claimRow(q, claimId);
     if (!claim) throw new Refusal(CLAIM_MESSAGES.notFound);
     if (claim.status !== 'draft' && claim.status !== 'returned') throw new Refusal(`${CLAIM_STATUS_LABELS[claim.status]}的报销单不能删除`);
-    logStanding(beginChange('报销'), claimInvoiceIds(claim.id, claim.status === 'draft'), standing(claim.status, claim.title), null);
-    statement('DELETE FROM claims WHERE id = ?').run(claim.id);
+    await logStanding(await beginChange(q, '报销'), await claimInvoiceIds(q, claim.id, claim.status === 'draft'), standing(claim.status, claim.title), null);
+    await q.deleteFrom('claims').where('id', '=', claim.id).execute();
     return { success: true, id: claim.id };
   });
 }
@@ -303,30 +317,35 @@ export function deleteClaim(claimId: number): ClaimResult {
  * given), return (its invoices are free again) and reopen a returned claim as a draft, which
  * takes its invoices back and is refused when another claim took one meanwhile.
  */
-export function changeClaimStatus(claimId: number, action: ClaimAction, options: { paidOn?: string | null } = {}, now: Date = new Date()): ClaimResult {
+export async function changeClaimStatus(
+  claimId: number,
+  action: ClaimAction,
+  options: { paidOn?: string | null } = {},
+  now: Date = new Date(),
+): Promise<ClaimResult> {
   const step = typeof action === 'string' && Object.hasOwn(TRANSITIONS, action) ? TRANSITIONS[action] : undefined;
   if (!step) return { success: false, error: CLAIM_MESSAGES.unknownAction(String(action)) };
   const paidOn = action === 'pay' ? (text(options?.paidOn) ?? localStamp(now).slice(0, 10)) : null;
   if (paidOn !== null && !isCalendarDate(paidOn)) return { success: false, error: CLAIM_MESSAGES.paidOn };
   const at = localStamp(now);
-  return change(() => {
-    const claim = claimRow(claimId);
+  return change(async (q) => {
+    const claim = await claimRow(q, claimId);
     if (!claim) throw new Refusal(CLAIM_MESSAGES.notFound);
     if (claim.status !== step.from) throw new Refusal(CLAIM_MESSAGES.action(action, claim.status));
     if (action === 'submit' && claim.invoice_count === 0) throw new Refusal(CLAIM_MESSAGES.emptySubmit);
-    const log = beginChange('报销');
+    const log = await beginChange(q, '报销');
     const from = standing(claim.status, claim.title);
     const to = standing(step.to, claim.title);
     if (action === 'return') {
-      logStanding(log, claimInvoiceIds(claim.id, true), from, to);
-      statement('UPDATE claim_invoices SET held = 0 WHERE claim_id = ?').run(claim.id);
+      await logStanding(log, await claimInvoiceIds(q, claim.id, true), from, to);
+      await q.updateTable('claim_invoices').set({ held: 0 }).where('claim_id', '=', claim.id).execute();
     } else if (action === 'reopen') {
-      logStanding(log, holdInvoices(claim.id, claimInvoiceIds(claim.id, false), at), from, to);
+      await logStanding(log, await holdInvoices(q, claim.id, await claimInvoiceIds(q, claim.id, false), at), from, to);
     } else {
-      logStanding(log, claimInvoiceIds(claim.id, true), from, to);
+      await logStanding(log, await claimInvoiceIds(q, claim.id, true), from, to);
     }
-    if (paidOn !== null) statement('UPDATE claims SET paid_on = ? WHERE id = ?').run(paidOn, claim.id);
-    recordStatus(claim.id, step.to, at);
+    if (paidOn !== null) await q.updateTable('claims').set({ paid_on: paidOn }).where('id', '=', claim.id).execute();
+    await recordStatus(q, claim.id, step.to, at);
     return { success: true, id: claim.id };
   });
 }

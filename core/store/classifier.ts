@@ -118,9 +118,9 @@ export type WithCategory<T> = T & { category_id: number | null; category_name: s
  * Reads the rules and categories once and answers a function that classifies parse results
  * against them, adding the chosen category's id and name (null without one).
  */
-export function loadParseResultClassifier(): <T extends ClassifiableInvoice>(result: T) => WithCategory<T> {
-  const rules = getRulesForClassification();
-  const categories = getAllCategories();
+export async function loadParseResultClassifier(): Promise<<T extends ClassifiableInvoice>(result: T) => WithCategory<T>> {
+  const rules = await getRulesForClassification();
+  const categories = await getAllCategories();
   const names = new Map(categories.map((c) => [c.id, c.name]));
   return (result) => {
     const categoryId = classifyInvoice(result, rules, categories);

@@ -101,7 +101,7 @@ describe('concurrent writers on one data folder', () => {
   ])('%s ends with every row', async (_label, { writers, seeded = 0 }) => {
     if (seeded) {
       initDatabase();
-      addInvoiceBatch(Array.from({ length: seeded }, () => sampleInvoice({ file_path: '' })));
+      await addInvoiceBatch(Array.from({ length: seeded }, () => sampleInvoice({ file_path: '' })));
       closeDatabase();
     }
     const corrections = writers.find(([k]) => k === 'correct')?.[1] ?? 0;

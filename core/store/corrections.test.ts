@@ -25,9 +25,9 @@ const row = (id: number) => getDb().prepare('SELECT * FROM invoices WHERE id = ?
 const idOf = (number: string) => (getDb().prepare('SELECT id FROM invoices WHERE invoice_number = ?').get(number) as { id: number }).id;
 const corrected = (id: number) => JSON.parse(String(row(id).corrected)) as string[];
 
-function stored(overrides: Record<string, unknown> = {}): number {
+async function stored(overrides: Record<string, unknown> = {}): Promise<number> {
   const record = inv(overrides);
-  addInvoiceBatch([record]);
+  await addInvoiceBatch([record]);
   return idOf(record.invoice_number);
 }
 
@@ -46,27 +46,27 @@ describe('correctInvoice', () => {
     ['an unknown type', { invoice_type: 'vip' }, '发票类型只能是普票或专票'],
     ['a field that cannot be corrected', { category_id: 3 }, '不能修改字段 category_id'],
     ['one bad field among good ones', { seller_name: '新名字', invoice_date: '2026-13-01' }, '开票日期须为真实的日期，格式 YYYY-MM-DD'],
-  ])('refuses %s and writes nothing', (_case, fields, message) => {
-    const id = stored();
+  ])('refuses %s and writes nothing', async (_case, fields, message) => {
+    const id = await stored();
     const before = row(id);
-    expect(correctInvoice(id, fields as never)).toMatchObject({ success: false, error: message });
+    expect(await correctInvoice(id, fields as never)).toMatchObject({ success: false, error: message });
     expect(row(id)).toEqual(before);
   });
 
-  it('refuses a number and code that another invoice has, with the duplicate message', () => {
+  it('refuses a number and code that another invoice has, with the duplicate message', async () => {
     const other = inv();
-    addInvoiceBatch([other]);
-    const id = stored();
+    await addInvoiceBatch([other]);
+    const id = await stored();
     const before = row(id);
-    const answer = correctInvoice(id, { invoice_code: other.invoice_code, invoice_number: other.invoice_number, seller_name: 'x' });
+    const answer = await correctInvoice(id, { invoice_code: other.invoice_code, invoice_number: other.invoice_number, seller_name: 'x' });
     expect(answer).toMatchObject({ success: false, error: '发票已存在（重复的发票代码和号码）' });
     expect(row(id)).toEqual(before);
   });
 
-  it('writes valid values, remembers only the changed fields, and clears the review mark', () => {
-    const id = stored({ total: 999, confidence: 60 });
+  it('writes valid values, remembers only the changed fields, and clears the review mark', async () => {
+    const id = await stored({ total: 999, confidence: 60 });
     expect(row(id).needs_review).toBe(1);
-    const answer = correctInvoice(id, {
+    const answer = await correctInvoice(id, {
       seller_name: '  北京新销售方有限公司 ',
       total: '106.00',
       amount: 100,
@@ -79,12 +79,12 @@ describe('correctInvoice', () => {
     expect(corrected(id)).toEqual(['invoice_date', 'seller_name', 'seller_tax_id', 'tax_rate', 'total']);
     expect(answer.invoice).toMatchObject({ id, seller_name: '北京新销售方有限公司' });
     // A later correction adds to the list.
-    correctInvoice(id, { remark: '已核对' });
+    await correctInvoice(id, { remark: '已核对' });
     expect(corrected(id)).toEqual(['invoice_date', 'seller_name', 'seller_tax_id', 'tax_rate', 'total', 'remark']);
   });
 
-  it('answers a missing invoice without writing', () => {
-    expect(correctInvoice(424242, { seller_name: 'x' })).toEqual({ success: false, error: '发票不存在' });
+  it('answers a missing invoice without writing', async () => {
+    expect(await correctInvoice(424242, { seller_name: 'x' })).toEqual({ success: false, error: '发票不存在' });
   });
 });
 
@@ -96,19 +96,19 @@ describe('the review mark on import', () => {
     ['a guessed field', 1, { confidence: 100, guessed: ['invoice_date'] }],
     ['amount and tax that miss the total', 1, { total: 107 }],
     ['a cent of rounding', 0, { total: 106.01 }],
-  ])('%s → %i', (_case, mark, overrides) => {
-    expect(row(stored(overrides)).needs_review).toBe(mark);
+  ])('%s → %i', async (_case, mark, overrides) => {
+    expect(row(await stored(overrides)).needs_review).toBe(mark);
   });
 });
 
 describe('corrections survive a re-import and a re-parse', () => {
-  it('a re-import of the same record keeps the corrected fields and refreshes the rest from a surer reading', () => {
+  it('a re-import of the same record keeps the corrected fields and refreshes the rest from a surer reading', async () => {
     const record = inv({ confidence: 70 });
-    addInvoiceBatch([record]);
+    await addInvoiceBatch([record]);
     const id = idOf(record.invoice_number);
-    correctInvoice(id, { seller_name: '手改销售方', total: 120 });
+    await correctInvoice(id, { seller_name: '手改销售方', total: 120 });
     const again = { ...record, seller_name: '误读销售方', total: 1, buyer_name: '新读购买方', item_name: '*新*项目', confidence: 90 } as never;
-    expect(addInvoiceBatch([again])).toMatchObject({ inserted: 0, updated: 1, skipped: 0, records: [{ status: 'updated', id }] });
+    expect(await addInvoiceBatch([again])).toMatchObject({ inserted: 0, updated: 1, skipped: 0, records: [{ status: 'updated', id }] });
     expect(row(id)).toMatchObject({ seller_name: '手改销售方', total: 120, buyer_name: '新读购买方', item_name: '*新*项目', needs_review: 0 });
   });
 
@@ -122,7 +122,7 @@ describe('corrections survive a re-import and a re-parse', () => {
       const a = inv({ invoice_number: '11111111111111111111', file_path: scan, seller_name: 'A 公司', confidence: 80 });
       await addInvoiceBatchWithCopies([a]);
       const id = idOf(a.invoice_number);
-      correctInvoice(id, { invoice_number: '11111111111111111112' });
+      await correctInvoice(id, { invoice_number: '11111111111111111112' });
       // the same file, read again as it was (the same misread number), a little surer
       expect(await addInvoiceBatchWithCopies([{ ...a, buyer_name: '再读一次', confidence: 90 } as never])).toMatchObject({ inserted: 0, updated: 1, records: [{ status: 'updated', id }] });
       expect(row(id)).toMatchObject({ invoice_number: '11111111111111111112', buyer_name: '再读一次', seller_name: 'A 公司' });
@@ -145,8 +145,8 @@ describe('corrections survive a re-import and a re-parse', () => {
   });
 
   it.skipIf(!fs.existsSync(servicePdf))('a re-parse from the file keeps the corrected fields and refreshes the others', async () => {
-    const id = stored({ invoice_code: '', invoice_number: '25442000000123456781', file_path: servicePdf, buyer_name: '旧购买方', item_name: '旧项目' });
-    correctInvoice(id, { seller_name: '手改销售方', total: 9100 });
+    const id = await stored({ invoice_code: '', invoice_number: '25442000000123456781', file_path: servicePdf, buyer_name: '旧购买方', item_name: '旧项目' });
+    await correctInvoice(id, { seller_name: '手改销售方', total: 9100 });
     expect(await repairInvoices()).toMatchObject({ repaired: 1, failed: 0 });
     expect(row(id)).toMatchObject({
       seller_name: '手改销售方',
@@ -185,16 +185,16 @@ describe('an older database file', () => {
 });
 
 describe('re-applying rules', () => {
-  function setUp() {
-    const team = addCategory('团建').id!;
-    addRule({ keyword: '欢乐谷', categoryId: team, sourceType: 'seller' });
+  async function setUp() {
+    const team = (await addCategory('团建')).id!;
+    await addRule({ keyword: '欢乐谷', categoryId: team, sourceType: 'seller' });
     const ids = {
-      uncategorised: stored({ seller_name: '北京欢乐谷有限公司' }),
-      byHand: stored({ seller_name: '北京欢乐谷有限公司' }),
-      byImport: stored({ seller_name: '北京欢乐谷有限公司', category_id: 8 }),
-      unmatched: stored({ seller_name: '未知公司', item_name: '未知', category_id: 2 }),
+      uncategorised: await stored({ seller_name: '北京欢乐谷有限公司' }),
+      byHand: await stored({ seller_name: '北京欢乐谷有限公司' }),
+      byImport: await stored({ seller_name: '北京欢乐谷有限公司', category_id: 8 }),
+      unmatched: await stored({ seller_name: '未知公司', item_name: '未知', category_id: 2 }),
     };
-    updateInvoice(ids.byHand, { category_id: 3 });
+    await updateInvoice(ids.byHand, { category_id: 3 });
     return { team, ids };
   }
   const category = (id: number) => row(id).category_id;
@@ -203,22 +203,22 @@ describe('re-applying rules', () => {
     ['all, keeping hand-set categories', {}, { uncategorised: 'team', byHand: 3, byImport: 'team', unmatched: 8 }, 3],
     ['all, over hand-set categories too', { overrideManual: true }, { uncategorised: 'team', byHand: 'team', byImport: 'team', unmatched: 8 }, 4],
     ['only the uncategorised', { onlyUncategorised: true }, { uncategorised: 'team', byHand: 3, byImport: 8, unmatched: 2 }, 1],
-  ])('%s', (_case, options, expected, changed) => {
-    const { team, ids } = setUp();
-    expect(reclassifyInvoices(options)).toMatchObject({ success: true, changed });
+  ])('%s', async (_case, options, expected, changed) => {
+    const { team, ids } = await setUp();
+    expect(await reclassifyInvoices(options)).toMatchObject({ success: true, changed });
     for (const [key, value] of Object.entries(expected)) {
       expect([key, category(ids[key as keyof typeof ids])]).toEqual([key, value === 'team' ? team : value]);
     }
   });
 
-  it('a learned rule moves the seller’s uncategorised invoices and those of the old category only', () => {
-    const team = addCategory('团建').id!;
-    const a = stored({ seller_name: '欢乐谷', category_id: null });
-    const b = stored({ seller_name: '欢乐谷', category_id: 1 });
-    const c = stored({ seller_name: '欢乐谷', category_id: 2 });
-    const d = stored({ seller_name: '别家', category_id: null });
-    const rule = addRule({ keyword: '欢乐谷', categoryId: team, sourceType: 'seller' }).id!;
-    expect(applyRuleToOthers(rule, 1)).toEqual({ success: true, changed: 2 });
+  it('a learned rule moves the seller’s uncategorised invoices and those of the old category only', async () => {
+    const team = (await addCategory('团建')).id!;
+    const a = await stored({ seller_name: '欢乐谷', category_id: null });
+    const b = await stored({ seller_name: '欢乐谷', category_id: 1 });
+    const c = await stored({ seller_name: '欢乐谷', category_id: 2 });
+    const d = await stored({ seller_name: '别家', category_id: null });
+    const rule = (await addRule({ keyword: '欢乐谷', categoryId: team, sourceType: 'seller' })).id!;
+    expect(await applyRuleToOthers(rule, 1)).toEqual({ success: true, changed: 2 });
     expect([a, b, c, d].map(category)).toEqual([team, team, 2, null]);
   });
 
@@ -226,21 +226,21 @@ describe('re-applying rules', () => {
     ['a user rule', '北京欢乐谷有限公司', { source: 'rule', keyword: '欢乐谷', categoryName: '团建' }],
     ['a built-in keyword', '滴滴出行科技有限公司', { source: 'builtin', keyword: '滴滴', categoryName: '交通差旅' }],
     ['the fall-back', '无名', { source: 'fallback', categoryName: '其他' }],
-  ])('the rule test names %s', (_case, text, expected) => {
-    const team = addCategory('团建').id!;
-    addRule({ keyword: '欢乐谷', categoryId: team, sourceType: 'seller' });
-    expect(testClassification(text)).toMatchObject(expected);
+  ])('the rule test names %s', async (_case, text, expected) => {
+    const team = (await addCategory('团建')).id!;
+    await addRule({ keyword: '欢乐谷', categoryId: team, sourceType: 'seller' });
+    expect(await testClassification(text)).toMatchObject(expected);
   });
 });
 
 describe('renameCategory', () => {
   it.each([
-    ['a user category', () => addCategory('旧名').id!, '  新名 ', { success: true }],
-    ['to a name in use', () => addCategory('旧名').id!, '餐饮', { success: false, error: '分类名称已存在' }],
+    ['a user category', async () => (await addCategory('旧名')).id!, '  新名 ', { success: true }],
+    ['to a name in use', async () => (await addCategory('旧名')).id!, '餐饮', { success: false, error: '分类名称已存在' }],
     ['a preset', () => 1, '吃饭', { success: false, error: '不能重命名系统预设分类' }],
-    ['to an empty name', () => addCategory('旧名').id!, ' ', { success: false, error: '分类名称不能为空' }],
+    ['to an empty name', async () => (await addCategory('旧名')).id!, ' ', { success: false, error: '分类名称不能为空' }],
     ['a category that does not exist', () => 9999, '新名', { success: false }],
-  ])('%s', (_case, make, name, expected) => {
-    expect(renameCategory(make(), name)).toEqual(expected);
+  ])('%s', async (_case, make, name, expected) => {
+    expect(await renameCategory(await make(), name)).toEqual(expected);
   });
 });

@@ -1,7 +1,8 @@
 // Fields a user corrects by hand beside the PDF: checked before anything is written, and kept
 // through later re-imports and re-parses of the same invoice.
 import { lockedMessage } from './claimLocks';
-import { bindValue, getDb, isUniqueViolation, statement } from './database';
+import { bindValue, isUniqueViolation } from './database';
+import { now, store, writeTransaction, type Store } from './engine';
 import { currentUserName, recheckInvoices } from './checkReports';
 import { beginChange } from './history';
 import { DUPLICATE_INVOICE_MESSAGE } from './invoices';
@@ -93,23 +94,38 @@ function checkField(field: CorrectableField, raw: unknown): Checked {
   }
 }
 
-const ROW_SQL = `SELECT i.*, c.name AS category_name, c.color AS category_color, c.icon AS category_icon
-FROM invoices i LEFT JOIN categories c ON i.category_id = c.id WHERE i.id = ?`;
+async function rowOf(q: Store, id: number): Promise<InvoiceRow | undefined> {
+  const row = await q
+    .selectFrom('invoices as i')
+    .leftJoin('categories as c', 'i.category_id', 'c.id')
+    .selectAll('i')
+    .select(['c.name as category_name', 'c.color as category_color', 'c.icon as category_icon'])
+    .where('i.id', '=', bindValue(id) as number)
+    .executeTakeFirst();
+  return row ? ({ ...row, id: Number(row.id) } as unknown as InvoiceRow) : undefined;
+}
+
+class TwinRefusal extends Error {}
 
 /**
  * Checks every given field and writes them all, or nothing. The changed fields join the row's
  * corrected list, and the review mark and any conflicting readings are cleared: the user has
  * looked at the record.
  */
-export function correctInvoice(id: number, fields: InvoiceCorrection | null | undefined): CorrectInvoiceResult {
+export async function correctInvoice(id: number, fields: InvoiceCorrection | null | undefined): Promise<CorrectInvoiceResult> {
   // The corrected list is worked out from the row as read: no other writer may come between.
-  return getDb().transaction(() => correctRow(id, fields)).immediate();
+  try {
+    return await writeTransaction((tx) => correctRow(tx, id, fields));
+  } catch (err) {
+    if (err instanceof TwinRefusal) return { success: false, error: DUPLICATE_INVOICE_MESSAGE, field: 'invoice_number' };
+    throw err;
+  }
 }
 
-function correctRow(id: number, fields: InvoiceCorrection | null | undefined): CorrectInvoiceResult {
-  const stored = statement(ROW_SQL).get(bindValue(id)) as InvoiceRow | undefined;
+async function correctRow(tx: Store, id: number, fields: InvoiceCorrection | null | undefined): Promise<CorrectInvoiceResult> {
+  const stored = await rowOf(tx, id);
   if (!stored) return { success: false, error: CORRECTION_MESSAGES.notFound };
-  const locked = lockedMessage([stored.id], '修改');
+  const locked = await lockedMessage([stored.id], '修改', tx);
   if (locked) return { success: false, error: locked };
   const given = (fields && typeof fields === 'object' ? fields : {}) as Record<string, unknown>;
   const values = new Map<CorrectableField, string | number | null>();
@@ -126,19 +142,28 @@ function correctRow(id: number, fields: InvoiceCorrection | null | undefined): C
   const blank = (v: unknown) => (v === '' || v === undefined ? null : v);
   const changed = [...values].filter(([field, value]) => blank(previous[field]) !== blank(value)).map(([field]) => field);
   const corrected = CORRECTABLE_FIELDS.filter((f) => changed.includes(f) || correctedFields(stored).includes(f));
-  const columns = [...values.keys()];
   // saving is the user's look at the record: who and when are kept until a field changes again
-  const sql = `UPDATE invoices SET ${columns.map((c) => `${c} = ?, `).join('')}corrected = ?, needs_review = 0,
-  conflicts = NULL, confirmed_by = ?, confirmed_at = CURRENT_TIMESTAMP, updated_at = CURRENT_TIMESTAMP WHERE id = ?`;
   try {
-    statement(sql).run(...columns.map((c) => values.get(c)), JSON.stringify(corrected), currentUserName(), bindValue(id));
-    recheckInvoices([id]);
+    await tx
+      .updateTable('invoices')
+      .set({
+        ...(Object.fromEntries(values) as object),
+        corrected: JSON.stringify(corrected),
+        needs_review: 0,
+        conflicts: null,
+        confirmed_by: await currentUserName(),
+        confirmed_at: now(),
+        updated_at: now(),
+      } as never)
+      .where('id', '=', bindValue(id) as number)
+      .execute();
   } catch (err) {
-    if (isUniqueViolation(err)) return { success: false, error: DUPLICATE_INVOICE_MESSAGE, field: 'invoice_number' };
+    if (isUniqueViolation(err)) throw new TwinRefusal();
     throw err;
   }
-  const log = beginChange('手动修改');
-  log.diff(id, previous, Object.fromEntries(values));
-  const invoice = statement(ROW_SQL).get(bindValue(id)) as InvoiceRow;
+  await recheckInvoices([id], true, tx);
+  const log = await beginChange(tx, '手动修改');
+  await log.diff(id, previous, Object.fromEntries(values));
+  const invoice = (await rowOf(tx, id))!;
   return { success: true, invoice, ...(log.changeId !== null ? { changeId: log.changeId } : {}) };
 }

@@ -9,7 +9,6 @@ import {
   getDb,
   initDatabase,
   insertDefaultCategories,
-  schemaFilePath,
 } from './database';
 import { addCategory, getAllCategories } from './categories';
 import { clearDatabase } from './maintenance';
@@ -113,37 +112,33 @@ describe('initDatabase', () => {
     vi.restoreAllMocks();
   });
 
-  it('keeps everything on a second start and brings the presets back with new ids after a clear', () => {
+  it('keeps everything on a second start and brings the presets back with new ids after a clear', async () => {
     store = openTempStore();
-    expect(addCategory('差旅补贴', '#000000', 'tag').success).toBe(true);
+    expect((await addCategory('差旅补贴', '#000000', 'tag')).success).toBe(true);
     getDb().prepare("UPDATE categories SET color = '#123456' WHERE name = '餐饮'").run();
     closeDatabase();
 
     initDatabase();
-    expect(getAllCategories()).toHaveLength(9);
+    expect(await getAllCategories()).toHaveLength(9);
     expect(presetIds().map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
     expect(getDb().prepare("SELECT color FROM categories WHERE name = '餐饮'").pluck().get()).toBe('#123456');
 
-    expect(clearDatabase()).toEqual({ success: true });
-    expect(getAllCategories()).toEqual([]);
+    expect(await clearDatabase()).toEqual({ success: true });
+    expect(await getAllCategories()).toEqual([]);
     closeDatabase();
     initDatabase();
     expect(presetIds()).toEqual(PRESET_CATEGORIES.map((p, i) => ({ id: 10 + i, name: p.name })));
   });
 
-  it('schema.sql beside the code builds the same database as the built-in schema', () => {
+  it('running the schema again on an existing database changes nothing', () => {
     const a = new Database(':memory:');
-    const b = new Database(':memory:');
     try {
       a.exec(BUILTIN_SCHEMA);
-      b.exec(fs.readFileSync(schemaFilePath(), 'utf8'));
-      expect(describeSchema(b)).toEqual(describeSchema(a));
-      // Running either again on an existing database changes nothing.
-      b.exec(BUILTIN_SCHEMA);
-      expect(describeSchema(b)).toEqual(describeSchema(a));
+      const once = describeSchema(a);
+      a.exec(BUILTIN_SCHEMA);
+      expect(describeSchema(a)).toEqual(once);
     } finally {
       a.close();
-      b.close();
     }
   });
 
@@ -158,10 +153,10 @@ describe('initDatabase', () => {
     }
   });
 
-  it('refuses service calls before initialisation; schema and preset helpers do nothing then', () => {
+  it('refuses service calls before initialisation; schema and preset helpers do nothing then', async () => {
     closeDatabase();
     expect(() => getDb()).toThrow('数据库未初始化，请先调用 initDatabase()');
-    expect(() => getAllCategories()).toThrow('数据库未初始化，请先调用 initDatabase()');
+    await expect(await getAllCategories()).rejects.toThrow('数据库未初始化，请先调用 initDatabase()');
     expect(() => createTablesInline()).not.toThrow();
     expect(() => insertDefaultCategories()).not.toThrow();
   });

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { resolveUserDataPath } from '../recognition/parserLog';
 import { makeAutomaticBackup } from './backup';
 import { PRIVATE_FILE_MODE, makePrivate, privateDir } from '../shared/privateFiles';
-import { ADDED_COLUMNS, ADDED_TABLES, BUILTIN_SCHEMA, PRESET_CATEGORIES, SCHEMA_VERSION } from './schema';
+import { ADDED_COLUMNS, ADDED_TABLES, BUILTIN_SCHEMA, PRESET_CATEGORIES, SCHEMA_VERSION, SPEED_INDEXES, indexSql } from './schema';
 
 type Db = Database.Database;
 
@@ -123,11 +122,20 @@ export function statement(sql: string): Database.Statement {
     statements.set(sql, stmt);
   }
   if (damage && !stmt.readonly) throw new Error(damage.message);
+  if (asyncHolder !== null && !stmt.readonly) throw new Error(ASYNC_HELD_MESSAGE);
   return stmt;
 }
 
-export function schemaFilePath(): string {
-  return path.join(path.dirname(fileURLToPath(import.meta.url)), 'schema.sql');
+export const ASYNC_HELD_MESSAGE = '数据库正在执行另一项操作，请稍后重试';
+let asyncHolder: Db | null = null;
+
+/**
+ * Marks the connection as held by a transaction of the query builder, which awaits between its
+ * statements. A write of the synchronous kind meanwhile would land inside that transaction and
+ * share its fate; it is refused instead of being lost with a rollback.
+ */
+export function holdForTransaction(conn: Db | null): void {
+  asyncHolder = conn;
 }
 
 export function createTablesInline(): void {
@@ -151,19 +159,6 @@ export function insertDefaultCategories(): void {
 
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function createSchema(conn: Db, quiet: boolean): void {
-  try {
-    const text = fs.readFileSync(schemaFilePath(), 'utf8');
-    conn.exec(text);
-    if (!quiet) console.log('[Database] Schema 初始化完成');
-  } catch (err) {
-    // A lock is no reason to try the other schema: the transaction waits and tries again as a whole.
-    if (isBusy(err)) throw err;
-    if (!quiet) console.log('[Database] 使用内联 Schema');
-    conn.exec(BUILTIN_SCHEMA);
-  }
 }
 
 function hasTables(conn: Db): boolean {
@@ -192,7 +187,7 @@ export function prepareSchema(conn: Db, options: { candidate?: boolean } = {}): 
   conn.transaction(() => {
     const fresh = !hasTables(conn);
     const absent = ADDED_TABLES.filter((t) => !conn.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(t));
-    createSchema(conn, quiet);
+    conn.exec(BUILTIN_SCHEMA);
     if (!fresh && !quiet) for (const table of absent) console.log(`[Database] 添加表 ${table}`);
     for (const { table, column, definition, backfill } of missingColumns(conn)) {
       conn.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
@@ -267,7 +262,7 @@ export function initDatabase(options: OpenOptions = {}): Db {
       if (version > SCHEMA_VERSION) {
         console.warn(`[Database] ⚠ 数据库由较新版本的 Quillary 写入（数据库版本 ${version}，本程序为 ${SCHEMA_VERSION}），部分数据可能无法保存`);
       }
-      step(() => open.exec(SPEED_INDEXES));
+      step(() => open.exec(SPEED_INDEXES.map(indexSql).join('')));
       for (const suffix of ['', '-wal', '-shm']) makePrivate(dbPath + suffix);
     }
     conn.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
@@ -293,30 +288,10 @@ export function initDatabase(options: OpenOptions = {}): Db {
 // default 2 MB page cache (a 100 000-row store is about 44 MB) each of them went back to the
 // file. The cache is a ceiling, filled only as pages are read, so a small store costs nothing.
 const PAGE_CACHE_KIB = 64 * 1024;
-/**
- * Covering indexes: the sums by period, the sums by category and the list's default order are
- * read from them without visiting the rows; the list's other orders walk one index each, so its
- * first page never sorts the table; a search or filter reads the small search index rather than
- * the rows, whose check reports make them large. The number alone (the unique key leads with the
- * code) is how every saved invoice looks for its possible twins. Made on open when missing (a
- * one-time cost of about a second at 100 000 rows).
- */
-const SPEED_INDEXES = `
-CREATE INDEX IF NOT EXISTS idx_invoices_date_sums ON invoices(invoice_date, total, tax, invoice_type);
-CREATE INDEX IF NOT EXISTS idx_invoices_category_sums ON invoices(category_id, invoice_date, total);
-CREATE INDEX IF NOT EXISTS idx_invoices_list_order ON invoices(invoice_date, created_at);
-CREATE INDEX IF NOT EXISTS idx_invoices_number ON invoices(invoice_number);
-CREATE INDEX IF NOT EXISTS idx_invoices_list_total ON invoices(total);
-CREATE INDEX IF NOT EXISTS idx_invoices_list_amount ON invoices(amount);
-CREATE INDEX IF NOT EXISTS idx_invoices_list_seller ON invoices(seller_name);
-CREATE INDEX IF NOT EXISTS idx_invoices_list_imported ON invoices(created_at);
-CREATE INDEX IF NOT EXISTS idx_invoices_list_search ON invoices(seller_name, buyer_name, item_name, remark, invoice_number, invoice_code,
-  invoice_date, amount, tax, total, category_id, invoice_type, needs_review);
-`;
-
 /** Closes the connection (a clean close also checkpoints the write-ahead log). */
 export function closeDatabase(): void {
   const conn = db;
+  asyncHolder = null;
   db = null;
   damage = null;
   statements = new Map();
@@ -326,7 +301,8 @@ export function closeDatabase(): void {
 /** SQLite tells uniqueness violations apart by their extended code. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  // 23505: PostgreSQL's unique_violation
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
 /** Absent keys are bound as NULL; better-sqlite3 rejects undefined and booleans. */

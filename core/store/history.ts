@@ -2,7 +2,9 @@
 // per field it changed with the value before and after, who made it, when and why. The rows of
 // one change share a change id, so the change can be undone as a whole.
 import os from 'node:os';
-import { bindValue, getDb, statement } from './database';
+import { sql } from 'kysely';
+import { bindValue } from './database';
+import { idList, prepared, store, valueText, type Store } from './engine';
 import { FIELD_LABELS } from './review';
 
 /**
@@ -66,25 +68,35 @@ function osUserName(): string {
   return process.env.USER || process.env.USERNAME || '未知用户';
 }
 
-/** Who a change is recorded for: the name set in Settings, else the system's user name. */
-export function currentUserName(): string {
-  const row = statement('SELECT value FROM app_settings WHERE key = ?').get(USER_NAME_KEY) as { value: string | null } | undefined;
-  const name = row?.value?.trim();
-  return name ? name : osUserName();
+async function userNameSetting(q: Store): Promise<string | undefined> {
+  const row = await q.selectFrom('app_settings').select('value').where('key', '=', USER_NAME_KEY).executeTakeFirst();
+  return row?.value?.trim() || undefined;
 }
 
-export function getUserName(): { name: string; isDefault: boolean } {
-  const row = statement('SELECT value FROM app_settings WHERE key = ?').get(USER_NAME_KEY) as { value: string | null } | undefined;
-  const name = row?.value?.trim();
+/** Who a change is recorded for: the name set in Settings, else the system's user name. */
+export async function currentUserName(q: Store = store()): Promise<string> {
+  return (await userNameSetting(q)) ?? osUserName();
+}
+
+export async function getUserName(): Promise<{ name: string; isDefault: boolean }> {
+  const name = await userNameSetting(store());
   return name ? { name, isDefault: false } : { name: osUserName(), isDefault: true };
 }
 
 /** An empty name goes back to the system's user name. */
-export function setUserName(name: unknown): { success: boolean; error?: string } {
+export async function setUserName(name: unknown): Promise<{ success: boolean; error?: string }> {
   const text = typeof name === 'string' ? name.trim() : '';
   if (text.length > 64) return { success: false, error: '用户名最多 64 个字符' };
-  if (text) statement('INSERT INTO app_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(USER_NAME_KEY, text);
-  else statement('DELETE FROM app_settings WHERE key = ?').run(USER_NAME_KEY);
+  const q = store();
+  if (text) {
+    await q
+      .insertInto('app_settings')
+      .values({ key: USER_NAME_KEY, value: text })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: (eb) => eb.ref('excluded.value') }))
+      .execute();
+  } else {
+    await q.deleteFrom('app_settings').where('key', '=', USER_NAME_KEY).execute();
+  }
   return { success: true };
 }
 
@@ -106,20 +118,35 @@ export function sameHistoryValue(field: string, a: string | null, b: string | nu
   return Number.isFinite(m) && Number.isFinite(n) && m === n;
 }
 
+const INSERT_ROW = prepared<unknown[]>(8, (q, changeId, invoiceId, field, oldValue, newValue, who, at, reason) =>
+  q.insertInto('invoice_history').values({
+    change_id: changeId as number,
+    invoice_id: invoiceId as number,
+    field: field as string,
+    old_value: oldValue as string | null,
+    new_value: newValue as string | null,
+    who: who as string,
+    changed_at: at as string,
+    reason: reason as string,
+  }),
+);
+
 /**
- * The rows of one change. Made inside the change's transaction; the change id is taken on the
- * first row, under the transaction's write lock, so a change that alters nothing takes none.
+ * The rows of one change. Made inside the change's transaction (`q`); the change id is taken on
+ * the first row, under the transaction's write lock, so a change that alters nothing takes none.
  */
 export class ChangeLog {
   readonly reason: ChangeReason;
   readonly who: string;
   readonly at: string;
+  readonly q: Store;
   private id: number | null = null;
   private written = 0;
 
-  constructor(reason: ChangeReason) {
+  constructor(q: Store, reason: ChangeReason, who: string) {
+    this.q = q;
     this.reason = reason;
-    this.who = currentUserName();
+    this.who = who;
     this.at = new Date().toISOString();
   }
 
@@ -128,54 +155,70 @@ export class ChangeLog {
     return this.written > 0 ? this.id : null;
   }
 
-  private take(): number {
+  private async take(): Promise<number> {
     if (this.id === null) {
-      this.id = (statement('SELECT COALESCE(MAX(change_id), 0) + 1 FROM invoice_history').pluck().get() as number) ?? 1;
+      const row = await this.q
+        .selectFrom('invoice_history')
+        .select(sql<number>`COALESCE(MAX(change_id), 0) + 1`.as('next'))
+        .executeTakeFirst();
+      this.id = Number(row?.next ?? 1);
     }
     return this.id;
   }
 
   /** One field's change; nothing is written when the value stays the same. */
-  field(invoiceId: number, field: string, before: unknown, after: unknown): void {
+  async field(invoiceId: number, field: string, before: unknown, after: unknown): Promise<void> {
     const oldText = historyText(before);
     const newText = historyText(after);
     if (sameHistoryValue(field, oldText, newText)) return;
     this.written++;
-    statement(
-      'INSERT INTO invoice_history (change_id, invoice_id, field, old_value, new_value, who, changed_at, reason) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(this.take(), bindValue(invoiceId), field, oldText, newText, this.who, this.at, this.reason);
+    await INSERT_ROW(this.q, await this.take(), bindValue(invoiceId), field, oldText, newText, this.who, this.at, this.reason);
   }
 
   /**
-   * The history of one field set to one value on many records, written by SQLite from the rows
-   * themselves before they change (so each keeps its own old value), for the records listed in
-   * `idsJson` (a JSON array) whose value differs. `column` must be a known field name. A whole
-   * number kept as REAL is written as JavaScript writes it (106, not 106.0).
+   * The history of one field set to one value on many records, written by the engine from the rows
+   * themselves before they change (so each keeps its own old value), for the records listed whose
+   * value differs. `column` must be a known field name. A whole number is written as JavaScript
+   * writes it (106, not 106.0).
    */
-  bulkField(column: HistoryField, idsJson: string, value: unknown): void {
+  async bulkField(column: HistoryField, ids: readonly number[], value: unknown): Promise<void> {
     if (!(HISTORY_FIELDS as readonly string[]).includes(column)) throw new Error(`unknown field ${column}`);
-    const id = this.take();
-    const info = statement(
-      `INSERT INTO invoice_history (change_id, invoice_id, field, old_value, new_value, who, changed_at, reason)
-       SELECT ?, id, '${column}',
-         CASE WHEN typeof(${column}) = 'real' AND ${column} = CAST(${column} AS INTEGER) THEN CAST(CAST(${column} AS INTEGER) AS TEXT) ELSE CAST(${column} AS TEXT) END,
-         ?, ?, ?, ? FROM invoices
-       WHERE id IN (SELECT value FROM json_each(?)) AND ${column} IS NOT ? ORDER BY id`,
-    ).run(id, historyText(value), this.who, this.at, this.reason, idsJson, bindValue(value));
-    this.written += info.changes;
+    const id = await this.take();
+    const info = await this.q
+      .insertInto('invoice_history')
+      .columns(['change_id', 'invoice_id', 'field', 'old_value', 'new_value', 'who', 'changed_at', 'reason'])
+      .expression((eb) =>
+        eb
+          .selectFrom('invoices')
+          .select([
+            sql<number>`CAST(${id} AS BIGINT)`.as('change_id'),
+            'id',
+            sql<string>`CAST(${column} AS TEXT)`.as('field'),
+            valueText(column).as('old_value'),
+            sql<string | null>`CAST(${historyText(value)} AS TEXT)`.as('new_value'),
+            sql<string>`CAST(${this.who} AS TEXT)`.as('who'),
+            sql<string>`CAST(${this.at} AS TEXT)`.as('changed_at'),
+            sql<string>`CAST(${this.reason} AS TEXT)`.as('reason'),
+          ])
+          .where('id', 'in', idList(ids))
+          .where(sql<boolean>`${sql.ref(column)} IS DISTINCT FROM ${bindValue(value)}`)
+          .orderBy('id'),
+      )
+      .executeTakeFirst();
+    this.written += Number(info.numInsertedOrUpdatedRows ?? 0);
   }
 
   /** Every history field that differs between the row before and after. */
-  diff(invoiceId: number, before: Record<string, unknown>, after: Record<string, unknown>): void {
-    for (const f of HISTORY_FIELDS) if (Object.hasOwn(after, f)) this.field(invoiceId, f, before[f], after[f]);
+  async diff(invoiceId: number, before: Record<string, unknown>, after: Record<string, unknown>): Promise<void> {
+    for (const f of HISTORY_FIELDS) if (Object.hasOwn(after, f)) await this.field(invoiceId, f, before[f], after[f]);
   }
 
-  created(invoiceId: number, row: Record<string, unknown>): void {
-    this.field(invoiceId, RECORD_FIELD, null, recordJson(row));
+  async created(invoiceId: number, row: Record<string, unknown>): Promise<void> {
+    await this.field(invoiceId, RECORD_FIELD, null, recordJson(row));
   }
 
-  deleted(invoiceId: number, row: Record<string, unknown>): void {
-    this.field(invoiceId, RECORD_FIELD, recordJson(row), null);
+  async deleted(invoiceId: number, row: Record<string, unknown>): Promise<void> {
+    await this.field(invoiceId, RECORD_FIELD, recordJson(row), null);
   }
 }
 
@@ -186,32 +229,31 @@ export function recordJson(row: Record<string, unknown>): string {
   return JSON.stringify(out);
 }
 
-/** Starts the history of one change; must be called inside the change's transaction. */
-export function beginChange(reason: ChangeReason): ChangeLog {
-  getDb();
-  return new ChangeLog(reason);
+/** Starts the history of one change; must be called inside the change's transaction `q`. */
+export async function beginChange(q: Store, reason: ChangeReason): Promise<ChangeLog> {
+  return new ChangeLog(q, reason, await currentUserName(q));
 }
 
 /** A record's history, oldest first. */
-export function invoiceHistory(invoiceId: number): HistoryEntry[] {
-  return statement('SELECT * FROM invoice_history WHERE invoice_id = ? ORDER BY id').all(bindValue(invoiceId)) as HistoryEntry[];
+export async function invoiceHistory(invoiceId: number): Promise<HistoryEntry[]> {
+  return (await store().selectFrom('invoice_history').selectAll().where('invoice_id', '=', bindValue(invoiceId) as number).orderBy('id').execute()) as HistoryEntry[];
 }
 
-export function changeRows(changeId: number): HistoryEntry[] {
-  return statement('SELECT * FROM invoice_history WHERE change_id = ? ORDER BY id').all(bindValue(changeId)) as HistoryEntry[];
+export async function changeRows(changeId: number, q: Store = store()): Promise<HistoryEntry[]> {
+  return (await q.selectFrom('invoice_history').selectAll().where('change_id', '=', bindValue(changeId) as number).orderBy('id').execute()) as HistoryEntry[];
 }
 
 /** The number of history rows per record, for the archive's manifest. */
-export function historyCounts(): Map<number, number> {
-  const rows = statement('SELECT invoice_id, COUNT(*) AS n FROM invoice_history GROUP BY invoice_id').all() as { invoice_id: number; n: number }[];
-  return new Map(rows.map((r) => [r.invoice_id, r.n]));
+export async function historyCounts(): Promise<Map<number, number>> {
+  const rows = await store().selectFrom('invoice_history').select(['invoice_id', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('invoice_id').execute();
+  return new Map(rows.map((r) => [Number(r.invoice_id), Number(r.n)]));
 }
 
 /** Every history row in order, a page at a time (the archive's CSV). */
-export function* iterateHistory(pageSize = 5000): Generator<HistoryEntry> {
+export async function* iterateHistory(pageSize = 5000): AsyncGenerator<HistoryEntry> {
   let after = 0;
   for (;;) {
-    const page = statement('SELECT * FROM invoice_history WHERE id > ? ORDER BY id LIMIT ?').all(after, pageSize) as HistoryEntry[];
+    const page = (await store().selectFrom('invoice_history').selectAll().where('id', '>', after).orderBy('id').limit(pageSize).execute()) as HistoryEntry[];
     if (page.length === 0) return;
     yield* page;
     after = page[page.length - 1]!.id;

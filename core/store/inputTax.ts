@@ -1,6 +1,8 @@
 // Input tax per tax period (所属期): what each record lets the business deduct, and whether the
 // user has selected (勾选) it on the tax platform, in which period, or set it aside.
-import { bindValue, getDb, statement } from './database';
+import { sql } from 'kysely';
+import { bindValue } from './database';
+import { engineKind, now, store, writeTransaction, type Store } from './engine';
 import { airFareOf, deductibleTax, kindOf, type DeductibleKind } from './deductible';
 import { parseMoney } from './corrections';
 import { addressedOf } from './ownUnits';
@@ -107,9 +109,10 @@ const UNTOUCHED_SQL = JOINED_SQL.replace(
 // The kinds kindOf gives a deduction, as a condition: the 普票 of a large store are never read.
 const MAY_DEDUCT_SQL = "(i.invoice_type = 'special' OR i.seller_name = '中国铁路' OR i.item_name LIKE '火车票%' OR i.item_name LIKE '机票%')";
 
-function rowSql(): string {
-  const has = statement("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'input_tax'").get();
-  return has ? JOINED_SQL : UNTOUCHED_SQL;
+async function rowSql(q: Store): Promise<string> {
+  if (engineKind() === 'postgres') return JOINED_SQL;
+  const has = await sql`SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = 'input_tax'`.execute(q);
+  return has.rows.length > 0 ? JOINED_SQL : UNTOUCHED_SQL;
 }
 
 type JoinedRow = Record<string, unknown> & {
@@ -172,15 +175,15 @@ function sumFen(rows: InputTaxRow[]): number {
  * that can carry no deduction (普票 and the like) are left out unless the user gave them a status.
  * Oldest first.
  */
-export function getInputTaxPeriod(period: string): InputTaxPeriod | { error: string } {
+export async function getInputTaxPeriod(period: string): Promise<InputTaxPeriod | { error: string }> {
   if (!isPeriod(period)) return { error: INPUT_TAX_MESSAGES.period };
   const end = `${period}-31`;
-  const rows = (
-    statement(`${rowSql()} WHERE (t.status = 'selected' AND t.period = ?)
-      OR ((t.status IS NULL OR t.status = 'unselected') AND i.invoice_date <= ? AND (${MAY_DEDUCT_SQL} OR t.deductible_override IS NOT NULL))
-      OR (t.status = 'excluded' AND substr(i.invoice_date, 1, 7) = ?)
-      ORDER BY i.invoice_date, i.id`).all(period, end, period) as JoinedRow[]
-  )
+  const q = store();
+  const found = await sql<JoinedRow>`${sql.raw(await rowSql(q))} WHERE (t.status = 'selected' AND t.period = ${period})
+      OR ((t.status IS NULL OR t.status = 'unselected') AND i.invoice_date <= ${end} AND (${sql.raw(MAY_DEDUCT_SQL)} OR t.deductible_override IS NOT NULL))
+      OR (t.status = 'excluded' AND substr(i.invoice_date, 1, 7) = ${period})
+      ORDER BY i.invoice_date, i.id`.execute(q);
+  const rows = found.rows
     .map(toRow)
     .filter((r) => r.status !== 'unselected' || r.kind !== 'other' || r.overridden);
   return {
@@ -192,16 +195,11 @@ export function getInputTaxPeriod(period: string): InputTaxPeriod | { error: str
 }
 
 /** Σ deductible of every record not yet selected, whatever its date (the dashboard's figure). */
-export function unselectedDeductibleTotal(): number {
-  const rows = (statement(`${rowSql()} WHERE (t.status IS NULL OR t.status = 'unselected') AND (${MAY_DEDUCT_SQL} OR t.deductible_override IS NOT NULL)`).all() as JoinedRow[]).map(toRow);
-  return sumFen(rows);
+export async function unselectedDeductibleTotal(): Promise<number> {
+  const q = store();
+  const found = await sql<JoinedRow>`${sql.raw(await rowSql(q))} WHERE (t.status IS NULL OR t.status = 'unselected') AND (${sql.raw(MAY_DEDUCT_SQL)} OR t.deductible_override IS NOT NULL)`.execute(q);
+  return sumFen(found.rows.map(toRow));
 }
-
-const UPSERT_SQL = `INSERT INTO input_tax (invoice_id, status, period, exclusion_reason, addressed_override)
-  VALUES (?, ?, ?, ?, ?)
-  ON CONFLICT(invoice_id) DO UPDATE SET status = excluded.status, period = excluded.period,
-    exclusion_reason = excluded.exclusion_reason, addressed_override = excluded.addressed_override,
-    updated_at = CURRENT_TIMESTAMP`;
 
 function refusal(row: InputTaxRow, change: DeductionChange, period: string | null): string | null {
   if (change.status !== 'selected') return null;
@@ -218,7 +216,7 @@ function refusal(row: InputTaxRow, change: DeductionChange, period: string | nul
  * Sets the deduction status of one or more records: all of them or, when one is refused, none
  * (the answer names it). Selecting needs the period; setting aside needs a reason of the list.
  */
-export function setDeductionStatus(ids: readonly number[], change: DeductionChange | null | undefined): DeductionResult {
+export async function setDeductionStatus(ids: readonly number[], change: DeductionChange | null | undefined): Promise<DeductionResult> {
   if (!Array.isArray(ids) || ids.length === 0) return { success: false, error: INPUT_TAX_MESSAGES.noIds };
   const c = (change ?? {}) as DeductionChange;
   if (!['unselected', 'selected', 'excluded'].includes(c.status)) return { success: false, error: INPUT_TAX_MESSAGES.status };
@@ -226,12 +224,11 @@ export function setDeductionStatus(ids: readonly number[], change: DeductionChan
   if (c.status === 'selected' && !isPeriod(period)) return { success: false, error: INPUT_TAX_MESSAGES.period };
   const reason = c.status === 'excluded' ? c.reason ?? null : null;
   if (c.status === 'excluded' && !EXCLUSION_REASONS.includes(reason as ExclusionReason)) return { success: false, error: INPUT_TAX_MESSAGES.reason };
-  return getDb()
-    .transaction((): DeductionResult => {
-      const read = statement(`${rowSql()} WHERE i.id = ?`);
+  return writeTransaction(async (tx): Promise<DeductionResult> => {
+      const joined = await rowSql(tx);
       const rows: InputTaxRow[] = [];
       for (const id of ids) {
-        const r = read.get(bindValue(id)) as JoinedRow | undefined;
+        const r = (await sql<JoinedRow>`${sql.raw(joined)} WHERE i.id = ${bindValue(id)}`.execute(tx)).rows[0];
         if (!r) return { success: false, error: INPUT_TAX_MESSAGES.notFound(Number(id)) };
         const row = toRow(r);
         const refused = refusal(row, c, period);
@@ -239,17 +236,28 @@ export function setDeductionStatus(ids: readonly number[], change: DeductionChan
         rows.push(row);
       }
       let changed = 0;
-      const now = new Date().toISOString().replace('T', ' ').slice(0, 19);
-      const log = beginChange('抵扣');
+      const stamp = new Date().toISOString().replace('T', ' ').slice(0, 19);
+      const log = await beginChange(tx, '抵扣');
       for (const row of rows) {
-        const override = row.addressed_override ?? (c.status === 'selected' && c.overrideAddressed && row.addressed !== true ? now : null);
+        const override = row.addressed_override ?? (c.status === 'selected' && c.overrideAddressed && row.addressed !== true ? stamp : null);
         if (row.status !== c.status || row.period !== period || row.exclusion_reason !== reason) changed++;
-        statement(UPSERT_SQL).run(row.id, c.status, period, reason, override);
-        log.field(row.id, STATUS_FIELDS.deduction, deductionText(row.status, row.period, row.exclusion_reason), deductionText(c.status, period, reason));
+        await tx
+          .insertInto('input_tax')
+          .values({ invoice_id: row.id, status: c.status, period, exclusion_reason: reason, addressed_override: override })
+          .onConflict((oc) =>
+            oc.column('invoice_id').doUpdateSet((eb) => ({
+              status: eb.ref('excluded.status'),
+              period: eb.ref('excluded.period'),
+              exclusion_reason: eb.ref('excluded.exclusion_reason'),
+              addressed_override: eb.ref('excluded.addressed_override'),
+              updated_at: now(),
+            })),
+          )
+          .execute();
+        await log.field(row.id, STATUS_FIELDS.deduction, deductionText(row.status, row.period, row.exclusion_reason), deductionText(c.status, period, reason));
       }
       return { success: true, changed };
-    })
-    .immediate();
+    });
 }
 
 /** What a record's history says of its deduction: "已勾选 2026-03", "不抵扣（集体福利）". */
@@ -261,21 +269,20 @@ function deductionText(status: DeductionStatus, period: string | null, reason: s
 }
 
 /** Types the deductible of a record by hand (kept as the user's figure), or with null returns to the computed one. */
-export function setDeductibleOverride(id: number, value: unknown): DeductionResult {
+export async function setDeductibleOverride(id: number, value: unknown): Promise<DeductionResult> {
   const amount = value === null || value === '' ? null : parseMoney(value);
   if (amount === null && value !== null && value !== '') return { success: false, error: INPUT_TAX_MESSAGES.money };
-  return getDb()
-    .transaction((): DeductionResult => {
-      const exists = statement('SELECT 1 FROM invoices WHERE id = ?').get(bindValue(id));
-      if (!exists) return { success: false, error: INPUT_TAX_MESSAGES.notFound(Number(id)) };
-      const before = statement('SELECT deductible_override FROM input_tax WHERE invoice_id = ?').pluck().get(bindValue(id)) as number | null | undefined;
-      beginChange('抵扣').field(Number(id), STATUS_FIELDS.deductible, before ?? null, amount);
-      statement(`INSERT INTO input_tax (invoice_id, deductible_override) VALUES (?, ?)
-        ON CONFLICT(invoice_id) DO UPDATE SET deductible_override = excluded.deductible_override, updated_at = CURRENT_TIMESTAMP`).run(
-        bindValue(id),
-        amount,
-      );
-      return { success: true, changed: 1 };
-    })
-    .immediate();
+  return writeTransaction(async (tx): Promise<DeductionResult> => {
+    const key = bindValue(id) as number;
+    const exists = await tx.selectFrom('invoices').select('id').where('id', '=', key).executeTakeFirst();
+    if (!exists) return { success: false, error: INPUT_TAX_MESSAGES.notFound(Number(id)) };
+    const before = await tx.selectFrom('input_tax').select('deductible_override').where('invoice_id', '=', key).executeTakeFirst();
+    await (await beginChange(tx, '抵扣')).field(Number(id), STATUS_FIELDS.deductible, before?.deductible_override ?? null, amount);
+    await tx
+      .insertInto('input_tax')
+      .values({ invoice_id: key, deductible_override: amount })
+      .onConflict((oc) => oc.column('invoice_id').doUpdateSet((eb) => ({ deductible_override: eb.ref('excluded.deductible_override'), updated_at: now() })))
+      .execute();
+    return { success: true, changed: 1 };
+  });
 }

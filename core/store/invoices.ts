@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isXmlInvoiceFile } from '../recognition/einvoice/fileKinds';
 import { lockedMessage } from './claimLocks';
-import { bindValue, getDb, isUniqueViolation, statement } from './database';
+import { sql } from 'kysely';
+import { bindValue, isUniqueViolation } from './database';
+import { contains, idList, insertedId, now, prepared, returningId, store, writeTransaction, type Store } from './engine';
 import { MERGED_FIELDS, mergeInvoice, provenanceText, readingsOf, type Incoming, type MergeOptions, type MergeResult, type StoredInvoice } from './merge';
 import { recheckInvoices, rechecker, reportInputsOf, type Rechecker } from './checkReports';
 import { beginChange, type ChangeLog } from './history';
@@ -48,33 +50,7 @@ export const INVOICE_COLUMNS = [
 export const DUPLICATE_INVOICE_MESSAGE = '发票已存在（重复的发票代码和号码）';
 export const NOTHING_TO_UPDATE_MESSAGE = '没有要更新的字段';
 
-// The review mark, the issued-data mark, each field's reading and what the checks went by travel
-// with every insert; they are worked out from the record.
-const INSERT_SQL = `INSERT INTO invoices (${INVOICE_COLUMNS.join(', ')}, needs_review, structured, provenance, check_report) VALUES (${INVOICE_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?, ?)`;
-const REPORT_INPUTS_SQL = 'UPDATE invoices SET check_report = ? WHERE id = ?';
-// a confirmation holds for the values the user saw
-const UNCONFIRM_SQL = 'UPDATE invoices SET confirmed_by = NULL, confirmed_at = NULL WHERE id = ?';
-
-const MERGE_SQL = `UPDATE invoices SET ${MERGED_FIELDS.map((c) => `${c} = ?`).join(', ')},
-  category_id = ?, remark = ?, file_path = ?, stored_path = ?, structured = ?, needs_review = ?, provenance = ?, conflicts = ?,
-  updated_at = CURRENT_TIMESTAMP WHERE id = ?`;
-const PROVENANCE_SQL = 'UPDATE invoices SET provenance = ? WHERE id = ?';
-const PAGES_SQL = 'UPDATE invoices SET pages = ? WHERE id = ?';
-const TRAVEL_SQL = 'UPDATE invoices SET travel = ? WHERE id = ?';
-const BY_IDENTITY_SQL = 'SELECT * FROM invoices WHERE invoice_code = ? AND invoice_number = ?';
-const BY_ID_SQL = 'SELECT * FROM invoices WHERE id = ?';
-// A file imported again after the user corrected its number or code is read with the old
-// misread identity; it is the same invoice, known by its content, and must not become a second row.
-const RENUMBERED_SQL = `SELECT id, stored_path FROM invoices
-  WHERE instr(COALESCE(corrected, ''), '"invoice_number"') > 0 OR instr(COALESCE(corrected, ''), '"invoice_code"') > 0`;
-
 const UPDATABLE_KEYS = ['category_id', 'amount', 'tax', 'total', 'invoice_date'] as const;
-
-// The claim that holds an invoice rides along, so the list can show and filter by it.
-const LIST_SQL = `SELECT i.*, c.name AS category_name, c.color AS category_color, c.icon AS category_icon,
-  cl.id AS claim_id, cl.title AS claim_title, cl.status AS claim_status
-FROM invoices i LEFT JOIN categories c ON i.category_id = c.id
-LEFT JOIN claim_invoices ci ON ci.invoice_id = i.id AND ci.held = 1 LEFT JOIN claims cl ON cl.id = ci.claim_id`;
 
 function field(record: InvoiceRecord, key: string): unknown {
   const value = (record as unknown as Record<string, unknown>)[key];
@@ -101,14 +77,16 @@ function structuredValue(record: InvoiceRecord): number {
 /** A parse result brings its check report; a record typed in or sent by a script does not. */
 const fromRecognition = (record: unknown) => Array.isArray((record as { checks?: unknown } | null)?.checks);
 
-function insertValues(record: InvoiceRecord): unknown[] {
-  return [
-    ...INVOICE_COLUMNS.map((key) => field(record, key)),
-    reviewNeeded(record),
-    structuredValue(record),
-    provenanceText(readingsOf(record as Incoming)),
-    reportInputsOf(record),
-  ];
+// The review mark, the issued-data mark, each field's reading and what the checks went by travel
+// with every insert; they are worked out from the record.
+function insertValues(record: InvoiceRecord): Record<string, unknown> {
+  const values: Record<string, unknown> = {};
+  for (const key of INVOICE_COLUMNS) values[key] = field(record, key);
+  values.needs_review = reviewNeeded(record);
+  values.structured = structuredValue(record);
+  values.provenance = provenanceText(readingsOf(record as Incoming));
+  values.check_report = reportInputsOf(record);
+  return values;
 }
 
 const HASH_NAMED = /^([0-9a-f]{64})\.(pdf|xml|ofd)$/;
@@ -139,56 +117,53 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0;
 }
 
-function listWhere(filters?: InvoiceFilters | null): { sql: string; params: unknown[] } {
-  const where: string[] = [];
-  const params: unknown[] = [];
+function filtered<Q extends { where: (...args: never[]) => unknown }>(query: Q, filters?: InvoiceFilters | null): Q {
   const f = filters ?? {};
-  if (present(f.startDate)) {
-    where.push('i.invoice_date >= ?');
-    params.push(f.startDate);
-  }
-  if (present(f.endDate)) {
-    where.push('i.invoice_date <= ?');
-    params.push(f.endDate);
-  }
-  if (present(f.categoryId)) {
-    where.push('i.category_id = ?');
-    params.push(f.categoryId);
-  }
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  let q = query as any;
+  if (present(f.startDate)) q = q.where('i.invoice_date', '>=', f.startDate);
+  if (present(f.endDate)) q = q.where('i.invoice_date', '<=', f.endDate);
+  if (present(f.categoryId)) q = q.where('i.category_id', '=', f.categoryId);
   if (present(f.search)) {
-    // The search text is bound, never pasted; its % and _ stay wildcards on purpose.
-    const pattern = `%${String(f.search)}%`;
-    where.push('(i.seller_name LIKE ? OR i.item_name LIKE ? OR i.invoice_number LIKE ?)');
-    params.push(pattern, pattern, pattern);
+    const text = String(f.search);
+    q = q.where(sql<boolean>`(${contains('i.seller_name', text)} OR ${contains('i.item_name', text)} OR ${contains('i.invoice_number', text)})`);
   }
-  return { sql: where.length ? ` WHERE ${where.join(' AND ')}` : '', params };
+  return q as Q;
 }
 
-const LIST_ORDER = ' ORDER BY i.invoice_date DESC, i.created_at DESC, i.id DESC';
+// The claim that holds an invoice rides along, so the list can show and filter by it.
+function listed(q: Store) {
+  return q
+    .selectFrom('invoices as i')
+    .leftJoin('categories as c', 'i.category_id', 'c.id')
+    .leftJoin('claim_invoices as ci', (join) => join.onRef('ci.invoice_id', '=', 'i.id').on('ci.held', '=', 1))
+    .leftJoin('claims as cl', 'cl.id', 'ci.claim_id')
+    .selectAll('i')
+    .select(['c.name as category_name', 'c.color as category_color', 'c.icon as category_icon', 'cl.id as claim_id', 'cl.title as claim_title', 'cl.status as claim_status']);
+}
 
-export function getAllInvoices(filters?: InvoiceFilters | null): InvoiceRow[] {
-  getDb();
-  const { sql, params } = listWhere(filters);
-  return allAsRecords(statement(`${LIST_SQL}${sql}${LIST_ORDER}`), params) as unknown as InvoiceRow[];
+export async function getAllInvoices(filters?: InvoiceFilters | null): Promise<InvoiceRow[]> {
+  const rows = await filtered(listed(store()), filters).orderBy('i.invoice_date', 'desc').orderBy('i.created_at', 'desc').orderBy('i.id', 'desc').execute();
+  return rows as unknown as InvoiceRow[];
 }
 
 const PAGE_SIZE = 1000;
-const PAGE_SQL = `${LIST_SQL} WHERE i.id IN (${Array.from({ length: PAGE_SIZE }, () => '?').join(', ')})`;
 
 /**
  * The rows of `getAllInvoices` in the same order, fetched a page at a time, so a store of any
- * size can be walked in bounded memory. Only the ids are taken at once; no statement stays
- * open between pages, so other calls may use the connection meanwhile. A row deleted while
- * the walk goes on is left out.
+ * size can be walked in bounded memory. Only the ids are taken at once; nothing stays open
+ * between pages, so other calls may use the store meanwhile. A row deleted while the walk goes
+ * on is left out.
  */
-export function* iterateInvoices(filters?: InvoiceFilters | null): Generator<InvoiceRow> {
-  getDb();
-  const { sql, params } = listWhere(filters);
-  const ids = statement(`SELECT i.id FROM invoices i${sql}${LIST_ORDER}`).pluck(true).all(...params) as number[];
+export async function* iterateInvoices(filters?: InvoiceFilters | null): AsyncGenerator<InvoiceRow> {
+  const q = store();
+  const ids = (
+    await filtered(q.selectFrom('invoices as i').select('i.id'), filters).orderBy('i.invoice_date', 'desc').orderBy('i.created_at', 'desc').orderBy('i.id', 'desc').execute()
+  ).map((r) => Number(r.id));
   for (let start = 0; start < ids.length; start += PAGE_SIZE) {
     const page = ids.slice(start, start + PAGE_SIZE);
-    const padded = page.length === PAGE_SIZE ? page : [...page, ...new Array(PAGE_SIZE - page.length).fill(null)];
-    const byId = new Map(allAsRecords(statement(PAGE_SQL), padded).map((row) => [row.id as number, row]));
+    const rows = await listed(q).where('i.id', 'in', idList(page)).execute();
+    const byId = new Map(rows.map((row) => [Number(row.id), row]));
     for (const id of page) {
       const row = byId.get(id);
       if (row) yield row as unknown as InvoiceRow;
@@ -196,41 +171,41 @@ export function* iterateInvoices(filters?: InvoiceFilters | null): Generator<Inv
   }
 }
 
-// Building the records from raw rows is markedly faster than better-sqlite3's own objects
-// on lists of thousands of invoices.
-function allAsRecords(stmt: ReturnType<typeof statement>, params: unknown[]): Record<string, unknown>[] {
-  const columns = stmt.columns().map((c) => c.name);
-  const rows = stmt.raw(true).all(...params) as unknown[][];
-  const out: Record<string, unknown>[] = new Array(rows.length);
-  for (let r = 0; r < rows.length; r++) {
-    const values = rows[r];
-    const record: Record<string, unknown> = {};
-    for (let c = 0; c < columns.length; c++) record[columns[c]] = values[c];
-    out[r] = record;
-  }
-  return out;
-}
-
 /** Whether some stored invoice names exactly this file; only those files are handed to the page. */
-export function isStoredInvoiceFile(filePath: string): boolean {
-  return statement('SELECT 1 FROM invoices WHERE file_path = ? LIMIT 1').get(filePath) !== undefined;
+export async function isStoredInvoiceFile(filePath: string): Promise<boolean> {
+  return (await store().selectFrom('invoices').select('id').where('file_path', '=', filePath).limit(sql.lit(1)).executeTakeFirst()) !== undefined;
 }
 
-export function addInvoice(record: InvoiceRecord): AddInvoiceResult {
+const INSERTED = [...INVOICE_COLUMNS, 'needs_review', 'structured', 'provenance', 'check_report'] as const;
+
+const insertStatement = (ignoreTwin: boolean) =>
+  prepared<unknown[], { id: number }>(INSERTED.length, (q, ...values) => {
+    const insert = q.insertInto('invoices').values(Object.fromEntries(INSERTED.map((c, i) => [c, values[i]])) as never);
+    return returningId(ignoreTwin ? insert.onConflict((oc) => oc.columns(['invoice_code', 'invoice_number']).doNothing()) : insert);
+  });
+const INSERT = insertStatement(false);
+const BY_ID = prepared<[unknown]>(1, (q, id) => q.selectFrom('invoices').selectAll().where('id', '=', id as number));
+const BY_IDENTITY = prepared<[unknown, unknown]>(2, (q, code, number) =>
+  q.selectFrom('invoices').selectAll().where('invoice_code', '=', code as string).where('invoice_number', '=', number as string),
+);
+const INSERT_NEW = insertStatement(true);
+
+async function insertInvoice(q: Store, record: InvoiceRecord, ignoreTwin: boolean): Promise<number | undefined> {
+  const values = insertValues(record);
+  return insertedId(await (ignoreTwin ? INSERT_NEW : INSERT)(q, ...INSERTED.map((c) => values[c])));
+}
+
+export async function addInvoice(record: InvoiceRecord): Promise<AddInvoiceResult> {
   try {
-    // taken first: a store found damaged refuses it with its own message
-    const insert = statement(INSERT_SQL);
-    return getDb()
-      .transaction((): AddInvoiceResult => {
-        if (trashCount() > 0 && trashedIdOf(field(record, 'invoice_code'), field(record, 'invoice_number')) !== undefined) {
-          return { success: false, error: TRASH_MESSAGES.inTrash };
-        }
-        const id = Number(insert.run(...insertValues(record)).lastInsertRowid);
-        beginChange('导入').created(id, record as unknown as Record<string, unknown>);
-        recheckInvoices([id], fromRecognition(record));
-        return { success: true, id };
-      })
-      .immediate();
+    return await writeTransaction(async (tx): Promise<AddInvoiceResult> => {
+      if ((await trashCount(tx)) > 0 && (await trashedIdOf(tx, field(record, 'invoice_code'), field(record, 'invoice_number'))) !== undefined) {
+        return { success: false, error: TRASH_MESSAGES.inTrash };
+      }
+      const id = (await insertInvoice(tx, record, false))!;
+      await (await beginChange(tx, '导入')).created(id, record as unknown as Record<string, unknown>);
+      await recheckInvoices([id], fromRecognition(record), tx);
+      return { success: true, id };
+    });
   } catch (err) {
     if (isUniqueViolation(err)) return { success: false, error: DUPLICATE_INVOICE_MESSAGE };
     throw err;
@@ -238,61 +213,76 @@ export function addInvoice(record: InvoiceRecord): AddInvoiceResult {
 }
 
 /** The stored row as a reading merges into it; undefined when there is none. */
-export function storedInvoice(id: number): StoredInvoice | undefined {
-  return statement(BY_ID_SQL).get(bindValue(id)) as StoredInvoice | undefined;
+export async function storedInvoice(id: number, q: Store = store()): Promise<StoredInvoice | undefined> {
+  const row = await q.selectFrom('invoices').selectAll().where('id', '=', bindValue(id) as number).executeTakeFirst();
+  return row ? ({ ...row, id: Number(row.id) } as unknown as StoredInvoice) : undefined;
 }
 
 /**
  * Merges a new reading into a stored invoice (`mergeInvoice`) and writes the outcome: the one
  * way a reading of an invoice already stored changes it, for an import and a re-parse alike.
+ * Runs inside the transaction of `log`, or of `q` when no log is given.
  */
-export function mergeReading(
+export async function mergeReading(
   row: StoredInvoice,
   record: Incoming,
   options?: MergeOptions,
   log?: ChangeLog,
   check?: Rechecker,
-): MergeResult {
+  q?: Store,
+): Promise<MergeResult> {
+  const tx = log?.q ?? q ?? store();
   const merged = mergeInvoice(row, record, options);
   if (merged.changed) {
-    (log ?? beginChange(options?.reread ? '重新识别' : '导入')).diff(row.id, row as unknown as Record<string, unknown>, {
+    await (log ?? (await beginChange(tx, options?.reread ? '重新识别' : '导入'))).diff(row.id, row as unknown as Record<string, unknown>, {
       ...merged.values,
       category_id: merged.category_id,
       remark: merged.remark,
       file_path: merged.file_path,
       stored_path: merged.stored_path,
     });
-    statement(MERGE_SQL).run(
-      ...MERGED_FIELDS.map((c) => merged.values[c]),
-      merged.category_id,
-      merged.remark,
-      merged.file_path,
-      merged.stored_path,
-      merged.structured,
-      merged.needs_review,
-      merged.provenance,
-      merged.conflicts,
-      row.id,
-    );
+    const values: Record<string, unknown> = {};
+    for (const c of MERGED_FIELDS) values[c] = merged.values[c];
+    await tx
+      .updateTable('invoices')
+      .set({
+        ...(values as object),
+        category_id: merged.category_id,
+        remark: merged.remark,
+        file_path: merged.file_path,
+        stored_path: merged.stored_path,
+        structured: merged.structured,
+        needs_review: merged.needs_review,
+        provenance: merged.provenance,
+        conflicts: merged.conflicts,
+        updated_at: now(),
+      } as never)
+      .where('id', '=', row.id)
+      .execute();
   } else if (merged.provenance !== row.provenance) {
-    statement(PROVENANCE_SQL).run(merged.provenance, row.id);
+    await tx.updateTable('invoices').set({ provenance: merged.provenance }).where('id', '=', row.id).execute();
   }
   // the pages go with the file they are pages of; a travel document's details with its reading
   const incoming = record as { file_path?: unknown; pages?: unknown; travel?: unknown };
   const kept = row as { pages?: string | null; travel?: string | null };
   if (merged.file_path === incoming.file_path) {
     const pages = typeof incoming.pages === 'string' && incoming.pages ? incoming.pages : null;
-    if (pages !== (kept.pages ?? null)) statement(PAGES_SQL).run(pages, row.id);
+    if (pages !== (kept.pages ?? null)) await tx.updateTable('invoices').set({ pages }).where('id', '=', row.id).execute();
   }
   const travel = travelText(incoming.travel);
-  if (travel && travel !== kept.travel && (!kept.travel || merged.file_path === incoming.file_path)) statement(TRAVEL_SQL).run(travel, row.id);
+  if (travel && travel !== kept.travel && (!kept.travel || merged.file_path === incoming.file_path)) {
+    await tx.updateTable('invoices').set({ travel }).where('id', '=', row.id).execute();
+  }
   const stored = row as unknown as Record<string, unknown>;
-  if (merged.changed && MERGED_FIELDS.some((c) => merged.values[c] !== stored[c])) statement(UNCONFIRM_SQL).run(row.id);
+  // a confirmation holds for the values the user saw
+  if (merged.changed && MERGED_FIELDS.some((c) => merged.values[c] !== stored[c])) {
+    await tx.updateTable('invoices').set({ confirmed_by: null, confirmed_at: null }).where('id', '=', row.id).execute();
+  }
   // the checks go by the fresh reading's sources and QR code, over the merged values
   const recognised = fromRecognition(record);
-  if (recognised) statement(REPORT_INPUTS_SQL).run(reportInputsOf(record), row.id);
-  if (check) check(row.id, recognised);
-  else recheckInvoices([row.id], recognised);
+  if (recognised) await tx.updateTable('invoices').set({ check_report: reportInputsOf(record) }).where('id', '=', row.id).execute();
+  if (check) await check(row.id, recognised);
+  else await recheckInvoices([row.id], recognised, tx);
   return merged;
 }
 
@@ -307,80 +297,82 @@ function conflictsOf(raised: MergeResult['raised']): FieldConflict[] {
  * already show (nothing inserted or updated, every record skipped) and carries `error`,
  * so a failed save can be told from a batch of duplicates.
  */
-export function addInvoiceBatch(records: InvoiceRecord[]): AddBatchResult {
-  const db = getDb();
+export async function addInvoiceBatch(records: InvoiceRecord[]): Promise<AddBatchResult> {
+  store();
   if (!Array.isArray(records)) {
     return { inserted: 0, updated: 0, skipped: 0, error: '发票列表无效' };
   }
-  const insertNew = statement(`${INSERT_SQL} ON CONFLICT (invoice_code, invoice_number) DO NOTHING`);
-  const byIdentity = statement(BY_IDENTITY_SQL);
-  const byId = statement(BY_ID_SQL);
-  const save = db.transaction((list: InvoiceRecord[]) => {
-    const check = rechecker();
-    const counts = { inserted: 0, updated: 0, skipped: 0, unchanged: 0, conflicts: 0, inTrash: 0 };
-    const log = beginChange('导入');
-    // an invoice deleted to the trash is reported, not stored again as a twin of itself
-    const trashed = trashCount() > 0;
-    const outcomes: BatchRecordOutcome[] = [];
-    const renumbered = new Map<string, number>();
-    for (const r of statement(RENUMBERED_SQL).all() as { id: number; stored_path: string | null }[]) {
-      // only the copy says what the row was read from: the file at its path may hold another invoice by now
-      const hash = storedCopyHash(r.stored_path);
-      if (hash && !renumbered.has(hash)) renumbered.set(hash, r.id);
-    }
-    list.forEach((record) => {
-      // a file is read for its hash only when some renumbered invoice could be it, and it has no copy
-      const hash = renumbered.size > 0 && record && typeof record === 'object' ? contentHash(record.stored_path, record.file_path) : null;
-      const sameContent = hash ? renumbered.get(hash) : undefined;
-      const identity = [field(record, 'invoice_code'), field(record, 'invoice_number')];
-      const inTrash = trashed && sameContent === undefined ? trashedIdOf(identity[0], identity[1]) : undefined;
-      if (inTrash !== undefined) {
-        counts.skipped++;
-        counts.inTrash++;
-        outcomes.push({ status: 'in_trash', id: inTrash });
-        return;
+  try {
+    return await writeTransaction(async (tx) => {
+      const check = await rechecker(tx);
+      const counts = { inserted: 0, updated: 0, skipped: 0, unchanged: 0, conflicts: 0, inTrash: 0 };
+      const log = await beginChange(tx, '导入');
+      // an invoice deleted to the trash is reported, not stored again as a twin of itself
+      const trashed = (await trashCount(tx)) > 0;
+      const outcomes: BatchRecordOutcome[] = [];
+      const renumbered = new Map<string, number>();
+      // A file imported again after the user corrected its number or code is read with the old
+      // misread identity; it is the same invoice, known by its content, and must not become a second row.
+      const corrected = await tx
+        .selectFrom('invoices')
+        .select(['id', 'stored_path'])
+        .where((eb) => eb.or([eb('corrected', 'like', '%"invoice_number"%'), eb('corrected', 'like', '%"invoice_code"%')]))
+        .execute();
+      for (const r of corrected) {
+        // only the copy says what the row was read from: the file at its path may hold another invoice by now
+        const hash = storedCopyHash(r.stored_path);
+        if (hash && !renumbered.has(hash)) renumbered.set(hash, Number(r.id));
       }
-      if (sameContent === undefined) {
-        // a new invoice is inserted at once; a known one is left for the merge
-        const info = insertNew.run(...insertValues(record));
-        if (info.changes > 0) {
-          counts.inserted++;
-          const id = Number(info.lastInsertRowid);
-          log.created(id, record as unknown as Record<string, unknown>);
-          // the checks that need the store (the user's units, other invoices) run on the saved row
-          check(id, fromRecognition(record));
-          outcomes.push({ status: 'inserted', id });
-          return;
+      for (const record of records) {
+        // a file is read for its hash only when some renumbered invoice could be it, and it has no copy
+        const hash = renumbered.size > 0 && record && typeof record === 'object' ? contentHash(record.stored_path, record.file_path) : null;
+        const sameContent = hash ? renumbered.get(hash) : undefined;
+        const code = field(record, 'invoice_code') as string;
+        const number = field(record, 'invoice_number') as string;
+        const inTrash = trashed && sameContent === undefined ? await trashedIdOf(tx, code, number) : undefined;
+        if (inTrash !== undefined) {
+          counts.skipped++;
+          counts.inTrash++;
+          outcomes.push({ status: 'in_trash', id: inTrash });
+          continue;
+        }
+        if (sameContent === undefined) {
+          // a new invoice is inserted at once; a known one is left for the merge
+          const id = await insertInvoice(tx, record, true);
+          if (id !== undefined) {
+            counts.inserted++;
+            await log.created(id, record as unknown as Record<string, unknown>);
+            // the checks that need the store (the user's units, other invoices) run on the saved row
+            await check(id, fromRecognition(record));
+            outcomes.push({ status: 'inserted', id });
+            continue;
+          }
+        }
+        const found = (sameContent !== undefined ? await BY_ID(tx, sameContent) : await BY_IDENTITY(tx, code, number)).rows[0];
+        const row = { ...found, id: Number(found!.id) } as unknown as StoredInvoice;
+        // what finance has seen in a submitted or paid claim stays as it was; the answer says why
+        const locked = await lockedMessage([row.id], '修改', tx);
+        if (locked) {
+          counts.updated++;
+          counts.unchanged++;
+          outcomes.push({ status: 'unchanged', id: row.id, reason: locked });
+          continue;
+        }
+        const merged = await mergeReading(row, record as Incoming, undefined, log, check);
+        counts.updated++;
+        if (merged.raised.length > 0) {
+          counts.conflicts++;
+          outcomes.push({ status: 'conflict', id: row.id, conflicts: conflictsOf(merged.raised) });
+        } else if (merged.changed) {
+          outcomes.push({ status: 'updated', id: row.id });
+        } else {
+          counts.unchanged++;
+          outcomes.push({ status: 'unchanged', id: row.id });
         }
       }
-      const row = (sameContent !== undefined ? byId.get(sameContent) : byIdentity.get(...identity)) as StoredInvoice;
-      // what finance has seen in a submitted or paid claim stays as it was; the answer says why
-      const locked = lockedMessage([row.id], '修改');
-      if (locked) {
-        counts.updated++;
-        counts.unchanged++;
-        outcomes.push({ status: 'unchanged', id: row.id, reason: locked });
-        return;
-      }
-      const merged = mergeReading(row, record as Incoming, undefined, log, check);
-      counts.updated++;
-      if (merged.raised.length > 0) {
-        counts.conflicts++;
-        outcomes.push({ status: 'conflict', id: row.id, conflicts: conflictsOf(merged.raised) });
-      } else if (merged.changed) {
-        outcomes.push({ status: 'updated', id: row.id });
-      } else {
-        counts.unchanged++;
-        outcomes.push({ status: 'unchanged', id: row.id });
-      }
+      const { inTrash, ...rest } = counts;
+      return { ...rest, ...(inTrash > 0 ? { inTrash } : {}), records: outcomes };
     });
-    const { inTrash, ...rest } = counts;
-    return { ...rest, ...(inTrash > 0 ? { inTrash } : {}), records: outcomes };
-  });
-  try {
-    // The batch reads before it writes: the write lock is taken first, so a writer beside it
-    // waits its turn instead of failing halfway.
-    return save.immediate(records);
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     console.error('[Database] 批量保存发票失败:', message);
@@ -401,58 +393,61 @@ function updatePlan(updates: unknown): { keys: (typeof UPDATABLE_KEYS)[number][]
  * caller's transaction: set-based, so a bulk change of thousands of records costs little more
  * than the change itself, and each record's row holds its own old value.
  */
-function updateRecords(ids: unknown[], plan: ReturnType<typeof updatePlan>, log: ChangeLog): number {
+async function updateRecords(ids: unknown[], plan: ReturnType<typeof updatePlan>, log: ChangeLog): Promise<number> {
   const { keys, source, manual } = plan;
   const numeric = [...new Set(ids.filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id)))];
   if (numeric.length === 0) return 0;
-  const idsJson = JSON.stringify(numeric);
-  for (const key of keys) log.bulkField(key, idsJson, bindValue(source[key]));
-  const sql = `UPDATE invoices SET ${keys.map((key) => `${key} = ?`).join(', ')}${manual.length ? ', category_manual = ?' : ''},
-    updated_at = CURRENT_TIMESTAMP WHERE id IN (SELECT value FROM json_each(?))`;
-  return statement(sql).run(...keys.map((key) => bindValue(source[key])), ...manual, idsJson).changes;
+  for (const key of keys) await log.bulkField(key, numeric, bindValue(source[key]));
+  const values: Record<string, unknown> = {};
+  for (const key of keys) values[key] = bindValue(source[key]);
+  if (manual.length) values.category_manual = manual[0];
+  const info = await log.q
+    .updateTable('invoices')
+    .set({ ...values, updated_at: now() } as never)
+    .where('id', 'in', idList(numeric))
+    .executeTakeFirst();
+  return Number(info.numUpdatedRows);
 }
 
-export function updateInvoice(id: number, updates: InvoiceUpdates | Record<string, unknown> | null | undefined): UpdateInvoiceResult {
-  const db = getDb();
+export async function updateInvoice(id: number, updates: InvoiceUpdates | Record<string, unknown> | null | undefined): Promise<UpdateInvoiceResult> {
+  store();
   const plan = updatePlan(updates);
   if (plan.keys.length === 0) return { success: false, error: NOTHING_TO_UPDATE_MESSAGE };
-  const locked = lockedMessage([id], '修改');
-  if (locked) return { success: false, error: locked };
-  const log = beginChange('手动修改');
-  const changed = db.transaction(() => updateRecords([id], plan, log)).immediate();
-  return { success: changed > 0, ...(log.changeId !== null ? { changeId: log.changeId } : {}) };
+  return writeTransaction(async (tx) => {
+    const locked = await lockedMessage([id], '修改', tx);
+    if (locked) return { success: false, error: locked };
+    const log = await beginChange(tx, '手动修改');
+    const changed = await updateRecords([id], plan, log);
+    return { success: changed > 0, ...(log.changeId !== null ? { changeId: log.changeId } : {}) };
+  });
 }
 
 /** The same change on many records at once (批量): one change in history, undone as one. */
-export function bulkUpdateInvoices(ids: number[], updates: InvoiceUpdates | Record<string, unknown> | null | undefined): BulkUpdateResult {
-  const db = getDb();
+export async function bulkUpdateInvoices(ids: number[], updates: InvoiceUpdates | Record<string, unknown> | null | undefined): Promise<BulkUpdateResult> {
+  store();
   const list = Array.isArray(ids) ? ids : [];
   const plan = updatePlan(updates);
   if (plan.keys.length === 0) return { success: false, changed: 0, error: NOTHING_TO_UPDATE_MESSAGE };
-  const locked = lockedMessage(list, '修改');
-  if (locked) return { success: false, changed: 0, error: locked };
-  return db
-    .transaction(() => {
-      const log = beginChange('批量');
-      const changed = updateRecords(list, plan, log);
-      return { success: true, changed, ...(log.changeId !== null ? { changeId: log.changeId } : {}) };
-    })
-    .immediate();
+  return writeTransaction(async (tx) => {
+    const locked = await lockedMessage(list, '修改', tx);
+    if (locked) return { success: false, changed: 0, error: locked };
+    const log = await beginChange(tx, '批量');
+    const changed = await updateRecords(list, plan, log);
+    return { success: true, changed, ...(log.changeId !== null ? { changeId: log.changeId } : {}) };
+  });
 }
 
 /** Moves the records to the 回收站, their history and stored copies kept. */
-export function deleteInvoices(ids: number[]): DeleteInvoicesResult {
-  const db = getDb();
+export async function deleteInvoices(ids: number[]): Promise<DeleteInvoicesResult> {
+  store();
   const list = Array.isArray(ids) ? ids : [];
-  // Nothing is deleted when one of them is locked by a claim, so a selection goes as a whole or not at all.
-  const locked = lockedMessage(list, '删除');
-  if (locked) return { success: false, deleted: 0, error: locked };
-  const run = db.transaction((all: number[]) => {
-    const log = beginChange('删除');
+  return writeTransaction(async (tx) => {
+    // Nothing is deleted when one of them is locked by a claim, so a selection goes as a whole or not at all.
+    const locked = await lockedMessage(list, '删除', tx);
+    if (locked) return { success: false, deleted: 0, error: locked };
+    const log = await beginChange(tx, '删除');
     let deleted = 0;
-    for (const id of all) if (moveToTrash(id, log)) deleted++;
-    return { deleted, changeId: log.changeId };
+    for (const id of list) if (await moveToTrash(id, log)) deleted++;
+    return { success: true, deleted, ...(log.changeId !== null ? { changeId: log.changeId } : {}) };
   });
-  const { deleted, changeId } = run.immediate(list);
-  return { success: true, deleted, ...(changeId !== null ? { changeId } : {}) };
 }

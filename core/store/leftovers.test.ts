@@ -35,16 +35,16 @@ function leave(relative: string, ageMs: number): string {
 }
 
 describe('leftovers at start', () => {
-  it('removes old temporaries of dead writers and old copies nobody names, and nothing else', () => {
+  it('removes old temporaries of dead writers and old copies nobody names, and nothing else', async () => {
     const old = TEMP_GRACE_MS + 60_000;
     const named = `files/${hash('named')}.pdf`;
     const inBackup = `files/${hash('backup')}.xml`;
-    addInvoiceBatch([sampleInvoice({ stored_path: path.join(store.dir, inBackup) })]);
+    await addInvoiceBatch([sampleInvoice({ stored_path: path.join(store.dir, inBackup) })]);
     makeAutomaticBackup(getDb(), 'daily');
     getDb().prepare('UPDATE invoices SET stored_path = ?').run(path.join(store.dir, named));
     const trashed = `files/${hash('trashed')}.ofd`;
-    const { records } = addInvoiceBatch([sampleInvoice({ stored_path: path.join(store.dir, trashed) })]);
-    deleteInvoices([records![0]!.id!]);
+    const { records } = await addInvoiceBatch([sampleInvoice({ stored_path: path.join(store.dir, trashed) })]);
+    await deleteInvoices([records![0]!.id!]);
     const cases: [string, number, boolean][] = [
       // a killed backup (daily or before an operation), restore and copy
       [`backups/.tallowick_daily_2026-12-30T08-00-00-000Z.sqlite.${DEAD}.1767081600000.tmp`, old, false],
@@ -75,10 +75,10 @@ describe('leftovers at start', () => {
     expect(fs.readdirSync(path.join(store.dir, 'backups')).filter((n) => n.startsWith('tallowick_daily_'))).toHaveLength(1);
   });
 
-  it('runs when the application starts', () => {
+  it('runs when the application starts', async () => {
     const temp = leave(`backups/.tallowick_daily_2026-12-30T08-00-00-000Z.sqlite.${DEAD}.1767081600000.tmp`, TEMP_GRACE_MS * 2);
     closeDatabase();
-    openDatabaseAtStart();
+    await openDatabaseAtStart();
     expect(fs.existsSync(temp)).toBe(false);
   });
 });

@@ -56,7 +56,7 @@ describe('backupDatabase', () => {
     // The tables reach the main file first, so that a plain copy of it is a readable database.
     getDb().pragma('wal_checkpoint(TRUNCATE)');
     getDb().pragma('wal_autocheckpoint = 0');
-    addInvoiceBatch(Array.from({ length: 300 }, () => inv()));
+    await addInvoiceBatch(Array.from({ length: 300 }, () => inv()));
     expect(fs.statSync(`${getDatabasePath()}-wal`).size).toBeGreaterThan(0);
     // A plain copy of the main file misses them.
     const raw = path.join(store.dir, 'raw-copy.db');
@@ -71,7 +71,7 @@ describe('backupDatabase', () => {
     expect(countIn(target)).toBe(300);
     expect(fs.readdirSync(path.dirname(target))).toEqual(['backup.sqlite']);
     // The live database is still usable.
-    expect(addInvoice(inv()).success).toBe(true);
+    expect((await addInvoice(inv())).success).toBe(true);
   });
 
   it('answers false and logs when the copy cannot be written', async () => {
@@ -88,7 +88,7 @@ describe('backupDatabase', () => {
     for (const live of [getDatabasePath(), `${getDatabasePath()}-wal`]) {
       expect(await backupDatabase(async () => live)).toEqual({ success: false, error: '不能覆盖正在使用的数据库文件' });
     }
-    expect(addInvoice(inv()).success).toBe(true);
+    expect((await addInvoice(inv())).success).toBe(true);
   });
 });
 
@@ -98,29 +98,29 @@ describe('before initialisation', () => {
     const asked: string[] = [];
     await expect(backupDatabase(async (name) => (asked.push(name), null))).rejects.toThrow('数据库未初始化，请先调用 initDatabase()');
     expect(asked).toEqual([]);
-    expect(() => clearDatabase()).toThrow('数据库未初始化，请先调用 initDatabase()');
+    await expect(await clearDatabase()).rejects.toThrow('数据库未初始化，请先调用 initDatabase()');
   });
 });
 
 describe('clearDatabase', () => {
-  it('empties rules, invoices and categories; ids continue after the next start', () => {
-    const { id } = addInvoice(inv({ category_id: 1 }));
-    addRule({ keyword: 'k', categoryId: 2, sourceType: 'seller' });
-    expect(clearDatabase()).toEqual({ success: true });
-    expect([getAllInvoices(), getAllCategories(), getAllRules()]).toEqual([[], [], []]);
+  it('empties rules, invoices and categories; ids continue after the next start', async () => {
+    const { id } = await addInvoice(inv({ category_id: 1 }));
+    await addRule({ keyword: 'k', categoryId: 2, sourceType: 'seller' });
+    expect(await clearDatabase()).toEqual({ success: true });
+    expect([await getAllInvoices(), await getAllCategories(), await getAllRules()]).toEqual([[], [], []]);
     closeDatabase();
     initDatabase();
-    expect(getAllCategories().map((c) => c.id).sort((a, b) => a - b)).toEqual([9, 10, 11, 12, 13, 14, 15, 16]);
-    expect(addInvoice(inv()).id).toBe(id! + 1);
+    expect((await getAllCategories()).map((c) => c.id).sort((a, b) => a - b)).toEqual([9, 10, 11, 12, 13, 14, 15, 16]);
+    expect((await addInvoice(inv())).id).toBe(id! + 1);
   });
 
-  it('keeps everything when one of the deletes fails', () => {
+  it('keeps everything when one of the deletes fails', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    addInvoice(inv({ category_id: 1 }));
-    addRule({ keyword: 'k', categoryId: 2, sourceType: 'seller' });
+    await addInvoice(inv({ category_id: 1 }));
+    await addRule({ keyword: 'k', categoryId: 2, sourceType: 'seller' });
     getDb().exec("CREATE TRIGGER keep_categories BEFORE DELETE ON categories BEGIN SELECT RAISE(ABORT, 'kept'); END");
-    expect(clearDatabase()).toEqual({ success: false });
-    expect([getAllInvoices().length, getAllRules().length, getAllCategories().length]).toEqual([1, 1, 8]);
+    expect(await clearDatabase()).toEqual({ success: false });
+    expect([(await getAllInvoices()).length, (await getAllRules()).length, (await getAllCategories()).length]).toEqual([1, 1, 8]);
   });
 });
 
@@ -131,13 +131,13 @@ if (!hasReal) console.warn(`[store tests] ${realPdf} is absent: repair with a re
 
 describe('repairInvoices', () => {
   it('answers zeros when no invoice has a file path', async () => {
-    addInvoiceBatch([inv({ file_path: '' }), inv({ file_path: null })]);
+    await addInvoiceBatch([inv({ file_path: '' }), inv({ file_path: null })]);
     expect(await repairInvoices()).toEqual({ success: true, scanned: 0, repaired: 0, failed: 0 });
   });
 
   it('counts an invoice whose file was moved away as failed and leaves it unchanged', async () => {
     const moved = path.join(store.dir, 'moved-away.pdf');
-    addInvoice(inv({ file_path: moved, total: 12.34 }));
+    await addInvoice(inv({ file_path: moved, total: 12.34 }));
     const before = row(1);
     expect(await repairInvoices()).toEqual({ success: true, scanned: 1, repaired: 0, failed: 1 });
     expect(row(1)).toEqual(before);
@@ -148,7 +148,7 @@ describe('repairInvoices', () => {
   it('never empties a field that the file read again does not give', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const ticket = path.resolve(__dirname, '..', '..', 'fixtures', 'ticket-text.pdf');
-    addInvoiceBatch([inv({ file_path: ticket, buyer_name: '某某科技有限公司', seller_name: '旧读数', total: 1 })]);
+    await addInvoiceBatch([inv({ file_path: ticket, buyer_name: '某某科技有限公司', seller_name: '旧读数', total: 1 })]);
     expect(await repairInvoices()).toMatchObject({ scanned: 1, repaired: 1, failed: 0 });
     expect(row(1)).toMatchObject({ buyer_name: '某某科技有限公司', seller_name: '中国铁路', file_path: ticket });
     expect(row(1).total).not.toBe(1);
@@ -168,14 +168,14 @@ describe('repairInvoices', () => {
       // A second row pointing at a copy of the same file will clash with the first's new number.
       const copy = path.join(store.dir, 'same-invoice.pdf');
       fs.copyFileSync(realPdf, copy);
-      addInvoiceBatch([
+      await addInvoiceBatch([
         inv({ file_path: realPdf, category_id: null, remark: '原备注', total: 1, seller_name: '旧销售方' }),
         inv({ file_path: copy, category_id: 3, remark: null, total: 2 }),
         inv({ file_path: path.join(store.dir, 'gone.pdf') }),
       ]);
       // A rule of the user's own, so the category cannot come from the fallback alone.
-      const office = getAllCategories().find((c) => c.name === '办公用品')!.id;
-      addRule({ keyword: expected.item_name, categoryId: office, sourceType: 'item' });
+      const office = (await getAllCategories()).find((c) => c.name === '办公用品')!.id;
+      await addRule({ keyword: expected.item_name, categoryId: office, sourceType: 'item' });
       const clashBefore = row(2);
       const result = await repairInvoices();
       expect(result).toEqual({ success: true, scanned: 3, repaired: 1, failed: 2 });
@@ -190,7 +190,7 @@ describe('repairInvoices', () => {
 
     it('keeps the category the user chose', async () => {
       vi.spyOn(console, 'log').mockImplementation(() => {});
-      addInvoice(inv({ file_path: realPdf, category_id: 2 }));
+      await addInvoice(inv({ file_path: realPdf, category_id: 2 }));
       expect(await repairInvoices()).toMatchObject({ scanned: 1, repaired: 1, failed: 0 });
       expect(row(1)).toMatchObject({ category_id: 2, invoice_number: expected.invoice_number });
     });

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import type { ParseResult } from '../recognition/types';
 import { outcomeInvoices, type InvoiceOutcome } from '../recognition/split/readParts';
-import { bindValue, getDatabasePath, getDb, statement } from './database';
+import { sql } from 'kysely';
+import { bindValue, getDatabasePath, getDb } from './database';
+import { now, position, store, writeTransaction } from './engine';
 import { LIVE_DATABASE_MESSAGE, isLiveDatabase, makeAutomaticBackup } from './backup';
 import { writeBackupWithCopies } from './backupCopies';
 import { getAllCategories, getRulesForClassification } from './categories';
@@ -10,7 +12,6 @@ import { lockedMessage } from './claimLocks';
 import { beginChange } from './history';
 import { mergeReading, storedInvoice } from './invoices';
 import type { Incoming } from './merge';
-import { unlessCorrected } from './review';
 import type { BackupResult, ClearResult, RepairResult } from './types';
 
 export interface SaveDialogOptions {
@@ -65,9 +66,14 @@ function backupBefore(kind: 'clear' | 'repair'): string | null {
   }
 }
 
-// The identity read again, unless the user corrected it; the other fields join as any reading does.
-const IDENTITY_SQL = `UPDATE invoices SET ${unlessCorrected('invoice_code')}, ${unlessCorrected('invoice_number')},
-  updated_at = CURRENT_TIMESTAMP WHERE id = ?`;
+
+/**
+ * The bound value written into a column unless the user corrected that column; the JSON list
+ * holds quoted names, so the quotes keep `tax` from matching `tax_rate`.
+ */
+function unlessCorrected(column: 'invoice_code' | 'invoice_number', value: unknown) {
+  return sql<string>`CASE WHEN ${position(sql`COALESCE(corrected, '')`, `"${column}"`)} > 0 THEN ${sql.ref(column)} ELSE ${value} END`;
+}
 
 function isFile(filePath: string): boolean {
   try {
@@ -106,12 +112,14 @@ export function invoiceOfRecord(outcome: InvoiceOutcome & { others?: readonly In
  * refreshed; a user's category is never overwritten.
  */
 export async function repairInvoices(onProgress?: (progress: RepairProgress) => void): Promise<RepairResult> {
-  getDb();
-  const targets = statement(
-    "SELECT id, invoice_number, file_path, stored_path, category_id, structured, pages FROM invoices WHERE file_path IS NOT NULL AND file_path != ''",
-  ).all() as { id: number; invoice_number: string; file_path: string; stored_path: string | null; category_id: number | null; structured: number; pages: string | null }[];
-  const categories = getAllCategories();
-  const rules = getRulesForClassification();
+  const targets = (await store()
+    .selectFrom('invoices')
+    .select(['id', 'invoice_number', 'file_path', 'stored_path', 'category_id', 'structured', 'pages'])
+    .where('file_path', 'is not', null)
+    .where('file_path', '!=', '')
+    .execute()) as { id: number; invoice_number: string; file_path: string; stored_path: string | null; category_id: number | null; structured: number; pages: string | null }[];
+  const categories = await getAllCategories();
+  const rules = await getRulesForClassification();
   let repaired = 0;
   let failed = 0;
   if (targets.length === 0) return { success: true, scanned: 0, repaired, failed };
@@ -149,28 +157,35 @@ export async function repairInvoices(onProgress?: (progress: RepairProgress) => 
           reason = outcome.reason ?? '解析失败';
         } else if (invoice.structured && !result.structured) {
           // fields read from the issued data stay; the file read now (its PDF twin) is only recognised
-          ok = statement('SELECT 1 FROM invoices WHERE id = ?').get(invoice.id) !== undefined;
+          ok = (await store().selectFrom('invoices').select('id').where('id', '=', invoice.id).executeTakeFirst()) !== undefined;
           if (!ok) reason = '发票已被删除';
         } else {
           // The row is read again under the write lock: a category chosen while recognition ran stays.
-          const answer = getDb()
-            .transaction((): boolean | string => {
-              const row = storedInvoice(invoice.id);
-              // The row may have been deleted while recognition ran; that is not a repair.
-              if (!row) return false;
-              const locked = lockedMessage([invoice.id], '修改');
-              if (locked) return locked;
-              const categoryId = row.category_id ?? classifyInvoice(result, rules, categories);
-              const log = beginChange('重新识别');
-              statement(IDENTITY_SQL).run(bindValue(result.invoice_code), bindValue(result.invoice_number), invoice.id);
-              const identity = statement('SELECT invoice_code, invoice_number FROM invoices WHERE id = ?').get(invoice.id) as Record<string, unknown>;
-              log.diff(invoice.id, row as unknown as Record<string, unknown>, identity);
-              // the record's own file read again: a fresh reading settles ties, but never empties a field
-              // another reading filled, nor beats a better one or a correction
-              mergeReading(row, { ...result, category_id: categoryId } as Incoming, { reread: true }, log);
-              return true;
-            })
-            .immediate();
+          const answer = await writeTransaction(async (tx): Promise<boolean | string> => {
+            const row = await storedInvoice(invoice.id, tx);
+            // The row may have been deleted while recognition ran; that is not a repair.
+            if (!row) return false;
+            const locked = await lockedMessage([invoice.id], '修改', tx);
+            if (locked) return locked;
+            const categoryId = row.category_id ?? classifyInvoice(result, rules, categories);
+            const log = await beginChange(tx, '重新识别');
+            // The identity read again, unless the user corrected it; the other fields join as any reading does.
+            await tx
+              .updateTable('invoices')
+              .set({
+                invoice_code: unlessCorrected('invoice_code', bindValue(result.invoice_code)),
+                invoice_number: unlessCorrected('invoice_number', bindValue(result.invoice_number)),
+                updated_at: now(),
+              })
+              .where('id', '=', invoice.id)
+              .execute();
+            const identity = await tx.selectFrom('invoices').select(['invoice_code', 'invoice_number']).where('id', '=', invoice.id).executeTakeFirstOrThrow();
+            await log.diff(invoice.id, row as unknown as Record<string, unknown>, identity);
+            // the record's own file read again: a fresh reading settles ties, but never empties a field
+            // another reading filled, nor beats a better one or a correction
+            await mergeReading(row, { ...result, category_id: categoryId } as Incoming, { reread: true }, log);
+            return true;
+          });
           ok = answer === true;
           if (typeof answer === 'string') reason = answer;
           else if (!ok) reason = '发票已被删除';
@@ -191,14 +206,16 @@ export async function repairInvoices(onProgress?: (progress: RepairProgress) => 
  * Empties rules, invoices, then categories (in that order for the foreign keys), the trash and the history, all in one
  * transaction so a failed clear leaves everything as it was.
  */
-export function clearDatabase(): ClearResult {
-  const db = getDb();
+export async function clearDatabase(): Promise<ClearResult> {
+  store();
   const refused = backupBefore('clear');
   if (refused) return { success: false, error: refused };
   try {
-    db.transaction(() => {
-      for (const table of ['claim_status_history', 'claim_invoices', 'claims', 'keyword_rules', 'invoices', 'categories', 'invoice_trash', 'invoice_history']) statement(`DELETE FROM ${table}`).run();
-    }).immediate();
+    await writeTransaction(async (tx) => {
+      for (const table of ['claim_status_history', 'claim_invoices', 'claims', 'keyword_rules', 'invoices', 'categories', 'invoice_trash', 'invoice_history'] as const) {
+        await tx.deleteFrom(table).execute();
+      }
+    });
     return { success: true };
   } catch (err) {
     console.error('[Database] Clear failed:', err);

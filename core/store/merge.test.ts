@@ -54,17 +54,17 @@ describe('merging a new reading of a stored invoice', () => {
     ['two equally good readings that disagree keep the stored value and mark the record', TEXT,
       { ...TEXT, file_path: '/in/other.pdf', seller_name: '另一家公司' },
       { seller_name: '某某餐饮管理有限公司', file_path: '/in/text.pdf', needs_review: 1 }, 'conflict'],
-  ])('%s', (_label, first, second, expected, status) => {
-    addInvoiceBatch([read(first)]);
-    const answer = addInvoiceBatch([read(second)]);
+  ])('%s', async (_label, first, second, expected, status) => {
+    await addInvoiceBatch([read(first)]);
+    const answer = await addInvoiceBatch([read(second)]);
     expect(answer.records?.map((r) => r.status)).toEqual([status]);
     expect(answer).toMatchObject({ inserted: 0, updated: 1 });
     expect(row()).toMatchObject(expected);
   });
 
-  it('answers a conflict with the value kept and the other, keeps it for the user, and a correction settles it', () => {
-    addInvoiceBatch([read(TEXT)]);
-    const answer = addInvoiceBatch([read({ ...TEXT, seller_name: '另一家公司', total: 107, file_path: '/in/other.pdf' })]);
+  it('answers a conflict with the value kept and the other, keeps it for the user, and a correction settles it', async () => {
+    await addInvoiceBatch([read(TEXT)]);
+    const answer = await addInvoiceBatch([read({ ...TEXT, seller_name: '另一家公司', total: 107, file_path: '/in/other.pdf' })]);
     expect(answer).toMatchObject({ updated: 1, conflicts: 1 });
     expect(answer.records![0]!.conflicts).toEqual([
       { field: 'seller_name', label: '销售方', kept: '某某餐饮管理有限公司', other: '另一家公司' },
@@ -75,24 +75,24 @@ describe('merging a new reading of a stored invoice', () => {
       { field: 'total', value: 107, file_path: '/in/other.pdf' },
     ]);
     // the same disagreement again is still one conflict per reading
-    addInvoiceBatch([read({ ...TEXT, seller_name: '另一家公司', total: 107, file_path: '/in/other.pdf' })]);
+    await addInvoiceBatch([read({ ...TEXT, seller_name: '另一家公司', total: 107, file_path: '/in/other.pdf' })]);
     expect(JSON.parse(row().conflicts as string)).toHaveLength(2);
 
-    expect(correctInvoice(row().id as number, { seller_name: '另一家公司' }).success).toBe(true);
+    expect((await correctInvoice(row().id as number, { seller_name: '另一家公司' })).success).toBe(true);
     expect(row()).toMatchObject({ seller_name: '另一家公司', conflicts: null, needs_review: 0 });
     // a corrected field stays against every reading, issued data included
-    const after = addInvoiceBatch([read({ structured: true, file_path: '/in/a.xml' })]);
+    const after = await addInvoiceBatch([read({ structured: true, file_path: '/in/a.xml' })]);
     expect(after.records![0]!.status).toBe('updated');
     expect(row()).toMatchObject({ seller_name: '另一家公司', total: 106, structured: 1 });
   });
 
-  it('a stored row of an earlier version counts as a complete text reading', () => {
-    addInvoiceBatch([read(TEXT)]);
+  it('a stored row of an earlier version counts as a complete text reading', async () => {
+    await addInvoiceBatch([read(TEXT)]);
     getDb().exec('ALTER TABLE invoices DROP COLUMN provenance');
     closeDatabase();
     initDatabase();
-    expect(addInvoiceBatch([read(SCAN)]).records![0]!.status).toBe('unchanged');
+    expect((await addInvoiceBatch([read(SCAN)])).records![0]!.status).toBe('unchanged');
     expect(row()).toMatchObject({ seller_name: '某某餐饮管理有限公司', file_path: '/in/text.pdf' });
-    expect(addInvoiceBatch([read({ ...TEXT, seller_name: '另一家公司' })]).records![0]!.status).toBe('conflict');
+    expect((await addInvoiceBatch([read({ ...TEXT, seller_name: '另一家公司' })])).records![0]!.status).toBe('conflict');
   });
 });

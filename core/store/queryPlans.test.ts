@@ -14,7 +14,7 @@ afterEach(() => {
   store = null;
 });
 
-function plansOf(work: () => void): { sql: string; plan: string }[] {
+async function plansOf(work: () => Promise<void>): Promise<{ sql: string; plan: string }[]> {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   store = openTempStore();
   const db = getDb();
@@ -24,9 +24,9 @@ function plansOf(work: () => void): { sql: string; plan: string }[] {
     seen.push(sql);
     return prepare(sql);
   }) as typeof db.prepare;
-  work();
+  await work();
   db.prepare = prepare;
-  return seen.map((sql) => {
+  return seen.filter((sql) => !/^(BEGIN|COMMIT|ROLLBACK)/.test(sql)).map((sql) => {
     const params = new Array((sql.match(/\?/g) ?? []).length).fill(null);
     const plan = (prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail).join('; ');
     return { sql, plan };
@@ -34,10 +34,10 @@ function plansOf(work: () => void): { sql: string; plan: string }[] {
 }
 
 describe('query plans', () => {
-  it('reads every sum of the statistics, all and by period, from a covering index', () => {
-    const plans = plansOf(() => {
-      getInvoiceStats();
-      getInvoiceStats({ startDate: '2026-01-01', endDate: '2026-03-31' });
+  it('reads every sum of the statistics, all and by period, from a covering index', async () => {
+    const plans = await plansOf(async () => {
+      await getInvoiceStats();
+      await getInvoiceStats({ startDate: '2026-01-01', endDate: '2026-03-31' });
     });
     expect(plans).toHaveLength(5);
     for (const { sql, plan } of plans) {
@@ -47,12 +47,12 @@ describe('query plans', () => {
     }
   });
 
-  it('walks the list in its default order along an index, with no sort of the whole table', () => {
-    const plans = plansOf(() => {
-      getAllInvoices();
-      for (const _row of iterateInvoices()) break;
+  it('walks the list in its default order along an index, with no sort of the whole table', async () => {
+    const plans = await plansOf(async () => {
+      await getAllInvoices();
+      for await (const _row of iterateInvoices()) break;
     });
-    const ordered = plans.filter(({ sql }) => sql.includes('ORDER BY i.invoice_date DESC'));
+    const ordered = plans.filter(({ sql }) => sql.includes('order by "i"."invoice_date" desc'));
     expect(ordered).toHaveLength(2);
     for (const { sql, plan } of ordered) {
       expect(plan, sql).toMatch(/SCAN i USING (?:COVERING )?INDEX idx_invoices_list_order/);
@@ -83,7 +83,7 @@ describe('query plans', () => {
 });
 
 describe('a batch save', () => {
-  it('looks up every invoice, and its possible twins, along indexes: no statement run per record scans the table', () => {
+  it('looks up every invoice, and its possible twins, along indexes: no statement run per record scans the table', async () => {
     const record = {
       invoice_code: '253170000001',
       invoice_number: '25317000000000000001',
@@ -95,13 +95,13 @@ describe('a batch save', () => {
       total: 106,
       file_path: '/in/a.pdf',
     };
-    const plans = plansOf(() => {
-      addInvoiceBatch([record]);
-      addInvoiceBatch([{ ...record, remark: 'again' }]);
+    const plans = await plansOf(async () => {
+      await addInvoiceBatch([record]);
+      await addInvoiceBatch([{ ...record, remark: 'again' }]);
     });
-    expect(plans.some(({ sql }) => sql.includes('invoice_number = ? OR'))).toBe(true);
+    expect(plans.some(({ sql }) => sql.includes('"invoice_number" = ? or ('))).toBe(true);
     // the renumbered rows are read once a batch, not once a record
-    const perRecord = plans.filter(({ sql }) => !sql.includes("'\"invoice_number\"'"));
+    const perRecord = plans.filter(({ sql }) => !sql.includes('"corrected" like ?'));
     expect(perRecord.length).toBeLessThan(plans.length);
     for (const { sql, plan } of perRecord) expect(plan, sql).not.toMatch(/\bSCAN (?:invoices|i)\b(?! USING)/);
   });

@@ -1,14 +1,6 @@
 // The bookkeeping of hand corrections and the review mark, shared by import, re-parse and correction.
 import type { CorrectableField } from './types';
 
-/**
- * SQL that writes the next bound value into a column unless the user corrected that column;
- * the JSON list holds quoted names, so the quotes keep `tax` from matching `tax_rate`.
- */
-export function unlessCorrected(column: string, valueSql = '?'): string {
-  return `${column} = CASE WHEN instr(COALESCE(corrected, ''), '"${column}"') > 0 THEN ${column} ELSE ${valueSql} END`;
-}
-
 /** A cent, and a hair more so that binary fractions of exactly a cent pass. */
 export const MONEY_TOLERANCE = 0.01 + 1e-9;
 

@@ -12,9 +12,9 @@ afterEach(() => {
   store = null;
 });
 
-function storeWithInvoices(count: number): string {
+async function storeWithInvoices(count: number): Promise<string> {
   store = openTempStore();
-  for (let i = 0; i < count; i++) addInvoice(sampleInvoice());
+  for (let i = 0; i < count; i++) await addInvoice(sampleInvoice());
   const dbPath = getDatabasePath();
   closeDatabase();
   return dbPath;
@@ -30,17 +30,17 @@ function captured(): string[] {
 
 describe('a database that another program holds', () => {
   it('says it is busy, names the file, waits, and opens once the lock is released', async () => {
-    const dbPath = storeWithInvoices(3);
+    const dbPath = await storeWithInvoices(3);
     const lock = await holdWriteLock(dbPath, 1500);
     const lines = captured();
     initDatabase();
     expect(lines).toContain(`[Database] 数据库正被其他程序占用，等待释放: ${dbPath}`);
-    expect(getAllInvoices()).toHaveLength(3);
+    expect(await getAllInvoices()).toHaveLength(3);
     await lock.release();
   });
 
   it('gives up after the wait with the busy message, not "cannot open"', async () => {
-    const dbPath = storeWithInvoices(1);
+    const dbPath = await storeWithInvoices(1);
     const lock = await holdWriteLock(dbPath);
     captured();
     try {
@@ -48,7 +48,7 @@ describe('a database that another program holds', () => {
       expect(() => getDb()).toThrow();
       // Reading needs no lock: opened read-only, the same file serves at once.
       initDatabase({ readonly: true, waitMs: 0 });
-      expect(getAllInvoices()).toHaveLength(1);
+      expect(await getAllInvoices()).toHaveLength(1);
     } finally {
       await lock.release();
     }
@@ -56,8 +56,8 @@ describe('a database that another program holds', () => {
 });
 
 describe('a damaged database', () => {
-  it.each(['header', 'pages', 'text'] as const)('with spoilt %s: said at start with its path and the way out, and nothing is written', (how) => {
-    const dbPath = storeWithInvoices(400);
+  it.each(['header', 'pages', 'text'] as const)('with spoilt %s: said at start with its path and the way out, and nothing is written', async (how) => {
+    const dbPath = await storeWithInvoices(400);
     damageDatabaseFile(dbPath, how);
     const before = fs.readFileSync(dbPath);
     const lines = captured();
@@ -67,13 +67,13 @@ describe('a damaged database', () => {
     expect(damage!.message).toContain(dbPath);
     expect(damage!.message).toMatch(/备份/);
     expect(lines.some((line) => line.includes(damagedMessage(dbPath)))).toBe(true);
-    expect(() => addInvoice(sampleInvoice())).toThrow(damagedMessage(dbPath));
+    await expect(await addInvoice(sampleInvoice())).rejects.toThrow(damagedMessage(dbPath));
     closeDatabase();
     expect(fs.readFileSync(dbPath).equals(before)).toBe(true);
   });
 
-  it('a sound file reports no damage, and a fresh one neither', () => {
-    storeWithInvoices(10);
+  it('a sound file reports no damage, and a fresh one neither', async () => {
+    await storeWithInvoices(10);
     initDatabase();
     expect(databaseDamage()).toBeNull();
     closeDatabase();

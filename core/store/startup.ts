@@ -9,7 +9,7 @@ import { removeUnusedCopies } from './storedCopies';
 import { purgeTrash } from './trash';
 
 /** Opens the database, makes the daily backup and clears leftovers; a database that cannot be opened names the way out. */
-export function openDatabaseAtStart(): void {
+export async function openDatabaseAtStart(): Promise<void> {
   let conn;
   try {
     conn = initDatabase();
@@ -25,15 +25,15 @@ export function openDatabaseAtStart(): void {
   }
   dailyBackupAtStart(conn);
   removeLeftovers();
-  emptyOldTrash();
+  await emptyOldTrash();
   // rows of earlier versions get their check report while the host already serves
   void checkStoredInvoicesInBackground();
 }
 
 /** Records deleted more than 30 days ago go for good, and the copies nothing else uses with them. */
-function emptyOldTrash(): void {
+async function emptyOldTrash(): Promise<void> {
   try {
-    const { purged, storedPaths } = purgeTrash();
+    const { purged, storedPaths } = await purgeTrash();
     if (purged > 0) {
       removeUnusedCopies(storedPaths);
       console.log(`[Database] 回收站中 ${purged} 张超过 30 天的发票已永久删除`);

@@ -1,39 +1,52 @@
-import { statement } from './database';
+import { sql } from 'kysely';
+import { int, money, store } from './engine';
 import type { CategoryStat, InvoiceStats, MonthlyTrendEntry, StatsPeriod } from './types';
 
-const TOTALS_ALL = `SELECT COALESCE(SUM(total), 0) AS totalAmount, COUNT(*) AS invoiceCount,
-  COALESCE(SUM(CASE WHEN invoice_type = 'special' THEN tax END), 0) AS deductibleTax
-FROM invoices`;
-const TOTALS_PERIOD = `${TOTALS_ALL} WHERE invoice_date >= ? AND invoice_date <= ?`;
+/**
+ * The first day of the dashboard's trend window: six months back from today (UTC), a day past the
+ * month's end rolling over into the next month as SQLite's date('now', '-6 months') does. Worked
+ * out here, so both engines answer the same window.
+ */
+export function trendStart(today: Date = new Date()): string {
+  return new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() - 6, today.getUTCDate())).toISOString().slice(0, 10);
+}
 
-const BY_CATEGORY = (join: string) => `SELECT c.id, c.name, c.color, c.icon, COUNT(i.id) AS count, COALESCE(SUM(i.total), 0) AS amount
-FROM categories c LEFT JOIN invoices i ON i.category_id = c.id${join}
-GROUP BY c.id ORDER BY amount DESC, c.id ASC`;
-const BY_CATEGORY_ALL = BY_CATEGORY('');
-const BY_CATEGORY_PERIOD = BY_CATEGORY(' AND i.invoice_date >= ? AND i.invoice_date <= ?');
-
-// SQLite's own calendar arithmetic (UTC, with its month roll-over), not the host clock's.
-const MONTHLY_TREND = `SELECT substr(invoice_date, 1, 7) AS month, SUM(total) AS amount, COUNT(*) AS count
-FROM invoices WHERE invoice_date >= date('now', '-6 months')
-GROUP BY month ORDER BY month ASC`;
-
-export function getInvoiceStats(period?: StatsPeriod | null): InvoiceStats {
+export async function getInvoiceStats(period?: StatsPeriod | null): Promise<InvoiceStats> {
+  const q = store();
   // A period with a missing bound matches nothing: a comparison with NULL is never true.
-  const bounds = period ? [period.startDate ?? null, period.endDate ?? null] : null;
-  const totals = (bounds ? statement(TOTALS_PERIOD).get(...bounds) : statement(TOTALS_ALL).get()) as {
-    totalAmount: number;
-    invoiceCount: number;
-    deductibleTax: number;
-  };
-  const byCategory = (
-    bounds ? statement(BY_CATEGORY_PERIOD).all(...bounds) : statement(BY_CATEGORY_ALL).all()
-  ) as CategoryStat[];
-  const monthlyTrend = statement(MONTHLY_TREND).all() as MonthlyTrendEntry[];
+  const bounds = period ? ([period.startDate ?? null, period.endDate ?? null] as const) : null;
+  let totalsQuery = q
+    .selectFrom('invoices')
+    .select([
+      sql<number>`COALESCE(SUM(total), 0)`.as('totalAmount'),
+      (eb) => eb.fn.countAll<number>().as('invoiceCount'),
+      sql<number>`COALESCE(SUM(CASE WHEN invoice_type = 'special' THEN tax END), 0)`.as('deductibleTax'),
+    ]);
+  if (bounds) totalsQuery = totalsQuery.where('invoice_date', '>=', bounds[0] as string).where('invoice_date', '<=', bounds[1] as string);
+  const totals = (await totalsQuery.executeTakeFirst())!;
+  const byCategory = await q
+    .selectFrom('categories as c')
+    .leftJoin('invoices as i', (join) => {
+      const on = join.onRef('i.category_id', '=', 'c.id');
+      return bounds ? on.on('i.invoice_date', '>=', bounds[0] as string).on('i.invoice_date', '<=', bounds[1] as string) : on;
+    })
+    .select(['c.id', 'c.name', 'c.color', 'c.icon', (eb) => eb.fn.count<number>('i.id').as('count'), sql<number>`COALESCE(SUM(i.total), 0)`.as('amount')])
+    .groupBy(['c.id', 'c.name', 'c.color', 'c.icon'])
+    .orderBy('amount', 'desc')
+    .orderBy('c.id', 'asc')
+    .execute();
+  const monthlyTrend = await q
+    .selectFrom('invoices')
+    .select([sql<string>`substr(invoice_date, 1, 7)`.as('month'), sql<number>`SUM(total)`.as('amount'), (eb) => eb.fn.countAll<number>().as('count')])
+    .where('invoice_date', '>=', trendStart())
+    .groupBy(sql`substr(invoice_date, 1, 7)`)
+    .orderBy('month', 'asc')
+    .execute();
   return {
-    totalAmount: totals.totalAmount,
-    invoiceCount: totals.invoiceCount,
-    deductibleTax: totals.deductibleTax,
-    byCategory,
-    monthlyTrend,
+    totalAmount: money(totals.totalAmount),
+    invoiceCount: int(totals.invoiceCount),
+    deductibleTax: money(totals.deductibleTax),
+    byCategory: byCategory.map((c) => ({ ...c, id: int(c.id), count: int(c.count), amount: money(c.amount) })) as CategoryStat[],
+    monthlyTrend: monthlyTrend.map((m) => ({ month: m.month, amount: money(m.amount), count: int(m.count) })) as MonthlyTrendEntry[],
   };
 }

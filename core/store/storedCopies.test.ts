@@ -86,8 +86,8 @@ afterEach(() => {
 
 
 /** What the start does 30 days later: the trash emptied and the copies only it used removed. */
-function purgeTrashNow(): void {
-  removeUnusedCopies(purgeTrash(new Date(Date.now() + (TRASH_DAYS + 1) * 86_400_000)).storedPaths);
+async function purgeTrashNow(): Promise<void> {
+  removeUnusedCopies((await purgeTrash(new Date(Date.now() + (TRASH_DAYS + 1) * 86_400_000))).storedPaths);
 }
 
 describe('stored copies', () => {
@@ -227,7 +227,7 @@ describe('stored copies', () => {
     await services['invoice:delete']([ids[1]!]);
     // kept while the records are in the 回收站, gone once they are purged from it
     expect(copiesOnDisk()).toEqual([`${sha(a)}.pdf`, `${sha(other)}.pdf`].sort());
-    purgeTrashNow();
+    await purgeTrashNow();
     expect(copiesOnDisk()).toEqual([`${sha(other)}.pdf`]);
 
     // The backup made before the clear still names the last copy: it stays, so a restore finds its PDF.
@@ -256,7 +256,7 @@ describe('stored copies', () => {
     expect(await services['database:backup']()).toEqual({ success: true, filePath: saved });
     const [row] = await services['invoice:getAll']();
     await services['invoice:delete']([row!.id]);
-    purgeTrashNow();
+    await purgeTrashNow();
     expect(copiesOnDisk()).toEqual([]);
 
     host.queues.openFiles.push([saved]);

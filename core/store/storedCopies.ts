@@ -176,7 +176,7 @@ export async function addInvoiceBatchWithCopies(list: InvoiceRecord[]): Promise<
   if (!Array.isArray(list)) return addInvoiceBatch(list);
   const records = await withStoredCopies(list);
   const before = storedPathsOfRecords(records);
-  const answer = addInvoiceBatch(records);
+  const answer = await addInvoiceBatch(records);
   removeUnusedCopies([...before, ...records.flatMap((r) => (r.stored_path ? [r.stored_path] : []))]);
   return answer;
 }

@@ -9,7 +9,7 @@ import type { InvoiceRecord } from './types';
 export interface TempStore {
   dir: string;
   /** Closes the database, puts the previous QUILLARY_DATA_DIR back and removes the folder. */
-  dispose(): void;
+  dispose(): void | Promise<void>;
 }
 
 /** A fresh empty folder made the data folder; nothing is opened in it yet. */
@@ -107,4 +107,11 @@ export function damageDatabaseFile(dbPath: string, how: 'header' | 'pages' | 'te
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** Every item of an async walk, in order. */
+export async function collect<T>(items: AsyncIterable<T>): Promise<T[]> {
+  const out: T[] = [];
+  for await (const item of items) out.push(item);
+  return out;
 }

@@ -1,6 +1,8 @@
 // 回收站: a deleted record is moved here whole, with its copy kept, and can be restored for
 // TRASH_DAYS days; after that it is purged at start. Its history stays in the history table.
-import { bindValue, getDb, isUniqueViolation, statement } from './database';
+import { bindValue, isUniqueViolation } from './database';
+import { columnsOf, int, store, syncIdentity, writeTransaction, type Store } from './engine';
+import { localStamp } from './claims';
 import { beginChange, recordJson, type ChangeLog } from './history';
 
 export const TRASH_DAYS = 30;
@@ -34,17 +36,23 @@ export interface RestoreTrashResult {
 class TrashRefusal extends Error {}
 
 /** Moves one stored record to the trash, recording the deletion; false when there is no such record. */
-export function moveToTrash(id: number, log: ChangeLog): boolean {
-  const row = statement('SELECT * FROM invoices WHERE id = ?').get(bindValue(id)) as Record<string, unknown> | undefined;
+export async function moveToTrash(id: number, log: ChangeLog): Promise<boolean> {
+  const q = log.q;
+  const row = (await q.selectFrom('invoices').selectAll().where('id', '=', bindValue(id) as number).executeTakeFirst()) as Record<string, unknown> | undefined;
   if (!row) return false;
-  statement(
-    `INSERT INTO invoice_trash (invoice_id, invoice_code, invoice_number, stored_path, row_json, deleted_at, deleted_by)
-     VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (invoice_id) DO UPDATE SET invoice_code = excluded.invoice_code, invoice_number = excluded.invoice_number,
-       stored_path = excluded.stored_path, row_json = excluded.row_json, deleted_at = excluded.deleted_at, deleted_by = excluded.deleted_by`,
-  ).run(row.id, row.invoice_code, row.invoice_number, bindValue(row.stored_path), JSON.stringify(kept(row, id)), log.at, log.who);
-  statement('DELETE FROM invoices WHERE id = ?').run(bindValue(id));
-  log.deleted(id, row);
+  const entry = {
+    invoice_id: Number(row.id),
+    invoice_code: row.invoice_code as string,
+    invoice_number: row.invoice_number as string,
+    stored_path: bindValue(row.stored_path) as string | null,
+    row_json: JSON.stringify(await kept(q, row, id)),
+    deleted_at: log.at,
+    deleted_by: log.who,
+  };
+  const { invoice_id: _key, ...rest } = entry;
+  await q.insertInto('invoice_trash').values(entry).onConflict((oc) => oc.column('invoice_id').doUpdateSet(rest)).execute();
+  await q.deleteFrom('invoices').where('id', '=', bindValue(id) as number).execute();
+  await log.deleted(id, row);
   return true;
 }
 
@@ -54,67 +62,73 @@ export function moveToTrash(id: number, log: ChangeLog): boolean {
 const DEPENDENT_KEY = '__input_tax';
 const CLAIM_KEY = '__draft_claim';
 
-function kept(row: Record<string, unknown>, id: number): Record<string, unknown> {
-  const tax = statement('SELECT * FROM input_tax WHERE invoice_id = ?').get(bindValue(id)) as Record<string, unknown> | undefined;
-  const claim = statement(
-    "SELECT ci.claim_id FROM claim_invoices ci JOIN claims c ON c.id = ci.claim_id WHERE ci.invoice_id = ? AND ci.held = 1 AND c.status = 'draft'",
-  )
-    .pluck()
-    .get(bindValue(id)) as number | undefined;
-  return { ...row, ...(tax ? { [DEPENDENT_KEY]: tax } : {}), ...(claim !== undefined ? { [CLAIM_KEY]: claim } : {}) };
+async function kept(q: Store, row: Record<string, unknown>, id: number): Promise<Record<string, unknown>> {
+  const tax = await q.selectFrom('input_tax').selectAll().where('invoice_id', '=', bindValue(id) as number).executeTakeFirst();
+  const claim = await q
+    .selectFrom('claim_invoices as ci')
+    .innerJoin('claims as c', 'c.id', 'ci.claim_id')
+    .select('ci.claim_id')
+    .where('ci.invoice_id', '=', bindValue(id) as number)
+    .where('ci.held', '=', 1)
+    .where('c.status', '=', 'draft')
+    .executeTakeFirst();
+  return { ...row, ...(tax ? { [DEPENDENT_KEY]: tax } : {}), ...(claim ? { [CLAIM_KEY]: Number(claim.claim_id) } : {}) };
 }
 
 /** Back into its draft claim, if that is still a draft and no other claim took the invoice meanwhile. */
-function restoreToClaim(row: Record<string, unknown>): void {
+async function restoreToClaim(q: Store, row: Record<string, unknown>): Promise<void> {
   const claimId = row[CLAIM_KEY];
   if (typeof claimId !== 'number') return;
-  const draft = statement("SELECT 1 FROM claims WHERE id = ? AND status = 'draft'").get(claimId);
-  const heldElsewhere = statement('SELECT 1 FROM claim_invoices WHERE invoice_id = ? AND held = 1').get(bindValue(row.id));
+  const draft = await q.selectFrom('claims').select('id').where('id', '=', claimId).where('status', '=', 'draft').executeTakeFirst();
+  const heldElsewhere = await q.selectFrom('claim_invoices').select('claim_id').where('invoice_id', '=', bindValue(row.id) as number).where('held', '=', 1).executeTakeFirst();
   if (!draft || heldElsewhere) return;
-  statement(
-    "INSERT INTO claim_invoices (claim_id, invoice_id, held, added_at) VALUES (?, ?, 1, strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime')) ON CONFLICT (claim_id, invoice_id) DO UPDATE SET held = 1",
-  ).run(claimId, bindValue(row.id));
+  await q
+    .insertInto('claim_invoices')
+    .values({ claim_id: claimId, invoice_id: bindValue(row.id) as number, held: 1, added_at: localStamp() })
+    .onConflict((oc) => oc.columns(['claim_id', 'invoice_id']).doUpdateSet({ held: 1 }))
+    .execute();
 }
 
-function restoreDependents(row: Record<string, unknown>): void {
-  restoreToClaim(row);
+async function restoreDependents(q: Store, row: Record<string, unknown>): Promise<void> {
+  await restoreToClaim(q, row);
   const tax = row[DEPENDENT_KEY];
   if (!tax || typeof tax !== 'object') return;
-  const known = new Set(statement("SELECT name FROM pragma_table_info('input_tax')").pluck().all() as string[]);
-  const columns = Object.keys(tax).filter((c) => known.has(c));
-  statement(`INSERT OR REPLACE INTO input_tax (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(
-    ...columns.map((c) => bindValue((tax as Record<string, unknown>)[c])),
-  );
-}
-
-function invoiceColumns(): Set<string> {
-  return new Set(statement("SELECT name FROM pragma_table_info('invoices')").pluck().all() as string[]);
+  const known = await columnsOf(q, 'input_tax');
+  // Column names come from the table itself, never from the stored text.
+  const values = Object.fromEntries(
+    Object.keys(tax)
+      .filter((c) => known.has(c))
+      .map((c) => [c, bindValue((tax as Record<string, unknown>)[c])]),
+  ) as Record<string, unknown>;
+  const { invoice_id: _key, ...rest } = values;
+  const insert = q.insertInto('input_tax').values(values as never);
+  await (Object.keys(rest).length ? insert.onConflict((oc) => oc.column('invoice_id').doUpdateSet(rest as never)) : insert.onConflict((oc) => oc.doNothing())).execute();
 }
 
 /** Puts one record back from the trash under its own id, recording it; throws a refusal the caller reports. */
-export function restoreOne(id: number, log: ChangeLog): void {
-  const entry = statement('SELECT row_json FROM invoice_trash WHERE invoice_id = ?').get(bindValue(id)) as { row_json: string } | undefined;
+export async function restoreOne(id: number, log: ChangeLog): Promise<void> {
+  const q = log.q;
+  const entry = await q.selectFrom('invoice_trash').select('row_json').where('invoice_id', '=', bindValue(id) as number).executeTakeFirst();
   if (!entry) throw new TrashRefusal(TRASH_MESSAGES.notInTrash);
   const row = JSON.parse(entry.row_json) as Record<string, unknown>;
-  const known = invoiceColumns();
+  const known = await columnsOf(q, 'invoices');
   // a category deleted meanwhile leaves the record uncategorised rather than unrestorable
   if (row.category_id !== null && row.category_id !== undefined) {
-    const exists = statement('SELECT 1 FROM categories WHERE id = ?').get(bindValue(row.category_id));
+    const exists = await q.selectFrom('categories').select('id').where('id', '=', bindValue(row.category_id) as number).executeTakeFirst();
     if (!exists) row.category_id = null;
   }
   // Column names come from the table itself, never from the stored text.
-  const columns = Object.keys(row).filter((c) => known.has(c));
+  const values = Object.fromEntries(Object.keys(row).filter((c) => known.has(c)).map((c) => [c, bindValue(row[c])]));
   try {
-    statement(`INSERT INTO invoices (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(
-      ...columns.map((c) => bindValue(row[c])),
-    );
+    await q.insertInto('invoices').values(values as never).execute();
   } catch (err) {
     if (isUniqueViolation(err)) throw new TrashRefusal(TRASH_MESSAGES.twin);
     throw err;
   }
-  restoreDependents(row);
-  statement('DELETE FROM invoice_trash WHERE invoice_id = ?').run(bindValue(id));
-  log.field(id, 'record', null, recordJson(row));
+  await syncIdentity(q, 'invoices');
+  await restoreDependents(q, row);
+  await q.deleteFrom('invoice_trash').where('invoice_id', '=', bindValue(id) as number).execute();
+  await log.field(id, 'record', null, recordJson(row));
 }
 
 export function isTrashRefusal(err: unknown): err is Error {
@@ -122,31 +136,26 @@ export function isTrashRefusal(err: unknown): err is Error {
 }
 
 /** Restores these records from the trash, all or none. */
-export function restoreFromTrash(ids: number[]): RestoreTrashResult {
+export async function restoreFromTrash(ids: number[]): Promise<RestoreTrashResult> {
   const list = Array.isArray(ids) ? ids.filter((id) => typeof id === 'number') : [];
   try {
-    return getDb()
-      .transaction(() => {
-        const log = beginChange('撤销');
-        for (const id of list) restoreOne(id, log);
-        return { success: true, restored: list.length };
-      })
-      .immediate();
+    return await writeTransaction(async (tx) => {
+      const log = await beginChange(tx, '撤销');
+      for (const id of list) await restoreOne(id, log);
+      return { success: true, restored: list.length };
+    });
   } catch (err) {
     if (isTrashRefusal(err)) return { success: false, restored: 0, error: err.message };
     throw err;
   }
 }
 
-export function listTrash(): TrashEntry[] {
-  const rows = statement('SELECT invoice_id, invoice_code, invoice_number, row_json, deleted_at, deleted_by FROM invoice_trash ORDER BY deleted_at DESC').all() as {
-    invoice_id: number;
-    invoice_code: string;
-    invoice_number: string;
-    row_json: string;
-    deleted_at: string;
-    deleted_by: string | null;
-  }[];
+export async function listTrash(): Promise<TrashEntry[]> {
+  const rows = await store()
+    .selectFrom('invoice_trash')
+    .select(['invoice_id', 'invoice_code', 'invoice_number', 'row_json', 'deleted_at', 'deleted_by'])
+    .orderBy('deleted_at', 'desc')
+    .execute();
   return rows.map(({ row_json, ...r }) => {
     let row: Record<string, unknown> = {};
     try {
@@ -156,6 +165,7 @@ export function listTrash(): TrashEntry[] {
     }
     return {
       ...r,
+      invoice_id: Number(r.invoice_id),
       invoice_date: typeof row.invoice_date === 'string' ? row.invoice_date : null,
       seller_name: typeof row.seller_name === 'string' ? row.seller_name : null,
       total: typeof row.total === 'number' ? row.total : null,
@@ -165,28 +175,27 @@ export function listTrash(): TrashEntry[] {
 }
 
 /** The trashed record of this identity, if any: an import of it is reported rather than made a twin. */
-export function trashedIdOf(code: unknown, number: unknown): number | undefined {
-  const row = statement('SELECT invoice_id FROM invoice_trash WHERE invoice_code = ? AND invoice_number = ?').get(bindValue(code), bindValue(number)) as
-    | { invoice_id: number }
-    | undefined;
-  return row?.invoice_id;
+export async function trashedIdOf(q: Store, code: unknown, number: unknown): Promise<number | undefined> {
+  const row = await q
+    .selectFrom('invoice_trash')
+    .select('invoice_id')
+    .where('invoice_code', '=', bindValue(code) as string)
+    .where('invoice_number', '=', bindValue(number) as string)
+    .executeTakeFirst();
+  return row ? Number(row.invoice_id) : undefined;
 }
 
-export function trashCount(): number {
-  return statement('SELECT COUNT(*) FROM invoice_trash').pluck().get() as number;
+export async function trashCount(q: Store = store()): Promise<number> {
+  const row = await q.selectFrom('invoice_trash').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  return int(row?.n);
 }
 
 /** Removes what was deleted more than TRASH_DAYS days ago; answers the copies those records used. */
-export function purgeTrash(now: Date = new Date()): { purged: number; storedPaths: string[] } {
+export async function purgeTrash(now: Date = new Date()): Promise<{ purged: number; storedPaths: string[] }> {
   const cutoff = new Date(now.getTime() - TRASH_DAYS * DAY_MS).toISOString();
-  return getDb()
-    .transaction(() => {
-      const old = statement('SELECT invoice_id, stored_path FROM invoice_trash WHERE deleted_at < ?').all(cutoff) as {
-        invoice_id: number;
-        stored_path: string | null;
-      }[];
-      if (old.length > 0) statement('DELETE FROM invoice_trash WHERE deleted_at < ?').run(cutoff);
-      return { purged: old.length, storedPaths: old.flatMap((r) => (r.stored_path ? [r.stored_path] : [])) };
-    })
-    .immediate();
+  return writeTransaction(async (tx) => {
+    const old = await tx.selectFrom('invoice_trash').select(['invoice_id', 'stored_path']).where('deleted_at', '<', cutoff).execute();
+    if (old.length > 0) await tx.deleteFrom('invoice_trash').where('deleted_at', '<', cutoff).execute();
+    return { purged: old.length, storedPaths: old.flatMap((r) => (r.stored_path ? [r.stored_path] : [])) };
+  });
 }

@@ -34,7 +34,7 @@ export interface ElectronAppOptions {
   /** Resource folder of a packaged app (process.resourcesPath). */
   resourcesPath?: string;
   cwd?: string;
-  initDatabase: () => void;
+  initDatabase: () => void | Promise<void>;
 }
 
 export interface ElectronApp {
@@ -205,10 +205,10 @@ export function startElectronApp(options: ElectronAppOptions): ElectronApp {
     });
   });
 
-  const ready = app.whenReady().then(() => {
+  const ready = app.whenReady().then(async () => {
     app.setAppUserModelId(APP_USER_MODEL_ID);
     if (platform === 'darwin' && app.dock) app.dock.setIcon(icon);
-    options.initDatabase();
+    await options.initDatabase();
     // mailbox passwords go to the system's secret store where it has one
     useSecretCipher(cipherFromSafeStorage(electron.safeStorage));
     registerIpcHandlers((channel, handler) => {

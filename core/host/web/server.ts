@@ -161,7 +161,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   let closeDatabase: (() => void) | null = null;
   if (useDatabase) {
     const db = await import('../../store/database');
-    (await import('../../store/startup')).openDatabaseAtStart();
+    await (await import('../../store/startup')).openDatabaseAtStart();
     closeDatabase = db.closeDatabase;
   }
 

@@ -60,13 +60,13 @@ describe('the store thread behind the web host', () => {
   it('hands out the whole list, in the store order, as the store gives it', async () => {
     const rows = (await call('invoice:getAll')) as InvoiceRow[];
     expect(rows).toHaveLength(ROWS);
-    expect(rows).toEqual(getAllInvoices());
+    expect(rows).toEqual(await getAllInvoices());
   });
 
   it('filters the list, and the statistics match the store', async () => {
-    expect(await call('invoice:getAll', { search: '卖方7', startDate: '2025-03-01' })).toEqual(getAllInvoices({ search: '卖方7', startDate: '2025-03-01' }));
+    expect(await call('invoice:getAll', { search: '卖方7', startDate: '2025-03-01' })).toEqual(await getAllInvoices({ search: '卖方7', startDate: '2025-03-01' }));
     const period = { startDate: '2025-01-01', endDate: '2025-06-30' };
-    expect(await call('invoice:getStats', period)).toEqual(getInvoiceStats(period));
+    expect(await call('invoice:getStats', period)).toEqual(await getInvoiceStats(period));
   });
 
   it('writes the export workbook with every row', async () => {
@@ -81,6 +81,6 @@ describe('the store thread behind the web host', () => {
   it('clears the store, and the list is then empty', async () => {
     expect(await call('database:clear')).toEqual({ success: true });
     expect(await call('invoice:getAll')).toEqual([]);
-    expect(getAllInvoices()).toEqual([]);
+    expect(await getAllInvoices()).toEqual([]);
   });
 });
