@@ -9,7 +9,7 @@ const EVERY_USAGE = [
   '  quillary import [--logs] FILE...',
   '  quillary export [--out FILE] [--from YYYY-MM-DD] [--to YYYY-MM-DD]',
   '  quillary tax ledger --period YYYY-MM [--out FILE]',
-  '  quillary serve [--port N] [--no-open]',
+  '  quillary serve [--port N] [--no-open] [--database postgres://user@host/db]',
   '  quillary backup [--out FILE]',
   '  quillary restore FILE',
   '  quillary history ID',

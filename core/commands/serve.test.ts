@@ -5,8 +5,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callChannel } from '../host/testing/httpClient';
+import { postgresMissing, startPostgres, type PostgresServer } from '../store/testPostgres';
 import { BIN as bin, REPO_ROOT, runBin } from './testBin';
 
 describe('quillary serve', () => {
@@ -98,6 +99,51 @@ describe('quillary serve', () => {
     child.stderr.on('data', (c) => (err += c));
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     expect(code).toBe(2);
-    expect(err).toContain('quillary serve [--port N] [--no-open]');
+    expect(err).toContain('quillary serve [--port N] [--no-open] [--database postgres://user@host/db]');
+  });
+});
+
+const missing = postgresMissing();
+(missing ? describe.skip : describe)(missing ? `quillary serve --database (${missing})` : 'quillary serve --database', () => {
+  let server: PostgresServer;
+  beforeAll(async () => {
+    server = await startPostgres();
+  }, 60_000);
+  afterAll(() => server?.stop());
+
+  it('keeps the store on the server: the bridge answers from it and no file is made in the data folder', async () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-serve-pg-'));
+    const child = spawn(process.execPath, [bin, 'serve', '--no-open', '--port', '0', '--database', server.url], {
+      env: { ...process.env, QUILLARY_DATA_DIR: data },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let out = '';
+      let err = '';
+      child.stderr.on('data', (c) => (err += c));
+      const line = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (c) => {
+          out += c;
+          const m = out.match(/^Quillary running at http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+$/m);
+          if (m) resolve(m[0]);
+        });
+        child.on('exit', (code) => reject(new Error(`exited ${code}: ${err}`)));
+      });
+      const url = new URL(line.slice('Quillary running at '.length));
+      const call = (channel: string, args: unknown[]) => callChannel(Number(url.port), url.searchParams.get('token')!, channel as never, args as never);
+      expect(await call('category:add', ['服务器分类'])).toMatchObject({ ok: true, value: { success: true } });
+      const categories = (await call('category:getAll', [])) as { value: { name: string }[] };
+      expect(categories.value.map((c) => c.name)).toContain('服务器分类');
+      expect(await call('invoice:getStats', [])).toMatchObject({ ok: true, value: { invoiceCount: 0 } });
+      expect(fs.existsSync(path.join(data, 'tallowick.db'))).toBe(false);
+      expect(out + err).toContain('使用数据库服务器');
+      // the password never shows; this URL has none, the user name does
+      expect(out + err).toContain('postgres://quillary@127.0.0.1');
+    } finally {
+      const exited = new Promise((resolve) => child.on('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      fs.rmSync(data, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,4 @@
-// `quillary serve [--port N] [--no-open]`: the loopback web host until interrupted.
+// `quillary serve [--port N] [--no-open] [--database URL]`: the loopback web host until interrupted.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,19 +8,24 @@ import { usage } from './usage';
 
 export const SERVE_USAGE = usage('serve');
 
-export function parseServeArgs(args: string[]): { port?: number; open: boolean } | null {
+export function parseServeArgs(args: string[]): { port?: number; open: boolean; database?: string } | null {
   let port: number | undefined;
   let open = true;
+  let database: string | undefined;
   for (let i = 0; i < args.length; i++) {
     const a = args[i]!;
     if (a === '--no-open') open = false;
-    else if (a === '--port' || a.startsWith('--port=')) {
+    else if (a === '--database' || a.startsWith('--database=')) {
+      const value = a === '--database' ? args[++i] : a.slice('--database='.length);
+      if (!value || !/^postgres(ql)?:\/\//i.test(value)) return null;
+      database = value;
+    } else if (a === '--port' || a.startsWith('--port=')) {
       const value = a === '--port' ? args[++i] : a.slice('--port='.length);
       if (value === undefined || !/^\d+$/.test(value) || Number(value) > 65535) return null;
       port = Number(value);
     } else return null;
   }
-  return { port, open };
+  return { port, open, ...(database ? { database } : {}) };
 }
 
 /**
@@ -44,6 +49,8 @@ export async function run(args: string[]): Promise<number> {
     return 2;
   }
   ensurePageBuilt();
+  // the store's engine is read from the environment at start, by this process and its threads
+  if (parsed.database) process.env.QUILLARY_DATABASE_URL = parsed.database;
   let web;
   try {
     web = await startWebHost({ host: createSystemHost(), port: parsed.port, open: parsed.open });

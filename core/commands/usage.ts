@@ -4,7 +4,7 @@ export const COMMAND_USAGE = {
   import: 'quillary import [--logs] FILE...',
   export: 'quillary export [--out FILE] [--from YYYY-MM-DD] [--to YYYY-MM-DD]',
   tax: 'quillary tax ledger --period YYYY-MM [--out FILE]',
-  serve: 'quillary serve [--port N] [--no-open]',
+  serve: 'quillary serve [--port N] [--no-open] [--database postgres://user@host/db]',
   backup: 'quillary backup [--out FILE]',
   restore: 'quillary restore FILE',
   history: 'quillary history ID',

@@ -46,7 +46,7 @@ const copies = () => import('../store/storedCopies');
 
 /** A stored invoice whose original is gone is read from its copy; anything else goes on unchanged to be refused. */
 async function readTarget(filePath: unknown): Promise<unknown> {
-  return typeof filePath === 'string' && filePath ? (await copies()).existingFileOf(filePath) : filePath;
+  return typeof filePath === 'string' && filePath ? await (await copies()).existingFileOf(filePath) : filePath;
 }
 const exportService = () => import('../export/service');
 const fileRead = () => import('./fileRead');
@@ -127,9 +127,9 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
     'invoice:update': async (id, updates) => (await invoices()).updateInvoice(id, updates),
     'invoice:delete': async (ids) => {
       const c = await copies();
-      const before = Array.isArray(ids) ? c.storedPathsOfIds(ids) : [];
+      const before = Array.isArray(ids) ? await c.storedPathsOfIds(ids) : [];
       const answer = await (await invoices()).deleteInvoices(ids);
-      c.removeUnusedCopies(before);
+      await c.removeUnusedCopies(before);
       return answer;
     },
     // a long read: on the store thread, so the host answers other calls meanwhile
@@ -306,7 +306,7 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
     'shell:showItemInFolder': async (filePath) => {
       // Only a real file is shown; anything else (a number, an option-like text) never reaches the opener.
       if (typeof filePath !== 'string' || filePath.length === 0) return;
-      await host.showItemInFolder((await copies()).existingFileOf(filePath));
+      await host.showItemInFolder(await (await copies()).existingFileOf(filePath));
     },
 
     'file:read': async (filePath) => {
@@ -376,7 +376,7 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
     // cleared data leaves no copies of its files behind
     'database:clear': async () => {
       const answer = await (await storeThreadModule()).storeThread().clear();
-      if (answer.success) (await copies()).removeAllUnusedCopies();
+      if (answer.success) await (await copies()).removeAllUnusedCopies();
       return answer;
     },
     'database:listBackups': async () => {

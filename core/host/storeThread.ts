@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { resolveUserDataPath } from '../recognition/parserLog';
 import { connectionOptions } from '../store/database';
+import { engineKind } from '../store/engine';
 import type { ExportConfig } from '../export/exporter';
 import type { InvoiceListPage, InvoiceListQuery } from '../store/invoiceList';
 import type { ClearResult, InvoiceFilters, InvoiceStats, StatsPeriod } from '../store/types';
@@ -83,6 +84,8 @@ export class StoreThread {
   }
 
   private run<T>(task: TaskBody, here: () => Promise<T>, onChunk?: (chunk: string) => void): Promise<T> {
+    // a server's queries wait on the network, not on this thread: they run here
+    if (engineKind() === 'postgres') return here();
     const worker = this.start();
     if (!worker) return here();
     const id = this.next++;

@@ -308,7 +308,7 @@ describe('automatic backups and restore', () => {
     damageDatabaseFile(getDatabasePath(), how);
     const damaged = fs.readFileSync(getDatabasePath());
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await expect(await openDatabaseAtStart()).rejects.toThrow(`最新的完好自动备份: ${good}`);
+    await expect(openDatabaseAtStart()).rejects.toThrow(`最新的完好自动备份: ${good}`);
 
     // As `quillary restore` does: open as far as it goes, then restore.
     try {

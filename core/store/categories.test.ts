@@ -56,10 +56,10 @@ describe('categories', () => {
   it('lets the foreign key refuse deleting a category still in use', async () => {
     const { id } = await addCategory('在用');
     await addInvoice(sampleInvoice({ category_id: id }));
-    await expect(await deleteCategory(id!)).rejects.toThrow(/FOREIGN KEY|foreign key/);
+    await expect(deleteCategory(id!)).rejects.toThrow(/FOREIGN KEY|foreign key/);
     const rule = await addCategory('规则用');
     await addRule({ keyword: 'x', categoryId: rule.id!, sourceType: 'seller' });
-    await expect(await deleteCategory(rule.id!)).rejects.toThrow(/FOREIGN KEY|foreign key/);
+    await expect(deleteCategory(rule.id!)).rejects.toThrow(/FOREIGN KEY|foreign key/);
     expect(await getAllCategories()).toHaveLength(10);
   });
 });
@@ -80,7 +80,7 @@ describe('keyword rules', () => {
     ['no category', { keyword: 'x', sourceType: 'seller' }],
     ['an unknown category', { keyword: 'x', categoryId: 404, sourceType: 'seller' }],
   ])('fails the call for a rule with %s', async (_label, rule) => {
-    await expect(await addRule(rule as never)).rejects.toThrow(/constraint/);
+    await expect(addRule(rule as never)).rejects.toThrow(/constraint/);
     expect(await getAllRules()).toEqual([]);
   });
 

@@ -228,10 +228,10 @@ describe('claim statuses', () => {
     expect(await deleteInvoices([a, b])).toMatchObject({ success: true, deleted: 2 });
     expect(await getClaim(draft)).toMatchObject({ invoice_count: 0 });
     await restoreFromTrash([a]);
-    expect(claimed(a)).toBe('draft');
+    expect(await claimed(a)).toBe('draft');
     await changeClaimStatus(draft, 'submit');
     await restoreFromTrash([b]);
-    expect(claimed(b)).toBeNull();
+    expect(await claimed(b)).toBeNull();
     expect(await getClaim(draft)).toMatchObject({ status: 'submitted', invoice_count: 1 });
   });
 

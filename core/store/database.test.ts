@@ -156,7 +156,7 @@ describe('initDatabase', () => {
   it('refuses service calls before initialisation; schema and preset helpers do nothing then', async () => {
     closeDatabase();
     expect(() => getDb()).toThrow('数据库未初始化，请先调用 initDatabase()');
-    await expect(await getAllCategories()).rejects.toThrow('数据库未初始化，请先调用 initDatabase()');
+    await expect(getAllCategories()).rejects.toThrow('数据库未初始化，请先调用 initDatabase()');
     expect(() => createTablesInline()).not.toThrow();
     expect(() => insertDefaultCategories()).not.toThrow();
   });

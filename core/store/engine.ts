@@ -222,7 +222,9 @@ const WRITE_LOCK_KEY = 0x5155494c; // "QUIL"
 export async function openServerStore(url?: string): Promise<void> {
   await closeServerStore();
   const shown = shownServer(url);
-  const pool = new pg.Pool({ ...(url ? { connectionString: url } : {}), max: 10, types: TYPE_PARSERS });
+  // a URL of the scheme alone leaves everything to the PG* variables
+  const given = url && !/^postgres(ql)?:\/\/$/i.test(url) ? url : undefined;
+  const pool = new pg.Pool({ ...(given ? { connectionString: given } : {}), max: 10, types: TYPE_PARSERS });
   // an idle client that loses the server must not take the process down
   pool.on('error', (err) => console.error('[Database] 数据库服务器连接中断:', err.message));
   const db = new Kysely<StoreDb>({ dialect: new PostgresDialect({ pool }) });

@@ -72,17 +72,17 @@ describe('history rows', () => {
   it('a change that fails leaves no history row, and a history row that cannot be written undoes the change', async () => {
     const id = (await addInvoice(inv())).id!;
     const before = historyCount();
-    await expect(await updateInvoice(id, { amount: null })).rejects.toThrow(/NOT NULL/);
-    await expect(await bulkUpdateInvoices([id], { category_id: 999 })).rejects.toThrow(/FOREIGN KEY/);
+    await expect(updateInvoice(id, { amount: null })).rejects.toThrow(/NOT NULL/);
+    await expect(bulkUpdateInvoices([id], { category_id: 999 })).rejects.toThrow(/FOREIGN KEY/);
     expect((await addInvoiceBatch([inv(), inv({ amount: undefined })])).error).toMatch(/NOT NULL/);
     expect(historyCount()).toBe(before);
     expect(await getAllInvoices()).toHaveLength(1);
 
     // the reverse: the history insert fails, so the change it belongs to is not kept
     getDb().exec("CREATE TRIGGER no_history BEFORE INSERT ON invoice_history BEGIN SELECT RAISE(ABORT, 'history full'); END");
-    await expect(await updateInvoice(id, { total: 1 })).rejects.toThrow(/history full/);
-    await expect(await deleteInvoices([id])).rejects.toThrow(/history full/);
-    await expect(await correctInvoice(id, { remark: 'x' })).rejects.toThrow(/history full/);
+    await expect(updateInvoice(id, { total: 1 })).rejects.toThrow(/history full/);
+    await expect(deleteInvoices([id])).rejects.toThrow(/history full/);
+    await expect(correctInvoice(id, { remark: 'x' })).rejects.toThrow(/history full/);
     expect(row(id)).toMatchObject({ total: 106, remark: null });
     expect((await addInvoiceBatch([inv()])).error).toMatch(/history full/);
     expect(await getAllInvoices()).toHaveLength(1);

@@ -41,7 +41,7 @@ describe('addInvoice', () => {
     ['invoice_date', { invoice_date: null }],
     ['an unknown category', { category_id: 999 }],
   ])('fails the call with the database message for %s', async (_label, patch) => {
-    await expect(await addInvoice(inv(patch))).rejects.toThrow(/constraint/);
+    await expect(addInvoice(inv(patch))).rejects.toThrow(/constraint/);
     expect(await count()).toBe(0);
   });
 });
@@ -222,7 +222,7 @@ describe('updateInvoice and deleteInvoices', () => {
 
   it('fails on a null amount and answers false without error for an unknown id', async () => {
     await addInvoice(inv());
-    await expect(await updateInvoice(1, { amount: null })).rejects.toThrow(/NOT NULL|not-null/);
+    await expect(updateInvoice(1, { amount: null })).rejects.toThrow(/NOT NULL|not-null/);
     expect(await updateInvoice(77, { total: 1 })).toEqual({ success: false });
   });
 

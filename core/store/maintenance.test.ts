@@ -98,7 +98,7 @@ describe('before initialisation', () => {
     const asked: string[] = [];
     await expect(backupDatabase(async (name) => (asked.push(name), null))).rejects.toThrow('数据库未初始化，请先调用 initDatabase()');
     expect(asked).toEqual([]);
-    await expect(await clearDatabase()).rejects.toThrow('数据库未初始化，请先调用 initDatabase()');
+    await expect(clearDatabase()).rejects.toThrow('数据库未初始化，请先调用 initDatabase()');
   });
 });
 

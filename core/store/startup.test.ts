@@ -67,7 +67,7 @@ describe('a damaged database', () => {
     expect(damage!.message).toContain(dbPath);
     expect(damage!.message).toMatch(/备份/);
     expect(lines.some((line) => line.includes(damagedMessage(dbPath)))).toBe(true);
-    await expect(await addInvoice(sampleInvoice())).rejects.toThrow(damagedMessage(dbPath));
+    await expect(addInvoice(sampleInvoice())).rejects.toThrow(damagedMessage(dbPath));
     closeDatabase();
     expect(fs.readFileSync(dbPath).equals(before)).toBe(true);
   });

@@ -4,12 +4,25 @@ import path from 'node:path';
 import { dailyBackupAtStart, newestGoodBackup } from './backup';
 import { checkStoredInvoicesInBackground } from './checkReports';
 import { closeDatabase, databaseDamage, getDatabasePath, initDatabase } from './database';
+import { isServerUrl, openServerStore, serverUrlFromEnvironment, shownServer } from './engine';
 import { removeLeftovers } from './leftovers';
 import { removeUnusedCopies } from './storedCopies';
 import { purgeTrash } from './trash';
 
-/** Opens the database, makes the daily backup and clears leftovers; a database that cannot be opened names the way out. */
-export async function openDatabaseAtStart(): Promise<void> {
+/**
+ * Opens the store: the PostgreSQL server named by `databaseUrl` or QUILLARY_DATABASE_URL, else the
+ * SQLite file in the data folder, where it makes the daily backup and clears leftovers. A database
+ * that cannot be opened names the way out.
+ */
+export async function openDatabaseAtStart(options: { databaseUrl?: string } = {}): Promise<void> {
+  const url = options.databaseUrl ?? serverUrlFromEnvironment();
+  if (url !== undefined) {
+    if (!isServerUrl(url)) throw new Error(`数据库地址须以 postgres:// 或 postgresql:// 开头：${shownServer(url)}`);
+    await openServerStore(url);
+    await emptyOldTrash();
+    void checkStoredInvoicesInBackground();
+    return;
+  }
   let conn;
   try {
     conn = initDatabase();
@@ -35,7 +48,7 @@ async function emptyOldTrash(): Promise<void> {
   try {
     const { purged, storedPaths } = await purgeTrash();
     if (purged > 0) {
-      removeUnusedCopies(storedPaths);
+      await removeUnusedCopies(storedPaths);
       console.log(`[Database] 回收站中 ${purged} 张超过 30 天的发票已永久删除`);
     }
   } catch (err) {

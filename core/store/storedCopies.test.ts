@@ -87,7 +87,7 @@ afterEach(() => {
 
 /** What the start does 30 days later: the trash emptied and the copies only it used removed. */
 async function purgeTrashNow(): Promise<void> {
-  removeUnusedCopies((await purgeTrash(new Date(Date.now() + (TRASH_DAYS + 1) * 86_400_000))).storedPaths);
+  await removeUnusedCopies((await purgeTrash(new Date(Date.now() + (TRASH_DAYS + 1) * 86_400_000))).storedPaths);
 }
 
 describe('stored copies', () => {

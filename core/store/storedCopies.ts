@@ -9,7 +9,8 @@ import { invoiceFileKind } from '../recognition/invoiceContent';
 import { resolveUserDataPath } from '../recognition/parserLog';
 import { PRIVATE_FILE_MODE, privateDir } from '../shared/privateFiles';
 import { storedPathsInBackups } from './backup';
-import { getDb, statement } from './database';
+import { sql } from 'kysely';
+import { idList, store } from './engine';
 import { addInvoiceBatch } from './invoices';
 import type { AddBatchResult, InvoiceRecord } from './types';
 
@@ -96,33 +97,44 @@ export async function withStoredCopies<T extends InvoiceRecord>(records: readonl
 }
 
 /** The copies the rows of these invoices point at now (before they are refreshed or deleted). */
-export function storedPathsOfIds(ids: readonly unknown[]): string[] {
-  getDb();
-  const get = statement('SELECT stored_path FROM invoices WHERE id = ?');
-  return ids.flatMap((id) => {
-    const row = get.get(id) as { stored_path: string | null } | undefined;
-    return row?.stored_path ? [row.stored_path] : [];
+export async function storedPathsOfIds(ids: readonly unknown[]): Promise<string[]> {
+  const numeric = ids.filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id));
+  if (numeric.length === 0) return [];
+  const rows = await store().selectFrom('invoices').select(['id', 'stored_path']).where('id', 'in', idList(numeric)).execute();
+  const byId = new Map(rows.map((r) => [Number(r.id), r.stored_path]));
+  return numeric.flatMap((id) => {
+    const copy = byId.get(id);
+    return copy ? [copy] : [];
   });
 }
 
-export function storedPathsOfRecords(records: readonly InvoiceRecord[]): string[] {
-  getDb();
-  const get = statement('SELECT stored_path FROM invoices WHERE invoice_code = ? AND invoice_number = ?');
-  return records.flatMap((r) => {
-    const row = r ? (get.get(r.invoice_code ?? '', r.invoice_number ?? '') as { stored_path: string | null } | undefined) : undefined;
-    return row?.stored_path ? [row.stored_path] : [];
-  });
+export async function storedPathsOfRecords(records: readonly InvoiceRecord[]): Promise<string[]> {
+  const q = store();
+  const out: string[] = [];
+  for (const r of records) {
+    if (!r) continue;
+    const row = await q
+      .selectFrom('invoices')
+      .select('stored_path')
+      .where('invoice_code', '=', String(r.invoice_code ?? ''))
+      .where('invoice_number', '=', String(r.invoice_number ?? ''))
+      .executeTakeFirst();
+    if (row?.stored_path) out.push(row.stored_path);
+  }
+  return out;
+}
+
+async function copyInUse(copy: string): Promise<boolean> {
+  const q = store();
+  if (await q.selectFrom('invoices').select('id').where('stored_path', '=', copy).limit(sql.lit(1)).executeTakeFirst()) return true;
+  // a record in the 回收站 keeps its copy until it is purged
+  return (await q.selectFrom('invoice_trash').select('invoice_id').where('stored_path', '=', copy).limit(sql.lit(1)).executeTakeFirst()) !== undefined;
 }
 
 /** Removes each of these copies that no stored invoice uses any more. */
-export function removeUnusedCopies(candidates: readonly string[]): number {
-  getDb();
-  const used = statement('SELECT 1 FROM invoices WHERE stored_path = ? LIMIT 1');
-  // a record in the 回收站 keeps its copy until it is purged
-  const trashed = statement('SELECT 1 FROM invoice_trash WHERE stored_path = ? LIMIT 1');
-  const unused = [...new Set(candidates)].filter(
-    (copy) => isStoredCopyPath(copy) && used.get(copy) === undefined && trashed.get(copy) === undefined,
-  );
+export async function removeUnusedCopies(candidates: readonly string[]): Promise<number> {
+  const unused: string[] = [];
+  for (const copy of new Set(candidates)) if (isStoredCopyPath(copy) && !(await copyInUse(copy))) unused.push(copy);
   if (unused.length === 0) return 0;
   // A copy that a kept automatic backup names stays, so restoring that backup finds its PDFs.
   const held = storedPathsInBackups(resolveUserDataPath());
@@ -140,7 +152,7 @@ export function removeUnusedCopies(candidates: readonly string[]): number {
 }
 
 /** Every copy no invoice uses (after the store was cleared); files being written are left alone. */
-export function removeAllUnusedCopies(): number {
+export async function removeAllUnusedCopies(): Promise<number> {
   let names: string[];
   try {
     names = fs.readdirSync(storedCopiesFolder());
@@ -155,17 +167,13 @@ export function removeAllUnusedCopies(): number {
  * stored copy; for a stored copy that is gone (a backup restored without it), the original it
  * was made from. Any other path is answered unchanged.
  */
-export function existingFileOf(filePath: string): string {
+export async function existingFileOf(filePath: string): Promise<string> {
   if (typeof filePath !== 'string' || filePath.length === 0 || fs.existsSync(filePath)) return filePath;
-  getDb();
-  const row = statement('SELECT stored_path FROM invoices WHERE file_path = ? AND stored_path IS NOT NULL LIMIT 1').get(filePath) as
-    | { stored_path: string }
-    | undefined;
-  if (row && fs.existsSync(row.stored_path)) return row.stored_path;
-  const origins = statement("SELECT DISTINCT file_path FROM invoices WHERE stored_path = ? AND file_path IS NOT NULL AND file_path != ''")
-    .pluck()
-    .all(filePath) as string[];
-  return origins.find((origin) => fs.existsSync(origin)) ?? filePath;
+  const q = store();
+  const row = await q.selectFrom('invoices').select('stored_path').where('file_path', '=', filePath).where('stored_path', 'is not', null).limit(sql.lit(1)).executeTakeFirst();
+  if (row?.stored_path && fs.existsSync(row.stored_path)) return row.stored_path;
+  const origins = await q.selectFrom('invoices').select('file_path').distinct().where('stored_path', '=', filePath).where('file_path', 'is not', null).where('file_path', '!=', '').execute();
+  return origins.map((o) => o.file_path!).find((origin) => fs.existsSync(origin)) ?? filePath;
 }
 
 /**
@@ -175,8 +183,8 @@ export function existingFileOf(filePath: string): string {
 export async function addInvoiceBatchWithCopies(list: InvoiceRecord[]): Promise<AddBatchResult> {
   if (!Array.isArray(list)) return addInvoiceBatch(list);
   const records = await withStoredCopies(list);
-  const before = storedPathsOfRecords(records);
+  const before = await storedPathsOfRecords(records);
   const answer = await addInvoiceBatch(records);
-  removeUnusedCopies([...before, ...records.flatMap((r) => (r.stored_path ? [r.stored_path] : []))]);
+  await removeUnusedCopies([...before, ...records.flatMap((r) => (r.stored_path ? [r.stored_path] : []))]);
   return answer;
 }

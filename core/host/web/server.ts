@@ -161,8 +161,12 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   let closeDatabase: (() => void) | null = null;
   if (useDatabase) {
     const db = await import('../../store/database');
+    const engine = await import('../../store/engine');
     await (await import('../../store/startup')).openDatabaseAtStart();
-    closeDatabase = db.closeDatabase;
+    closeDatabase = () => {
+      db.closeDatabase();
+      void engine.closeServerStore();
+    };
   }
 
   // Pushes go to every page holding the event stream open; each message names its event row.
