@@ -61,7 +61,7 @@ function seedOf(n: number): Seed {
 const seeds = Array.from({ length: N }, (_, n) => seedOf(n));
 let store: TempStore;
 
-beforeAll(() => {
+beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   store = openTempStore();
   const db = getDb();
@@ -74,10 +74,10 @@ beforeAll(() => {
         s.item_name, s.remark, s.amount, s.tax, s.total, s.category_id, s.needs_review, s.check_report, s.created_at);
     }
   })();
-  const draft = createClaim({ title: '三月差旅', invoiceIds: seeds.filter((s) => s.claim === 'draft').map((s) => s.id) });
-  const submitted = createClaim({ title: '四月差旅', invoiceIds: seeds.filter((s) => s.claim === 'submitted').map((s) => s.id) });
+  const draft = await createClaim({ title: '三月差旅', invoiceIds: seeds.filter((s) => s.claim === 'draft').map((s) => s.id) });
+  const submitted = await createClaim({ title: '四月差旅', invoiceIds: seeds.filter((s) => s.claim === 'submitted').map((s) => s.id) });
   expect(draft.success && submitted.success).toBe(true);
-  expect(changeClaimStatus(submitted.id!, 'submit').success).toBe(true);
+  expect((await changeClaimStatus(submitted.id!, 'submit')).success).toBe(true);
 });
 
 afterAll(() => store?.dispose());

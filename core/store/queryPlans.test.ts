@@ -66,10 +66,10 @@ describe('query plans', () => {
     ['total', 'idx_invoices_list_total'],
     ['seller', 'idx_invoices_list_seller'],
     ['imported', 'idx_invoices_list_imported'],
-  ] as const)('walks a list page sorted by %s along %s both ways, and sums the store from a covering index', (sort, index) => {
-    const plans = plansOf(() => {
-      listInvoices({ sort, direction: 'asc' });
-      listInvoices({ sort, direction: 'desc' });
+  ] as const)('walks a list page sorted by %s along %s both ways, and sums the store from a covering index', async (sort, index) => {
+    const plans = await plansOf(async () => {
+      await listInvoices({ sort, direction: 'asc' });
+      await listInvoices({ sort, direction: 'desc' });
     });
     const pages = plans.filter(({ sql }) => sql.includes('LIMIT ?'));
     expect(pages).toHaveLength(2);
