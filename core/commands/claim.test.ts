@@ -64,19 +64,19 @@ describe('quillary claim', () => {
       import('../store/database'),
     ]);
     // the command opens and closes the store itself; the test looks in between
-    const inStore = <T>(work: () => T): T => {
+    const inStore = async <T>(work: () => Promise<T>): Promise<T> => {
       initDatabase();
       try {
-        return work();
+        return await work();
       } finally {
         closeDatabase();
       }
     };
     await cli('claim', 'new', '--title', '无名', ids[0]!);
-    expect(inStore(async () => (await getClaim(1))?.claimant)).toBeNull();
-    inStore(() => setUserName('王五'));
+    expect(await inStore(async () => (await getClaim(1))?.claimant)).toBeNull();
+    await inStore(() => setUserName('王五'));
     await cli('claim', 'new', '--title', '有名', ids[1]!);
-    expect(inStore(async () => (await getClaim(2))?.claimant)).toBe('王五');
+    expect(await inStore(async () => (await getClaim(2))?.claimant)).toBe('王五');
   });
 
   it.each([

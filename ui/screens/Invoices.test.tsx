@@ -21,14 +21,14 @@ const number = (id: number) => `2531${String(id).padStart(16, '0')}`;
 let store: TempStore;
 
 /** `n` invoices, numbered 1 to n, dated one a day from 2026-01-01 so the list shows n first. */
-function seed(n: number, overrides: (i: number) => Record<string, unknown> = () => ({})) {
+async function seed(n: number, overrides: (i: number) => Record<string, unknown> = () => ({})) {
   getDb().exec('DELETE FROM claim_invoices; DELETE FROM invoices; DELETE FROM invoice_trash; DELETE FROM invoice_history');
   const records = Array.from({ length: n }, (_, k) => {
     const i = k + 1;
     const date = new Date(Date.UTC(2026, 0, i)).toISOString().slice(0, 10);
     return sampleInvoice({ invoice_number: number(i), invoice_date: date, seller_name: `销售方${i}`, amount: 100, tax: 1.5, total: 101.5, ...overrides(i) });
   });
-  expect(addInvoiceBatch(records)).toMatchObject({ inserted: n });
+  expect(await addInvoiceBatch(records)).toMatchObject({ inserted: n });
 }
 
 async function show() {
@@ -95,8 +95,8 @@ afterEach(() => {
 });
 
 describe('Invoices search, through the store', () => {
-  beforeAll(() => {
-    seed(6, (i) =>
+  beforeAll(async () => {
+    await seed(6, (i) =>
       [
         {},
         { seller_name: '北京abc餐饮有限公司', category_id: 1 },
@@ -151,8 +151,8 @@ describe('Invoices search, through the store', () => {
 });
 
 describe('Invoices paging and order, through the store', () => {
-  beforeEach(() => {
-    seed(457, (i) => ({ total: 1000 + i / 100, tax: 0.1, amount: 1000 + i / 100 - 0.1 }));
+  beforeEach(async () => {
+    await seed(457, (i) => ({ total: 1000 + i / 100, tax: 0.1, amount: 1000 + i / 100 - 0.1 }));
   });
 
   it('totals cover the whole filtered set, and the pager names the real page count with gaps', async () => {
@@ -216,8 +216,8 @@ describe('Invoices paging and order, through the store', () => {
 });
 
 describe('Invoices selection', () => {
-  beforeEach(() => {
-    seed(45);
+  beforeEach(async () => {
+    await seed(45);
   });
   const header = () => screen.getByRole('checkbox', { name: '选择本页' });
   const box = (i: number) => screen.getByRole('checkbox', { name: `选择发票 ${number(i)}` });
