@@ -32,9 +32,9 @@ function bareNodeMs(): number {
  * One invoice stored the real way (its check report and readings as an import writes them),
  * then copied in SQL to `size` rows that differ in number, date, seller and amounts.
  */
-function seed(size: number): void {
+async function seed(size: number): Promise<void> {
   const pdf = path.join(repoRoot, 'fixtures', 'invoice-service-6.pdf');
-  addInvoiceBatch([{ ...generatedInvoice(0, '2534', '2025-01-01'), file_path: pdf }]);
+  await addInvoiceBatch([{ ...generatedInvoice(0, '2534', '2025-01-01'), file_path: pdf }]);
   const db = getDb();
   db.exec(`CREATE TEMP TABLE sellers (k INTEGER PRIMARY KEY, name TEXT)`);
   const put = db.prepare('INSERT INTO sellers (k, name) VALUES (?, ?)');
@@ -73,7 +73,7 @@ export async function run(): Promise<void> {
     try {
       console.log = () => {};
       initDatabase();
-      seed(size);
+      await seed(size);
       console.log = log;
       const { page } = host;
       let listBytes = 0;
@@ -129,7 +129,7 @@ export async function run(): Promise<void> {
       const box = page.getByRole('searchbox', { name: '搜索发票' });
       for (let r = 0; r < ROUNDS; r++) {
         for (const text of SEARCHES) {
-          const want = invoiceListSums({ text }).count;
+          const want = (await invoiceListSums({ text })).count;
           await box.fill('');
           await page.waitForFunction((n) => document.querySelector('[data-testid="page-summary"]')?.textContent?.replace(/,/g, '').includes(`共 ${n} 条`), size);
           const elapsed = await page.evaluate(

@@ -1,10 +1,12 @@
 // The list query on a real database file of 10,000 invoices: every filter, every order, the paging
-// edges and the sums of the filtered set, each against the same rows filtered and sorted here.
+// edges and the sums of the filtered set, each against the same rows filtered and sorted here. One
+// suite, run on each engine.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createClaim, changeClaimStatus } from './claims';
-import { getDb } from './database';
+import { store as db, syncIdentity } from './engine';
 import { invoiceListSums, listInvoiceIds, listInvoices, type InvoiceListQuery, type ListSortColumn } from './invoiceList';
-import { openTempStore, type TempStore } from './testDb';
+import { eachEngine, type EngineStore } from './testPostgres';
 
 const N = 10_000;
 const SELLERS = ['滴滴出行科技有限公司', '如家酒店管理有限公司', '北京ABC餐饮有限公司', '中国电信股份有限公司', '上海积塔半导体有限公司'];
@@ -59,21 +61,39 @@ function seedOf(n: number): Seed {
 }
 
 const seeds = Array.from({ length: N }, (_, n) => seedOf(n));
-let store: TempStore;
+
+eachEngine((_engine, open) => {
+let store: EngineStore;
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  store = openTempStore();
-  const db = getDb();
-  const insert = db.prepare(`INSERT INTO invoices (id, invoice_code, invoice_number, invoice_date, invoice_type, seller_name, buyer_name,
-    item_name, remark, amount, tax, total, category_id, needs_review, check_report, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  db.transaction(() => {
-    for (const s of seeds) {
-      insert.run(s.id, s.invoice_number.slice(0, 12), s.invoice_number, s.invoice_date, s.invoice_type, s.seller_name, s.buyer_name,
-        s.item_name, s.remark, s.amount, s.tax, s.total, s.category_id, s.needs_review, s.check_report, s.created_at);
-    }
-  })();
+  store = await open();
+  for (let at = 0; at < N; at += 500) {
+    await db()
+      .insertInto('invoices')
+      .values(
+        seeds.slice(at, at + 500).map((s) => ({
+          id: s.id,
+          invoice_code: s.invoice_number.slice(0, 12),
+          invoice_number: s.invoice_number,
+          invoice_date: s.invoice_date,
+          invoice_type: s.invoice_type,
+          seller_name: s.seller_name,
+          buyer_name: s.buyer_name,
+          item_name: s.item_name,
+          remark: s.remark,
+          amount: s.amount,
+          tax: s.tax,
+          total: s.total,
+          category_id: s.category_id,
+          needs_review: s.needs_review,
+          check_report: s.check_report,
+          created_at: s.created_at,
+        })),
+      )
+      .execute();
+  }
+  await syncIdentity(db(), 'invoices');
   const draft = await createClaim({ title: '三月差旅', invoiceIds: seeds.filter((s) => s.claim === 'draft').map((s) => s.id) });
   const submitted = await createClaim({ title: '四月差旅', invoiceIds: seeds.filter((s) => s.claim === 'submitted').map((s) => s.id) });
   expect(draft.success && submitted.success).toBe(true);
@@ -118,14 +138,14 @@ function sumsOf(list: Seed[]) {
 const wholeYuan = (value: number, n: number) => value >= n && value < n + 1;
 
 describe('the invoice list query on 10,000 stored invoices', () => {
-  it('answers the first page in date order with the count and sums of the whole store, never the whole table', () => {
-    const page = listInvoices();
+  it('answers the first page in date order with the count and sums of the whole store, never the whole table', async () => {
+    const page = await listInvoices();
     const all = expected(() => true);
     expect(page).toMatchObject({ ...sumsOf(all), page: 1, pageSize: 20, pages: 500 });
     expect(page.rows.map((r) => r.id)).toEqual(all.slice(0, 20).map((s) => s.id));
     expect(page.rows[0]).not.toHaveProperty('provenance');
     // a row carries its category and claim as the list shows them
-    const claimed = page.rows.find((r) => r.claim_status) ?? listInvoices({ claim: 'draft' }).rows[0]!;
+    const claimed = page.rows.find((r) => r.claim_status) ?? (await listInvoices({ claim: 'draft' })).rows[0]!;
     expect(claimed).toMatchObject({ claim_status: 'draft', claim_title: '三月差旅' });
     const categorised = page.rows.find((r) => r.category_id !== null)!;
     expect(categorised.category_name).toEqual(expect.any(String));
@@ -133,10 +153,10 @@ describe('the invoice list query on 10,000 stored invoices', () => {
 
   it.each(Object.keys(ORDERS).flatMap((sort) => [[sort, 'asc'] as const, [sort, 'desc'] as const]))(
     'sorts by %s %s: first, a middle and the last page follow that order',
-    (sort, direction) => {
+    async (sort, direction) => {
       const all = expected(() => true, sort, direction === 'asc' ? 1 : -1);
       for (const [page, pageSize] of [[1, 20], [37, 100], [50, 200]] as const) {
-        const answer = listInvoices({ sort: sort as ListSortColumn, direction, page, pageSize });
+        const answer = await listInvoices({ sort: sort as ListSortColumn, direction, page, pageSize });
         expect(answer.rows.map((r) => r.id), `page ${page}`).toEqual(all.slice((page - 1) * pageSize, page * pageSize).map((s) => s.id));
       }
     },
@@ -175,29 +195,29 @@ describe('the invoice list query on 10,000 stored invoices', () => {
       { text: '酒店', dateFrom: '2024-06-01', invoiceType: 'normal', totalMin: 300 },
       (s) => s.seller_name.includes('酒店') && s.invoice_date >= '2024-06-01' && s.invoice_type === 'normal' && s.total >= 300,
     ],
-  ])('filters by %s: the count and sums are of the whole filtered set', (_name, query, keep) => {
+  ])('filters by %s: the count and sums are of the whole filtered set', async (_name, query, keep) => {
     const want = expected(keep);
     expect(want.length, 'the case selects something, but not everything').toBeLessThan(N);
-    const answer = listInvoices({ ...query, pageSize: 20 });
+    const answer = await listInvoices({ ...query, pageSize: 20 });
     expect({ count: answer.count, total: answer.total, tax: answer.tax }).toEqual(sumsOf(want));
     expect(answer.pages).toBe(Math.max(1, Math.ceil(want.length / 20)));
     expect(answer.rows.map((r) => r.id)).toEqual(want.slice(0, 20).map((s) => s.id));
-    expect(invoiceListSums(query)).toEqual(sumsOf(want));
+    expect(await invoiceListSums(query)).toEqual(sumsOf(want));
   });
 
-  it('serves page 1 for page 0 or junk, the last page past the end, and 20 rows for a size it does not offer', () => {
-    const last = listInvoices({ page: 10_000, pageSize: 200 });
+  it('serves page 1 for page 0 or junk, the last page past the end, and 20 rows for a size it does not offer', async () => {
+    const last = await listInvoices({ page: 10_000, pageSize: 200 });
     expect([last.page, last.pages, last.rows.length]).toEqual([50, 50, 200]);
-    for (const page of [0, -3, Number.NaN, 2.7]) expect(listInvoices({ page: page as number, pageSize: 20 }).page).toBe(page === 2.7 ? 2 : 1);
-    for (const pageSize of [10, 0, 1_000_000, -1]) expect(listInvoices({ pageSize }).pageSize).toBe(20);
-    const none = listInvoices({ text: '没有这样的销售方' });
+    for (const page of [0, -3, Number.NaN, 2.7]) expect((await listInvoices({ page: page as number, pageSize: 20 })).page).toBe(page === 2.7 ? 2 : 1);
+    for (const pageSize of [10, 0, 1_000_000, -1]) expect((await listInvoices({ pageSize })).pageSize).toBe(20);
+    const none = await listInvoices({ text: '没有这样的销售方' });
     expect(none).toMatchObject({ rows: [], count: 0, total: 0, tax: 0, page: 1, pages: 1 });
     // 9 rows on the last of 3 pages of a filtered set
-    const few = listInvoices({ review: true, pageSize: 20, page: 6 });
+    const few = await listInvoices({ review: true, pageSize: 20, page: 6 });
     expect([few.count, few.page, few.rows.length]).toEqual([104, 6, 4]);
   });
 
-  it('takes every value as data: a sort or text that tries to be SQL changes nothing', () => {
+  it('takes every value as data: a sort or text that tries to be SQL changes nothing', async () => {
     const sneaky = [
       { sort: 'total; DROP TABLE invoices' as never },
       { sort: 'constructor' as never, direction: 'desc; DELETE FROM invoices' as never },
@@ -206,18 +226,19 @@ describe('the invoice list query on 10,000 stored invoices', () => {
       { claim: 'toString' as never },
       { dateFrom: "2024-01-01' OR '1'='1" },
     ];
-    const first = listInvoices().rows.map((r) => r.id);
-    for (const query of sneaky) expect(() => listInvoices(query)).not.toThrow();
-    expect(listInvoices(sneaky[0]).rows.map((r) => r.id)).toEqual(first);
-    expect(listInvoices(sneaky[2]).count).toBe(0);
-    expect(listInvoices(sneaky[5]).count).toBe(N);
-    expect(getDb().prepare('SELECT COUNT(*) FROM invoices').pluck().get()).toBe(N);
+    const first = (await listInvoices()).rows.map((r) => r.id);
+    for (const query of sneaky) await expect(listInvoices(query)).resolves.toBeDefined();
+    expect((await listInvoices(sneaky[0])).rows.map((r) => r.id)).toEqual(first);
+    expect((await listInvoices(sneaky[2])).count).toBe(0);
+    expect((await listInvoices(sneaky[5])).count).toBe(N);
+    expect(Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM invoices`.execute(db())).rows[0]!.n)).toBe(N);
   });
 
-  it('lists every id of a filtered set in the list order, for a selection across pages', () => {
-    expect(listInvoiceIds({ text: '酒店', sort: 'total', direction: 'asc' })).toEqual(
+  it('lists every id of a filtered set in the list order, for a selection across pages', async () => {
+    expect(await listInvoiceIds({ text: '酒店', sort: 'total', direction: 'asc' })).toEqual(
       expected((s) => s.seller_name.includes('酒店'), 'total', 1).map((s) => s.id),
     );
-    expect(listInvoiceIds()).toHaveLength(N);
+    expect(await listInvoiceIds()).toHaveLength(N);
   });
+});
 });

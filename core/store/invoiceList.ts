@@ -1,7 +1,8 @@
 // The invoice list as the page asks for it: one page of rows, in a chosen order, with the count and
 // sums of the whole filtered set. Every value from the page is bound; the order comes from a fixed
 // table, so no text of the query is ever taken from the request.
-import { getDb, statement } from './database';
+import { sql, type RawBuilder } from 'kysely';
+import { engineKind, idList, position, store } from './engine';
 import type { InvoiceRow } from './types';
 
 export type ListTextColumn = 'all' | 'seller' | 'buyer' | 'item' | 'category' | 'number' | 'remark';
@@ -79,10 +80,7 @@ const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const DATE_PREFIX = /^\d{4}(?:-\d{1,2}(?:-\d{1,2})?)?$/;
 const MONEY = /^-?\d[\d,]*(?:\.\d{1,2})?$/;
 
-interface Where {
-  sql: string;
-  params: unknown[];
-}
+type Sql = RawBuilder<unknown>;
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -91,8 +89,10 @@ function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-// SQLite's LIKE ignores the case of ASCII letters, as a search of names should; Chinese has none.
-const like = (column: string) => `${column} LIKE ? ESCAPE '\\'`;
+// SQLite's LIKE ignores the case of ASCII letters, as a search of names should (PostgreSQL's ILIKE
+// likewise); Chinese has none.
+const like = (column: string, pattern: string): Sql =>
+  engineKind() === 'postgres' ? sql`${sql.raw(column)} ILIKE ${pattern} ESCAPE '\\'` : sql`${sql.raw(column)} LIKE ${pattern} ESCAPE '\\'`;
 
 /** "2025/4" and "2025-04" alike, as the prefix of a stored date; null when the text is no date. */
 function datePrefix(text: string): string | null {
@@ -114,60 +114,48 @@ function moneyOf(text: string): { value: number; cents: boolean } | null {
  * An amount typed with cents matches to the fen; a whole number matches its yuan, so "1137"
  * finds ¥1,137.00 and ¥1,137.50 but not ¥11,370.00.
  */
-function amountMatch(money: { value: number; cents: boolean }, params: unknown[]): string {
+function amountMatch(money: { value: number; cents: boolean }): Sql {
   const columns = ['i.amount', 'i.tax', 'i.total'];
   if (money.cents) {
     const cents = Math.round(money.value * 100);
-    params.push(...columns.map(() => cents));
-    return columns.map((c) => `ROUND(${c} * 100) = ?`).join(' OR ');
+    return sql.join(columns.map((c) => sql`ROUND(${sql.raw(c)} * 100) = ${cents}`), sql` OR `);
   }
   const [low, high] = money.value < 0 ? [money.value - 1, money.value] : [money.value, money.value + 1];
-  const lowOp = money.value < 0 ? '>' : '>=';
-  const highOp = money.value < 0 ? '<=' : '<';
-  columns.forEach(() => params.push(low, high));
-  return columns.map((c) => `(${c} ${lowOp} ? AND ${c} ${highOp} ?)`).join(' OR ');
+  const lowOp = sql.raw(money.value < 0 ? '>' : '>=');
+  const highOp = sql.raw(money.value < 0 ? '<=' : '<');
+  return sql.join(columns.map((c) => sql`(${sql.raw(c)} ${lowOp} ${low} AND ${sql.raw(c)} ${highOp} ${high})`), sql` OR `);
 }
 
-function textCondition(text: string, column: ListTextColumn, where: Pick<Where, 'params'>): string {
+function textCondition(text: string, column: ListTextColumn): Sql {
   // A text without Latin letters has no case to ignore: it is found by plain position, several
   // times faster than LIKE over a large store.
   const cased = /[A-Za-z]/.test(text);
-  const value = cased ? containsPattern(text) : text;
-  const has = (col: string) => (cased ? like(col) : `instr(${col}, ?) > 0`);
-  const named: Record<Exclude<ListTextColumn, 'all'>, string> = {
-    seller: has('i.seller_name'),
-    buyer: has('i.buyer_name'),
-    item: has('i.item_name'),
-    remark: has('i.remark'),
-    number: has('i.invoice_number'),
+  const has = (col: string): Sql => (cased ? like(col, containsPattern(text)) : sql`${position(sql.raw(col), text)} > 0`);
+  const named: Record<Exclude<ListTextColumn, 'all'>, () => Sql> = {
+    seller: () => has('i.seller_name'),
+    buyer: () => has('i.buyer_name'),
+    item: () => has('i.item_name'),
+    remark: () => has('i.remark'),
+    number: () => has('i.invoice_number'),
     // by name in the small table of categories, not by a join on every invoice
-    category: `i.category_id IN (SELECT id FROM categories WHERE ${has('name')})`,
+    category: () => sql`i.category_id IN (SELECT id FROM categories WHERE ${has('name')})`,
   };
-  if (column !== 'all') {
-    where.params.push(value);
-    return named[column];
-  }
-  const parts = [...Object.values(named), has('i.invoice_code')].map((condition) => {
-    where.params.push(value);
-    return condition;
-  });
+  if (column !== 'all') return named[column]();
+  const parts = [...Object.values(named).map((condition) => condition()), has('i.invoice_code')];
   const trimmed = text.trim();
   const prefix = datePrefix(trimmed);
-  if (prefix && prefix.length >= 7) {
-    parts.push('i.invoice_date LIKE ?');
-    where.params.push(`${prefix}%`);
-  }
+  if (prefix && prefix.length >= 7) parts.push(sql`i.invoice_date LIKE ${`${prefix}%`}`);
   const money = moneyOf(trimmed);
-  if (money) parts.push(amountMatch(money, where.params));
-  return `(${parts.join(' OR ')})`;
+  if (money) parts.push(amountMatch(money));
+  return sql`(${sql.join(parts, sql` OR `)})`;
 }
 
 // The claim that holds an invoice (one at most: a unique index on the held rows), as a condition
 // of its own, so no filter needs the claim joined on every invoice.
 const heldIn = (statuses: string) =>
-  `EXISTS (SELECT 1 FROM claim_invoices ci JOIN claims cl ON cl.id = ci.claim_id WHERE ci.invoice_id = i.id AND ci.held = 1 AND cl.status IN (${statuses}))`;
-const CLAIM_CONDITIONS: Record<Exclude<ListClaimFilter, 'all'>, string> = {
-  unclaimed: `NOT ${heldIn("'draft', 'submitted', 'paid'")}`,
+  sql.raw(`EXISTS (SELECT 1 FROM claim_invoices ci JOIN claims cl ON cl.id = ci.claim_id WHERE ci.invoice_id = i.id AND ci.held = 1 AND cl.status IN (${statuses}))`);
+const CLAIM_CONDITIONS: Record<Exclude<ListClaimFilter, 'all'>, Sql> = {
+  unclaimed: sql`NOT ${heldIn("'draft', 'submitted', 'paid'")}`,
   draft: heldIn("'draft'"),
   submitted: heldIn("'submitted'"),
   paid: heldIn("'paid'"),
@@ -176,88 +164,70 @@ const CLAIM_CONDITIONS: Record<Exclude<ListClaimFilter, 'all'>, string> = {
 const TEXT_COLUMNS = new Set<ListTextColumn>(['all', 'seller', 'buyer', 'item', 'category', 'number', 'remark']);
 const CHECK_FILTERS = new Set<ListCheckFilter>(['qr', 'addressed', 'arithmetic']);
 
-function whereOf(query: InvoiceListQuery): Where {
-  const where: Where = { sql: '', params: [] };
-  const parts: string[] = [];
+/** The conditions of the query, or null when it has none. */
+function whereOf(query: InvoiceListQuery): Sql | null {
+  const parts: Sql[] = [];
   const text = typeof query.text === 'string' ? query.text : '';
   if (text !== '') {
     const column = query.textColumn && TEXT_COLUMNS.has(query.textColumn) ? query.textColumn : 'all';
-    parts.push(textCondition(text, column, where));
+    parts.push(textCondition(text, column));
   }
-  if (finite(query.totalMin)) {
-    parts.push('i.total >= ?');
-    where.params.push(query.totalMin);
-  }
-  if (finite(query.totalMax)) {
-    parts.push('i.total <= ?');
-    where.params.push(query.totalMax);
-  }
-  if (finite(query.exactAmount)) {
-    parts.push(`(${amountMatch({ value: query.exactAmount, cents: true }, where.params)})`);
-  }
-  if (typeof query.dateFrom === 'string' && DATE.test(query.dateFrom)) {
-    parts.push('i.invoice_date >= ?');
-    where.params.push(query.dateFrom);
-  }
-  if (typeof query.dateTo === 'string' && DATE.test(query.dateTo)) {
-    parts.push('i.invoice_date <= ?');
-    where.params.push(query.dateTo);
-  }
-  if (typeof query.invoiceType === 'string' && query.invoiceType !== '') {
-    parts.push('i.invoice_type = ?');
-    where.params.push(query.invoiceType);
-  }
-  if (query.category === 'none') parts.push('i.category_id IS NULL');
-  else if (finite(query.category)) {
-    parts.push('i.category_id = ?');
-    where.params.push(query.category);
-  }
-  if (query.review === true) parts.push('i.needs_review = 1');
+  if (finite(query.totalMin)) parts.push(sql`i.total >= ${query.totalMin}`);
+  if (finite(query.totalMax)) parts.push(sql`i.total <= ${query.totalMax}`);
+  if (finite(query.exactAmount)) parts.push(sql`(${amountMatch({ value: query.exactAmount, cents: true })})`);
+  if (typeof query.dateFrom === 'string' && DATE.test(query.dateFrom)) parts.push(sql`i.invoice_date >= ${query.dateFrom}`);
+  if (typeof query.dateTo === 'string' && DATE.test(query.dateTo)) parts.push(sql`i.invoice_date <= ${query.dateTo}`);
+  if (typeof query.invoiceType === 'string' && query.invoiceType !== '') parts.push(sql`i.invoice_type = ${query.invoiceType}`);
+  if (query.category === 'none') parts.push(sql`i.category_id IS NULL`);
+  else if (finite(query.category)) parts.push(sql`i.category_id = ${query.category}`);
+  if (query.review === true) parts.push(sql`i.needs_review = 1`);
   if (query.claim && query.claim !== 'all' && Object.prototype.hasOwnProperty.call(CLAIM_CONDITIONS, query.claim)) {
     parts.push(CLAIM_CONDITIONS[query.claim]);
   }
   if (query.check && CHECK_FILTERS.has(query.check)) {
     // The report is written by this program as JSON with each line's check and result first, and
     // quotes inside a reason are escaped, so the pair can only appear as a failing line of that check.
-    parts.push('instr(i.check_report, ?) > 0');
-    where.params.push(`"check":${JSON.stringify(query.check)},"result":"fail"`);
+    parts.push(sql`${position(sql`i.check_report`, `"check":${JSON.stringify(query.check)},"result":"fail"`)} > 0`);
   }
   if (Array.isArray(query.ids)) {
     const ids = query.ids.filter((id) => Number.isSafeInteger(id));
     if (ids.length > MAX_IDS) throw new Error(`一次最多选择 ${MAX_IDS} 张发票`);
-    parts.push('i.id IN (SELECT value FROM json_each(?))');
-    where.params.push(JSON.stringify(ids));
+    parts.push(sql`i.id IN ${idList(ids)}`);
   }
-  where.sql = parts.length ? ` WHERE ${parts.join(' AND ')}` : '';
-  return where;
+  return parts.length ? sql.join(parts, sql` AND `) : null;
 }
 
-function orderOf(query: InvoiceListQuery): string {
+const whereSql = (where: Sql | null): Sql => (where ? sql` WHERE ${where}` : sql``);
+
+function orderOf(query: InvoiceListQuery): Sql {
   const column: ListSortColumn = query.sort && Object.prototype.hasOwnProperty.call(ORDERS, query.sort) ? query.sort : 'date';
   const direction = query.direction === 'asc' ? 'ASC' : 'DESC';
-  return ` ORDER BY ${ORDERS[column](direction)}`;
+  // the order is one of the fixed texts above, never text of the request
+  return sql.raw(` ORDER BY ${ORDERS[column](direction)}`);
 }
 
 function pageSizeOf(value: unknown): number {
   return LIST_PAGE_SIZES.includes(value as (typeof LIST_PAGE_SIZES)[number]) ? (value as number) : DEFAULT_LIST_PAGE_SIZE;
 }
 
-/** The count and sums of the filtered set. */
-export function invoiceListSums(query: InvoiceListQuery = {}): InvoiceListSums {
-  getDb();
-  const where = whereOf(query ?? {});
-  const row = statement(`${SUMS_SELECT}${where.sql}`).get(...where.params) as { count: number; total_cents: number; tax_cents: number };
-  return { count: row.count, total: row.total_cents / 100, tax: row.tax_cents / 100 };
+interface SumsRow {
+  count: number;
+  total_cents: number;
+  tax_cents: number;
 }
 
-function sumsOfIds(ids: number[]): InvoiceListSums {
+const sumsOf = (row: SumsRow | undefined): InvoiceListSums =>
+  row ? { count: Number(row.count), total: Number(row.total_cents) / 100, tax: Number(row.tax_cents) / 100 } : { count: 0, total: 0, tax: 0 };
+
+/** The count and sums of the filtered set. */
+export async function invoiceListSums(query: InvoiceListQuery = {}): Promise<InvoiceListSums> {
+  const where = whereOf(query ?? {});
+  return sumsOf((await sql<SumsRow>`${sql.raw(SUMS_SELECT)}${whereSql(where)}`.execute(store())).rows[0]);
+}
+
+async function sumsOfIds(ids: number[]): Promise<InvoiceListSums> {
   if (ids.length === 0) return { count: 0, total: 0, tax: 0 };
-  const row = statement(`${SUMS_SELECT} WHERE i.id IN (SELECT value FROM json_each(?))`).get(JSON.stringify(ids)) as {
-    count: number;
-    total_cents: number;
-    tax_cents: number;
-  };
-  return { count: row.count, total: row.total_cents / 100, tax: row.tax_cents / 100 };
+  return sumsOf((await sql<SumsRow>`${sql.raw(SUMS_SELECT)} WHERE i.id IN ${idList(ids)}`.execute(store())).rows[0]);
 }
 
 /**
@@ -269,30 +239,28 @@ function sumsOfIds(ids: number[]): InvoiceListSums {
 const FEW_MATCHES = 5000;
 
 /** One page of the filtered list in the chosen order, with the count and sums of the whole filtered set. */
-export function listInvoices(query: InvoiceListQuery = {}): InvoiceListPage {
-  getDb();
+export async function listInvoices(query: InvoiceListQuery = {}): Promise<InvoiceListPage> {
   const q = query ?? {};
+  const db = store();
   const where = whereOf(q);
   const pageSize = pageSizeOf(q.pageSize);
   let ids: number[] | null = null;
-  if (where.sql !== '') {
+  if (where) {
     // a first pass stops as soon as the matches are many; when they are few it has found them all
-    const found = statement(`SELECT i.id FROM invoices i${where.sql} LIMIT ${FEW_MATCHES + 1}`)
-      .pluck(true)
-      .all(...where.params) as number[];
-    if (found.length <= FEW_MATCHES) ids = found;
+    const found = await sql<{ id: number }>`SELECT i.id FROM invoices i${whereSql(where)} LIMIT ${sql.lit(FEW_MATCHES + 1)}`.execute(db);
+    if (found.rows.length <= FEW_MATCHES) ids = found.rows.map((r) => Number(r.id));
   }
-  const sums = ids === null ? invoiceListSums(q) : sumsOfIds(ids);
+  const sums = ids === null ? await invoiceListSums(q) : await sumsOfIds(ids);
   const pages = Math.max(1, Math.ceil(sums.count / pageSize));
   const asked = finite(q.page) ? Math.floor(q.page) : 1;
   const page = Math.min(Math.max(1, asked), pages);
-  const limits = [pageSize, (page - 1) * pageSize];
+  const limits = sql` LIMIT ${pageSize} OFFSET ${(page - 1) * pageSize}`;
   const rows = (
     ids === null
-      ? statement(`${ROW_SELECT}${where.sql}${orderOf(q)} LIMIT ? OFFSET ?`).all(...where.params, ...limits)
+      ? (await sql`${sql.raw(ROW_SELECT)}${whereSql(where)}${orderOf(q)}${limits}`.execute(db)).rows
       : ids.length === 0
         ? []
-        : statement(`${ROW_SELECT} WHERE i.id IN (SELECT value FROM json_each(?))${orderOf(q)} LIMIT ? OFFSET ?`).all(JSON.stringify(ids), ...limits)
+        : (await sql`${sql.raw(ROW_SELECT)} WHERE i.id IN ${idList(ids)}${orderOf(q)}${limits}`.execute(db)).rows
   ) as (InvoiceRow & { provenance?: unknown })[];
   // where each value was read serves the merge alone; the page never shows it
   for (const row of rows) delete row.provenance;
@@ -300,11 +268,8 @@ export function listInvoices(query: InvoiceListQuery = {}): InvoiceListPage {
 }
 
 /** Every id of the filtered set, in the list's order: "select all N" across pages. */
-export function listInvoiceIds(query: InvoiceListQuery = {}): number[] {
-  getDb();
+export async function listInvoiceIds(query: InvoiceListQuery = {}): Promise<number[]> {
   const q = query ?? {};
-  const where = whereOf(q);
-  return statement(`SELECT i.id FROM invoices i${where.sql}${orderOf(q)}`)
-    .pluck(true)
-    .all(...where.params) as number[];
+  const found = await sql<{ id: number }>`SELECT i.id FROM invoices i${whereSql(whereOf(q))}${orderOf(q)}`.execute(store());
+  return found.rows.map((r) => Number(r.id));
 }

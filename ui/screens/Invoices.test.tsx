@@ -195,7 +195,7 @@ describe('Invoices paging and order, through the store', () => {
     await act(async () => useListStore.getState().setPage(4));
     await settle();
     expect(shownIds()).toHaveLength(9);
-    await act(async () => void deleteInvoices(listInvoiceIds({ text: '销售方4' }).slice(0, 40)));
+    await act(async () => void deleteInvoices((await listInvoiceIds({ text: '销售方4' })).slice(0, 40)));
     await act(async () => useInvoiceStore.getState().refreshInvoices());
     await settle();
     expect(summary()).toBe('共 29 条 · 第 2/2 页');
