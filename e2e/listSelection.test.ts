@@ -44,7 +44,7 @@ beforeAll(async () => {
   const { addInvoiceBatch } = await import('../core/store/invoices');
   const { initDatabase } = await import('../core/store/database');
   initDatabase();
-  expect(addInvoiceBatch(seedRecords())).toMatchObject({ inserted: 57 });
+  expect(await addInvoiceBatch(seedRecords())).toMatchObject({ inserted: 57 });
   run.page.on('dialog', (dialog) => {
     confirms.push(dialog.message());
     void dialog.accept();

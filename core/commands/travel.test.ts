@@ -35,10 +35,10 @@ it('stores an air itinerary as 机票 in 交通差旅 with its details, and dedu
   expect(JSON.parse(row.travel as string)).toMatchObject({ passenger: '林晓', id_number: '4403**********2215', fare: 2360, fuel_surcharge: 80, caac_fund: 100 });
 
   initDatabase();
-  const april = getInputTaxPeriod('2025-04') as InputTaxPeriod;
+  const april = (await getInputTaxPeriod('2025-04')) as InputTaxPeriod;
   const itinerary = april.rows.find((r) => r.invoice_number === AIR_ITINERARY.number)!;
   // the development fund (100) is no part of it: 2440 ÷ 1.09 × 9 % = 201.47, not 2540's 209.72
   expect(itinerary).toMatchObject({ kind: 'air', computed: 201.47, reason: '航空行程单：(票价 + 燃油附加费) ÷ (1 + 9%) × 9%' });
-  const june = getInputTaxPeriod('2025-06') as InputTaxPeriod;
+  const june = (await getInputTaxPeriod('2025-06')) as InputTaxPeriod;
   expect(june.rows.find((r) => r.kind === 'railway')).toMatchObject({ computed: 6.03 });
 });
