@@ -15,6 +15,7 @@ import { attachChecks, type ReportInput } from './trustReport';
 import type { BatchParseResult, FileOutcome, FilePart, ParsedFields, ParseLogger, ParseResult } from './types';
 import { invoicePageGroups } from './split/invoicePages';
 import { readInvoiceParts, type PartReaders } from './split/readParts';
+import { isScannedStack, readStackPages, scannedHead } from './split/scannedStack';
 
 export { outcomeInvoices } from './split/readParts';
 
@@ -78,7 +79,35 @@ const partReaders: PartReaders = {
   check: (result, layerText) => {
     attachChecks(result, { layerText, ocrText: null, qrText: undefined });
   },
+  source: 'text',
 };
+
+const scanPartReaders: PartReaders = {
+  ...partReaders,
+  check: (result, ocrText) => {
+    attachChecks(result, { layerText: '', ocrText, qrText: undefined });
+  },
+  source: 'ocr',
+};
+
+/**
+ * The invoices of a scanned stack, each page read by OCR alone; null when the pages make one
+ * invoice, which is then read as any scan is (its QR code and closer looks included).
+ */
+async function scannedStackParts(filePath: string, logger: ParserLogCollector): Promise<FilePart[] | null> {
+  const scan = scanRules('');
+  const quiet = recordingLogger().logger;
+  const readQuietly = (text: string) => parseRecognisedText(text, '', quiet);
+  const bytes = new Uint8Array(await readRegularFile(filePath));
+  logger.log('[Parser] 多页扫描件：逐页 OCR，查找各页的发票');
+  const pages = await readStackPages(bytes, { ocr: (file, doc, log) => readScannedPage(file, '', log, doc, scan.rules), parse: readQuietly }, logger);
+  const groups = invoicePageGroups(pages, scannedHead(readQuietly));
+  if (groups.length < 2) {
+    logger.log('[Parser] 各页为同一张发票，按单张扫描件识别');
+    return null;
+  }
+  return readInvoiceParts(filePath, pages, groups, scanPartReaders, logger);
+}
 
 export async function parseInvoicePDF(filePath: string): Promise<ParseResult | null> {
   return (await recogniseFile(filePath)).result;
@@ -172,10 +201,15 @@ async function readPdf(filePath: string, logger: ParserLogCollector, trace: Fail
   try {
     const texts = await readDocumentTexts(doc);
     const groups = invoicePageGroups(texts.pages ?? [], findInvoiceId);
-    if (groups.length > 1 && texts.layoutError === undefined) {
+    const several = groups.length > 1 && texts.layoutError === undefined;
+    if (!several && isScannedStack(texts.pages)) {
+      parts = await scannedStackParts(filePath, logger);
+      if (parts) trace.ocrUsed = true;
+    }
+    if (several) {
       // several invoices: each is read from its own pages
       parts = readInvoiceParts(filePath, texts.pages!, groups, partReaders, logger);
-    } else {
+    } else if (!parts) {
       // web-printed PDFs carry radicals in place of the ideographs they look like
       const plain = foldLookAlikes(texts.plain);
       const layout = foldLookAlikes(await extractTextWithLayout(filePath, logger, texts));

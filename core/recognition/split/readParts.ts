@@ -24,8 +24,10 @@ export interface PartReaders {
   fold(text: string): string;
   merge(layout: string, plain: string): string;
   parse(text: string, logger: ParseLogger): ParsedFields | null;
-  /** Attaches the offline checks to a result read from the text layer. */
-  check(result: ParseResult, layerText: string): void;
+  /** Attaches the offline checks to a result read from `text`. */
+  check(result: ParseResult, text: string): void;
+  /** Where the pages' texts come from: the text layer, or OCR of scanned pages. */
+  source: 'text' | 'ocr';
 }
 
 const where = (group: InvoicePages) => (group.first === group.last ? `第 ${group.first} 页` : `第 ${group.first}-${group.last} 页`);
@@ -72,7 +74,7 @@ export function readInvoiceParts(
       logger.log(`[Parser] ✗ ${where(group)} 的发票 ${fields.invoice_number} 读不出金额`);
       return { result: null, logs: logs(), reason: `${where(group)}的发票 ${fields.invoice_number} 读不出金额，页面可能已损坏`, pages: range };
     }
-    const result: ParseResult = { ...fields, file_path: filePath, source: 'text', raw_text: merged, pages: range };
+    const result: ParseResult = { ...fields, file_path: filePath, source: readers.source, raw_text: merged, pages: range };
     if (group.last > group.first) withList(result, pages.slice(group.first, group.last), readers, logger);
     readers.check(result, merged);
     result.logs = logs();
