@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PDFDocument } from '@cantoo/pdf-lib';
 import { openPdfDocument, type PDFDocumentProxy } from '../pdf/pdfjs';
 import type { ParsedFields, ParseLogger } from '../types';
 import type { InvoiceIdOnPage, PageTexts } from './invoicePages';
@@ -34,6 +33,8 @@ export interface StackReaders {
 
 /** Each page's OCR text, in page order; an unreadable page gives the empty text. */
 export async function readStackPages(bytes: Uint8Array, readers: StackReaders, logger: ParseLogger): Promise<PageTexts[]> {
+  // loaded only for a stack: every other PDF is read without the page copier and its inflater
+  const { PDFDocument } = await import('@cantoo/pdf-lib');
   const whole = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: false });
   const count = whole.getPageCount();
   // mkdtemp makes the folder for this user alone; the page copies never outlive the reading
