@@ -11,7 +11,7 @@ import { decideOcr } from '../core/recognition/ocr/decision';
 import { buildMergedText, parseInvoicePDF } from '../core/recognition/recognise';
 import { loadPdfjs } from '../core/recognition/pdf/pdfjs';
 import { baseName } from '../core/recognition/text';
-import { parseRecognisedText } from '../core/recognition/textRules';
+import { parseRecognisedText } from '../core/recognition/fields/recognisedText';
 import { shellLoop, type Timed } from './support/shellLoop';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PAPER_INVOICES, paperExpected, SCAN_DPIS, writePaperScans, type PaperScanCase } from '../fixtures/generateScans';
-import { parseInvoice } from '../core/recognition/invoiceParser';
+import { parseInvoice } from '../core/recognition/fields/vatInvoice';
 import { extractTextWithOCR } from '../core/recognition/ocr/page';
 import { OCR_IMAGE } from '../core/recognition/ocr/pageImage';
 import type { OcrClean, OcrImageOptions } from '../core/recognition/ocr/pixels';

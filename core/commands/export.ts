@@ -2,6 +2,7 @@
 // export screen, default fields, written without a dialog so month-end runs can be scripted.
 import path from 'node:path';
 import { exportToFile, generateDefaultFilename } from '../export/exporter';
+import { isCalendarDate } from '../recognition/checks/calendar';
 import { LIVE_DATABASE_MESSAGE, isLiveDatabase } from '../store/backup';
 import { closeDatabase, databaseDamage, getDatabasePath, initDatabase } from '../store/database';
 import { iterateInvoices } from '../store/invoices';
@@ -16,14 +17,6 @@ interface Options {
 }
 
 class UsageError extends Error {}
-
-function isDate(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
-}
 
 function parseArgs(args: string[]): Options {
   const options: Options = {};
@@ -43,7 +36,7 @@ function parseArgs(args: string[]): Options {
   }
   for (const key of ['from', 'to'] as const) {
     const value = options[key];
-    if (value !== undefined && !isDate(value)) throw new UsageError(`--${key} must be a date YYYY-MM-DD: ${value}`);
+    if (value !== undefined && !isCalendarDate(value)) throw new UsageError(`--${key} must be a date YYYY-MM-DD: ${value}`);
   }
   if (options.from && options.to && options.from > options.to) {
     throw new UsageError(`--from ${options.from} is after --to ${options.to}`);

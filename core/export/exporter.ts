@@ -4,7 +4,7 @@ import path from 'node:path';
 import { PassThrough, type Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { failingReasonsOf, trustMarkOf } from '../recognition/checks/storedMark';
-import { roundMoney } from '../recognition/text';
+import { roundMoney } from '../shared/money';
 import type { InvoiceRecord, InvoiceRow } from '../store/types';
 
 /** An invoice row as listed: the stored record plus its category's columns. */

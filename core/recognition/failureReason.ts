@@ -1,6 +1,6 @@
 // What the user is told about a file that gave no invoice: one short reason in plain Chinese,
 // decided from how far recognition got; the log keeps the details.
-import { NOT_INVOICE } from './documentKind';
+import { NOT_INVOICE } from './fields/documentKind';
 import { FileRefusedError } from './fileAccess';
 
 export const REASONS = {

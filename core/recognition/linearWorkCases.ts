@@ -4,12 +4,12 @@
 // work; quadratic: 64 times).
 // The cases are split over linearWork.part*.test.ts, which run in parallel.
 import { describe, expect, it } from 'vitest';
-import { parseInvoice } from './invoiceParser';
+import { parseInvoice } from './fields/vatInvoice';
 import { shouldUseOCRFallback } from './ocr/decision';
 import { isRailwayTicket } from './recognise';
 import { memoryLogger } from './testSupport';
 import { compact, lines, trim } from './text';
-import { parseTrainTicket } from './trainTicket';
+import { parseTrainTicket } from './fields/railwayTicket';
 
 const SMALL = 10_000;
 const LARGE = 80_000;

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { RADICAL_BLOCKS, radicalEquivalents, readData, TABLE_FILE, tableSource } from '../../scripts/buildLookAlikes.mjs';
-import { compact, foldLookAlikes, formatNumber, lines, roundMoney, trim, uniquePush, WS_CHARS } from './text';
+import { compact, foldLookAlikes, formatNumber, lines, trim, uniquePush, WS_CHARS } from './text';
+import { roundMoney } from '../shared/money';
 
 describe('text conventions', () => {
   it('JavaScript \\s is exactly the whitespace set', () => {

@@ -62,11 +62,6 @@ export function uniquePush<T>(list: T[], value: T): void {
   if (!list.includes(value)) list.push(value);
 }
 
-/** Cents, halves towards positive infinity. */
-export function roundMoney(value: number): number {
-  return Math.round(value * 100) / 100;
-}
-
 /** Shortest form that reads back to the same double (no trailing zeros). */
 export function formatNumber(value: number): string {
   return String(value);

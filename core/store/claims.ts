@@ -2,7 +2,7 @@
 // claim that is not returned; the unique index on held rows keeps that on the data itself, so it
 // holds for every writer, a restored backup and a re-imported file (the same code and number are
 // the same row) alike.
-import { roundMoney } from '../recognition/text';
+import { roundMoney } from '../shared/money';
 import { isCalendarDate } from './corrections';
 import { sql } from 'kysely';
 import { bindValue, isUniqueViolation } from './database';

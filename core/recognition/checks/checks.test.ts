@@ -179,6 +179,14 @@ describe('QR payloads', () => {
     expect(parseQrPayload(text)).toMatchObject(expected);
   });
 
+  it('a date that does not exist is no date, and fills nothing', () => {
+    const qr = parseQrPayload('01,31,,25317000002228021821,35559.69,20250231,,58E4')!;
+    expect(qr.date).toBeUndefined();
+    const record: CheckedRecord = { ...RECORD, invoice_date: '', guessed: ['invoice_date'] };
+    expect(fillFromQr(record, qr, {})).not.toContain('invoice_date');
+    expect(record.invoice_date).toBe('');
+  });
+
   it.each(['hello', '02,31,,1,2,3', 'https://example.com/?a=1'])('%s is no invoice payload', (text) => {
     expect(parseQrPayload(text)).toBeNull();
   });

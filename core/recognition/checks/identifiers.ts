@@ -1,5 +1,6 @@
 // Shapes and check characters of the identifiers an invoice prints.
-import { isValidCreditCode } from '../taxId';
+import { isCalendarDay } from './calendar';
+import { isValidCreditCode } from './creditCode';
 
 export { isValidCreditCode };
 
@@ -69,7 +70,7 @@ export function judgeDate(date: string, today: string): string | null {
   const m = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(date);
   if (!m) return `开票日期 ${date} 不是 YYYY-MM-DD 形式`;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (mo < 1 || mo > 12 || d < 1 || d > new Date(Date.UTC(y, mo, 0)).getUTCDate()) return `开票日期 ${date} 不是真实的日期`;
+  if (!isCalendarDay(y, mo, d)) return `开票日期 ${date} 不是真实的日期`;
   if (date > today) return `开票日期 ${date} 晚于今天 ${today}`;
   return null;
 }

@@ -1,4 +1,5 @@
 // The text an invoice's QR code carries (layouts in docs/invoice-qr.md).
+import { isCalendarDay } from './calendar';
 import type { QrPayload } from './types';
 
 function crc16Umts(text: string): number {
@@ -37,7 +38,8 @@ function crcAgrees(fields: string[], crcIndex: number): boolean | null {
 
 function dateOf(yyyymmdd: string | undefined): string | undefined {
   const m = /^([0-9]{4})([0-9]{2})([0-9]{2})$/.exec(yyyymmdd ?? '');
-  return m ? `${m[1]}-${m[2]}-${m[3]}` : undefined;
+  // a day that does not exist is no date, from the code as from any other source
+  return m && isCalendarDay(Number(m[1]), Number(m[2]), Number(m[3])) ? `${m[1]}-${m[2]}-${m[3]}` : undefined;
 }
 
 function moneyOf(text: string | undefined): number | undefined {

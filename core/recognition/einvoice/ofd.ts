@@ -4,7 +4,7 @@
 // title (on the template, or on the page) where nothing else says it.
 import { buildLayoutText, type LayoutItem } from '../pdf/pageText';
 import { compact } from '../text';
-import { parseRecognisedText } from '../textRules';
+import { parseRecognisedText } from '../fields/recognisedText';
 import type { ParsedFields, ParseLogger } from '../types';
 import { readArchive, type Archive } from './archive';
 import { toParsedFields, valuesFromXml, type StructuredValues } from './xmlInvoice';

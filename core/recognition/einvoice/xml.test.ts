@@ -117,6 +117,20 @@ describe('XML as other tools write it', () => {
     expect(result!.text_evidence!.unread).toEqual({ [field]: printed });
   });
 
+  it.each([
+    ['数电', twin, 'IssueTime', '2025-02-31 10:20:30'],
+    ['older', older, 'fp:IssueDate', '20250431'],
+  ] as const)('%s: a date %j that does not exist is no date, and the record 待核对 with the reason', async (_kind, source, tag, printed) => {
+    const xml = source.xml.replace(new RegExp(`<${tag}>[^<]*</${tag}>`), `<${tag}>${printed}</${tag}>`);
+    expect(xml).not.toBe(source.xml);
+    const result = await parseInvoicePDF(written(`bad-date-${source.file}`, xml));
+    expect(pick(result, FIELDS)).toEqual({ ...source.expected, invoice_date: '' });
+    expect(result).toMatchObject({ structured: false, trust: 'review', guessed: ['invoice_date'], unread_values: { invoice_date: printed } });
+    expect(result!.confidence).toBeLessThan(100);
+    expect(result!.checks!.find((c) => c.check === 'structure' && c.field === 'invoice_date')).toMatchObject({ result: 'fail', reason: expect.stringContaining('不是真实的日期') });
+    expect(result!.logs!.join('\n')).toContain('开票日期不是真实的日期');
+  });
+
   const rows = XML_FIXTURES.find((f) => f.file === 'digital-zhuanpiao-rows.xml')!;
   it.each([
     ['rows that add up', rows, (x: string) => x, 'pass', /明细行合计相符/],
@@ -166,6 +180,7 @@ describe('XML values', () => {
 
   it.each([
     ['2025-03-18', '2025-03-18'], ['2025-03-18 10:20:30', '2025-03-18'], ['2020年10月10日', '2020-10-10'], ['2020年1月5日', '2020-01-05'], ['20250318', '2025-03-18'], ['2025-13-01', ''], ['soon', ''],
+    ['2025-02-31', ''], ['2025年2月29日', ''], ['2024-02-29', '2024-02-29'], ['20250431', ''],
   ])('date %j is %j', (text, iso) => expect(isoDate(text)).toBe(iso));
 
   it('keeps long numbers and names with references as they are written', () => {

@@ -1,8 +1,9 @@
 // The fields of an invoice issued as XML: the fully digital format (root `EInvoice`) and the
 // older electronic one (root `eInvoice`, namespace …/e-invoice/2019). Every value is read as the
 // text it is; nothing is recognised.
-import { findItemName } from '../invoiceParser';
-import { roundMoney } from '../text';
+import { isCalendarDay } from '../checks/calendar';
+import { findItemName } from '../fields/vatInvoice';
+import { roundMoney } from '../../shared/money';
 import type { GuessedField, ParsedFields, ParseLogger } from '../types';
 import { at, childrenNamed, textAt, type XmlNode } from './xmlTree';
 
@@ -46,9 +47,8 @@ export function isoDate(text: string): string {
   const m = /^(\d{4})[-/年.]?(\d{1,2})[-/月.]?(\d{1,2})日?(?:[\sT].*)?$/.exec(text.trim());
   if (!m) return '';
   const [y, mo, d] = [m[1]!, m[2]!.padStart(2, '0'), m[3]!.padStart(2, '0')];
-  const month = Number(mo);
-  const day = Number(d);
-  return month >= 1 && month <= 12 && day >= 1 && day <= 31 ? `${y}-${mo}-${d}` : '';
+  // a day that does not exist (2025-02-31) is no date: the record then has none and is checked by hand
+  return isCalendarDay(Number(y), Number(mo), Number(d)) ? `${y}-${mo}-${d}` : '';
 }
 
 export interface XmlRow {
@@ -101,6 +101,7 @@ export function toParsedFields(values: StructuredValues, logger: ParseLogger): P
   const code = values.invoice_code?.replace(/\s/g, '') || (number.length === 20 ? number.slice(0, 12) : '');
   // keys in the order the PDF path gives them
   const result = { invoice_code: code, invoice_number: number, invoice_date: isoDate(values.date), invoice_type: values.special ? 'special' : 'normal' } as ParsedFields;
+  // a date written but no day that exists is unknown, as an unread figure is
   const put = (key: 'buyer_name' | 'buyer_tax_id' | 'seller_name' | 'seller_tax_id', value: string) => {
     if (value.trim()) result[key] = value.trim();
   };
@@ -113,7 +114,8 @@ export function toParsedFields(values: StructuredValues, logger: ParseLogger): P
   if (item) result.item_name = item;
   // a figure that does not read (***, empty, text) is unknown, never a 0 of issued data;
   // 0 is how recognition writes "not found"
-  const unread: Partial<Record<'amount' | 'tax' | 'total', string>> = {};
+  const unread: Partial<Record<'invoice_date' | 'amount' | 'tax' | 'total', string>> = {};
+  if (!result.invoice_date && values.date.trim()) unread.invoice_date = values.date.trim();
   const figure = (key: 'amount' | 'tax' | 'total') => {
     const value = money(values[key]);
     if (value === undefined) unread[key] = values[key].trim();
@@ -135,13 +137,17 @@ export function toParsedFields(values: StructuredValues, logger: ParseLogger): P
   result.confidence = STRUCTURED_CONFIDENCE;
   const undecoded = unreadableFields(values);
   if (undecoded.length > 0) logger.log(`[Parser] ⚠ 字段含无法解码的字符（文件编码不符或已损坏），需人工核对: ${undecoded.join(', ')}`);
-  const unreadFigures = (Object.keys(unread) as (keyof typeof unread)[]).filter((k) => !undecoded.includes(k));
-  if (unreadFigures.length > 0) logger.log(`[Parser] ⚠ 金额字段不是数字，按未知处理，需人工核对: ${unreadFigures.map((k) => `${k}=${JSON.stringify(unread[k])}`).join(', ')}`);
-  const unreadable = [...undecoded, ...unreadFigures];
+  const unreadKeys = (Object.keys(unread) as (keyof typeof unread)[]).filter((k) => !undecoded.includes(k));
+  const said = (keys: (keyof typeof unread)[]) => keys.map((k) => `${k}=${JSON.stringify(unread[k])}`).join(', ');
+  const dates = unreadKeys.filter((k) => k === 'invoice_date');
+  const figures = unreadKeys.filter((k) => k !== 'invoice_date');
+  if (dates.length > 0) logger.log(`[Parser] ⚠ 开票日期不是真实的日期，按未知处理，需人工核对: ${said(dates)}`);
+  if (figures.length > 0) logger.log(`[Parser] ⚠ 金额字段不是数字，按未知处理，需人工核对: ${said(figures)}`);
+  const unreadable = [...undecoded, ...unreadKeys];
   if (unreadable.length > 0) {
     result.confidence = UNREADABLE_CONFIDENCE;
     result.guessed = unreadable;
-    if (unreadFigures.length > 0) result.unread_values = Object.fromEntries(unreadFigures.map((k) => [k, unread[k]!]));
+    if (unreadKeys.length > 0) result.unread_values = Object.fromEntries(unreadKeys.map((k) => [k, unread[k]!]));
   }
   logger.log(`[Parser] ✓ 发票号码: ${number}`);
   logger.log(`[Parser] ✓ 开票日期: ${result.invoice_date || '未识别'}`);

@@ -2,8 +2,9 @@
 // passenger, the flights and the fare items it prints, from its text (PDF layer, OFD page text)
 // or from the values of its XML. Its record is a ticket's: the total is what was paid (票价 +
 // 燃油附加费 + 民航发展基金 + 其他税费), the tax the VAT printed on it.
-import { isPlausibleDate } from '../dates';
-import { compact, roundMoney } from '../text';
+import { isPlausibleDate } from '../checks/calendar';
+import { compact } from '../text';
+import { roundMoney } from '../../shared/money';
 import type { Flight, GuessedField, ParsedFields, ParseLogger, TravelDetails } from '../types';
 
 const AIR_TITLE = /航空运输电子客票行程单/;

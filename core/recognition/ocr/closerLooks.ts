@@ -1,6 +1,6 @@
 // Closer looks: a number, a doubtful name or a misread tax id read again alone, on a crop of the page.
 import { compact, escapeRegExp, foldLookAlikes } from '../text';
-import { isValidCreditCode } from '../taxId';
+import { isValidCreditCode } from '../checks/creditCode';
 import type { ParsedFields, ParseLogger } from '../types';
 import type { OcrBox, OcrLine, OcrReading } from './engine';
 import { cropImage } from './crops';

@@ -1,7 +1,7 @@
 // Parts the page reading lost, read again alone: a party name, an older form's number, the date, the first item row.
 import { ITEM_HEAD, PRINTED_DATE } from '../printedWords';
 import { compact, escapeRegExp, foldLookAlikes } from '../text';
-import { isValidCreditCode } from '../taxId';
+import { isValidCreditCode } from '../checks/creditCode';
 import type { ParsedFields, ParseLogger } from '../types';
 import { fullBrackets, LOOKED_AT, ONE_LINE, replaceValue, SPARSE, type LookedAt } from './closerLooks';
 import { cropImage, imageSize } from './crops';

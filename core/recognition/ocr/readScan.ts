@@ -14,7 +14,7 @@
 // page's model (and reads whole pages worse).
 import type { PDFDocumentProxy } from '../pdf/pdfjs';
 import { compact, foldLookAlikes, trim } from '../text';
-import { isValidCreditCode } from '../taxId';
+import { isValidCreditCode } from '../checks/creditCode';
 import type { ParsedFields, ParseLogger } from '../types';
 import { lookAgainAtFields } from './closerLooks';
 import { MIN_TEXT_LENGTH } from './decision';

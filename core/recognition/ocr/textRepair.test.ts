@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseInvoice } from '../invoiceParser';
+import { parseInvoice } from '../fields/vatInvoice';
 import { cleanOcrText, dateReadings, joinCjkSpacing, normaliseYen, repairDate, repairDigits, repairItemMarks, repairIdLabel, repairNameLabels, repairSpecialTitle, repairTaxIds } from './textRepair';
 import { memoryLogger, pick } from '../testSupport';
 

@@ -3,7 +3,8 @@
 // each repair below is made only where the printed form is certain (digits where only digits
 // stand, a check character that validates, a calendar date that is the only reading).
 // Every pattern here is anchored on a single character or bounded, so it runs in linear time.
-import { hasIdDigits, isValidCreditCode, repairCreditCode } from '../taxId';
+import { isCalendarDay } from '../checks/calendar';
+import { hasIdDigits, isValidCreditCode, repairCreditCode } from '../checks/creditCode';
 import type { ParseLogger } from '../types';
 
 const HAN = '\\u3400-\\u9fff';
@@ -120,10 +121,8 @@ const WELL_FORMED_DATE = /^[0-9]{4}年[0-9]{1,2}月[0-9]{1,2}日/;
 const BARE_DATE_RUN = /(?<![0-9])20[0-9]{9,10}(?![0-9])/g;
 const TOP_OF_PAGE = 240;
 
-function isCalendarDate(y: number, m: number, d: number): boolean {
-  if (y < 1990 || y > 2099 || m < 1 || m > 12 || d < 1) return false;
-  return d <= new Date(Date.UTC(y, m, 0)).getUTCDate();
-}
+// the years a misread date may be repaired into
+const isRepairableDate = (y: number, m: number, d: number): boolean => y >= 1990 && y <= 2099 && isCalendarDay(y, m, d);
 
 const digitOf = (ch: string | undefined): string | undefined =>
   ch === undefined ? undefined : /[0-9]/.test(ch) ? ch : AS_DIGIT[ch];
@@ -165,7 +164,7 @@ export function dateReadings(s: string): DateReading[] {
     for (const monthMark of [1, 0]) {
       const dayAt = monthAt + 2 + monthMark;
       const day = readDigits(s, dayAt, 2);
-      if (day === undefined || !isCalendarDate(Number(year), Number(month), Number(day))) continue;
+      if (day === undefined || !isRepairableDate(Number(year), Number(month), Number(day))) continue;
       const after = dayAt + 2;
       const date = `${year}-${month}-${day}`;
       const closed = s[after] === '日' || digitOf(s[after]) !== undefined;

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { FIXTURE_FONT_FILE } from '../../../fixtures/font';
 import { BUNDLE_PAGES, bundlePdf, DAMAGED_BUNDLE_PAGES } from '../../../fixtures/generate';
 import { BUNDLE_INVOICES } from '../../../fixtures/invoices';
-import { findInvoiceId } from '../invoiceParser';
+import { findInvoiceId } from '../fields/ids';
 import { outcomeInvoices, recogniseFile } from '../recognise';
 import { useTempDataDir } from '../testSupport';
 import { continuationTotals } from './continuation';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { findItemName, getInvoiceNumberFromFilePath, parseInvoice } from './invoiceParser';
-import { memoryLogger } from './testSupport';
+import { findItemName, parseInvoice } from './vatInvoice';
+import { getInvoiceNumberFromFilePath } from './ids';
+import { memoryLogger } from '../testSupport';
 
 function run(text: string, filePath = '/tmp/invoice.pdf') {
   const logger = memoryLogger();

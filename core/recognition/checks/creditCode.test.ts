@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { creditCodeCheckChar, isValidCreditCode, repairCreditCode } from './taxId';
-import { hasReal, realExpected } from './testSupport';
+import { creditCodeCheckChar, isValidCreditCode, repairCreditCode } from './creditCode';
+import { hasReal, realExpected } from '../testSupport';
 
 // Issued codes as published, check characters and all: the GB 32100 example and codes printed
 // on public invoices, one of them ending in 0 (the check character a lost final modulo breaks).

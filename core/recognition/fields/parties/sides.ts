@@ -1,93 +1,11 @@
-import { findLabelledParties } from './partyBlocks';
-import { hasIdDigits } from './taxId';
-import type { ParseLogger } from './types';
-import { asciiUpper, baseName, compact, isCjk, isWhitespace, uniquePush } from './text';
-
-export const COMPANY_SUFFIXES = [
-  '有限责任公司',
-  '股份有限公司',
-  '有限公司',
-  '股份公司',
-  '集团公司',
-  '分公司',
-  '店（个体工商户）',
-  '公司',
-  '中心',
-  '店',
-  '局',
-  '院',
-  '研究所',
-  '部',
-  '个体工商户）',
-];
-
-// Longer forms first so the matcher prefers 店（个体工商户） over a bare 店.
-const MATCHER_SUFFIXES = [
-  '有限责任公司',
-  '股份有限公司',
-  '有限公司',
-  '股份公司',
-  '集团公司',
-  '分公司',
-  '店（个体工商户）',
-  '个体工商户）',
-  '公司',
-  '中心',
-  '店',
-  '局',
-  '院',
-  '研究所',
-  '部',
-];
-const COMPANY_FORM_SUFFIXES = MATCHER_SUFFIXES.slice(0, 6);
-const WEAK_SUFFIXES = new Set(['局', '院', '部']);
-
-export const CITY_PREFIXES = ['北京', '上海', '广州', '深圳', '杭州', '南京', '成都', '武汉', '西安', '重庆', '天津', '银川'];
-
-// The tax office and its seal appear on every invoice and are never a party.
-export const NON_PARTY_ORG_PATTERN = /国家税务总局|税务局|税务总局|发票监制章/;
-
-const SECTION_LABELS = ['购买方信息', '销售方信息', '购方信息', '销方信息'];
-
-/** An invoice labels four identifiers at most (two parties, layout and plain copy); more is no invoice. */
-const MOST_LABELLED_TAX_IDS = 16;
-const TAX_ID_LABEL = /统一社会信用代码|纳税人识别号/g;
-const TAX_ID_AFTER_COLON = /\s*([A-Za-z0-9]{15,18})/y;
-
+// Which name and tax id are the buyer's and which the seller's: by labels, rows side by side and name blocks.
+import { cjkCount, cleanCompanyCandidate, cleanOCRCompanyName, endsWithCompanySuffix, extractCompanyNamesFromLine, findNormalizedPosition, getCompanyNameFromFilePath, isValidPartyCompanyName, joinTouchingMatches, matchCompanyNames, normalizePartyName, stripAmountInWords } from './companyNames';
+import { findLabelledParties } from './nameBlocks';
+import { extractTaxIdsFromLine, findLabelledTaxIds, MOST_LABELLED_TAX_IDS } from './taxIds';
+import { hasIdDigits } from '../../checks/creditCode';
+import type { ParseLogger } from '../../types';
+import { asciiUpper, compact, uniquePush } from '../../text';
 const NAME_CHARS = /^[\u3400-\u9fffA-Za-z0-9（）·]+$/;
-
-/**
- * Each identifier label, then anything but a colon, one colon, whitespace and 15 to 18
- * alphanumerics, left to right. Scanned by hand: a pattern retries the way to the colon
- * from every label, which grows with the square of a text full of labels.
- */
-export function findLabelledTaxIds(text: string, limit = Infinity): string[] {
-  const out: string[] = [];
-  const label = new RegExp(TAX_ID_LABEL.source, 'g');
-  let colonFrom = -1;
-  let colon = -1;
-  for (let m = label.exec(text); m && out.length < limit; m = label.exec(text)) {
-    const after = m.index + m[0].length;
-    if (colon < after) {
-      // the first colon at or after `after`; the search never goes back over text
-      let i = Math.max(after, colonFrom);
-      while (i < text.length && text[i] !== '：' && text[i] !== ':') i++;
-      colonFrom = i;
-      colon = i < text.length ? i : Infinity;
-    }
-    if (colon === Infinity) break;
-    TAX_ID_AFTER_COLON.lastIndex = colon + 1;
-    const id = TAX_ID_AFTER_COLON.exec(text);
-    if (id) {
-      if (hasIdDigits(id[1]!)) out.push(id[1]!);
-      label.lastIndex = TAX_ID_AFTER_COLON.lastIndex;
-    } else {
-      // every label before this colon ends at it and fails the same way
-      label.lastIndex = colon + 1;
-    }
-  }
-  return out;
-}
 
 export interface PartyFields {
   buyer_name?: string;
@@ -99,216 +17,6 @@ export interface PartyFields {
 export interface PartyCandidate {
   name: string;
   taxId: string;
-}
-
-export function normalizeOCRText(value: string): string {
-  return compact(value);
-}
-
-export function normalizePartyName(value: string): string {
-  return compact(value).replace(/\(/g, '（').replace(/\)/g, '）');
-}
-
-export function findNormalizedPosition(text: string, value: string): number {
-  const direct = text.indexOf(value);
-  if (direct >= 0) return direct;
-  return normalizePartyName(text).indexOf(normalizePartyName(value));
-}
-
-export function cleanCompanyCandidate(value: string): string {
-  let v = normalizePartyName(value);
-  let cut = -1;
-  let cutLen = 0;
-  for (const label of SECTION_LABELS) {
-    const at = v.lastIndexOf(label);
-    if (at > cut) {
-      cut = at;
-      cutLen = label.length;
-    }
-  }
-  if (cut >= 0) v = v.slice(cut + cutLen);
-  const nameAt = v.lastIndexOf('名称');
-  if (nameAt >= 0) {
-    v = v.slice(nameAt + 2);
-    if (v.startsWith('：') || v.startsWith(':')) v = v.slice(1);
-  }
-  return tidyNameEnds(stripAmountInWords(v.replace(/^[：:]+/, '')));
-}
-
-// Registered names are written in ideographs: a bracket of Latin letters closing an ideograph
-// name, or punctuation after it, is the engine's noise.
-const LATIN_BRACKET_END = /（[A-Za-z]+）$/;
-const PUNCTUATION_END = /[：:，,。.；;、]+$/;
-
-function tidyNameEnds(name: string): string {
-  let v = name.replace(PUNCTUATION_END, '');
-  const bare = v.replace(LATIN_BRACKET_END, '');
-  if (bare !== v && !/[A-Za-z]/.test(bare)) v = bare;
-  return v;
-}
-
-// 柒佰伍拾玖圆整 printed on the line before a name joins it once whitespace is gone
-const AMOUNT_IN_WORDS = /^负?[零壹贰叁肆伍陆柒捌玖拾佰仟万亿]+[圆元](?:整|(?:[零壹贰叁肆伍陆柒捌玖][角分])+整?)?/;
-
-/**
- * A name without an amount in capital numerals glued to its front and without the opening
- * bracket of a remark such as (某某店(分店)) left over at its start.
- */
-export function stripAmountInWords(name: string): string {
-  let v = name.replace(AMOUNT_IN_WORDS, '');
-  while ((v.startsWith('（') || v.startsWith('(')) && bracketDepth(v) > 0) v = v.slice(1);
-  return v;
-}
-
-/** Opening brackets not closed. */
-function bracketDepth(value: string): number {
-  let depth = 0;
-  for (const ch of value) {
-    if (ch === '（' || ch === '(') depth++;
-    else if ((ch === '）' || ch === ')') && depth > 0) depth--;
-  }
-  return depth;
-}
-
-function cjkCount(value: string): number {
-  let n = 0;
-  for (const ch of value) if (isCjk(ch)) n++;
-  return n;
-}
-
-function endsWithCompanySuffix(value: string): boolean {
-  return COMPANY_SUFFIXES.some((s) => value.endsWith(s));
-}
-
-export function isValidPartyCompanyName(companyName: string): boolean {
-  return (
-    cjkCount(companyName) >= 4 &&
-    bracketDepth(companyName) === 0 &&
-    companyName.length >= 6 &&
-    companyName.length <= 50 &&
-    !companyName.includes('发票') &&
-    !NON_PARTY_ORG_PATTERN.test(companyName)
-  );
-}
-
-export interface NameMatch {
-  start: number;
-  end: number;
-}
-
-function isRunChar(ch: string): boolean {
-  return isCjk(ch) || ch === '（' || ch === '）' || ch === '(' || ch === ')';
-}
-
-const SUFFIX_STARTS = new Set(MATCHER_SUFFIXES.map((s) => s[0]));
-
-function suffixAt(text: string, at: number): string | null {
-  if (!SUFFIX_STARTS.has(text[at])) return null;
-  for (const suffix of MATCHER_SUFFIXES) {
-    if (!text.startsWith(suffix, at)) continue;
-    if (WEAK_SUFFIXES.has(suffix)) {
-      const after = at + suffix.length;
-      if (COMPANY_FORM_SUFFIXES.some((form) => text.startsWith(form, after))) continue;
-    }
-    return suffix;
-  }
-  return null;
-}
-
-/** The company-name matcher: leftmost start, shortest run, first suffix in list order. */
-export function matchCompanyNames(text: string): NameMatch[] {
-  const out: NameMatch[] = [];
-  let i = 0;
-  while (i < text.length) {
-    let found: NameMatch | null = null;
-    for (let len = 1; len <= 60 && i + len <= text.length; len++) {
-      if (!isRunChar(text[i + len - 1]!)) break;
-      if (len < 2) continue;
-      const suffix = suffixAt(text, i + len);
-      if (suffix) {
-        found = { start: i, end: i + len + suffix.length };
-        break;
-      }
-    }
-    if (found) {
-      out.push(found);
-      i = found.end;
-    } else {
-      i++;
-    }
-  }
-  return out;
-}
-
-/** Position in `original` of each character kept by compaction. */
-function compactIndexMap(original: string): number[] {
-  const map: number[] = [];
-  for (let i = 0; i < original.length; i++) {
-    if (!isWhitespace(original[i]!)) map.push(i);
-  }
-  return map;
-}
-
-/**
- * The shortest-run rule splits real names at an inner 店, 中心 or 分公司;
- * matches printed back to back in `original` are one name, while whitespace
- * or any other character between them keeps them apart.
- */
-function joinTouchingMatches(compacted: string, original: string, matches: NameMatch[]): string[] {
-  const map = compactIndexMap(original);
-  const names: string[] = [];
-  let current: NameMatch | null = null;
-  const push = (m: NameMatch) => names.push(compacted.slice(m.start, branchEnd(compacted, map, m.end)));
-  for (const m of matches) {
-    if (current && current.end === m.start && map[m.start]! === map[current.end - 1]! + 1) {
-      current = { start: current.start, end: m.end };
-      continue;
-    }
-    if (current) push(current);
-    current = { ...m };
-  }
-  if (current) push(current);
-  return names;
-}
-
-/** Station and branch words that follow a company's name as 分公司 does, and belong to it. */
-const BRANCH_ENDINGS = ['加油站', '加气站', '充电站', '服务站', '服务中心', '服务部', '门店', '分店', '营业部', '营业厅', '经营部', '办事处'];
-const MOST_BRANCH_LENGTH = 12;
-
-/**
- * The end of a name followed, in touching print, by a short run of ideographs that closes with
- * a branch word (某某有限公司光明加油站); else `end` itself.
- */
-function branchEnd(compacted: string, map: number[], end: number): number {
-  let best = end;
-  for (let i = end; i < compacted.length && i - end < MOST_BRANCH_LENGTH; i++) {
-    if (!isCjk(compacted[i]!) || map[i]! !== map[i - 1]! + 1) break;
-    const run = compacted.slice(end, i + 1);
-    if (BRANCH_ENDINGS.some((w) => run.endsWith(w) && run.length > w.length)) best = i + 1;
-  }
-  return best;
-}
-
-/** Company names in a text, whitespace-free, touching matches joined. */
-export function findCompanyNames(text: string, normalize: (v: string) => string): string[] {
-  const normalized = normalize(text);
-  return joinTouchingMatches(normalized, text, matchCompanyNames(normalized));
-}
-
-export function extractCompanyNamesFromLine(line: string): string[] {
-  const out = new Set<string>();
-  for (const raw of findCompanyNames(line, normalizePartyName)) {
-    const cleaned = cleanCompanyCandidate(raw);
-    if (isValidPartyCompanyName(cleaned)) out.add(cleaned);
-  }
-  return [...out];
-}
-
-export function extractTaxIdsFromLine(line: string): string[] {
-  const out = new Set<string>();
-  const upper = asciiUpper(compact(line));
-  for (const m of upper.matchAll(/[0-9A-Z]{18}/g)) if (hasIdDigits(m[0])) out.add(m[0]);
-  return [...out];
 }
 
 /** Whether the name found in `fullText` stands nearer the buyer label than the seller label. */
@@ -330,45 +38,6 @@ export function getPartyLabelPositions(text: string): { buyer: number; seller: n
     buyer: firstLabelPosition(text, /购\s*买\s*方/, /购\s*方/),
     seller: firstLabelPosition(text, SELLER_FULL, SELLER_SHORT),
   };
-}
-
-export function getCompanyNameFromFilePath(filePath: string): string | undefined {
-  let name = baseName(filePath || '');
-  name = name.replace(/\.pdf$/i, '');
-  name = name.replace(/^(?:dzfp_)?\d+_/, '');
-  name = name.replace(/_\d{8,14}$/, '');
-  if (name && endsWithCompanySuffix(name)) return normalizePartyName(name);
-  return undefined;
-}
-
-export function cleanOCRCompanyName(name: string | undefined, filePathCompany?: string): string | undefined {
-  if (!name) return undefined;
-  const n = normalizePartyName(name);
-  if (filePathCompany && n.includes(filePathCompany)) return filePathCompany;
-  for (const city of CITY_PREFIXES) {
-    const at = n.indexOf(city);
-    if (at >= 1 && at <= 4 && n[at - 1] !== '（') return n.slice(at);
-  }
-  return n;
-}
-
-/** A row of both parties' ids, labels included, is longer than this; one id with its label is shorter. */
-const LONG_ID_ROW = 48;
-
-/**
- * On a line of both parties' id labels where only one id reads whole (the other misread), that
- * one belongs to the side of the label it follows.
- */
-function sideOfLoneId(line: string, id: string): [string | undefined, string | undefined] | undefined {
-  const flat = asciiUpper(compact(line));
-  // one label per party, printed as 统一社会信用代码/纳税人识别号 or either half
-  const half = flat.includes('识别号') ? /识别号/g : /信用代码/g;
-  const labels = [...flat.matchAll(half)].map((m) => m.index);
-  const at = flat.indexOf(id);
-  // both labels read as signs on a row that spans both columns: the half it stands in
-  if (labels.length === 0 && flat.length >= LONG_ID_ROW) return at > flat.length / 2 ? [undefined, id] : [id, undefined];
-  if (labels.length !== 2) return undefined;
-  return at > labels[1]! ? [undefined, id] : [id, undefined];
 }
 
 export function assignParallelBuyerSellerRows(lines: string[]): PartyFields | null {
@@ -641,4 +310,23 @@ export function extractParties(
   if (seller) result.seller_name = seller;
   if (sellerTaxId) result.seller_tax_id = sellerTaxId;
   return result;
+}
+
+/** A row of both parties' ids, labels included, is longer than this; one id with its label is shorter. */
+const LONG_ID_ROW = 48;
+
+/**
+ * On a line of both parties' id labels where only one id reads whole (the other misread), that
+ * one belongs to the side of the label it follows.
+ */
+function sideOfLoneId(line: string, id: string): [string | undefined, string | undefined] | undefined {
+  const flat = asciiUpper(compact(line));
+  // one label per party, printed as 统一社会信用代码/纳税人识别号 or either half
+  const half = flat.includes('识别号') ? /识别号/g : /信用代码/g;
+  const labels = [...flat.matchAll(half)].map((m) => m.index);
+  const at = flat.indexOf(id);
+  // both labels read as signs on a row that spans both columns: the half it stands in
+  if (labels.length === 0 && flat.length >= LONG_ID_ROW) return at > flat.length / 2 ? [undefined, id] : [id, undefined];
+  if (labels.length !== 2) return undefined;
+  return at > labels[1]! ? [undefined, id] : [id, undefined];
 }

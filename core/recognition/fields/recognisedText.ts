@@ -1,11 +1,11 @@
 // Which rules read a recognised text: an air itinerary's, a railway e-ticket's or a VAT invoice's. Shared by a PDF's
 // text (layer, layout, OCR) and an OFD's page text.
 import { NOT_INVOICE, notInvoiceKind } from './documentKind';
-import { parseInvoice } from './invoiceParser';
-import { parseTrainTicket } from './trainTicket';
-import { isAirItinerary, parseAirItinerary } from './fields/airItinerary';
-import { compact } from './text';
-import type { ParsedFields, ParseLogger } from './types';
+import { parseInvoice } from './vatInvoice';
+import { parseTrainTicket } from './railwayTicket';
+import { isAirItinerary, parseAirItinerary } from './airItinerary';
+import { compact } from '../text';
+import type { ParsedFields, ParseLogger } from '../types';
 
 const RAILWAY_NUMBER = /12306|95306/;
 // the title 电子发票（铁路电子客票） and the 电子客票号 line, OCR spacing removed

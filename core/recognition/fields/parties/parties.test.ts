@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import {
-  assignBuyerSeller,
-  cleanCompanyCandidate,
-  cleanOCRCompanyName,
-  extractCompanyNamesFromLine,
-  extractParties,
-  extractTaxIdsFromLine,
-  getCompanyNameFromFilePath,
-  getPartyLabelPositions,
-  isValidPartyCompanyName,
-  matchCompanyNames,
-} from './parties';
-import { memoryLogger } from './testSupport';
-import { compact, lines } from './text';
+import { assignBuyerSeller, extractParties, getPartyLabelPositions } from './sides';
+import { cleanCompanyCandidate, cleanOCRCompanyName, extractCompanyNamesFromLine, getCompanyNameFromFilePath, isValidPartyCompanyName, matchCompanyNames } from './companyNames';
+import { extractTaxIdsFromLine } from './taxIds';
+import { memoryLogger } from '../../testSupport';
+import { compact, lines } from '../../text';
 
 function parties(text: string, filePath = '/tmp/invoice.pdf') {
   const logger = memoryLogger();

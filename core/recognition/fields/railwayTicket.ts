@@ -1,7 +1,8 @@
-import { isPlausibleDate } from './dates';
-import { isValidCreditCode, repairCreditCode } from './taxId';
-import { asciiUpper, compact, foldLookAlikes, formatNumber, lines, roundMoney } from './text';
-import type { GuessedField, ParsedFields, ParseLogger } from './types';
+import { isPlausibleDate } from '../checks/calendar';
+import { isValidCreditCode, repairCreditCode } from '../checks/creditCode';
+import { asciiUpper, compact, foldLookAlikes, formatNumber, lines } from '../text';
+import { roundMoney } from '../../shared/money';
+import type { GuessedField, ParsedFields, ParseLogger } from '../types';
 
 export interface FixedDate {
   /** YYYY-MM-DD */
@@ -12,10 +13,6 @@ export interface FixedDate {
 const TICKET_CONFIDENCE = 80;
 const TRAIN_LETTERS = 'DGKTZC';
 
-/** A real calendar day in the years an invoice can carry. */
-export function isValidDate(year: number, month: number, day: number): boolean {
-  return isPlausibleDate(year, month, day);
-}
 
 /** OCR reads the leading 0 of a month as 5 or 6; repair 51/52 and 61/62 only. */
 export function tryFixOcrDate(digits: string): FixedDate | null {
@@ -35,7 +32,7 @@ export function tryFixOcrDate(digits: string): FixedDate | null {
   } else {
     return null;
   }
-  if (!isValidDate(Number(year), fixed, Number(day))) return null;
+  if (!isPlausibleDate(Number(year), fixed, Number(day))) return null;
   return { date: `${year}-${String(fixed).padStart(2, '0')}-${day}`, confidence };
 }
 
@@ -47,7 +44,7 @@ function eightDigitDate(digits: string): { date: string; valid: boolean } {
   const y = digits.slice(0, 4);
   const m = digits.slice(4, 6);
   const d = digits.slice(6, 8);
-  return { date: `${y}-${m}-${d}`, valid: isValidDate(Number(y), Number(m), Number(d)) };
+  return { date: `${y}-${m}-${d}`, valid: isPlausibleDate(Number(y), Number(m), Number(d)) };
 }
 
 /**
@@ -109,7 +106,7 @@ function findDate(text: string, textLines: string[], logger: ParseLogger): strin
 
 function chineseDate(text: string): string | null {
   const cn = /(20\d{2})\s*年\s*(\d{1,2})\s*月\s*(\d{1,2})\s*日/.exec(text);
-  if (!cn || !isValidDate(Number(cn[1]), Number(cn[2]), Number(cn[3]))) return null;
+  if (!cn || !isPlausibleDate(Number(cn[1]), Number(cn[2]), Number(cn[3]))) return null;
   return `${cn[1]}-${cn[2].padStart(2, '0')}-${cn[3].padStart(2, '0')}`;
 }
 

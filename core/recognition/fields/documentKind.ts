@@ -1,6 +1,6 @@
 // Files that come with invoices but are none (bank e-receipts, payment notices, statements):
 // read as invoices, their account numbers would give invoice numbers and tax ids.
-import { compact } from './text';
+import { compact } from '../text';
 
 /** What every invoice and ticket prints and none of these documents does. */
 const INVOICE_SIGNS = /发票号码|发票代码|开票日期|价税合计|电子客票/;

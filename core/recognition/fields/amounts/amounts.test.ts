@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { convertChineseNumeral, extractAmounts, findHighPrecisionTaxFromText, inferTaxRate } from './amounts';
-import { memoryLogger } from './testSupport';
-import { compact, lines } from './text';
+import { convertChineseNumeral } from '../../checks/capitalNumerals';
+import { extractAmounts } from './reconciliation';
+import { findHighPrecisionTaxFromText, inferTaxRate } from './printedMoney';
+import { memoryLogger } from '../../testSupport';
+import { compact, lines } from '../../text';
 
 function amounts(text: string) {
   const logger = memoryLogger();

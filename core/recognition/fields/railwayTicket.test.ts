@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isValidDate, parseTrainTicket, tryFixOcrDate } from './trainTicket';
-import { memoryLogger } from './testSupport';
+import { isPlausibleDate } from '../checks/calendar';
+import { parseTrainTicket, tryFixOcrDate } from './railwayTicket';
+import { memoryLogger } from '../testSupport';
 
 function parse(text: string) {
   const logger = memoryLogger();
@@ -250,7 +251,7 @@ describe('buyer identifier', () => {
   });
 });
 
-describe('tryFixOcrDate and isValidDate', () => {
+describe('tryFixOcrDate and isPlausibleDate', () => {
   it.each([
     ['20245215', { date: '2024-02-15', confidence: 80 }],
     ['20245101', { date: '2024-01-01', confidence: 80 }],
@@ -279,7 +280,7 @@ describe('tryFixOcrDate and isValidDate', () => {
     [2024, 13, 10, false],
     [2024, 1, 0, false],
     [2024, 1, 32, false],
-  ])('isValidDate(%i, %i, %i) is %s', (y, m, d, expected) => {
-    expect(isValidDate(y, m, d)).toBe(expected);
+  ])('isPlausibleDate(%i, %i, %i) is %s', (y, m, d, expected) => {
+    expect(isPlausibleDate(y, m, d)).toBe(expected);
   });
 });

@@ -1,8 +1,8 @@
 // The two parties as their 名称 labels print them: the buyer's block comes first, the seller's
 // second, whether side by side on one row or one above the other (the older form, whose
 // 购买方/销售方 labels stand one character per line and whose footer prints 销售方：（章）).
-import { findLabelledTaxIds } from './parties';
-import { asciiUpper, isWhitespace } from './text';
+import { findLabelledTaxIds } from './taxIds';
+import { asciiUpper, isWhitespace } from '../../text';
 
 interface Label {
   line: number;
