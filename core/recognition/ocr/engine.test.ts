@@ -250,7 +250,7 @@ describe.skipIf(!hasLanguageData)('the model that reads names again', () => {
       fs.writeFileSync(path.join(langDir, 'standard', 'chi_sim.traineddata.gz'), fs.readFileSync(path.join(good, 'chi_sim.traineddata.gz')).subarray(0, 1000));
       const run = runOffline(
         `import { readScannedPage } from ${JSON.stringify(path.join(repoRoot, 'core/recognition/ocr/readScan.ts'))};
-import { parseInvoice } from ${JSON.stringify(path.join(repoRoot, 'core/recognition/invoiceParser.ts'))};
+import { parseInvoice } from ${JSON.stringify(path.join(repoRoot, 'core/recognition/fields/vatInvoice.ts'))};
 const lines = [];
 const file = ${JSON.stringify(fixture('scan-invoice.pdf'))};
 const quiet = { log: () => {}, error: () => {} };
