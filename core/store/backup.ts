@@ -5,8 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-// database.ts imports this module too; connectionOptions is only called, never read at load.
-import { connectionOptions } from './database';
+import { connectionOptions } from './connection';
 import { PRIVATE_FILE_MODE, makePrivate, privateDir } from '../shared/privateFiles';
 import { ADDED_COLUMNS, BUILTIN_SCHEMA, SCHEMA_VERSION, STORE_TABLES } from './schema';
 

@@ -3,27 +3,19 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { resolveUserDataPath } from '../recognition/parserLog';
 import { makeAutomaticBackup } from './backup';
+import { connectionOptions } from './connection';
 import { PRIVATE_FILE_MODE, makePrivate, privateDir } from '../shared/privateFiles';
 import { ADDED_COLUMNS, ADDED_TABLES, BUILTIN_SCHEMA, PRESET_CATEGORIES, SCHEMA_VERSION, SPEED_INDEXES, indexSql } from './schema';
 
 type Db = Database.Database;
+
+export { connectionOptions, useNativeBinding } from './connection';
 
 export const DATABASE_FILE_NAME = 'tallowick.db';
 export const NOT_INITIALISED_MESSAGE = '数据库未初始化，请先调用 initDatabase()';
 
 let db: Db | null = null;
 let statements = new Map<string, Database.Statement>();
-let nativeBinding: string | undefined;
-
-/** A build of the native module for another runtime than the installed one (the desktop host's own). */
-export function useNativeBinding(file: string | undefined): void {
-  nativeBinding = file || undefined;
-}
-
-/** Options for every connection this process opens. */
-export function connectionOptions(): Database.Options {
-  return nativeBinding ? { nativeBinding } : {};
-}
 
 export function getDatabasePath(): string {
   // A relative data folder (from the environment) must not move with the working directory.
