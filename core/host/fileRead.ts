@@ -7,7 +7,7 @@ import { OFD_FILE_NAME } from '../recognition/einvoice/fileKinds';
 import { firstPageLayout } from '../recognition/einvoice/ofd';
 import { readRegularFile } from '../recognition/fileAccess';
 import { looksLikePdf } from '../recognition/failureReason';
-import { resolveUserDataPath } from '../recognition/parserLog';
+import { resolveUserDataPath } from '../shared/dataFolder';
 import { isStoredInvoiceFile } from '../store/invoices';
 import { STORED_COPIES_FOLDER } from '../store/storedCopies';
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logFileName } from '../recognition/logFolder';
-import { resolveUserDataPath } from '../recognition/parserLog';
+import { resolveUserDataPath } from '../shared/dataFolder';
 import { PRIVATE_FILE_MODE, privateDir } from '../shared/privateFiles';
 import type { FileOutcome } from '../recognition/types';
 

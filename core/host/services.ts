@@ -18,7 +18,7 @@ import { safeExternalUrl } from './urls';
 import { checkForUpdate } from './updateCheck';
 import type { InvoiceRecord, ParseResult } from '../recognition/types';
 import { outcomeInvoices } from '../recognition/split/readParts';
-import { resolveUserDataPath } from '../recognition/parserLog';
+import { resolveUserDataPath } from '../shared/dataFolder';
 import { setStoredCheckSink } from '../store/checkProgress';
 import path from 'node:path';
 

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { resolveUserDataPath } from '../recognition/parserLog';
+import { resolveUserDataPath } from '../shared/dataFolder';
 import { connectionOptions } from '../store/database';
 import { engineKind } from '../store/engine';
 import type { ExportConfig } from '../export/exporter';

@@ -3,7 +3,7 @@
 // in a file of the data folder that only this user may read (0600). The database holds only the name.
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveUserDataPath } from '../recognition/parserLog';
+import { resolveUserDataPath } from '../shared/dataFolder';
 import { PRIVATE_FILE_MODE, privateDir } from '../shared/privateFiles';
 
 export interface SecretCipher {

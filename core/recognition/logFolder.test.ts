@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { logFileName, MAX_LOG_NAME_BYTES, pruneLogs } from './logFolder';
-import { ParserLogCollector } from './parserLog';
+import { ParserLogCollector } from './parseLog';
 import { useTempDataDir } from './testSupport';
 
 const dataDir = useTempDataDir('quillary-logs-');

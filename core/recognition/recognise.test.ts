@@ -4,7 +4,7 @@ import { zipSync } from 'fflate';
 import PDFDocument from 'pdfkit';
 import { describe, expect, it } from 'vitest';
 import { FIXTURE_FONT_FILE, FIXTURE_FONT_NAME } from '../../fixtures/font';
-import { formatElapsed, ParserLogCollector } from './parserLog';
+import { formatElapsed, ParserLogCollector } from './parseLog';
 import { REASONS } from './failureReason';
 import { buildMergedText, isRailwayTicket, parseInvoicePDF, parseMultipleInvoices, recogniseFile } from './recognise';
 import { fixture, stripElapsed, useTempDataDir, writePdf } from './testSupport';

@@ -5,7 +5,7 @@ import { parseInvoice } from './fields/vatInvoice';
 import { extractTextWithLayout, readDocumentTexts } from './pdf/pageText';
 import { decideOcr, MIN_TEXT_LENGTH, recordingLogger, replayLines, type LoggedLine } from './ocr/decision';
 import { readScannedPage, type ScanRules } from './ocr/readScan';
-import { ParserLogCollector } from './parserLog';
+import { ParserLogCollector } from './parseLog';
 import { openPdfDocument, PDF_ENGINE } from './pdf/pdfjs';
 import { oversizedStreams } from './pdf/streamBudget';
 import { foldLookAlikes, isWhitespace, trim } from './text';

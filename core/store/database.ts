@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { resolveUserDataPath } from '../recognition/parserLog';
+import { resolveUserDataPath } from '../shared/dataFolder';
 import { makeAutomaticBackup } from './backup';
 import { connectionOptions } from './connection';
 import { PRIVATE_FILE_MODE, makePrivate, privateDir } from '../shared/privateFiles';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServices } from '../host/services';
 import { createScriptedHost } from '../host/testing/scriptedHost';
-import { ParserLogCollector } from '../recognition/parserLog';
+import { ParserLogCollector } from '../recognition/parseLog';
 import { makeAutomaticBackup } from './backup';
 import { closeDatabase, getDb, initDatabase } from './database';
 import { sampleInvoice } from './testDb';

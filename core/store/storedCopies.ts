@@ -6,7 +6,7 @@ import path from 'node:path';
 import { looksLikePdf } from '../recognition/failureReason';
 import { readRegularFile } from '../recognition/fileAccess';
 import { invoiceFileKind } from '../recognition/invoiceContent';
-import { resolveUserDataPath } from '../recognition/parserLog';
+import { resolveUserDataPath } from '../shared/dataFolder';
 import { PRIVATE_FILE_MODE, privateDir } from '../shared/privateFiles';
 import { storedPathsInBackups } from './backup';
 import { sql } from 'kysely';

@@ -2,7 +2,7 @@
 // page inside the application. Typed against a subset of Electron so it runs in tests with stand-ins.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { setUserDataPathProvider } from '../../recognition/parserLog';
+import { setUserDataPathProvider } from '../../shared/dataFolder';
 import { cipherFromSafeStorage, useSecretCipher } from '../../intake/secrets';
 import { APP_NAME, APP_USER_MODEL_ID, APP_VERSION } from '../config';
 import { standardPathName, type Host } from '../host';

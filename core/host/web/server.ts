@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { resolveUserDataPath, setUserDataPathProvider } from '../../recognition/parserLog';
+import { resolveUserDataPath, setUserDataPathProvider } from '../../shared/dataFolder';
 import { isChannelName } from '../channels';
 import type { Host } from '../host';
 import { registerIpcHandlers, type Emit, type Handler } from '../services';

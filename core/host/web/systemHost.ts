@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultUserDataPath } from '../../recognition/parserLog';
+import { defaultUserDataPath } from '../../shared/dataFolder';
 import { APP_NAME, APP_VERSION } from '../config';
 import { standardPathName, type Host } from '../host';
 import { createNativeDialogs, type NativeDialogs } from './dialogs';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildLayoutText, extractTextWithLayout, readPdfTexts, type LayoutItem } from './pageText';
-import { ParserLogCollector } from '../parserLog';
+import { ParserLogCollector } from '../parseLog';
 import { getPdfResourcePaths, installPdfRenderEnvironment, openPdfDocument, pdfResourceRootCandidates } from './pdfjs';
 import { fixture, hasReal, real, realDir, stripElapsed, useTempDataDir, writePdf } from '../testSupport';
 

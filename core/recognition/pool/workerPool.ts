@@ -7,7 +7,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { REASONS } from '../failureReason';
-import { ParserLogCollector, resolveUserDataPath } from '../parserLog';
+import { ParserLogCollector } from '../parseLog';
+import { resolveUserDataPath } from '../../shared/dataFolder';
 import type { FileOutcome } from '../types';
 import type { WorkerTask } from './parseWorker';
 

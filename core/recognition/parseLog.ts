@@ -1,47 +1,11 @@
+// A file's recognition log: its lines with their times, kept for the result and written to the data folder's logs/.
 import fs from 'node:fs';
 import path from 'node:path';
 import { logFileName, pruneNowAndThen } from './logFolder';
 import { baseName, errorText, lines } from './text';
+import { resolveUserDataPath } from '../shared/dataFolder';
 import { PRIVATE_FILE_MODE, privateDir } from '../shared/privateFiles';
 import type { ParseLogger } from './types';
-
-/** Per-user data folder when no host provides one. */
-export function defaultUserDataPath(): string {
-  const home = process.env.HOME;
-  if (process.platform === 'darwin') {
-    return path.join(home || '/', 'Library', 'Application Support', 'Quillary');
-  }
-  if (process.platform === 'win32') {
-    const base = process.env.APPDATA || process.env.USERPROFILE || process.cwd();
-    return path.join(base, 'Quillary');
-  }
-  return path.join(home || process.cwd(), '.config', 'Quillary');
-}
-
-let hostUserDataPath: (() => string) | null = null;
-
-/** A host (Electron, web) registers its own per-user folder here. */
-export function setUserDataPathProvider(provider: (() => string) | null): void {
-  hostUserDataPath = provider;
-}
-
-/**
- * The one data-folder rule for the database and the parse logs:
- * QUILLARY_DATA_DIR (tests, portable use), else the host's folder, else the platform rule.
- */
-export function resolveUserDataPath(): string {
-  const override = process.env.QUILLARY_DATA_DIR;
-  if (override) return override;
-  if (hostUserDataPath) {
-    try {
-      const p = hostUserDataPath();
-      if (p) return p;
-    } catch {
-      // a host that cannot answer falls back to the platform rule
-    }
-  }
-  return defaultUserDataPath();
-}
 
 export function formatElapsed(ms: number): string {
   if (ms < 1000) return `${Math.floor(ms)}ms`;
