@@ -3,9 +3,10 @@
 import type { FileOutcome } from '../recognition/types';
 import { outcomeInvoices } from '../recognition/split/readParts';
 import type { ParseResult } from '../recognition/types';
-import type { BatchRecordStatus, FieldConflict, InvoiceRecord, ReviewHints } from '../store/types';
+import type { BatchRecordStatus, FieldConflict } from '../store/types';
 import type { WithCategory } from '../store/classifier';
 import { fileArgumentProblem } from './fileProblems';
+import { toSavedRecord } from './savedRecord';
 
 export interface FileLine {
   path: string;
@@ -22,41 +23,7 @@ export interface FileLine {
   id?: number;
 }
 
-/** The record the import dialog saves for a parse result: missing values take their defaults. */
-export function toSavedRecord(result: ParseResult & { category_id?: number | null }): InvoiceRecord & ReviewHints {
-  const text = (v: string | undefined | null) => (v ? v : '');
-  const num = (v: number | undefined | null) => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : 0);
-  const record: InvoiceRecord & ReviewHints = {
-    invoice_code: text(result.invoice_code),
-    invoice_number: text(result.invoice_number),
-    invoice_date: result.invoice_date ? result.invoice_date : new Date().toISOString().slice(0, 10),
-    buyer_name: text(result.buyer_name),
-    buyer_tax_id: text(result.buyer_tax_id),
-    seller_name: text(result.seller_name),
-    seller_tax_id: text(result.seller_tax_id),
-    item_name: text(result.item_name),
-    amount: num(result.amount),
-    tax: num(result.tax),
-    total: num(result.total),
-    invoice_type: result.invoice_type ? result.invoice_type : 'normal',
-    category_id: result.category_id ? result.category_id : null,
-    file_path: text(result.file_path),
-    confidence: result.confidence,
-    ...(typeof result.structured === 'boolean' ? { structured: result.structured } : {}),
-    ...(result.source ? { source: result.source } : {}),
-    ...(result.field_sources ? { field_sources: result.field_sources } : {}),
-    ...(result.checks ? { checks: result.checks, trust: result.trust } : {}),
-    ...(result.sources ? { sources: result.sources } : {}),
-    ...(result.qr_text ? { qr_text: result.qr_text } : {}),
-    ...(result.text_evidence ? { text_evidence: result.text_evidence } : {}),
-    ...(result.pages ? { pages: result.pages } : {}),
-    ...(result.travel ? { travel: JSON.stringify(result.travel) } : {}),
-    // A date filled in with today's is a guess the user should check.
-    guessed: [...((result as ReviewHints).guessed ?? []), ...(result.invoice_date ? [] : ['invoice_date'])],
-  };
-  if (result.tax_rate !== undefined) record.tax_rate = result.tax_rate;
-  return record;
-}
+export { toSavedRecord };
 
 export interface ChunkOutcome {
   lines: FileLine[];
@@ -127,7 +94,7 @@ export async function importChunk(paths: string[], recogniseAll: RecogniseAll, o
     );
   });
 
-  const saved = classified.length ? await addInvoiceBatchWithCopies(classified.map(toSavedRecord)) : { inserted: 0, updated: 0, skipped: 0 };
+  const saved = classified.length ? await addInvoiceBatchWithCopies(classified.map((r) => toSavedRecord(r))) : { inserted: 0, updated: 0, skipped: 0 };
   // A file is reported as imported only once its chunk is in the database.
   const lines = paths.flatMap((p): FileLine[] => {
     const problem = problems.get(p);

@@ -7,6 +7,7 @@ import type {
   InvoiceRecord,
   ReviewHints,
 } from '../../core/host/channels';
+import { todayUtc, toSavedRecord } from '../../core/intake/savedRecord';
 import { formatCurrency } from '../lib/format';
 
 /** `cancelled`: the run was cancelled before this file was read. */
@@ -122,49 +123,11 @@ export function finishedEntry(entry: FileEntry, outcome: Pick<BatchProgress, 'ok
   return { ...entry, status: 'error', message: outcome.reason || '解析失败', logs: outcome.logs };
 }
 
-export function todayUtc(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10);
-}
+export { todayUtc };
 
-function text(value: string | null | undefined): string {
-  return value ? value : '';
-}
-
-function money(value: number | null | undefined): number {
-  return value ? value : 0;
-}
-
-/** The record stored for one recognised file; only these keys travel, so no remark is written. */
+/** The record stored for one recognised file, as the command line's import saves it. */
 export function buildSavedRecord(result: ClassifiedParseResult, today: string = todayUtc()): InvoiceRecord & ReviewHints {
-  return {
-    invoice_code: text(result.invoice_code),
-    invoice_number: text(result.invoice_number),
-    invoice_date: result.invoice_date ? result.invoice_date : today,
-    buyer_name: text(result.buyer_name),
-    buyer_tax_id: text(result.buyer_tax_id),
-    seller_name: text(result.seller_name),
-    seller_tax_id: text(result.seller_tax_id),
-    item_name: text(result.item_name),
-    amount: money(result.amount),
-    tax_rate: result.tax_rate,
-    tax: money(result.tax),
-    total: money(result.total),
-    invoice_type: result.invoice_type ? result.invoice_type : 'normal',
-    category_id: result.category_id ? result.category_id : null,
-    file_path: text(result.file_path),
-    confidence: result.confidence,
-    ...(typeof result.structured === 'boolean' ? { structured: result.structured } : {}),
-    ...(result.source ? { source: result.source } : {}),
-    ...(result.field_sources ? { field_sources: result.field_sources } : {}),
-    ...(result.checks ? { checks: result.checks, trust: result.trust } : {}),
-    ...(result.sources ? { sources: result.sources } : {}),
-    ...(result.qr_text ? { qr_text: result.qr_text } : {}),
-    ...(result.text_evidence ? { text_evidence: result.text_evidence } : {}),
-    ...(result.pages ? { pages: result.pages } : {}),
-    ...(result.travel ? { travel: JSON.stringify(result.travel) } : {}),
-    // A date filled in with today's is a guess the user should check (待核对).
-    guessed: [...((result as ReviewHints).guessed ?? []), ...(result.invoice_date ? [] : ['invoice_date'])],
-  };
+  return toSavedRecord(result, today);
 }
 
 /** Green only when something was saved and nothing failed or was left out. */
