@@ -9,7 +9,7 @@ import { CLAIM_MESSAGES, CLAIM_STATUS_LABELS, getClaim } from '../store/claims';
 import { getDatabasePath } from '../store/database';
 import { PER_PAGE_CHOICES, claimPackFileName, writeClaimPack, type PerPage } from './claimPack';
 import { DEFAULT_FIELDS, exportToFile } from './exporter';
-import { markExported, type ChooseSavePath } from './service';
+import { markExported, type ChooseExportPath } from './service';
 
 export interface ClaimFileAnswer {
   success: boolean;
@@ -37,7 +37,7 @@ async function saveAs(built: string, target: string | null | undefined): Promise
   return target;
 }
 
-export async function packClaim(claimId: number, perPage: unknown, choose: ChooseSavePath): Promise<ClaimFileAnswer> {
+export async function packClaim(claimId: number, perPage: unknown, choose: ChooseExportPath): Promise<ClaimFileAnswer> {
   const claim = await getClaim(claimId);
   if (!claim) return { success: false, error: CLAIM_MESSAGES.notFound };
   const n = Number(perPage);
@@ -53,7 +53,7 @@ export async function packClaim(claimId: number, perPage: unknown, choose: Choos
 }
 
 /** The claim's invoices with the export screen's default columns, and the claim's title and status. */
-export async function exportClaimDetails(claimId: number, choose: ChooseSavePath): Promise<ClaimFileAnswer> {
+export async function exportClaimDetails(claimId: number, choose: ChooseExportPath): Promise<ClaimFileAnswer> {
   const claim = await getClaim(claimId);
   if (!claim) return { success: false, error: CLAIM_MESSAGES.notFound };
   const status = CLAIM_STATUS_LABELS[claim.status];

@@ -41,7 +41,7 @@ export const DEFAULT_FIELDS: readonly string[] = [
   'category_name',
 ];
 
-export const FIELD_LABELS: Readonly<Record<string, string>> = {
+export const COLUMN_LABELS: Readonly<Record<string, string>> = {
   invoice_date: '开票日期',
   invoice_code: '发票代码',
   invoice_number: '发票号码',
@@ -219,7 +219,7 @@ async function writeDetailSheet(
   const sums = new Map<number, number>(moneyColumns.map((col) => [col, 0]));
   if (fields.length > 0) {
     sheet.columns = fields.map((field) => ({ width: own<number>(COLUMN_WIDTHS, field) ?? DEFAULT_COLUMN_WIDTH }));
-    sheet.addRow(fields.map((field) => own<string>(FIELD_LABELS, field) ?? field)).commit();
+    sheet.addRow(fields.map((field) => own<string>(COLUMN_LABELS, field) ?? field)).commit();
     // the header stays in view and offers its filter over the columns
     sheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: fields.length } };
   }

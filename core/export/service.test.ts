@@ -9,7 +9,7 @@ import { addInvoiceBatch, getAllInvoices } from '../store/invoices';
 import { runBin } from '../commands/testBin';
 import { openTempStore, sampleInvoice, type TempStore } from '../store/testDb';
 import { generateDefaultFilename } from './exporter';
-import { exportInvoices, type ChooseSavePath } from './service';
+import { exportInvoices, type ChooseExportPath } from './service';
 import { readWorkbook } from './testHelpers';
 
 let store: TempStore;
@@ -34,7 +34,7 @@ afterAll(() => store.dispose());
 
 function dialog(answer: string | null | undefined) {
   const calls: unknown[][] = [];
-  const choose: ChooseSavePath = async (...args) => {
+  const choose: ChooseExportPath = async (...args) => {
     calls.push(args);
     return answer;
   };

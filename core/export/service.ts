@@ -16,7 +16,7 @@ const buildHere: BuildWorkbook = async (config, filePath) => {
 };
 
 /** The host's save dialog: proposes a name, offers one filter, answers the chosen path or nothing. */
-export type ChooseSavePath = (defaultName: string, filterName: string) => Promise<string | null | undefined>;
+export type ChooseExportPath = (defaultName: string, filterName: string) => Promise<string | null | undefined>;
 
 export interface ExportAnswer {
   success: boolean;
@@ -45,7 +45,7 @@ export function wasExported(filePath: unknown): filePath is string {
  */
 export async function exportInvoices(
   config: ExportConfig | null | undefined,
-  chooseSavePath: ChooseSavePath,
+  chooseSavePath: ChooseExportPath,
   build: BuildWorkbook = buildHere,
 ): Promise<ExportAnswer> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'quillary-export-'));

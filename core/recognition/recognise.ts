@@ -1,3 +1,4 @@
+// Recognising one file: its kind, its text (text layer, OCR), the field rules, the checks; the one log and failure wrapper of every kind.
 import { isStructuredInvoiceFile } from './einvoice/fileKinds';
 import { FileRefusedError, readRegularFile } from './fileAccess';
 import { findInvoiceId } from './fields/ids';
@@ -8,7 +9,7 @@ import { readScannedPage, type ScanRules } from './ocr/readScan';
 import { ParserLogCollector } from './parseLog';
 import { openPdfDocument, PDF_ENGINE } from './pdf/pdfjs';
 import { oversizedStreams } from './pdf/streamBudget';
-import { foldLookAlikes, isWhitespace, trim } from './text';
+import { baseName, foldLookAlikes, isWhitespace, trim } from './text';
 import { isRailwayTicket, parseRecognisedText } from './fields/recognisedText';
 import { failureReason, looksLikePdf, looksLikeZip, REASONS, type FailureTrace } from './failureReason';
 import { findCodeImages, readQrFromImages, readQrText } from './pdf/qrCode';
@@ -50,14 +51,14 @@ export function looksGarbled(text: string): boolean {
  * The invoice rules as the OCR passes ask them, each text read once: after OCR the pipeline's
  * reading of the merged text is the passes' reading of the text they kept, its lines replayed.
  */
-function scanRules(filePath: string): { rules: ScanRules; parse: (text: string, logger: ParseLogger) => ParsedFields | null } {
+function scanRules(fileName: string): { rules: ScanRules; parse: (text: string, logger: ParseLogger) => ParsedFields | null } {
   const seen = new Map<string, { fields: ParsedFields | null; lines: LoggedLine[] }>();
   const rules: ScanRules = {
     parse: (text) => {
       let reading = seen.get(text);
       if (!reading) {
         const { logger, lines } = recordingLogger();
-        reading = { fields: parseInvoice(text, filePath, logger), lines };
+        reading = { fields: parseInvoice(text, fileName, logger), lines };
         seen.set(text, reading);
       }
       return reading.fields;
@@ -70,7 +71,7 @@ function scanRules(filePath: string): { rules: ScanRules; parse: (text: string, 
     replayLines(reading.lines, logger);
     return reading.fields;
   };
-  return { rules, parse: (text, logger) => parseRecognisedText(text, filePath, logger, readInvoice) };
+  return { rules, parse: (text, logger) => parseRecognisedText(text, fileName, logger, readInvoice) };
 }
 
 const partReaders: PartReaders = {
@@ -117,7 +118,7 @@ export async function parseInvoicePDF(filePath: string): Promise<ParseResult | n
 /** What one kind of file gives the wrapper: its result without log and checks (or the invoices of a file of several), and why it gave none. */
 interface KindReader {
   /** Null for a file that holds no invoice; throws where the file cannot be read. */
-  read(filePath: string, logger: ParserLogCollector): Promise<KindReading | null>;
+  read(filePath: string, fileName: string, logger: ParserLogCollector): Promise<KindReading | null>;
   /** What the user is told when there is no usable result (null when there is one), after `error`. */
   reason(result: ParseResult | null, error: unknown, logs: readonly string[]): string | null;
 }
@@ -128,8 +129,8 @@ type KindReading = { result: ParseResult; evidence: ReportInput } | { parts: Fil
 async function structuredReader(): Promise<KindReader> {
   const einvoice = await import('./einvoice');
   return {
-    read: async (filePath, logger) => {
-      const result = await einvoice.readStructuredInvoice(filePath, logger);
+    read: async (filePath, fileName, logger) => {
+      const result = await einvoice.readStructuredInvoice(filePath, fileName, logger);
       return result && { result, evidence: { layerText: result.raw_text ?? '', ocrText: null, qrText: undefined } };
     },
     reason: (result, error, logs) => (result ? null : einvoice.structuredFailureReason(error, logs)),
@@ -139,7 +140,7 @@ async function structuredReader(): Promise<KindReader> {
 function pdfReader(): KindReader {
   const trace: FailureTrace = { stage: 'read', ocrUsed: false, error: null };
   return {
-    read: (filePath, logger) => readPdf(filePath, logger, trace),
+    read: (filePath, fileName, logger) => readPdf(filePath, fileName, logger, trace),
     reason: (result, error, logs) => (result && result.invoice_number ? null : failureReason({ ...trace, error }, logs)),
   };
 }
@@ -154,7 +155,8 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
   let result: ParseResult | null = null;
   let error: unknown = null;
   try {
-    const reading = await reader.read(filePath, logger);
+    // the file's own name is evidence the field rules weigh (a number or a company in it)
+    const reading = await reader.read(filePath, baseName(filePath), logger);
     if (reading && 'parts' in reading) {
       // each invoice of the file has its own log and checks already
       logger.writeToFileSync();
@@ -178,7 +180,7 @@ export async function recogniseFile(filePath: string): Promise<FileOutcome> {
 }
 
 /** A PDF's text layer, OCR where the text layer lacks the core fields, then the field rules and the QR code. */
-async function readPdf(filePath: string, logger: ParserLogCollector, trace: FailureTrace): Promise<KindReading | null> {
+async function readPdf(filePath: string, fileName: string, logger: ParserLogCollector, trace: FailureTrace): Promise<KindReading | null> {
   let parts: FilePart[] | null = null;
   // one open document serves the text pass and, when needed, the page drawn for OCR
   const bytes = new Uint8Array(await readRegularFile(filePath));
@@ -222,8 +224,8 @@ async function readPdf(filePath: string, logger: ParserLogCollector, trace: Fail
       logger.log(`[Parser] 合并文本长度: ${merged.length}`);
 
       // the decision and its reason go in the log either way
-      const decision = decideOcr(merged, (text, trial) => parseRecognisedText(text, filePath, trial));
-      const scan = scanRules(filePath);
+      const decision = decideOcr(merged, (text, trial) => parseRecognisedText(text, fileName, trial));
+      const scan = scanRules(fileName);
       if (decision.useOcr) {
         logger.log('[Parser] 文本层缺少核心字段，启用 OCR 后备方案...');
         logger.log(`[Parser] OCR 原因: ${decision.reason}`);

@@ -1,3 +1,4 @@
+// Text helpers every stage shares: whitespace, look-alike signs folded to the ideographs they stand for, lines, numbers.
 import { RADICAL_PAIRS } from './lookAlikeTable';
 
 // The one definition of whitespace for all of recognition. JavaScript's `\s`

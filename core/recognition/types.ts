@@ -1,3 +1,4 @@
+// The shapes of a parse: the fields read, the result with its checks and log, the stored record, the outcome of a file.
 import type { CheckedField, CheckLine, CheckSource, TextEvidence, Trust } from './checks/types';
 
 export type InvoiceType = 'normal' | 'special';

@@ -31,7 +31,7 @@ class NotAnInvoiceError extends Error {}
  * The structured counterpart of recognising a PDF: the result without its log and checks, or
  * null when the file holds no invoice; throws where it cannot be read (see `structuredFailureReason`).
  */
-export async function readStructuredInvoice(filePath: string, logger: ParseLogger): Promise<ParseResult | null> {
+export async function readStructuredInvoice(filePath: string, fileName: string, logger: ParseLogger): Promise<ParseResult | null> {
   logger.log(`[Parser] 解析文件: ${filePath}`);
   const bytes = await readRegularFile(filePath, MAX_STRUCTURED_BYTES);
   let fields: ParsedFields | null;
@@ -39,7 +39,7 @@ export async function readStructuredInvoice(filePath: string, logger: ParseLogge
   let structured = true;
   if (OFD_FILE_NAME.test(filePath)) {
     let source: OfdReading['source'];
-    ({ fields, text, source } = readOfd(bytes, filePath, logger));
+    ({ fields, text, source } = readOfd(bytes, fileName, logger));
     // page text goes through the same rules as a PDF's, and counts as recognised like one
     structured = source !== 'pageText';
   } else {

@@ -238,7 +238,8 @@ function pageText(archive: Archive, doc: OfdDocument): string {
   return `${buildLayoutText(items)}\n${plain}`;
 }
 
-export function readOfd(bytes: Uint8Array, filePath: string, logger: ParseLogger): OfdReading {
+/** `fileName` is the file's own name, which the field rules take as evidence. */
+export function readOfd(bytes: Uint8Array, fileName: string, logger: ParseLogger): OfdReading {
   const archive = readArchive(bytes);
   const doc = openDocument(archive);
   const special = () => titleSaysSpecial(archive, doc);
@@ -256,7 +257,7 @@ export function readOfd(bytes: Uint8Array, filePath: string, logger: ParseLogger
   }
   logger.log('[Parser] OFD 未附带结构化数据，按页面文字识别');
   const text = pageText(archive, doc);
-  const fields = parseRecognisedText(text, filePath, logger);
+  const fields = parseRecognisedText(text, fileName, logger);
   if (fields && fields.invoice_type !== 'special' && special()) fields.invoice_type = 'special';
   return { fields, source: 'pageText', text };
 }

@@ -2,9 +2,9 @@
 import { baseName, compact, foldLookAlikes, lines } from '../text';
 import { normalizeOCRText } from './parties/companyNames';
 
-export function getInvoiceNumberFromFilePath(filePath: string): string | undefined {
-  if (!filePath) return undefined;
-  return /[0-9]{20}/.exec(baseName(filePath))?.[0];
+export function invoiceNumberInFileName(fileName: string): string | undefined {
+  if (!fileName) return undefined;
+  return /[0-9]{20}/.exec(baseName(fileName))?.[0];
 }
 
 export interface InvoiceId {
@@ -111,7 +111,7 @@ export function findInvoiceId(text: string): InvoiceId | null {
   return findInvoiceNumber(t, normalizeOCRText(t), lines(t), '');
 }
 
-export function findInvoiceNumber(fullText: string, compactText: string, textLines: string[], filePath: string): InvoiceId | null {
+export function findInvoiceNumber(fullText: string, compactText: string, textLines: string[], fileName: string): InvoiceId | null {
   const older = findOlderFormId(fullText, compactText, textLines);
   if (older === 'code only') return null;
   if (older) return older;
@@ -127,5 +127,5 @@ export function findInvoiceNumber(fullText: string, compactText: string, textLin
   const run = /[0-9]{20}/.exec(searched);
   if (run) return twenty(run[0]);
   // a paper scan whose words of the older form were misread
-  return paperFormId(textLines) ?? twenty(getInvoiceNumberFromFilePath(filePath));
+  return paperFormId(textLines) ?? twenty(invoiceNumberInFileName(fileName));
 }

@@ -1,3 +1,4 @@
+// A railway e-ticket's fields from a recognised text: number, date, fare, train, stations and the buyer's tax id.
 import { isPlausibleDate } from '../checks/calendar';
 import { isValidCreditCode, repairCreditCode } from '../checks/creditCode';
 import { asciiUpper, compact, foldLookAlikes, formatNumber, lines } from '../text';

@@ -31,9 +31,9 @@ export function isRailwayTicket(text: string): boolean {
 /** `readInvoice` is the invoice rules, or a reading of them already made. */
 export function parseRecognisedText(
   text: string,
-  filePath: string,
+  fileName: string,
   logger: ParseLogger,
-  readInvoice: (text: string, filePath: string, logger: ParseLogger) => ParsedFields | null = parseInvoice,
+  readInvoice: (text: string, fileName: string, logger: ParseLogger) => ParsedFields | null = parseInvoice,
 ): ParsedFields | null {
   // a bank receipt read as an invoice gives numbers and ids cut from its account numbers
   const other = notInvoiceKind(text);
@@ -43,5 +43,5 @@ export function parseRecognisedText(
   }
   // the itinerary's title holds 电子客票, a railway ticket's sign: it is asked first
   if (isAirItinerary(text)) return parseAirItinerary(text, logger);
-  return isRailwayTicket(text) ? parseTrainTicket(text, logger) : readInvoice(text, filePath, logger);
+  return isRailwayTicket(text) ? parseTrainTicket(text, logger) : readInvoice(text, fileName, logger);
 }

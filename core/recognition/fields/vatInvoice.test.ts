@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { findItemName, parseInvoice } from './vatInvoice';
-import { getInvoiceNumberFromFilePath } from './ids';
+import { invoiceNumberInFileName } from './ids';
 import { memoryLogger } from '../testSupport';
 
 function run(text: string, filePath = '/tmp/invoice.pdf') {
@@ -79,8 +79,8 @@ describe('parseInvoice', () => {
 
   it('takes the number from the file name and still rejects a text without party and total', () => {
     const file = '/scans/dzfp_25317000000740141372_20250425101010.pdf';
-    expect(getInvoiceNumberFromFilePath(file)).toBe('25317000000740141372');
-    expect(getInvoiceNumberFromFilePath('')).toBeUndefined();
+    expect(invoiceNumberInFileName(file)).toBe('25317000000740141372');
+    expect(invoiceNumberInFileName('')).toBeUndefined();
     const { result, logs } = run('\n', file);
     expect(result).toBeNull();
     expect(logs).toContain('[Parser] ✓ 发票号码: 25317000000740141372');

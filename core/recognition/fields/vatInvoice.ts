@@ -62,13 +62,13 @@ export function findItemName(fullText: string, rows?: string[]): string | undefi
   return name && !/^合\s*计/.test(name) ? name : undefined;
 }
 
-function parse(fullText: string, filePath: string, logger: ParseLogger): ParsedFields | null {
+function parse(fullText: string, fileName: string, logger: ParseLogger): ParsedFields | null {
   const compactText = normalizeOCRText(fullText);
   const textLines = lines(fullText);
 
   logger.log('[Parser] ====== 开始解析发票 ======');
 
-  const id = findInvoiceNumber(fullText, compactText, textLines, filePath);
+  const id = findInvoiceNumber(fullText, compactText, textLines, fileName);
   const number = id?.number;
   if (!id || !number) {
     logger.log('[Parser] ✗ 未找到发票号码');
@@ -82,7 +82,7 @@ function parse(fullText: string, filePath: string, logger: ParseLogger): ParsedF
   // the cipher block and the remark are never a party's or the item's source
   const fieldText = withoutNonFieldAreas(fullText);
   const fieldLines = lines(fieldText);
-  const parties = extractParties(fieldText, normalizeOCRText(fieldText), fieldLines, filePath, logger);
+  const parties = extractParties(fieldText, normalizeOCRText(fieldText), fieldLines, fileName, logger);
   logger.log(`[Parser] ✓ 购买方: ${parties.buyer_name ?? '未知'} (税号: ${parties.buyer_tax_id ?? '-'})`);
   logger.log(`[Parser] ✓ 销售方: ${parties.seller_name ?? '未知'} (税号: ${parties.seller_tax_id ?? '-'})`);
 
@@ -143,11 +143,11 @@ function parse(fullText: string, filePath: string, logger: ParseLogger): ParsedF
 }
 
 /** Fields of a VAT invoice from its merged text; null when the text is not a usable invoice. */
-export function parseInvoice(text: string, filePath: string, logger: ParseLogger): ParsedFields | null {
+export function parseInvoice(text: string, fileName: string, logger: ParseLogger): ParsedFields | null {
   try {
-    return parse(typeof text === 'string' ? foldLookAlikes(text) : '', typeof filePath === 'string' ? filePath : '', logger);
+    return parse(typeof text === 'string' ? foldLookAlikes(text) : '', typeof fileName === 'string' ? fileName : '', logger);
   } catch (err) {
-    logger.error(`[Parser] 解析失败: ${filePath}`, err);
+    logger.error(`[Parser] 解析失败: ${fileName}`, err);
     return null;
   }
 }

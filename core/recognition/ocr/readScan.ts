@@ -105,7 +105,7 @@ async function uprightPage(page: OcrPage, logger: ParseLogger): Promise<{ page: 
   return best;
 }
 
-async function readPage(drawn: OcrPage, known: string, parse: (text: string) => ParsedFields | null, logger: ParseLogger, isTicket: (text: string) => boolean): Promise<string> {
+async function readWithPasses(drawn: OcrPage, known: string, parse: (text: string) => ParsedFields | null, logger: ParseLogger, isTicket: (text: string) => boolean): Promise<string> {
   const { page, reading } = await uprightPage(drawn, logger);
   logger.log(`[OCR] ✓ 提取文本长度: ${reading.text.length}`);
   let first = cleanOcrText(foldLookAlikes(reading.text), logger);
@@ -187,6 +187,6 @@ export async function readScannedPage(
 ): Promise<string> {
   const parse = (text: string) => rules.parse(`${known}\n${text}`);
   const isTicket = (text: string) => rules.isTicket(text);
-  const text = await withOcrPage(filePath, logger, doc, OCR_IMAGE, (page) => readPage(page, known, parse, logger, isTicket), true);
+  const text = await withOcrPage(filePath, logger, doc, OCR_IMAGE, (page) => readWithPasses(page, known, parse, logger, isTicket), true);
   return text ?? '';
 }

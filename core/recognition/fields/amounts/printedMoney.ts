@@ -34,7 +34,7 @@ export const INT = '(?:[0-9]{1,3}(?:,[0-9]{3})+|[0-9]+)';
 export const NUMBER_START = '(?<![0-9]|[0-9],)';
 
 /** The value of a printed amount such as -1,286,200.00. */
-export function parseMoney(printed: string): number {
+export function readPrintedMoney(printed: string): number {
   return Number(printed.replace(/,/g, ''));
 }
 

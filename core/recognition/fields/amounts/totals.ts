@@ -1,7 +1,7 @@
 // The total as the forms print it: after 价税合计 and （小写）, on the label's line, or in capitals; and the other money figures of a text.
 import { formatNumber, NOT_LINE_BREAK } from '../../text';
 import { convertChineseNumeral } from '../../checks/capitalNumerals';
-import { INT, NUMBER_START, isPlausible, parseMoney } from './printedMoney';
+import { INT, NUMBER_START, isPlausible, readPrintedMoney } from './printedMoney';
 
 // what a red-letter invoice prints besides its minus: the words, or its capitals after 负
 export const CREDIT_MARK = /红字|负数|负[壹贰叁肆伍陆柒捌玖拾零]/;
@@ -26,7 +26,7 @@ export interface TotalOption {
   line: string;
 }
 
-export const signed = (minus: string, printed: string) => (minus ? -1 : 1) * parseMoney(printed);
+export const signed = (minus: string, printed: string) => (minus ? -1 : 1) * readPrintedMoney(printed);
 
 // 价税合计, the nearest 大写 after it, then the nearest run of capitals; searched
 // by hand so that text without 大写 stays linear.
@@ -100,12 +100,12 @@ export function collectCandidates(fullText: string, compactText: string, textLin
   };
   for (const m of fullText.matchAll(YEN_THEN_NUMBER)) pushNew(signed(m[1]!, m[2]!));
   for (const re of [NUMBER_THEN_YEN, NUMBER_SPACE_YEN]) {
-    for (const m of fullText.matchAll(re)) pushNew(parseMoney(m[1]!));
+    for (const m of fullText.matchAll(re)) pushNew(readPrintedMoney(m[1]!));
   }
   if (list.length === 0) {
     for (const line of textLines) {
       if (!NUMBER_LINE.test(line) || ID_LINE.test(line)) continue;
-      const value = parseMoney(line);
+      const value = readPrintedMoney(line);
       if (isPlausible(Math.abs(value))) {
         seen.add(value);
         list.push(value);
@@ -113,7 +113,7 @@ export function collectCandidates(fullText: string, compactText: string, textLin
     }
   }
   if (list.length === 0) {
-    for (const m of fullText.matchAll(BARE_DECIMAL)) pushNew(parseMoney(m[1]!));
+    for (const m of fullText.matchAll(BARE_DECIMAL)) pushNew(readPrintedMoney(m[1]!));
   }
   if (list.length < 3) {
     // Two columns glued together, such as 185.3616.68.

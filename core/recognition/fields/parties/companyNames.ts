@@ -249,8 +249,8 @@ export function extractCompanyNamesFromLine(line: string): string[] {
   return [...out];
 }
 
-export function getCompanyNameFromFilePath(filePath: string): string | undefined {
-  let name = baseName(filePath || '');
+export function companyNameInFileName(fileName: string): string | undefined {
+  let name = baseName(fileName || '');
   name = name.replace(/\.pdf$/i, '');
   name = name.replace(/^(?:dzfp_)?\d+_/, '');
   name = name.replace(/_\d{8,14}$/, '');
@@ -258,10 +258,10 @@ export function getCompanyNameFromFilePath(filePath: string): string | undefined
   return undefined;
 }
 
-export function cleanOCRCompanyName(name: string | undefined, filePathCompany?: string): string | undefined {
+export function cleanOCRCompanyName(name: string | undefined, fileNameCompany?: string): string | undefined {
   if (!name) return undefined;
   const n = normalizePartyName(name);
-  if (filePathCompany && n.includes(filePathCompany)) return filePathCompany;
+  if (fileNameCompany && n.includes(fileNameCompany)) return fileNameCompany;
   for (const city of CITY_PREFIXES) {
     const at = n.indexOf(city);
     if (at >= 1 && at <= 4 && n[at - 1] !== '（') return n.slice(at);

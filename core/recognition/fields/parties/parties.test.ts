@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { assignBuyerSeller, extractParties, getPartyLabelPositions } from './sides';
-import { cleanCompanyCandidate, cleanOCRCompanyName, extractCompanyNamesFromLine, getCompanyNameFromFilePath, isValidPartyCompanyName, matchCompanyNames } from './companyNames';
+import { cleanCompanyCandidate, cleanOCRCompanyName, extractCompanyNamesFromLine, companyNameInFileName, isValidPartyCompanyName, matchCompanyNames } from './companyNames';
 import { extractTaxIdsFromLine } from './taxIds';
 import { memoryLogger } from '../../testSupport';
 import { compact, lines } from '../../text';
@@ -85,7 +85,7 @@ describe('file-name company and OCR clean-up', () => {
     ['/x/dzfp_25317000000740141372_发票_20250425101010.pdf', undefined],
     ['', undefined],
   ])('%s → %s', (file, expected) => {
-    expect(getCompanyNameFromFilePath(file)).toBe(expected);
+    expect(companyNameInFileName(file)).toBe(expected);
   });
 
   it.each([

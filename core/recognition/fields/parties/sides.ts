@@ -1,5 +1,5 @@
 // Which name and tax id are the buyer's and which the seller's: by labels, rows side by side and name blocks.
-import { cjkCount, cleanCompanyCandidate, cleanOCRCompanyName, endsWithCompanySuffix, extractCompanyNamesFromLine, findNormalizedPosition, getCompanyNameFromFilePath, isValidPartyCompanyName, joinTouchingMatches, matchCompanyNames, normalizePartyName, stripAmountInWords } from './companyNames';
+import { cjkCount, cleanCompanyCandidate, cleanOCRCompanyName, endsWithCompanySuffix, extractCompanyNamesFromLine, findNormalizedPosition, companyNameInFileName, isValidPartyCompanyName, joinTouchingMatches, matchCompanyNames, normalizePartyName, stripAmountInWords } from './companyNames';
 import { findLabelledParties } from './nameBlocks';
 import { extractTaxIdsFromLine, findLabelledTaxIds, MOST_LABELLED_TAX_IDS } from './taxIds';
 import { hasIdDigits } from '../../checks/creditCode';
@@ -227,7 +227,7 @@ export function extractParties(
   fullText: string,
   compactText: string,
   textLines: string[],
-  filePath: string,
+  fileName: string,
   logger: ParseLogger,
 ): PartyFields {
   const names: string[] = [];
@@ -287,7 +287,7 @@ export function extractParties(
 
   const assigned = assignBuyerSeller(fullText, textLines, names, taxIds, logger);
   const result: PartyFields = {};
-  let buyer = cleanOCRCompanyName(assigned.buyer_name, getCompanyNameFromFilePath(filePath));
+  let buyer = cleanOCRCompanyName(assigned.buyer_name, companyNameInFileName(fileName));
   let seller = cleanOCRCompanyName(assigned.seller_name);
   let buyerTaxId = assigned.buyer_tax_id;
   let sellerTaxId = assigned.seller_tax_id;
