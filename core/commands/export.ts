@@ -2,7 +2,7 @@
 // export screen, default fields, written without a dialog so month-end runs can be scripted.
 import path from 'node:path';
 import { exportToFile, generateDefaultFilename } from '../export/exporter';
-import { isCalendarDate } from '../recognition/checks/calendar';
+import { isCalendarDate } from '../shared/calendar';
 import { LIVE_DATABASE_MESSAGE, isLiveDatabase } from '../store/backup';
 import { closeDatabase, databaseDamage, getDatabasePath, initDatabase } from '../store/database';
 import { iterateInvoices } from '../store/invoices';

@@ -3,7 +3,7 @@
 // holds for every writer, a restored backup and a re-imported file (the same code and number are
 // the same row) alike.
 import { roundMoney } from '../shared/money';
-import { isCalendarDate } from './corrections';
+import { isCalendarDate } from '../shared/calendar';
 import { sql } from 'kysely';
 import { bindValue, isUniqueViolation } from './database';
 import { int, store, writeTransaction, type Store } from './engine';
