@@ -63,6 +63,9 @@ import type { HistoryEntry } from '../store/history';
 import type { InvoiceListPage, InvoiceListQuery, ListCheckFilter, ListClaimFilter, ListSortColumn, ListTextColumn } from '../store/invoiceList';
 
 export type { InvoiceListPage, InvoiceListQuery, ListCheckFilter, ListClaimFilter, ListSortColumn, ListTextColumn };
+import type { SavedView, SavedViewResult } from '../store/savedViews';
+
+export type { SavedView, SavedViewResult };
 import type { UndoResult } from '../store/undo';
 import type { RestoreTrashResult, TrashEntry } from '../store/trash';
 import type { FileCheck, VerifyReport } from '../store/verifyFiles';
@@ -171,6 +174,10 @@ export const CHANNELS = {
     getAll: 'invoice:getAll',
     list: 'invoice:list',
     listIds: 'invoice:listIds',
+    listViews: 'invoice:listViews',
+    saveView: 'invoice:saveView',
+    deleteView: 'invoice:deleteView',
+    pinView: 'invoice:pinView',
     add: 'invoice:add',
     addBatch: 'invoice:addBatch',
     update: 'invoice:update',
@@ -283,6 +290,12 @@ export interface ChannelSignatures {
   'invoice:list': (query?: InvoiceListQuery | null) => InvoiceListPage;
   /** Every id of the filtered set in the list's order (a selection across pages). */
   'invoice:listIds': (query?: InvoiceListQuery | null) => number[];
+  /** The list's saved views (filter and order under a name), in the order saved. */
+  'invoice:listViews': () => SavedView[];
+  /** A view of the same name is replaced. */
+  'invoice:saveView': (name: string, filters: Record<string, string>, sort: SavedView['sort']) => SavedViewResult;
+  'invoice:deleteView': (id: number) => SavedViewResult;
+  'invoice:pinView': (id: number, pinned: boolean) => SavedViewResult;
   'invoice:addBatch': (invoices: InvoiceRecord[]) => AddBatchResult;
   'invoice:update': (id: number, updates: InvoiceUpdates) => UpdateInvoiceResult;
   'invoice:delete': (ids: number[]) => DeleteInvoicesResult;

@@ -255,6 +255,11 @@ describe.skipIf(!haveFixtures)('every channel over the web host', () => {
     expect(page).toMatchObject({ count: 1, page: 1, pages: 1, pageSize: 20, total: rows[1]!.total });
     expect(page.rows.map((r) => r.id)).toEqual([rows[1]!.id]);
     expect(await api.invoice.listIds({ sort: 'total', direction: 'desc' })).toEqual([...rows].sort((a, b) => b.total - a.total).map((r) => r.id));
+    const saved = await api.invoice.saveView('云帆', { text: '云帆' }, { sort: 'total', direction: 'asc' });
+    expect(saved).toMatchObject({ success: true, view: { name: '云帆', filters: { text: '云帆' } } });
+    expect(await api.invoice.pinView(saved.view!.id, true)).toMatchObject({ success: true, view: { pinned: true } });
+    expect((await api.invoice.listViews()).map((v) => v.name)).toEqual(['云帆']);
+    expect(await api.invoice.deleteView(saved.view!.id)).toEqual({ success: true });
     expect(await api.invoice.update(rows[1]!.id, { amount: 8490.57, buyer_name: 'x' } as never)).toEqual({ success: true });
     expect(await api.invoice.update(rows[1]!.id, {})).toEqual({ success: false, error: '没有要更新的字段' });
     const stats = await api.invoice.getStats();

@@ -38,6 +38,7 @@ const invoices = () => import('../store/invoices');
 const categories = () => import('../store/categories');
 const classifier = () => import('../store/classifier');
 const storeThreadModule = () => import('./storeThread');
+const savedViews = () => import('../store/savedViews');
 const maintenance = () => import('../store/maintenance');
 const backups = () => import('../store/backup');
 const restore = () => import('../store/restore');
@@ -135,6 +136,10 @@ export function createServices(host: Host, emit: Emit = () => {}): ServiceMap {
     // a long read: on the store thread, so the host answers other calls meanwhile
     'invoice:list': async (query) => (await storeThreadModule()).storeThread().list(query ?? undefined),
     'invoice:listIds': async (query) => (await storeThreadModule()).storeThread().listIds(query ?? undefined),
+    'invoice:listViews': async () => (await savedViews()).listViews(),
+    'invoice:saveView': async (name, filters, sort) => (await savedViews()).saveView(name, filters, sort),
+    'invoice:deleteView': async (id) => (await savedViews()).deleteView(id),
+    'invoice:pinView': async (id, pinned) => (await savedViews()).pinView(id, pinned),
     'invoice:getStats': async (period) => (await storeThreadModule()).storeThread().stats(period ?? undefined),
 
     // Recognition runs in the pool's threads, so the host keeps answering while a file is read.

@@ -36,6 +36,17 @@ function NoPreview({ text }: { text: string }) {
   );
 }
 
+/** The record's pages, or why there are none to show. */
+export function DocumentPane({ invoice }: { invoice: Pick<PreviewInvoice, 'id' | 'file_path' | 'stored_path' | 'pages'> }) {
+  const file = previewPath(invoice);
+  if (!file) return <NoPreview text="无法预览：未找到原始文件" />;
+  // an invoice issued as XML has its fields, beside, and no page to show
+  if (/\.xml$/i.test(file)) return <NoPreview text="无法预览：XML 文件没有版面" />;
+  if (/\.ofd$/i.test(file)) return <OfdViewer filePath={file} />;
+  // a record of a file of several invoices opens at its own first page
+  return <PdfViewer key={invoice.id} filePath={file} firstPage={firstPageOf(invoice.pages)} />;
+}
+
 const yuan = (value: number | null | undefined) => `¥${formatAmount(Number(value) || 0)}`;
 const orDash = (value: string | null | undefined) => (value ? value : '-');
 
@@ -254,17 +265,7 @@ export function PDFPreviewModal({ invoice, onClose }: { invoice: PreviewInvoice 
             </div>
             <div className="flex min-h-0 flex-1">
               <div className="min-w-0 flex-1 bg-gray-50">
-                {!previewPath(invoice) ? (
-                  <NoPreview text="无法预览：未找到原始文件" />
-                ) : /\.xml$/i.test(previewPath(invoice)!) ? (
-                  // an invoice issued as XML has its fields, beside, and no page to show
-                  <NoPreview text="无法预览：XML 文件没有版面" />
-                ) : /\.ofd$/i.test(previewPath(invoice)!) ? (
-                  <OfdViewer filePath={previewPath(invoice)!} />
-                ) : (
-                  // a record of a file of several invoices opens at its own first page
-                  <PdfViewer key={invoice.id} filePath={previewPath(invoice)!} firstPage={firstPageOf(invoice.pages)} />
-                )}
+                <DocumentPane invoice={invoice} />
               </div>
               <DetailsColumn key={invoice.id} invoice={current} onSaved={saved} />
             </div>

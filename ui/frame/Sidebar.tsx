@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Link, useLocation } from 'react-router-dom';
+import { Bookmark, Pin } from 'lucide-react';
+import { useViewStore } from '../stores/viewStore';
 import wordmark from '../../resources/wordmark.svg';
 import { cn } from '../components';
 import { navigation, settingsEntry, type NavigationEntry } from './navigation';
@@ -21,8 +23,39 @@ function NavItem({ entry, active }: { entry: NavigationEntry; active: boolean })
   );
 }
 
+/** The list's saved views, under 发票管理. */
+function SavedViewLinks() {
+  const { pathname, search } = useLocation();
+  const views = useViewStore((s) => s.views);
+  useEffect(() => {
+    void useViewStore.getState().fetchViews();
+  }, []);
+  if (views.length === 0) return null;
+  const current = pathname === '/invoices' ? new URLSearchParams(search).get('view') : null;
+  return (
+    <ul className="ml-6 space-y-0.5 border-l border-gray-200 pl-2" aria-label="保存的视图">
+      {views.map((v) => (
+        <li key={v.id}>
+          <Link
+            to={`/invoices?view=${v.id}`}
+            aria-current={current === String(v.id) ? 'page' : undefined}
+            className={cn(
+              'flex items-center gap-2 rounded-md px-2 py-1 text-sm',
+              current === String(v.id) ? 'bg-accent-50 text-accent-700' : 'text-gray-600 hover:bg-gray-200/60 hover:text-gray-900',
+            )}
+          >
+            <Bookmark size={13} aria-hidden className="shrink-0" />
+            <span className="truncate">{v.name}</span>
+            {v.pinned ? <Pin size={11} aria-label="已固定到仪表盘" className="ml-auto shrink-0 text-gray-400" /> : null}
+          </Link>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 export function Sidebar() {
-  const { pathname } = useLocation();
+  const { pathname, search } = useLocation();
   const [version, setVersion] = useState('');
 
   useEffect(() => {
@@ -49,7 +82,10 @@ export function Sidebar() {
       <div className="mx-4 h-px bg-gray-200" />
       <nav className="flex-1 space-y-1 px-3 py-4" aria-label="主导航">
         {navigation.map((entry) => (
-          <NavItem key={entry.href} entry={entry} active={pathname === entry.href} />
+          <div key={entry.href}>
+            <NavItem entry={entry} active={pathname === entry.href && !(entry.href === '/invoices' && new URLSearchParams(search).has('view'))} />
+            {entry.href === '/invoices' ? <SavedViewLinks /> : null}
+          </div>
         ))}
       </nav>
       <div className="border-t border-gray-200 px-3 py-3">

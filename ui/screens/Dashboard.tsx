@@ -1,3 +1,4 @@
+import { PinnedViews } from './dashboard/PinnedViews';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { FileText, Percent, Upload, Wallet } from 'lucide-react';
 import { Button, Card, CardContent, CardHeader, CardTitle } from '../components';
@@ -120,6 +121,7 @@ export function Dashboard() {
       {/* Below the xl width the split gets a row of its own, so no card has to squeeze its money. */}
       <UnclaimedLine invoices={invoices} />
       <IntakeLine refresh={invoices} />
+      <PinnedViews refresh={invoices} />
 
       <div className={generalTaxpayer ? 'grid grid-cols-3 gap-4 xl:grid-cols-5' : 'grid grid-cols-2 gap-4 xl:grid-cols-4'}>
         <KpiCard

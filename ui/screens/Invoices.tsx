@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { Archive, ArrowDown, ArrowUp, ArrowUpDown, Download, Keyboard, Upload } from 'lucide-react';
+import { Archive, ArrowDown, ArrowUp, ArrowUpDown, ClipboardCheck, Download, Keyboard, Upload } from 'lucide-react';
 import type { InvoiceRow, ListSortColumn } from '../../core/host/channels';
 import { Button, Checkbox, ReviewBadge, Select, cn } from '../components';
 import { PDFPreviewModal } from '../dialogs/PDFPreviewModal';
@@ -19,6 +19,8 @@ import { ListFilterRow, ListSearchRow } from './invoices/ListFilterBar';
 import { ListPager } from './invoices/ListPager';
 import { KeysDialog, useListKeys } from './invoices/listKeys';
 import { SelectionBar, useSelectedInView } from './invoices/SelectionBar';
+import { ViewControls } from './invoices/ViewControls';
+import { ReviewQueue } from './invoices/ReviewQueue';
 import { filtersActive, headerTicked, needsReview, nextSort, rangeToggle, setQueryOf, toggleHeader } from './invoiceList';
 
 const COLUMN_COUNT = 12;
@@ -112,6 +114,8 @@ export function Invoices() {
   const [claimTotal, setClaimTotal] = useState(0);
   const [trashOpen, setTrashOpen] = useState(false);
   const [keysOpen, setKeysOpen] = useState(false);
+  const [reviewOpen, setReviewOpen] = useState(false);
+  const [toReview, setToReview] = useState(0);
   const searchRef = useRef<HTMLInputElement>(null);
   // the row the keys act on, and the last box ticked (a shift-click ticks the run from it)
   const [cursor, setCursor] = useState(0);
@@ -145,6 +149,18 @@ export function Invoices() {
   const someTicked = !allTicked && pageIds.some((id) => selectedIds.includes(id));
   const narrowed = filtersActive(filters);
   const inView = useSelectedInView(selectedIds);
+
+  // how many are 待核对 in the whole store, for the 核对 button; again after every change
+  useEffect(() => {
+    let live = true;
+    api()
+      .invoice.list({ review: true, pageSize: 20 })
+      .then((answer) => live && setToReview(answer.count))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [result]);
   const row = Math.min(cursor, Math.max(0, rows.length - 1));
 
   useEffect(() => {
@@ -233,6 +249,10 @@ export function Invoices() {
       <div className="flex flex-wrap items-center gap-2">
         <ListSearchRow searchRef={searchRef} />
         <div className="ml-auto flex items-center gap-2">
+          <Button variant="secondary" disabled={toReview === 0} onClick={() => setReviewOpen(true)}>
+            <ClipboardCheck size={16} />
+            核对{toReview > 0 ? ` (${toReview})` : ''}
+          </Button>
           <Button variant="secondary" onClick={() => setTrashOpen(true)}>
             <Archive size={16} />
             回收站
@@ -251,6 +271,7 @@ export function Invoices() {
       <div className="flex flex-wrap items-center gap-2">
         <ListFilterRow />
         <div className="ml-auto flex items-center gap-2 text-sm">
+          <ViewControls />
           <Button variant="ghost" size="icon" aria-label="键盘快捷键" aria-keyshortcuts="?" title="键盘快捷键 (?)" onClick={() => setKeysOpen(true)}>
             <Keyboard size={16} />
           </Button>
@@ -435,6 +456,7 @@ export function Invoices() {
         }}
       />
       <KeysDialog open={keysOpen} onOpenChange={setKeysOpen} />
+      <ReviewQueue open={reviewOpen} onOpenChange={setReviewOpen} />
       <TrashDialog open={trashOpen} onOpenChange={setTrashOpen} />
       <CreateClaimDialog
         open={claimDialogOpen}

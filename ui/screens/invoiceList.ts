@@ -80,6 +80,31 @@ export interface ListSort {
 
 export const DEFAULT_SORT: ListSort = { sort: 'date', direction: 'desc' };
 
+/** A saved view's fields over the empty filter bar: only the fields it knows, and only as texts. */
+export function viewFilters(saved: Record<string, string> | null | undefined): ListFilters {
+  const out: ListFilters = { ...EMPTY_FILTERS };
+  // a field of fixed choices takes only one of them, so a damaged view cannot break the bar
+  const choices: Partial<Record<keyof ListFilters, readonly string[]>> = {
+    column: FILTER_COLUMNS.map((c) => c.value),
+    datePreset: DATE_PRESETS.map((d) => d.value),
+    invoiceType: TYPE_FILTERS.map((t) => t.value),
+    claim: ['all', 'unclaimed', 'draft', 'submitted', 'paid'],
+  };
+  for (const key of Object.keys(EMPTY_FILTERS) as (keyof ListFilters)[]) {
+    const value = saved?.[key];
+    if (typeof value !== 'string') continue;
+    if (choices[key] && !choices[key]!.includes(value)) continue;
+    (out as unknown as Record<string, string>)[key] = value;
+  }
+  return out;
+}
+
+export function viewSort(saved: { sort?: string; direction?: string } | null | undefined): ListSort {
+  const sorts: ListSortColumn[] = ['date', 'amount', 'total', 'seller', 'imported'];
+  const sort = sorts.find((s) => s === saved?.sort) ?? 'date';
+  return { sort, direction: saved?.direction === 'asc' ? 'asc' : 'desc' };
+}
+
 /** Whether anything narrows the list. */
 export function filtersActive(filters: ListFilters): boolean {
   return (Object.keys(EMPTY_FILTERS) as (keyof ListFilters)[]).some((key) => filters[key] !== EMPTY_FILTERS[key]);

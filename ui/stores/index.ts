@@ -5,3 +5,4 @@ export { getCurrentMonthRange } from './period';
 export { useNoticeStore, showNotice, type NoticeStore } from './noticeStore';
 export { useUndoStore, offerUndo, type UndoStore } from './undoStore';
 export { useListStore, type ListStore } from './listStore';
+export { useViewStore, type ViewStore } from './viewStore';

@@ -23,6 +23,8 @@ export interface ListStore {
   setSort: (sort: ListSort) => void;
   setPage: (page: number) => void;
   setPageSize: (pageSize: number) => void;
+  /** A saved view: its filters and order at once, from page 1. */
+  applyView: (filters: ListFilters, sort: ListSort) => void;
   fetchPage: () => Promise<void>;
 }
 
@@ -60,6 +62,10 @@ export const useListStore = create<ListStore>()((set, get) => ({
   },
   setPageSize: (pageSize) => {
     set({ pageSize, page: 1 });
+    void get().fetchPage();
+  },
+  applyView: (filters, sort) => {
+    set({ filters, sort, page: 1 });
     void get().fetchPage();
   },
 
