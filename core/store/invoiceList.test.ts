@@ -203,6 +203,7 @@ describe('the invoice list query on 10,000 stored invoices', () => {
     expect(answer.pages).toBe(Math.max(1, Math.ceil(want.length / 20)));
     expect(answer.rows.map((r) => r.id)).toEqual(want.slice(0, 20).map((s) => s.id));
     expect(await invoiceListSums(query)).toEqual(sumsOf(want));
+    expect(await listInvoices({ ...query, countOnly: true })).toMatchObject({ rows: [], ...sumsOf(want) });
   });
 
   it('serves page 1 for page 0 or junk, the last page past the end, and 20 rows for a size it does not offer', async () => {

@@ -34,6 +34,8 @@ export interface InvoiceListQuery {
   ids?: number[] | null;
   sort?: ListSortColumn | null;
   direction?: 'asc' | 'desc' | null;
+  /** The count and sums alone, no rows (a button's count, a selection's sums). */
+  countOnly?: boolean | null;
   /** From 1; past the last page the last page is served. */
   page?: number | null;
   pageSize?: number | null;
@@ -256,10 +258,10 @@ export async function listInvoices(query: InvoiceListQuery = {}): Promise<Invoic
   const page = Math.min(Math.max(1, asked), pages);
   const limits = sql` LIMIT ${pageSize} OFFSET ${(page - 1) * pageSize}`;
   const rows = (
-    ids === null
-      ? (await sql`${sql.raw(ROW_SELECT)}${whereSql(where)}${orderOf(q)}${limits}`.execute(db)).rows
-      : ids.length === 0
-        ? []
+    q.countOnly === true || ids?.length === 0
+      ? []
+      : ids === null
+        ? (await sql`${sql.raw(ROW_SELECT)}${whereSql(where)}${orderOf(q)}${limits}`.execute(db)).rows
         : (await sql`${sql.raw(ROW_SELECT)} WHERE i.id IN ${idList(ids)}${orderOf(q)}${limits}`.execute(db)).rows
   ) as (InvoiceRow & { provenance?: unknown })[];
   // where each value was read serves the merge alone; the page never shows it

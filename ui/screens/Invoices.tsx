@@ -154,7 +154,7 @@ export function Invoices() {
   useEffect(() => {
     let live = true;
     api()
-      .invoice.list({ review: true, pageSize: 20 })
+      .invoice.list({ review: true, countOnly: true })
       .then((answer) => live && setToReview(answer.count))
       .catch(() => {});
     return () => {
@@ -239,7 +239,7 @@ export function Invoices() {
   });
 
   const openClaimDialog = async () => {
-    const sums = await api().invoice.list({ ids: selectedIds, pageSize: 20 });
+    const sums = await api().invoice.list({ ids: selectedIds, countOnly: true });
     setClaimTotal(sums.total);
     setClaimDialogOpen(true);
   };

@@ -13,7 +13,7 @@ function PinnedView({ view, refresh }: { view: SavedView; refresh: unknown }) {
   useEffect(() => {
     let live = true;
     api()
-      .invoice.list({ ...setQueryOf(viewFilters(view.filters), viewSort(view.sort)), pageSize: 20 })
+      .invoice.list({ ...setQueryOf(viewFilters(view.filters), viewSort(view.sort)), countOnly: true })
       .then((answer) => live && setSums({ count: answer.count, total: answer.total }))
       .catch(() => live && setSums(null));
     return () => {

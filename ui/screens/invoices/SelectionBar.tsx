@@ -23,7 +23,7 @@ export function useSelectedInView(selectedIds: number[]): number | null {
       return;
     }
     api()
-      .invoice.list({ ...setQueryOf(filters, sort), ids: selectedIds, pageSize: 20 })
+      .invoice.list({ ...setQueryOf(filters, sort), ids: selectedIds, countOnly: true })
       .then((answer) => current && setInView(answer.count))
       .catch(() => current && setInView(null));
     return () => {
