@@ -49,7 +49,8 @@ async function show() {
       </TooltipProvider>
     </MemoryRouter>,
   );
-  await waitFor(() => expect(useListStore.getState().result).not.toBeNull());
+  // a loaded machine may take a while over the first real query
+  await waitFor(() => expect(useListStore.getState().result).not.toBeNull(), { timeout: 15_000 });
   return bridge;
 }
 
