@@ -41,7 +41,7 @@ beforeAll(async () => {
   const { addInvoiceBatch } = await import('../core/store/invoices');
   const { initDatabase } = await import('../core/store/database');
   initDatabase();
-  expect(addInvoiceBatch(seedRecords())).toMatchObject({ inserted: 40 });
+  expect(await addInvoiceBatch(seedRecords())).toMatchObject({ inserted: 40 });
   run.page.on('dialog', (dialog) => void dialog.accept());
   await run.page.goto(run.url);
   await run.page.getByRole('link', { name: '发票管理', exact: true }).click();

@@ -1,7 +1,7 @@
 // Saved views of the invoice list: a filter and an order kept under a name, shown in the sidebar
 // and, when pinned, on the dashboard. Kept as one JSON value in app_settings, so older databases
 // need nothing added; the page's filter fields are stored as the texts it sent, within limits.
-import { getDb, statement } from './database';
+import { store, writeTransaction, type Store } from './engine';
 
 export interface SavedView {
   id: number;
@@ -32,8 +32,8 @@ export const VIEW_MESSAGES = {
   notFound: '视图不存在',
 } as const;
 
-function read(): SavedView[] {
-  const row = statement('SELECT value FROM app_settings WHERE key = ?').get(KEY) as { value: string | null } | undefined;
+async function read(q: Store): Promise<SavedView[]> {
+  const row = await q.selectFrom('app_settings').select('value').where('key', '=', KEY).executeTakeFirst();
   if (!row?.value) return [];
   try {
     const list = JSON.parse(row.value) as unknown;
@@ -43,8 +43,12 @@ function read(): SavedView[] {
   }
 }
 
-function write(views: SavedView[]): void {
-  statement('INSERT INTO app_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(KEY, JSON.stringify(views));
+async function write(q: Store, views: SavedView[]): Promise<void> {
+  await q
+    .insertInto('app_settings')
+    .values({ key: KEY, value: JSON.stringify(views) })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: (eb) => eb.ref('excluded.value') }))
+    .execute();
 }
 
 function cleanFilters(filters: unknown): Record<string, string> {
@@ -61,58 +65,48 @@ function cleanSort(sort: unknown): SavedView['sort'] {
   return { sort: typeof s.sort === 'string' && SORTS.has(s.sort) ? s.sort : 'date', direction: s.direction === 'asc' ? 'asc' : 'desc' };
 }
 
-export function listViews(): SavedView[] {
-  getDb();
-  return read();
+export async function listViews(): Promise<SavedView[]> {
+  return read(store());
 }
 
 /** Saves a view; a view of the same name is replaced (and keeps its place and pin). */
-export function saveView(name: unknown, filters: unknown, sort: unknown): SavedViewResult {
-  const db = getDb();
+export async function saveView(name: unknown, filters: unknown, sort: unknown): Promise<SavedViewResult> {
   const title = typeof name === 'string' ? name.trim() : '';
   if (!title) return { success: false, error: VIEW_MESSAGES.noName };
   if ([...title].length > MAX_NAME) return { success: false, error: VIEW_MESSAGES.longName };
-  return db
-    .transaction((): SavedViewResult => {
-      const views = read();
-      const same = views.find((v) => v.name === title);
-      if (!same && views.length >= MAX_VIEWS) return { success: false, error: VIEW_MESSAGES.tooMany };
-      const view: SavedView = {
-        id: same?.id ?? Math.max(0, ...views.map((v) => v.id)) + 1,
-        name: title,
-        filters: cleanFilters(filters),
-        sort: cleanSort(sort),
-        pinned: same?.pinned ?? false,
-      };
-      write(same ? views.map((v) => (v.id === view.id ? view : v)) : [...views, view]);
-      return { success: true, view };
-    })
-    .immediate();
+  return writeTransaction(async (tx): Promise<SavedViewResult> => {
+    const views = await read(tx);
+    const same = views.find((v) => v.name === title);
+    if (!same && views.length >= MAX_VIEWS) return { success: false, error: VIEW_MESSAGES.tooMany };
+    const view: SavedView = {
+      id: same?.id ?? Math.max(0, ...views.map((v) => v.id)) + 1,
+      name: title,
+      filters: cleanFilters(filters),
+      sort: cleanSort(sort),
+      pinned: same?.pinned ?? false,
+    };
+    await write(tx, same ? views.map((v) => (v.id === view.id ? view : v)) : [...views, view]);
+    return { success: true, view };
+  });
 }
 
-export function deleteView(id: unknown): SavedViewResult {
-  const db = getDb();
-  return db
-    .transaction((): SavedViewResult => {
-      const views = read();
-      if (!views.some((v) => v.id === id)) return { success: false, error: VIEW_MESSAGES.notFound };
-      write(views.filter((v) => v.id !== id));
-      return { success: true };
-    })
-    .immediate();
+export async function deleteView(id: unknown): Promise<SavedViewResult> {
+  return writeTransaction(async (tx): Promise<SavedViewResult> => {
+    const views = await read(tx);
+    if (!views.some((v) => v.id === id)) return { success: false, error: VIEW_MESSAGES.notFound };
+    await write(tx, views.filter((v) => v.id !== id));
+    return { success: true };
+  });
 }
 
 /** Pinned views are shown on the dashboard with their count and sum. */
-export function pinView(id: unknown, pinned: unknown): SavedViewResult {
-  const db = getDb();
-  return db
-    .transaction((): SavedViewResult => {
-      const views = read();
-      const view = views.find((v) => v.id === id);
-      if (!view) return { success: false, error: VIEW_MESSAGES.notFound };
-      const next = { ...view, pinned: pinned === true };
-      write(views.map((v) => (v.id === next.id ? next : v)));
-      return { success: true, view: next };
-    })
-    .immediate();
+export async function pinView(id: unknown, pinned: unknown): Promise<SavedViewResult> {
+  return writeTransaction(async (tx): Promise<SavedViewResult> => {
+    const views = await read(tx);
+    const view = views.find((v) => v.id === id);
+    if (!view) return { success: false, error: VIEW_MESSAGES.notFound };
+    const next = { ...view, pinned: pinned === true };
+    await write(tx, views.map((v) => (v.id === next.id ? next : v)));
+    return { success: true, view: next };
+  });
 }
