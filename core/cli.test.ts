@@ -16,6 +16,7 @@ const EVERY_USAGE = [
   '  quillary verify-files',
   '  quillary archive --out DIR',
   '  quillary claim new --title T [--claimant NAME] [--purpose TEXT] INVOICE_ID... | list | submit|pay|return|reopen ID | pack ID [--per-page 1|2|4] [--out FILE]',
+  '  quillary migrate --to postgres://user@host/db | --from postgres://user@host/db',
   '  quillary mail add --host H [--port P] --user U --password-file F [--tls implicit|starttls|off] [--folder INBOX] | mail list | mail check',
 ].join('\n');
 

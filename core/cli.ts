@@ -20,6 +20,7 @@ const commands: Record<string, () => Promise<Command>> = {
   archive: async () => (await import('./commands/history')).runArchive,
   claim: async () => (await import('./commands/claim')).run,
   mail: async () => (await import('./commands/mail')).run,
+  migrate: async () => (await import('./commands/migrate')).run,
 };
 
 export async function main(argv: string[]): Promise<number> {

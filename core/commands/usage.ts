@@ -11,6 +11,7 @@ export const COMMAND_USAGE = {
   'verify-files': 'quillary verify-files',
   archive: 'quillary archive --out DIR',
   claim: 'quillary claim new --title T [--claimant NAME] [--purpose TEXT] INVOICE_ID... | list | submit|pay|return|reopen ID | pack ID [--per-page 1|2|4] [--out FILE]',
+  migrate: 'quillary migrate --to postgres://user@host/db | --from postgres://user@host/db',
   mail: 'quillary mail add --host H [--port P] --user U --password-file F [--tls implicit|starttls|off] [--folder INBOX] | mail list | mail check',
 } as const;
 

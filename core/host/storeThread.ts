@@ -97,6 +97,11 @@ export class StoreThread {
     });
   }
 
+  /** Starts the thread ahead of its first task, so the first list or sums do not wait for it to load. */
+  warm(): void {
+    if (engineKind() === 'sqlite') this.start();
+  }
+
   /** The invoice list as JSON text, handed over in slices as they are read. */
   async listJson(filters: InvoiceFilters | null | undefined, onChunk: (chunk: string) => void): Promise<void> {
     await this.run(

@@ -27,7 +27,7 @@ import {
   type Transaction,
   type TransactionSettings,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { bindValue, databaseDamage, getDb, holdForTransaction } from './database';
 import { ADDED_COLUMNS, NOW_SQL, columnSql, PRESET_CATEGORIES, SCHEMA_VERSION, SPEED_INDEXES, TABLES, indexSql, schemaSql, type EngineKind } from './schema';
 import type { StoreDb } from './tables';
@@ -180,12 +180,14 @@ const NUMERIC_OID = 1700;
 
 // pg hands counts (bigint) and numeric as strings: parsed here, once. numeric(14,2) money and
 // counts below 2^53 are exact as numbers.
-const TYPE_PARSERS = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
-    if (oid === INT8_OID || oid === NUMERIC_OID) return (value: string) => (value === null ? null : Number(value));
-    return format === undefined ? pg.types.getTypeParser(oid) : pg.types.getTypeParser(oid, format);
-  }) as typeof pg.types.getTypeParser,
-};
+function typeParsers(types: typeof pg.types) {
+  return {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+      if (oid === INT8_OID || oid === NUMERIC_OID) return (value: string) => (value === null ? null : Number(value));
+      return format === undefined ? types.getTypeParser(oid) : types.getTypeParser(oid, format);
+    }) as typeof pg.types.getTypeParser,
+  };
+}
 
 /** The server named by a URL (or by the PG* variables when none), without its password. */
 export function shownServer(url?: string): string {
@@ -221,10 +223,32 @@ const WRITE_LOCK_KEY = 0x5155494c; // "QUIL"
  */
 export async function openServerStore(url?: string): Promise<void> {
   await closeServerStore();
+  const opened = await connectServer(url);
+  console.log(`[Database] 使用数据库服务器: ${opened.shown}`);
+  server = { db: opened.db, pool: opened.pool, shown: opened.shown };
+}
+
+export interface ServerConnection {
+  db: Store;
+  pool: pg.Pool;
+  shown: string;
+  /** Runs `fn` in `tx` after taking the writers' lock every Quillary host on the server takes. */
+  locked<T>(tx: Tx, fn: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/**
+ * A connection of its own to a PostgreSQL server (a URL, else the PG* variables as pg reads them),
+ * its schema brought to this version; the process's store stays as it is. An unreachable server
+ * throws a message naming it, without its password.
+ */
+export async function connectServer(url?: string): Promise<ServerConnection> {
   const shown = shownServer(url);
   // a URL of the scheme alone leaves everything to the PG* variables
   const given = url && !/^postgres(ql)?:\/\/$/i.test(url) ? url : undefined;
-  const pool = new pg.Pool({ ...(given ? { connectionString: given } : {}), max: 10, types: TYPE_PARSERS });
+  // loaded only when a server is used: the file's store never pays for it
+  const { default: pgModule } = await import('pg');
+  const pool = new pgModule.Pool({ ...(given ? { connectionString: given } : {}), max: 10, types: typeParsers(pgModule.types) });
   // an idle client that loses the server must not take the process down
   pool.on('error', (err) => console.error('[Database] 数据库服务器连接中断:', err.message));
   const db = new Kysely<StoreDb>({ dialect: new PostgresDialect({ pool }) });
@@ -235,8 +259,16 @@ export async function openServerStore(url?: string): Promise<void> {
     const message = err instanceof Error ? err.message : String(err);
     throw new Error(`无法使用数据库服务器 ${shown}：${message}`, { cause: err });
   }
-  console.log(`[Database] 使用数据库服务器: ${shown}`);
-  server = { db, pool, shown };
+  return {
+    db,
+    pool,
+    shown,
+    async locked(tx, fn) {
+      await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK_KEY})`.execute(tx);
+      return fn();
+    },
+    close: () => db.destroy(),
+  };
 }
 
 export async function closeServerStore(): Promise<void> {
@@ -247,7 +279,7 @@ export async function closeServerStore(): Promise<void> {
 
 async function serverColumns(q: Store, table: string): Promise<Set<string>> {
   const rows = await sql<{ column_name: string }>`SELECT column_name FROM information_schema.columns
-    WHERE table_schema = current_schema() AND table_name = ${table}`.execute(q);
+    WHERE table_schema = current_schema() AND table_name = ${table} ORDER BY ordinal_position`.execute(q);
   return new Set(rows.rows.map((r) => r.column_name));
 }
 
@@ -367,8 +399,13 @@ export function valueText(column: string): RawBuilder<string | null> {
 }
 
 /** The columns a table has in the open store. */
-export async function columnsOf(q: Store, table: string): Promise<Set<string>> {
-  if (engineKind() === 'postgres') return serverColumns(q, table);
+export function columnsOf(q: Store, table: string): Promise<Set<string>> {
+  return columnsIn(q, engineKind(), table);
+}
+
+/** The columns a table has in a store of the given engine, in the table's order. */
+export async function columnsIn(q: Store, kind: EngineKind, table: string): Promise<Set<string>> {
+  if (kind === 'postgres') return serverColumns(q, table);
   const rows = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(q);
   return new Set(rows.rows.map((r) => r.name));
 }
@@ -392,14 +429,32 @@ export function byCodePoint(column: string): RawBuilder<string> {
 }
 
 /**
- * After rows were written with their own ids, the server's id counter is moved past them, so the
- * next new row does not take one of them (SQLite's AUTOINCREMENT does so by itself).
+ * After rows were written with their own ids, the id counter is moved past every id the table has
+ * given out, so a new row takes none of them: for invoices that includes those in the 回收站 and
+ * in the history, which a restore or an undo brings back under their own id.
  */
-export async function syncIdentity(q: Store, table: string): Promise<void> {
-  if (engineKind() !== 'postgres') return;
-  await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), GREATEST((SELECT COALESCE(MAX(id), 0) FROM ${sql.table(table)}), 1), (SELECT COUNT(*) > 0 FROM ${sql.table(table)}))`.execute(q);
+export function syncIdentity(q: Store, table: string): Promise<void> {
+  return syncIdentityIn(q, engineKind(), table);
 }
 
+function usedIds(table: string): RawBuilder<number> {
+  const own = sql<number>`(SELECT COALESCE(MAX(id), 0) FROM ${sql.table(table)})`;
+  if (table !== 'invoices') return own;
+  return sql<number>`(SELECT MAX(n) FROM (SELECT ${own} AS n UNION ALL SELECT COALESCE(MAX(invoice_id), 0) FROM invoice_trash
+    UNION ALL SELECT COALESCE(MAX(invoice_id), 0) FROM invoice_history) used)`;
+}
+
+export async function syncIdentityIn(q: Store, kind: EngineKind, table: string): Promise<void> {
+  const used = Number((await sql<{ n: number }>`SELECT ${usedIds(table)} AS n`.execute(q)).rows[0]?.n ?? 0);
+  if (kind === 'postgres') {
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), ${Math.max(used, 1)}, ${used > 0})`.execute(q);
+    return;
+  }
+  // SQLite's AUTOINCREMENT counter: never lowered
+  const row = (await sql<{ seq: number }>`SELECT seq FROM sqlite_sequence WHERE name = ${table}`.execute(q)).rows[0];
+  if (!row) await sql`INSERT INTO sqlite_sequence (name, seq) VALUES (${table}, ${used})`.execute(q);
+  else if (Number(row.seq) < used) await sql`UPDATE sqlite_sequence SET seq = ${used} WHERE name = ${table}`.execute(q);
+}
 
 /** Where `needle` first occurs in `haystack`, from 1; 0 when it does not (SQLite's instr, PostgreSQL's strpos). */
 export function position(haystack: RawBuilder<unknown>, needle: unknown): RawBuilder<number> {

@@ -369,6 +369,8 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
 
   const base = `http://127.0.0.1:${port}/`;
   const url = `${base}?token=${token}`;
+  // the store thread loads while the page does, so the first list or sums do not wait for it
+  if (useDatabase) storeThread().warm();
   if (options.announce !== false) console.log(`Quillary running at ${url}`);
   if (options.open) {
     const { openAppWindow } = await import('./browser');
