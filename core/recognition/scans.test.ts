@@ -82,21 +82,24 @@ describe.skipIf(!hasLanguageData || !hasPdftoppm)('generated paper scans', () =>
   });
 });
 
-describe.skipIf(!hasLanguageData || !hasPdftoppm)('paper scanned turned or skewed', () => {
+describe.skipIf(!hasLanguageData || !hasPdftoppm)('paper scanned turned, skewed, tinted or faxed', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-scan-turned-'));
   let cases: ConditionCase[] = [];
   beforeAll(async () => {
-    cases = await writeConditionScans(dir, PAPER_INVOICES.filter((inv) => inv.file === 'paper-hotel-6.pdf'), ['turned-90', 'turned-180', 'turned-270', 'skew']);
+    cases = await writeConditionScans(dir, PAPER_INVOICES.filter((inv) => inv.file === 'paper-hotel-6.pdf'), ['turned-90', 'turned-180', 'turned-270', 'skew', 'guilloche-blue', 'fax']);
   }, 60_000);
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  // read as drawn, a turned page gives a few signs; a 3–8° lean loses names and ids
+  // read as drawn, a turned page gives a few signs; a 3–8° lean loses names and ids; a guilloche
+  // ground the whole page
   const FIELDS = [...KEY, 'buyer_name', 'buyer_tax_id', 'seller_name', 'seller_tax_id'];
   it.each([
     ['turned-90', '已顺时针旋转 270°'],
     ['turned-180', '已顺时针旋转 180°'],
     ['turned-270', '已顺时针旋转 90°'],
     ['skew', null],
+    ['guilloche-blue', null],
+    ['fax', null],
   ] as const)('a page %s reads as the upright one', OCR_TIMEOUT, async (condition, turnLog) => {
     const scan = cases.find((c) => c.condition === condition)!;
     const result = await parseInvoicePDF(scan.file);

@@ -9,6 +9,7 @@ import { installPdfRenderEnvironment, loadPdfjs, openPdfDocument, type PDFDocume
 import { baseName } from '../text';
 import type { ParseLogger } from '../types';
 import { encodePpm, rememberPixels } from './crops';
+import { clearBusyGround, cleanTwoTone, isTwoTone, removeTints } from './paperNoise';
 import { cleanPageImage, cleansPixels, fittedScale, measureSkew, scaleForPicture, type OcrImageOptions } from './pixels';
 
 /** The page image that reads best for its cost on scans at 150 and 300 dpi (bench/scans.bench.ts). */
@@ -42,6 +43,21 @@ export function renderInPrivateFolder(filePath: string, logger: ParseLogger): Bu
 }
 
 
+/**
+ * Clears what lies on the paper besides the print, before anything measures the page: a tinted
+ * ground (guilloche) becomes paper, and a 1-bit picture (a fax) loses the specks of the line.
+ */
+function cleanPaper(context: CanvasRenderingContext2D, width: number, height: number, oneBit: boolean): void {
+  const pixels = context.getImageData(0, 0, width, height);
+  const image = { data: pixels.data, width, height };
+  const tinted = removeTints(image) > 0;
+  // the tint's lines that JPEG left nearly grey go with the rest of a tinted ground
+  if (tinted) clearBusyGround(image);
+  const twoTone = oneBit && isTwoTone(image);
+  if (twoTone) cleanTwoTone(image);
+  if (tinted || twoTone) context.putImageData(pixels, 0, 0);
+}
+
 interface PageCanvas {
   canvas: unknown;
   context: CanvasRenderingContext2D;
@@ -51,12 +67,12 @@ interface PageCanvas {
  * Pixels per PDF unit of the picture that covers most of the page (a scan, or a photo), or null
  * when no picture covers half of it.
  */
-async function pictureDensity(page: PDFPageProxy, pageArea: number): Promise<number | null> {
+async function pictureOf(page: PDFPageProxy, pageArea: number): Promise<{ density: number; oneBit: boolean } | null> {
   const { OPS } = await loadPdfjs();
   const { fnArray, argsArray } = await page.getOperatorList();
   const stack: number[][] = [];
   let m = [1, 0, 0, 1, 0, 0];
-  let best: { area: number; density: number } | null = null;
+  let best: { area: number; density: number; name: string } | null = null;
   for (let i = 0; i < fnArray.length; i++) {
     const fn = fnArray[i];
     const args = argsArray[i] as unknown[];
@@ -67,17 +83,28 @@ async function pictureDensity(page: PDFPageProxy, pageArea: number): Promise<num
       m = [m[0]! * a! + m[2]! * b!, m[1]! * a! + m[3]! * b!, m[0]! * c! + m[2]! * d!, m[1]! * c! + m[3]! * d!, m[0]! * e! + m[2]! * f! + m[4]!, m[1]! * e! + m[3]! * f! + m[5]!];
     } else if (fn === OPS.paintImageXObject) {
       // drawn into the unit square: its sides on the page are the lengths of the matrix's columns
-      const [, w, h] = args as [string, number, number];
+      const [name, w, h] = args as [string, number, number];
       const across = Math.hypot(m[0]!, m[1]!);
       const down = Math.hypot(m[2]!, m[3]!);
       const area = across * down;
       if (area >= pageArea / 2 && across > 0 && down > 0 && (!best || area > best.area)) {
-        best = { area, density: Math.min(w / across, h / down) };
+        best = { area, density: Math.min(w / across, h / down), name };
       }
     }
   }
-  return best?.density ?? null;
+  if (!best) return null;
+  // the decoded picture, once the operator list has been read: a fax or a 1-bit scan is of kind 1
+  let kind: unknown;
+  try {
+    kind = (page.objs.get(best.name) as { kind?: unknown } | null)?.kind;
+  } catch {
+    kind = undefined;
+  }
+  return { density: best.density, oneBit: kind === ONE_BIT_GREY };
 }
+
+// pdf.js's ImageKind.GRAYSCALE_1BPP
+const ONE_BIT_GREY = 1;
 
 /**
  * Page 1 as PPM bytes, drawn by pdf.js onto a canvas from its own canvas library at the scale of
@@ -102,7 +129,8 @@ export async function drawFirstPage(
     const page = await doc.getPage(1);
     try {
       const unit = page.getViewport({ scale: 1 });
-      const wanted = options.upscale ? scaleForPicture(options, await pictureDensity(page, unit.width * unit.height)) : options.scale;
+      const picture = await pictureOf(page, unit.width * unit.height);
+      const wanted = options.upscale ? scaleForPicture(options, picture?.density ?? null) : options.scale;
       const scale = fittedScale(unit.width, unit.height, wanted);
       // pdf.js turns by the page's own /Rotate; a turn found by reading comes on top
       const viewport = page.getViewport({ scale, rotation: (page.rotate + (options.turn ?? 0)) % 360 });
@@ -114,6 +142,7 @@ export async function drawFirstPage(
       context.fillStyle = '#ffffff';
       context.fillRect(0, 0, width, height);
       await page.render({ canvas: canvas as unknown as HTMLCanvasElement, canvasContext: context, viewport }).promise;
+      cleanPaper(context, width, height, picture?.oneBit === true);
       if (options.deskew) {
         const skew = measureSkew(context.getImageData(0, 0, width, height));
         if (Math.abs(skew) >= MIN_DESKEW_DEGREES) {

@@ -133,8 +133,13 @@ describe('party step', () => {
     expect(r).toEqual({ buyer_name: '西安曲江文旅发展有限公司', seller_name: '陕西新华书店有限公司', ...ids, logs: expect.anything() });
   });
 
-  it("puts the one name read on its label's side when OCR misread the other side's label", () => {
-    const r = parties('有名称:上海浦江文化传媒有限公司 is 各称: LER SERRAS)\n统一社会信用代码/纳税人识别号: 91310115MA1H9P3Q2R 统一社会信用代码/纳税人识别号: 913101151322048571');
+  it.each([
+    ['有名称:上海浦江文化传媒有限公司 is 各称: LER SERRAS)'],
+    // its own label misread, the other side's read (a seal over the seller block)
+    ['各称:上海浦江文化传媒有限公司 4h 名称 PNEMBESARS ERAS'],
+    ['UO :上海浦江文化传媒有限公司 = 名称: WRIRESEHARAR'],
+  ])("puts the one name read on its label's side when OCR misread a label: %s", (nameLine) => {
+    const r = parties(`${nameLine}\n统一社会信用代码/纳税人识别号: 91310115MA1H9P3Q2R 统一社会信用代码/纳税人识别号: 913101151322048571`);
     expect(r).toMatchObject({ buyer_name: '上海浦江文化传媒有限公司', buyer_tax_id: '91310115MA1H9P3Q2R', seller_tax_id: '913101151322048571' });
     expect(r.seller_name).toBeUndefined();
   });

@@ -98,14 +98,17 @@ function nameColumn(lines: string[], name: string): number | undefined {
     const at = flat.indexOf(name);
     if (at < 0) continue;
     let labels = [...flat.matchAll(/名称/g)].map((m) => m.index);
-    // OCR misreads the label's first character (各称, 石称), rarely its 称 and colon
-    if (labels.length !== 2) labels = [...flat.matchAll(/.称[:：]/g)].map((m) => m.index);
+    // OCR misreads the label's first character (各称, 石称), rarely its 称 and colon; one of
+    // the two labels may be misread and the other not
+    if (labels.length !== 2) labels = [...flat.matchAll(/名称|.称[:：]/g)].map((m) => m.index);
     if (labels.length === 0 && !flat.includes('称')) {
       // both labels read as signs: a name that opens a long line is the left column's, the buyer's
       const rest = flat.length - at - name.length;
       if (at <= 3 && rest >= 12) return 0;
       if (at >= 12 && rest <= 3) return 1;
     }
+    // the one label read stands after the name: the name is the left column's
+    if (labels.length === 1 && labels[0]! >= at + name.length) return 0;
     if (labels.length !== 2) return undefined;
     const before = labels.filter((l) => l < at).length;
     return before === 0 ? undefined : before - 1;
