@@ -14,6 +14,8 @@ const KINDS: { kind: string; is: (flat: string) => boolean }[] = [
   },
   { kind: '缴款通知', is: (flat) => /(?:缴款|缴费|付款|催款)通知/.test(flat) },
   { kind: '对账单', is: (flat) => /对账单|(?:账户|交易)明细/.test(flat) },
+  // the ride-hailing trip list that comes with a taxi invoice: its trips sum to the invoice's total
+  { kind: '网约车行程单', is: (flat) => flat.includes('行程单') && (flat.includes('上车时间') || (flat.includes('起点') && flat.includes('终点'))) },
 ];
 
 /** The words that open the reason a user is told; the kind follows them. */

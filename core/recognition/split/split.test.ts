@@ -72,6 +72,18 @@ describe.skipIf(!hasFont)('a bundle PDF', () => {
     expect(all.every((o) => o.result!.file_path === file && o.result!.pages === o.pages)).toBe(true);
   }, 30000);
 
+  it('keeps a ride-hailing trip list with the invoice before it: one record, its total once', async () => {
+    const file = path.join(dataDir(), 'with-trips.pdf');
+    const [first, , last] = BUNDLE_INVOICES;
+    const trips = ['示例出行-行程单 TRIP TABLE', '共1笔行程，合计135.60元', '序号 车型 上车时间 城市 起点 终点 金额[元]', '1 快车 2025-05-06 08:12 深圳市 科技园 宝安机场 135.60'];
+    fs.writeFileSync(file, await bundlePdf([{ invoice: first! }, { lines: trips }, { invoice: last! }]));
+    const all = outcomeInvoices(await recogniseFile(file));
+    expect(all.map((o) => [o.pages, o.result?.invoice_number, o.result?.total])).toEqual([
+      ['1-2', first!.number, 135.6],
+      ['3', last!.number, 214.7],
+    ]);
+  }, 30000);
+
   it('asks for a look when the list totals disagree with the invoice', async () => {
     const file = path.join(dataDir(), 'disagreeing.pdf');
     const [first, listed] = BUNDLE_INVOICES;
