@@ -3,10 +3,9 @@
 import path from 'node:path';
 import { exportToFile, generateDefaultFilename } from '../export/exporter';
 import { isCalendarDate } from '../shared/calendar';
-import { LIVE_DATABASE_MESSAGE, isLiveDatabase } from '../store/backup';
-import { closeDatabase, databaseDamage, getDatabasePath, initDatabase } from '../store/database';
 import { iterateInvoices } from '../store/invoices';
 import { usage } from './usage';
+import { writeWorkbookFromStore } from './workbookOut';
 
 const USAGE = usage('export');
 
@@ -60,25 +59,5 @@ export async function run(args: string[]): Promise<number> {
   }
 
   const target = path.resolve(options.out ?? generateDefaultFilename());
-  // Standard output carries the workbook's path and nothing else, so scripts can take it.
-  const log = console.log;
-  console.log = (...parts: unknown[]) => console.error(...parts);
-  try {
-    initDatabase({ readonly: true });
-    const damage = databaseDamage();
-    if (damage) {
-      console.error(`[Export] 导出失败: ${damage.message}`);
-      return 1;
-    }
-    if (isLiveDatabase(target, getDatabasePath())) throw new Error(LIVE_DATABASE_MESSAGE);
-    await exportToFile(iterateInvoices({ startDate: options.from, endDate: options.to }), {}, target);
-    log(target);
-    return 0;
-  } catch (err) {
-    console.error(`[Export] 导出失败: ${err instanceof Error ? err.message : String(err)}`);
-    return 1;
-  } finally {
-    console.log = log;
-    closeDatabase();
-  }
+  return writeWorkbookFromStore(target, (file) => exportToFile(iterateInvoices({ startDate: options.from, endDate: options.to }), {}, file));
 }

@@ -2,10 +2,9 @@
 // same records and sums as the 进项 screen, written without a dialog.
 import path from 'node:path';
 import { ledgerFileName, writeLedger } from '../export/ledger';
-import { LIVE_DATABASE_MESSAGE, isLiveDatabase } from '../store/backup';
-import { closeDatabase, databaseDamage, getDatabasePath, initDatabase } from '../store/database';
 import { getInputTaxPeriod, isPeriod } from '../store/inputTax';
 import { usage } from './usage';
+import { writeWorkbookFromStore } from './workbookOut';
 
 const USAGE = usage('tax');
 
@@ -45,27 +44,9 @@ export async function run(args: string[]): Promise<number> {
     return 2;
   }
   const target = path.resolve(options.out ?? ledgerFileName(options.period));
-  // Standard output carries the workbook's path and nothing else, so scripts can take it.
-  const log = console.log;
-  console.log = (...parts: unknown[]) => console.error(...parts);
-  try {
-    initDatabase({ readonly: true });
-    const damage = databaseDamage();
-    if (damage) {
-      console.error(`[Export] 导出失败: ${damage.message}`);
-      return 1;
-    }
-    if (isLiveDatabase(target, getDatabasePath())) throw new Error(LIVE_DATABASE_MESSAGE);
+  return writeWorkbookFromStore(target, async (file) => {
     const data = await getInputTaxPeriod(options.period);
     if ('error' in data) throw new Error(data.error);
-    await writeLedger(data, target);
-    log(target);
-    return 0;
-  } catch (err) {
-    console.error(`[Export] 导出失败: ${err instanceof Error ? err.message : String(err)}`);
-    return 1;
-  } finally {
-    console.log = log;
-    closeDatabase();
-  }
+    await writeLedger(data, file);
+  });
 }
